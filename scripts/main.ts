@@ -1,0 +1,94 @@
+/**
+ * The browser entry: reads the deployment settings, loads what the deployment asks for (analytics, the Google
+ * Maps script, the phone bridge), builds the real platform, makes the app and links the page.
+ */
+import '../styles/main.css';
+import { readDeploymentSettings, type DeploymentSettings } from './shell/deployment';
+import { createBrowserPlatform } from './shell/browser/index';
+import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
+import { createVorrandApp } from './shell/vorrandApp';
+import { mountVorrand } from './shell/mount';
+import type { Geocoder } from './shell/platform';
+
+type Globals = Window & {
+  dataLayer?: unknown[];
+  gtag?: (...args: unknown[]) => void;
+  google?: GoogleMapsGlobal;
+  [callback: string]: unknown;
+};
+const win = window as unknown as Globals;
+
+function loadScript(src: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const script = document.createElement('script');
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    script.src = src;
+    script.async = true;
+    script.onload = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    script.onerror = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    document.head.appendChild(script);
+  });
+}
+
+async function readSettings(): Promise<DeploymentSettings> {
+  let raw: unknown;
+  try {
+    const res = await fetch('settings.json', { cache: 'no-cache', credentials: 'same-origin' });
+    if (res.ok) raw = await res.json();
+    else console.warn(`settings.json could not be read (${res.status}); using the defaults`);
+  } catch {
+    console.warn('settings.json could not be read; using the defaults');
+  }
+  const { settings, problems } = readDeploymentSettings(raw);
+  for (const problem of problems) console.warn(`settings.json: ${problem}; using its default`);
+  return settings;
+}
+
+/** The current analytics tag: one page view at start, none on screen changes. */
+function startAnalytics(property: string): () => void {
+  if (!property) return () => {};
+  win.dataLayer = win.dataLayer ?? [];
+  win.gtag = function gtag() {
+    // The tag reads its arguments object, not an array.
+    // eslint-disable-next-line prefer-rest-params
+    win.dataLayer!.push(arguments);
+  };
+  win.gtag('js', new Date());
+  win.gtag('config', property, { send_page_view: false, cookie_domain: 'auto' });
+  void loadScript(`https://www.googletagmanager.com/gtag/js?id=${encodeURIComponent(property)}`, 15_000);
+  return () => win.gtag!('event', 'page_view');
+}
+
+/** The Google Maps script with its places library, when a key is set; resolves once it has loaded or failed. */
+async function loadMaps(key: string): Promise<Geocoder | null> {
+  if (!key) return null;
+  const callback = '__vorrandMapsReady';
+  const ready = new Promise<void>((resolve) => {
+    win[callback] = () => resolve();
+  });
+  const query = new URLSearchParams({ key, libraries: 'places', sensor: 'false', callback, loading: 'async' });
+  const loaded = await loadScript(`https://maps.googleapis.com/maps/api/js?${query.toString()}`, 15_000);
+  if (!loaded) return null;
+  await Promise.race([ready, new Promise((r) => setTimeout(r, 5_000))]);
+  return win.google ? createMapsGeocoder(win.google) : null;
+}
+
+async function start(): Promise<void> {
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  const deployment = await readSettings();
+  const pageview = startAnalytics(deployment.analyticsProperty);
+  const mapsGeocoder = await loadMaps(deployment.mapsApiKey);
+  const geocoder = mapsGeocoder ?? (deployment.mapsApiKey ? null : createHttpGeocoder(deployment.geocoderBaseUrl, fetch.bind(win)));
+  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview });
+  pageview();
+  const app = createVorrandApp(platform, deployment);
+  mountVorrand(app, '#app');
+}
+
+void start();

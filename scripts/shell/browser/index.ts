@@ -1,0 +1,78 @@
+import type { Geocoder, Platform, PositionService, StorageLike } from '../platform';
+import { createPhoneBridge } from './bridge';
+import { createScriptJsonp } from './jsonp';
+
+function usableStore(get: () => Storage): StorageLike | null {
+  try {
+    return get() ?? null;
+  } catch {
+    // Access itself is refused in some privacy modes.
+    return null;
+  }
+}
+
+export interface BrowserPlatformOptions {
+  geocoder: Geocoder | null;
+  sendPageview: () => void;
+}
+
+/** The real platform of a browser or a phone's web view. */
+export function createBrowserPlatform(win: Window, options: BrowserPlatformOptions): Platform {
+  const doc = win.document;
+  const nav = win.navigator;
+  const position: PositionService = {
+    getCurrentPosition(onFix, onFailure) {
+      if (!nav.geolocation) {
+        onFailure(new Error('no position service'));
+        return;
+      }
+      nav.geolocation.getCurrentPosition(
+        (pos) =>
+          onFix({
+            coords: {
+              latitude: pos.coords.latitude,
+              longitude: pos.coords.longitude,
+              accuracy: pos.coords.accuracy,
+              altitude: pos.coords.altitude,
+              altitudeAccuracy: pos.coords.altitudeAccuracy,
+              heading: pos.coords.heading,
+              speed: pos.coords.speed,
+            },
+            timestamp: pos.timestamp,
+          }),
+        (err) => onFailure(err),
+      );
+    },
+  };
+  return {
+    bridge: createPhoneBridge(win, doc),
+    userAgent: nav.userAgent,
+    isOnline: () => nav.onLine,
+    hasTouch: 'ontouchstart' in win,
+    onWindowEvent(name, handler, capture) {
+      win.addEventListener(name, () => handler(), capture);
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (h) => win.clearTimeout(h as number),
+    },
+    stores: {
+      local: usableStore(() => win.localStorage),
+      session: usableStore(() => win.sessionStorage),
+    },
+    jsonp: createScriptJsonp(doc, win as unknown as Record<string, unknown>),
+    geocoder: options.geocoder,
+    position,
+    console: globalThis.console,
+    analytics: { pageview: options.sendPageview },
+    scroll: {
+      offset: () => win.scrollY,
+      scrollTo: (y) => win.scrollTo(0, y),
+      onScroll: (cb) => win.addEventListener('scroll', () => cb(), { passive: true }),
+    },
+    removeTapDelay() {
+      doc.documentElement.style.touchAction = 'manipulation';
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { nextTick } from 'vue';
+import type { Router } from 'vue-router';
+import type { Platform } from './platform';
+
+/** A page of the navigation history: the path with which it was opened. */
+export interface Page {
+  path: string;
+}
+
+/**
+ * The navigation history: a stack of pages plus the current page, the hardware back button, the scroll
+ * memory by path and the tap-delay removal after each screen change.
+ */
+export interface NavigationHistory {
+  /** A forward step to the path. */
+  go(path: string): void;
+  /** Steps back to the top page; false (and nothing changes) when the stack is empty. */
+  back(): boolean;
+  /** The stack, oldest first (a copy). */
+  stack(): Page[];
+  current(): Page;
+  /** The stored scroll offsets by path (a copy). */
+  scrollOffsets(): Record<string, number>;
+}
+
+export function createNavigationHistory(router: Router, platform: Platform): NavigationHistory {
+  const stack: Page[] = [];
+  let current: Page = { path: '/' };
+  let started = false;
+  let pendingBack = false;
+  let browserBack = false;
+  const offsets = new Map<string, number>();
+  let recording = false;
+
+  platform.scroll.onScroll(() => {
+    if (recording) offsets.set(current.path, platform.scroll.offset());
+  });
+
+  // A step of the browser's own history that goes back to the top page counts as a back step.
+  router.options.history.listen((_to, _from, info) => {
+    browserBack = info.direction === 'back';
+  });
+
+  router.beforeEach(() => {
+    recording = false;
+  });
+
+  router.afterEach((to, _from, failure) => {
+    const wasBrowserBack = browserBack;
+    browserBack = false;
+    if (failure) {
+      pendingBack = false;
+      return;
+    }
+    const page = { path: to.path };
+    if (!started) {
+      started = true;
+      current = page;
+    } else if (pendingBack || (wasBrowserBack && stack.length > 0 && stack[stack.length - 1]!.path === page.path)) {
+      stack.pop();
+      current = page;
+    } else {
+      stack.push(current);
+      current = page;
+    }
+    pendingBack = false;
+    void nextTick(() => {
+      platform.clock.setTimeout(() => platform.removeTapDelay(), 0);
+      platform.clock.setTimeout(() => {
+        platform.scroll.scrollTo(offsets.get(page.path) ?? 0);
+        recording = true;
+      }, 0);
+    });
+  });
+
+  return {
+    go(path) {
+      void router.push(path);
+    },
+    back() {
+      const top = stack[stack.length - 1];
+      if (!top) return false;
+      pendingBack = true;
+      void router.replace(top.path);
+      return true;
+    },
+    stack: () => stack.map((p) => ({ ...p })),
+    current: () => ({ ...current }),
+    scrollOffsets: () => Object.fromEntries(offsets),
+  };
+}
+
+/** From the bridge's ready event on, each hardware back press steps back, or exits on an empty history. */
+export function listenForBackButton(platform: Platform, history: NavigationHistory): void {
+  platform.bridge.onReady(() => {
+    platform.bridge.onBackButton(() => {
+      if (!history.back()) platform.bridge.exitApp();
+    });
+  });
+}

@@ -1,0 +1,69 @@
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { AppModule } from './module';
+import type { Platform } from './platform';
+import type { DeploymentSettings } from './deployment';
+import { createSettings, type Settings } from './settings';
+import { createRootScope, type RootScope } from './events';
+import { createHelperService, type Helper } from './helperService';
+import { createHttpClient, type HttpClient } from './http';
+import { createNavigationHistory, listenForBackButton, type NavigationHistory } from './navigation';
+import { routerOptions, routes } from './routes';
+import { MainCtrl } from './MainCtrl';
+import { createMapSupported } from './mapSupported';
+import { registerShell } from './index';
+import { registerPlaces } from '../places/index';
+import { registerPlanning } from '../planning/index';
+import { registerResults } from '../results/index';
+
+declare module './module' {
+  interface Services {
+    platform: Platform;
+    deployment: DeploymentSettings;
+    settings: Settings;
+    $rootScope: RootScope;
+    helperService: Helper;
+    $http: HttpClient;
+    $router: Router;
+    navigation: NavigationHistory;
+    go: (path: string) => void;
+    mapSupported: () => boolean;
+  }
+}
+
+export interface AppOptions {
+  /** The router's history; the browser's location hash unless a test gives another. */
+  history?: RouterHistory;
+}
+
+/**
+ * Makes the application module `vorrandApp` with the platform seam and the deployment settings, and runs its
+ * start blocks. The screens are linked afterwards with `mountVorrand`; a test may use the module without them.
+ */
+export function createVorrandApp(platform: Platform, deployment: DeploymentSettings, options: AppOptions = {}): AppModule {
+  const app = new AppModule('vorrandApp');
+  app
+    .value('platform', platform)
+    .value('deployment', deployment)
+    .service('settings', [], () => createSettings(deployment.homeTimeZone))
+    .service('$rootScope', [], createRootScope)
+    .service('helperService', ['platform'], (p: Platform) => createHelperService(p.userAgent))
+    .service('$http', ['platform'], (p: Platform) => createHttpClient(p.jsonp, p.clock))
+    .service('$router', [], () => createRouter({ history: options.history ?? createWebHashHistory(), routes, ...routerOptions }))
+    .service('navigation', ['$router', 'platform'], createNavigationHistory)
+    .service('go', ['navigation'], (nav: NavigationHistory) => (path: string) => nav.go(path))
+    .service('mapSupported', ['helperService', 'platform', 'settings'], createMapSupported)
+    .controller('MainCtrl', ['$scope', 'platform'], MainCtrl);
+
+  registerShell(app);
+  registerPlaces(app);
+  registerPlanning(app);
+  registerResults(app);
+
+  // Start blocks: the navigation history listens for the hardware back button once the bridge is ready;
+  // then the application's own block: `go`, `mapSupported` and the steps the subsystems added.
+  listenForBackButton(platform, app.get('navigation'));
+  app.get('go');
+  app.get('mapSupported');
+  app.start();
+  return app;
+}

@@ -1,0 +1,61 @@
+import type { DeploymentSettings } from '../scripts/shell/deployment';
+
+function originOf(base: string): string | undefined {
+  if (!base) return undefined;
+  try {
+    return new URL(base).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export const tileOrigin = 'https://tile.openstreetmap.org';
+
+/**
+ * The Content-Security-Policy of the start page: our own origin, the configured services and the map tiles;
+ * Google's hosts only when their key or property is set.
+ */
+export function contentSecurityPolicy(settings: DeploymentSettings): string {
+  const script = new Set(["'self'"]);
+  const connect = new Set(["'self'"]);
+  const img = new Set(["'self'", 'data:', tileOrigin]);
+  const style = new Set(["'self'"]);
+  const font = new Set(["'self'"]);
+  const planner = originOf(settings.tripPlannerBaseUrl);
+  if (planner) script.add(planner);
+  const geocoder = originOf(settings.geocoderBaseUrl);
+  if (geocoder && !settings.mapsApiKey) connect.add(geocoder);
+  if (settings.mapsApiKey) {
+    for (const host of ['https://maps.googleapis.com', 'https://maps.gstatic.com']) {
+      script.add(host);
+      connect.add(host);
+      img.add(host);
+    }
+    style.add('https://fonts.googleapis.com');
+    style.add("'unsafe-inline'");
+    font.add('https://fonts.gstatic.com');
+  }
+  if (settings.analyticsProperty) {
+    script.add('https://www.googletagmanager.com');
+    connect.add('https://*.google-analytics.com');
+    connect.add('https://*.analytics.google.com');
+    connect.add('https://www.googletagmanager.com');
+    img.add('https://*.google-analytics.com');
+    img.add('https://www.googletagmanager.com');
+  }
+  const list = (s: Set<string>) => [...s].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${list(script)}`,
+    `connect-src ${list(connect)}`,
+    `img-src ${list(img)}`,
+    `style-src ${list(style)}`,
+    `font-src ${list(font)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+  ].join('; ');
+}

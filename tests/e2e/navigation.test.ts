@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { startApp, type RunningApp } from '../support/appServer';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A page whose phone bridge is faked: the test raises "deviceready" and "backbutton" and sees exitApp. */
+async function openPhone(hash = ''): Promise<Page> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
+    w.__exits = 0;
+    Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
+  });
+  const page = await context.newPage();
+  await page.goto(app.url + hash);
+  await page.waitForSelector('[data-screen]');
+  return page;
+}
+
+const screen = (page: Page) => page.getAttribute('[data-screen]', 'data-screen');
+const hash = (page: Page) => page.evaluate(() => location.hash);
+/** Follows a link: the location's hash changes as a click on an anchor changes it. */
+async function follow(page: Page, to: string, shown = to) {
+  await page.evaluate((h) => (location.hash = h), to);
+  await page.waitForFunction((h) => location.hash === h, shown);
+}
+async function pressBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+describe('screen routes', () => {
+  it.each([
+    ['', 'journeyPlanner', '#/'],
+    ['#/', 'journeyPlanner', '#/'],
+    ['#/journeyPlanner', 'journeyPlanner', '#/journeyPlanner'],
+    ['#/JourneyPlanner', 'journeyPlanner', '#/'],
+    ['#/no/such/screen', 'journeyPlanner', '#/'],
+    ['#/plannerResults', 'plannerResults', '#/plannerResults'],
+    ['#/plannerResults/', 'plannerResults', '#/plannerResults/'],
+    ['#/plannerResults/2', 'detailedResult', '#/plannerResults/2'],
+    ['#/addressLookup/', 'addressLookup', '#/addressLookup/'],
+    ['#/addresslookup', 'journeyPlanner', '#/'],
+  ])('%j shows %s', async (start, name, finalHash) => {
+    const page = await openPhone(start);
+    await page.waitForFunction((h) => location.hash === h, finalHash);
+    expect(await screen(page)).toBe(name);
+    expect(await hash(page)).toBe(finalHash);
+    await page.context().close();
+  });
+
+  it('hands the trip position to the detail screen as text', async () => {
+    const page = await openPhone('#/plannerResults/2');
+    await expect.poll(() => page.textContent('[data-screen] .route-param')).toBe('2');
+    await page.context().close();
+  });
+});
+
+describe('navigation history and the hardware back button', () => {
+  it('exits at once from the first screen', async () => {
+    const page = await openPhone();
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await pressBack(page);
+    expect(await page.evaluate(() => (window as unknown as { __exits: number }).__exits)).toBe(1);
+    await page.context().close();
+  });
+
+  it('walks back through the pages, then exits', async () => {
+    const page = await openPhone();
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await follow(page, '#/addressLookup');
+    await follow(page, '#/JourneyPlanner', '#/');
+    await follow(page, '#/plannerResults');
+    await follow(page, '#/plannerResults/0');
+    const visited: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await pressBack(page);
+      await page.waitForTimeout(50);
+      visited.push(`${await screen(page)} ${await hash(page)}`);
+    }
+    expect(visited).toEqual(['plannerResults #/plannerResults', 'journeyPlanner #/', 'addressLookup #/addressLookup', 'journeyPlanner #/']);
+    expect(await page.evaluate(() => (window as unknown as { __exits: number }).__exits)).toBe(0);
+    await pressBack(page);
+    expect(await page.evaluate(() => (window as unknown as { __exits: number }).__exits)).toBe(1);
+    await page.context().close();
+  });
+
+  it('ignores the back button until the bridge is ready', async () => {
+    const page = await openPhone();
+    await follow(page, '#/plannerResults');
+    await pressBack(page);
+    await page.waitForTimeout(50);
+    expect(await screen(page)).toBe('plannerResults');
+    await page.context().close();
+  });
+});
+
+describe('scroll memory', () => {
+  it('restores the offset stored for a path and starts new paths at the top', async () => {
+    const page = await openPhone('#/plannerResults');
+    await page.evaluate(() => (document.body.style.minHeight = '4000px'));
+    await page.evaluate(() => window.scrollTo(0, 900));
+    await page.waitForTimeout(100);
+    await follow(page, '#/plannerResults/1');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await follow(page, '#/plannerResults');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(900);
+    await page.context().close();
+  });
+});
