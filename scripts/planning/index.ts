@@ -5,15 +5,21 @@ import type { DeploymentSettings } from '../shell/deployment';
 import type { Settings } from '../shell/settings';
 import { createTripRequest } from './tripRequest';
 import { createSearch, type Search } from './search';
+import { createJourneyState, type JourneyState } from './dataService';
+
+/** The `dataService` service: the journey state, with the reply transformation and the route map record. */
+export type DataService = JourneyState;
 
 declare module '../shell/module' {
   interface Services {
     search: Search;
+    dataService: DataService;
   }
 }
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerPlanning(app: AppModule): void {
+  app.service('dataService', [], () => createJourneyState());
   app.service(
     'search',
     ['$http', 'platform', 'deployment', 'settings'],
