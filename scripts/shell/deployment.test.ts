@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDeployment, readDeploymentSettings } from './deployment';
+import { contentSecurityPolicy } from '../../server/csp';
+
+describe('deployment settings', () => {
+  it('takes valid values and trims trailing slashes from addresses', () => {
+    const { settings, problems } = readDeploymentSettings({
+      tripPlannerBaseUrl: 'https://plan.example.org/',
+      geocoderBaseUrl: 'https://geo.example.org',
+      mapsApiKey: 'AIzaSyA-test_key',
+      analyticsProperty: 'G-TEST123',
+      homeTimeZone: 'Australia/Sydney',
+    });
+    expect(problems).toEqual([]);
+    expect(settings).toEqual({
+      tripPlannerBaseUrl: 'https://plan.example.org',
+      geocoderBaseUrl: 'https://geo.example.org',
+      mapsApiKey: 'AIzaSyA-test_key',
+      analyticsProperty: 'G-TEST123',
+      homeTimeZone: 'Australia/Sydney',
+    });
+  });
+
+  it.each([
+    ['not an object', [1, 2], 'not a JSON object'],
+    ['a number for an address', { tripPlannerBaseUrl: 5 }, 'not a text'],
+    ['a script address', { tripPlannerBaseUrl: 'javascript:alert(1)' }, 'not an http(s) address'],
+    ['an unknown zone', { homeTimeZone: 'Mars/Olympus' }, 'not a known time zone'],
+    ['markup in a key', { mapsApiKey: 'k"><script>' }, 'characters a key never has'],
+  ])('falls back to the defaults for %s, naming the problem without the value', (_name, raw, problem) => {
+    const { settings, problems } = readDeploymentSettings(raw);
+    expect(settings).toEqual(defaultDeployment);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
+    expect(problems[0]).not.toContain('script>');
+  });
+});
+
+describe('the start page security policy', () => {
+  const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+
+  it('allows only our origin and the tiles by default', () => {
+    const csp = contentSecurityPolicy(defaultDeployment);
+    expect(directive(csp, 'script-src')).toBe("script-src 'self'");
+    expect(directive(csp, 'connect-src')).toBe("connect-src 'self'");
+    expect(directive(csp, 'img-src')).toBe("img-src 'self' data: https://tile.openstreetmap.org");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('google');
+  });
+
+  it('adds the configured services and Google hosts only when their settings are set', () => {
+    const csp = contentSecurityPolicy({
+      ...defaultDeployment,
+      tripPlannerBaseUrl: 'https://plan.example.org/base',
+      geocoderBaseUrl: 'https://geo.example.org',
+      analyticsProperty: 'G-1',
+    });
+    expect(directive(csp, 'script-src')).toContain('https://plan.example.org');
+    expect(directive(csp, 'script-src')).toContain('https://www.googletagmanager.com');
+    expect(directive(csp, 'connect-src')).toContain('https://geo.example.org');
+    expect(csp).not.toContain('maps.googleapis.com');
+    const withMaps = contentSecurityPolicy({ ...defaultDeployment, mapsApiKey: 'k' });
+    expect(directive(withMaps, 'script-src')).toContain('https://maps.googleapis.com');
+  });
+});

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { startApp, type RunningApp } from '../support/appServer';
+
+let browser: Browser;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const app of apps) await app.close();
+});
+
+async function open(settings: Record<string, string>): Promise<{ page: Page; requests: string[] }> {
+  const app = await startApp(settings);
+  apps.push(app);
+  const context = await phoneContext(browser);
+  const requests: string[] = [];
+  context.on('request', (r) => requests.push(r.url()));
+  await context.route(/googletagmanager\.com/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await context.route(/maps\.googleapis\.com\/maps\/api\/js/, (route) => {
+    const cb = new URL(route.request().url()).searchParams.get('callback') ?? '';
+    // A stand-in for the Maps script: a geocoder that finds nothing, then the ready callback.
+    const body = `window.google={maps:{Geocoder:function(){this.geocode=function(r,cb){cb([], 'ZERO_RESULTS')}},LatLng:function(a,b){this.a=a;this.b=b},LatLngBounds:function(){}}};window[${JSON.stringify(cb)}]&&window[${JSON.stringify(cb)}]();`;
+    return route.fulfill({ contentType: 'text/javascript', body });
+  });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForSelector('[data-screen]');
+  return { page, requests };
+}
+
+describe('the start page', () => {
+  it('is a phone page with the banner container above the screen container', async () => {
+    const { page } = await open({});
+    expect(await page.getAttribute('meta[name=viewport]', 'content')).toBe('width=device-width,user-scalable=no');
+    expect(await page.evaluate(() => document.characterSet)).toBe('UTF-8');
+    const order = await page.evaluate(() => [...document.querySelector('#app')!.children].map((e) => e.id));
+    expect(order).toEqual(['banner-container', 'screen-container']);
+    await page.context().close();
+  });
+
+  it('loads nothing of Google without a key or property', async () => {
+    const { page, requests } = await open({});
+    await page.evaluate(() => (location.hash = '#/plannerResults'));
+    await page.waitForTimeout(200);
+    expect(requests.filter((u) => /google/.test(u))).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { dataLayer?: unknown }).dataLayer)).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('sends one page view at start and none on screen changes when a property is set', async () => {
+    const { page, requests } = await open({ analyticsProperty: 'G-TEST1234' });
+    for (const hash of ['#/addressLookup', '#/plannerResults', '#/plannerResults/0', '#/']) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.waitForTimeout(50);
+    }
+    const events = await page.evaluate(() =>
+      ((window as unknown as { dataLayer: ArrayLike<unknown>[] }).dataLayer ?? []).map((e) => Array.from(e)).filter((e) => e[0] === 'event'),
+    );
+    expect(events).toEqual([['event', 'page_view']]);
+    expect(requests.some((u) => u.startsWith('https://www.googletagmanager.com/gtag/js?id=G-TEST1234'))).toBe(true);
+    await page.context().close();
+  });
+
+  it('loads the Maps script with its places library only when a key is set', async () => {
+    const { page, requests } = await open({ mapsApiKey: 'test-key' });
+    const maps = requests.filter((u) => u.startsWith('https://maps.googleapis.com/maps/api/js'));
+    expect(maps).toHaveLength(1);
+    const query = new URL(maps[0]!).searchParams;
+    expect([query.get('key'), query.get('libraries'), query.get('sensor')]).toEqual(['test-key', 'places', 'false']);
+    await page.context().close();
+  });
+});
