@@ -1,0 +1,46 @@
+/**
+ * `npm run audit`: a Lighthouse audit (mobile preset) of the built app as our service serves it. Prints the
+ * category scores and the main metrics; asserts nothing.
+ */
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../tests/support/chromium';
+import { startApp } from '../tests/support/appServer';
+
+async function main(): Promise<void> {
+  const app = await startApp();
+  const { executablePath } = await findChromium();
+  const chrome = await chromeLauncher.launch({
+    chromePath: executablePath,
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    userDataDir: mkdtempSync(path.join(os.tmpdir(), 'vorrand-lh-')),
+  });
+  try {
+    const target = process.argv[2] ? new URL(process.argv[2], app.url).toString() : app.url;
+    const result = await lighthouse(target, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const lhr = result.lhr;
+    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} preset, ${target}`);
+    for (const [id, cat] of Object.entries(lhr.categories)) console.log(`  ${id.padEnd(16)} ${Math.round((cat.score ?? 0) * 100)}`);
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive']) {
+      const a = lhr.audits[id];
+      if (a) console.log(`  ${id.padEnd(26)} ${a.displayValue ?? ''} (score ${a.score})`);
+    }
+    const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary');
+    if (failing.length) {
+      console.log('  audits not passed:');
+      for (const a of failing) console.log(`    - ${a.id}: ${a.title}`);
+    }
+  } finally {
+    await chrome.kill();
+    await app.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
