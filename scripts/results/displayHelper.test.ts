@@ -138,3 +138,22 @@ describe('arguments that are not texts', () => {
     for (const bad of [undefined, null, 930, { text: 'x' }]) expect(() => rule(bad as unknown as string)).toThrow(TypeError);
   });
 });
+
+describe("whitespace is Unicode's White_Space set", () => {
+  it('in trimming, in mode class words and in route mentions, for every character', () => {
+    const differing: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const ch = String.fromCharCode(code);
+      const space = /\p{White_Space}/u.test(ch);
+      const separator = space || ch === '\\' || ch === '/' || ch === '.';
+      const seen = [
+        displayRules.toDisplayTime(`${ch}x${ch}`) === 'x',
+        ch !== '-' && displayRules.cleanTripMode(`a${ch}b`) === 'a-b',
+        displayRules.getRoutesFromInstructions(`Route${ch}5`) === '(5)',
+      ];
+      if (seen[0] !== space || seen[1] !== separator || seen[2] !== space) differing.push(code.toString(16));
+    }
+    expect(differing).toEqual([]);
+  });
+});

@@ -19,15 +19,42 @@ function text(value: unknown, rule: string): string {
   return value;
 }
 
-const edgeSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
+/** Whether a UTF-16 code unit is one of Unicode's White_Space characters (all of them lie in the BMP). */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
+}
 
 /** The text with all leading and trailing Unicode whitespace removed. */
 export function trimText(value: string): string {
-  return value.replace(edgeSpace, '');
+  let start = 0;
+  let end = value.length;
+  while (start < end && isWhiteSpace(value.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(value.charCodeAt(end - 1))) end--;
+  return start === 0 && end === value.length ? value : value.slice(start, end);
 }
 
+const lineBreak = /[\n\r\u2028\u2029]/g;
+
+/** Unicode's White_Space set as the body of a character class (`\p{White_Space}` with the `u` flag is slower). */
+const whiteSpace = '\\t-\\r \\x85\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+
 /** "Route", one whitespace character, a route number, and optionally "/" and a second route number. */
-const routeMention = /Route\p{White_Space}(\d+[a-z]?)(?:\/\d+[a-z]?)?/gu;
+const routeMention = new RegExp(`Route[${whiteSpace}](\\d+[a-z]?)(?:/\\d+[a-z]?)?`, 'g');
+
+/** The characters that a style class word cannot hold: backslash, "/", "." and whitespace. */
+const modeSeparator = new RegExp(`[\\\\/.${whiteSpace}]`, 'g');
 
 /** A four-digit 24-hour time (0930) as 12-hour time: "09:30am", "1:45pm", "12:00am". */
 export function servTimeToDisplay(value: string): string {
@@ -70,7 +97,9 @@ export function toDisplayAddressWithSuburb(value: string): string {
 /** The route numbers an instruction mentions, in order and with repeats, as "(250,12a)"; undefined when none. */
 export function getRoutesFromInstructions(value: string): string | undefined {
   const t = text(value, 'getRoutesFromInstructions');
-  const numbers = Array.from(t.matchAll(routeMention), (m) => m[1]!);
+  const numbers: string[] = [];
+  routeMention.lastIndex = 0;
+  for (let m = routeMention.exec(t); m; m = routeMention.exec(t)) numbers.push(m[1]!);
   return numbers.length > 0 ? `(${numbers.join(',')})` : undefined;
 }
 
@@ -85,10 +114,14 @@ export function toDisplayTime(value: string): string {
  */
 export function toDisplayInstruction(value: string): string {
   const t = text(value, 'toDisplayInstruction');
-  const lines = t.split('|!|').join('<br> ');
-  const bold = lines.replace(routeMention, (mention) => `<b>${mention}</b>`);
-  // `.` stops at line breaks: the greedy head takes the first line holding "Notes:" up to its last one.
-  return bold.replace(/(.*)(Notes:.*)/, '$1<div class="notes">$2</div>');
+  const lines = t.replaceAll('|!|', '<br> ');
+  const bold = lines.replace(routeMention, '<b>$&</b>');
+  const first = bold.indexOf('Notes:');
+  if (first < 0) return bold;
+  lineBreak.lastIndex = first;
+  const lineEnd = lineBreak.exec(bold)?.index ?? bold.length;
+  const last = bold.lastIndexOf('Notes:', lineEnd - 'Notes:'.length);
+  return `${bold.slice(0, last)}<div class="notes">${bold.slice(last, lineEnd)}</div>${bold.slice(lineEnd)}`;
 }
 
 /** The time part of a day-and-time text: from its first comma to its second (or the end), untrimmed. */
@@ -100,7 +133,7 @@ export function toDisplayDepartureArrivalTime(value: string): string | undefined
 
 /** A mode name as a style class word: every backslash, "/", "." and whitespace character becomes "-". */
 export function cleanTripMode(value: string): string {
-  return text(value, 'cleanTripMode').replace(/[\\/.\p{White_Space}]/gu, '-');
+  return text(value, 'cleanTripMode').replace(modeSeparator, '-');
 }
 
 /** "Platform", one non-word character, "platform", one non-word character and a digit. */
