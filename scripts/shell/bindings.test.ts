@@ -102,17 +102,33 @@ describe('ngTap touch capability', () => {
     expect(reads).toBe(1);
   });
 
-  it('on touch devices fires on a still touch and not on a click or a moved touch', () => {
+  it('on touch devices fires on a still touch, not on a moved one nor on the click after either', () => {
     let taps = 0;
     const { host } = mount(defineComponent({ setup: () => ({ tap: () => taps++ }), template: `<button v-ng-tap="tap">x</button>` }), { hasTouch: true });
     const button = host.querySelector('button')!;
-    const send = (...types: string[]) => types.forEach((t) => button.dispatchEvent(new Event(t)));
+    let at = 10_000;
+    const send = (...types: string[]) => types.forEach((t) => button.dispatchEvent(stamped(t, (at += 50))));
     send('touchstart', 'touchmove', 'touchend', 'click');
     expect(taps).toBe(0);
     send('touchstart', 'touchend', 'click');
     expect(taps).toBe(1);
+    // A click that no touch produced: a mouse, or the keyboard.
+    at += 5_000;
+    send('click');
+    expect(taps).toBe(2);
+    const fromTouch = stamped('click', (at += 5_000));
+    Object.defineProperty(fromTouch, 'pointerType', { value: 'touch' });
+    button.dispatchEvent(fromTouch);
+    expect(taps).toBe(2);
   });
 });
+
+/** An event with the given time stamp. */
+function stamped(type: string, timeStamp: number): Event {
+  const event = new Event(type);
+  Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+  return event;
+}
 
 describe('unbindable', () => {
   const own = reactive({ n: 0 });

@@ -34,9 +34,14 @@ function runAction(action: BindingAction, instance: ComponentInternalInstance | 
 
 const ownerOf = (binding: DirectiveBinding) => binding.instance?.$ ?? null;
 
+/** How long after a touch's end a click counts as the one that the touch produced. */
+export const touchClickWindowMs = 1000;
+
 interface TapState {
   /** Set by a touch start, cleared by any touch move. */
   mark: boolean;
+  /** When the last touch on the element ended (the event's time stamp). */
+  touchEnded: number;
   /** The action as last drawn: read at each tap, not once. */
   action: BindingAction;
   owner: ComponentInternalInstance | null;
@@ -68,10 +73,15 @@ export function createBindings(platform: Pick<Platform, 'hasTouch'>): Bindings {
    * `ngTap`: on touch devices a touch that starts and ends on the element without moving (any move cancels
    * it), elsewhere every click. The element's own behaviour is left alone: no default is prevented, so the
    * click that follows a tap still happens and a tapped link still leads.
+   *
+   * On touch devices a click that no touch produced (a mouse or a touch pad on a laptop with a touch screen, or
+   * the keyboard) also fires: otherwise every tap target would be dead to them. The click that the browser
+   * sends after a touch is told apart by its pointer type, or, in web views whose clicks carry none, by coming
+   * within `touchClickWindowMs` of the touch's end; it never fires a second time.
    */
   const ngTap: Directive<HTMLElement, BindingAction> = {
     mounted(el, binding) {
-      const state: TapState = { mark: false, action: binding.value, owner: ownerOf(binding), remove: () => {} };
+      const state: TapState = { mark: false, touchEnded: -Infinity, action: binding.value, owner: ownerOf(binding), remove: () => {} };
       if (touchCapable()) {
         const start = () => {
           state.mark = true;
@@ -81,15 +91,23 @@ export function createBindings(platform: Pick<Platform, 'hasTouch'>): Bindings {
         };
         // The end leaves the mark as it is; the next start sets it again anyway.
         const end = (event: Event) => {
+          state.touchEnded = event.timeStamp;
           if (state.mark) runAction(state.action, state.owner, event);
+        };
+        const click = (event: Event) => {
+          if ((event as Partial<PointerEvent>).pointerType === 'touch') return;
+          if (event.timeStamp - state.touchEnded < touchClickWindowMs) return;
+          runAction(state.action, state.owner, event);
         };
         el.addEventListener('touchstart', start, { passive: true });
         el.addEventListener('touchmove', move, { passive: true });
         el.addEventListener('touchend', end);
+        el.addEventListener('click', click);
         state.remove = () => {
           el.removeEventListener('touchstart', start);
           el.removeEventListener('touchmove', move);
           el.removeEventListener('touchend', end);
+          el.removeEventListener('click', click);
         };
       } else {
         const click = (event: Event) => runAction(state.action, state.owner, event);

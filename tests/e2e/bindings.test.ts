@@ -115,6 +115,20 @@ describe('ngTap on a touch device', () => {
   });
 });
 
+describe('ngTap on a touch device with a mouse as well', () => {
+  it('fires once for a mouse click, and once for a tap', async () => {
+    const page = await open(true);
+    const { x, y } = await centre(page, '#plan');
+    await page.mouse.click(x, y);
+    await settle(page);
+    expect(await taps(page)).toEqual(['plan:first']);
+    await page.touchscreen.tap(x, y);
+    await settle(page);
+    expect(await taps(page)).toEqual(['plan:first', 'plan:first']);
+    await page.context().close();
+  });
+});
+
 describe('ngTap without touch', () => {
   it('fires once for each click', async () => {
     const page = await open(false);
