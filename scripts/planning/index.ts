@@ -6,9 +6,13 @@ import type { Settings } from '../shell/settings';
 import { createTripRequest } from './tripRequest';
 import { createSearch, type Search } from './search';
 import { createJourneyState, type JourneyState } from './dataService';
+import type { DisplayHelper } from '../results/displayHelper';
+import { createTransformJourneyData, type TransformJourneyData } from '../results/transformJourneyData';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
-export type DataService = JourneyState;
+export type DataService = JourneyState & {
+  transformJourneyData: TransformJourneyData;
+};
 
 declare module '../shell/module' {
   interface Services {
@@ -19,7 +23,10 @@ declare module '../shell/module' {
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerPlanning(app: AppModule): void {
-  app.service('dataService', [], () => createJourneyState());
+  app.service('dataService', ['displayHelper', 'platform'], (displayHelper: DisplayHelper, platform: Platform) => ({
+    ...createJourneyState(),
+    transformJourneyData: createTransformJourneyData(displayHelper, platform.console),
+  }));
   app.service(
     'search',
     ['$http', 'platform', 'deployment', 'settings'],

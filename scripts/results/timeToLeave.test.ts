@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { createHelperService } from '../shell/helperService';
+import { FakeClock, desktopAgent } from '../../tests/support/fakePlatform';
+import { createDisplayHelper } from './displayHelper';
+import { displayTrips, formatTime, relativeTime, timeClass } from './timeToLeave';
+import type { RelativeTime, Trip } from './tripPlan';
+
+const helper = createHelperService(desktopAgent);
+// Wednesday 11 June 2014, 10:05 on the device's clock (no clock change near it in either hemisphere).
+const wednesday = (h = 10, m = 5) => new Date(2014, 5, 11, h, m);
+const minutesLater = (from: Date, t: number) => new Date(from.getTime() + t * 60_000);
+
+function displayHelperAt(now: Date) {
+  return createDisplayHelper(helper, new FakeClock(now));
+}
+
+describe('relativeTime', () => {
+  it.each([
+    [0, 0, 'minutes'],
+    [59, 59, 'minutes'],
+    [-5, -5, 'minutes'],
+    [60, 1, 'hours'],
+    [-95, -1, 'hours'],
+    [1439, 23, 'hours'],
+    [1440, 1, 'days'],
+    [-2880, -2, 'days'],
+    [10080, 7, 'days'],
+    [11520, 1, 'weeks'],
+    [44639, 4, 'weeks'],
+    [44640, 1, 'months'],
+    [86400, 2, 'months'],
+    [-86400, -2, 'months'],
+  ])('%i minutes give %i %s', (t, value, unit) => {
+    const date = wednesday();
+    const result = relativeTime(t, date);
+    expect(result).toEqual({ timeValue: value, timeUnit: unit, date });
+    expect(result!.date).toBe(date);
+    expect(Object.is(result!.timeValue, -0)).toBe(false);
+  });
+
+  it('gives no countdown for a t that is no number', () => {
+    expect(relativeTime(NaN, wednesday())).toBeUndefined();
+  });
+});
+
+describe('the countdown of the results list (reference and today Wednesday 10:05)', () => {
+  const reference = wednesday();
+  const dh = displayHelperAt(reference);
+  it.each([
+    ['Wed, 10:17 am', 12, 12, 'minutes', '', 12],
+    ['Wed, 10:05 am', 0, 0, 'minutes', 'now', 'Now'],
+    ['Wed, 10:02 am', -3, -3, 'minutes', 'now', 'Now'],
+    ['Wed, 10:01 am', -4, -4, 'minutes', 'now', 'Now'],
+    ['Wed, 10:00 am', -5, -5, 'minutes', 'past', -5],
+    ['Wed, 9:58 am', -7, -7, 'minutes', 'past', -7],
+    ['Wed, 8:30 am', -95, -1, 'hours', 'now', 'Now'],
+    ['Wed, 4:00 am', -365, -6, 'hours', 'past', -6],
+    ['Wed, 11:35 am', 90, 1, 'hours', '', 1],
+    ['Thu, 8:00 am', 1315, 21, 'hours', '', 21],
+    ['Sun, 11:00 am', 5815, 4, 'days', '', 4],
+    ['Tue, 10:05 am', 8640, 6, 'days', '', 6],
+    ['Wed, 12:30 pm', 145, 2, 'hours', '', 2],
+    ['Wed, 12:10 am', -595, -9, 'hours', 'past', -9],
+  ])('%s: t %i, %i %s, class %j, display %j', (text, t, value, unit, cls, display) => {
+    const ttl = dh.calculateTTL(text, reference)!;
+    expect(ttl).toEqual({ timeValue: value, timeUnit: unit, date: minutesLater(reference, t) });
+    expect(timeClass(ttl, reference.getTime(), helper)).toBe(cls);
+    expect(formatTime(ttl, reference.getTime(), helper)).toBe(display);
+  });
+
+  it.each([
+    ['Saturday 23:50, a Sunday departure is one day on', new Date(2014, 5, 14, 23, 50), 'Sun, 1:10 am', 80, 1, 'hours'],
+    ['Sunday 10:05, an earlier Sunday time is negative', new Date(2014, 5, 15, 10, 5), 'Sun, 9:00 am', -65, -1, 'hours'],
+    ['Sunday 10:05, a Saturday departure is six days on', new Date(2014, 5, 15, 10, 5), 'Sat, 10:05 am', 8640, 6, 'days'],
+    ['Saturday 10:05, a Sunday departure is a day on', new Date(2014, 5, 14, 10, 5), 'Sun, 10:05 am', 1440, 1, 'days'],
+  ])('reference %s', (_what, ref, text, t, value, unit) => {
+    expect(dh.calculateTTL(text, ref)).toEqual({ timeValue: value, timeUnit: unit, date: minutesLater(ref, t) });
+  });
+
+  it('classes a later calendar day by its day: empty class, the number shown', () => {
+    const saturdayNight = new Date(2014, 5, 14, 23, 50);
+    const ttl = dh.calculateTTL('Sun, 1:10 am', saturdayNight)!;
+    expect(timeClass(ttl, saturdayNight.getTime(), helper)).toBe('');
+    expect(formatTime(ttl, saturdayNight.getTime(), helper)).toBe(1);
+  });
+});
+
+describe('calculateTTL reference and failures', () => {
+  const clockTime = new Date(2014, 5, 12, 8, 0); // Thursday 08:00
+  const dh = displayHelperAt(clockTime);
+
+  it.each([
+    ['no value', undefined],
+    ['an empty record', {}],
+    ['the empty text', ''],
+    ['an entered departure', { entered: '2014-06-11T10:05' }],
+    ['a number', wednesday().getTime()],
+  ])('takes the current time when the reference is %s', (_what, reference) => {
+    expect(dh.calculateTTL('Thu, 8:30 am', reference)).toEqual({ timeValue: 30, timeUnit: 'minutes', date: minutesLater(clockTime, 30) });
+  });
+
+  it('leaves the reference date as it was', () => {
+    const reference = wednesday();
+    dh.calculateTTL('Wed, 10:17 am', reference);
+    expect(reference).toEqual(wednesday());
+  });
+
+  it.each([
+    ['an unknown day word', 'Xyz, 9:05 am'],
+    ['an hour that is no number', 'Wed, ab:05 am'],
+  ])('gives no countdown for %s', (_what, text) => {
+    expect(dh.calculateTTL(text, wednesday())).toBeUndefined();
+  });
+
+  it.each([
+    ['a text without comma', '9:05 am'],
+    ['no text', undefined],
+  ])('fails on %s', (_what, text) => {
+    expect(() => dh.calculateTTL(text as string, wednesday())).toThrow();
+  });
+});
+
+describe('calculateTTLDate', () => {
+  const dh = displayHelperAt(new Date(2014, 5, 12, 8, 0)); // Thursday 08:00
+
+  it.each([
+    ['an earlier weekday, without wrapping the week', new Date(2014, 5, 9, 10, 5), -2, 'days'],
+    ['the same weekday a week later, the calendar date not compared', new Date(2014, 5, 18, 10, 20), 15, 'minutes'],
+    ['a later weekday', new Date(2014, 5, 13, 9, 0), 1, 'days'],
+  ])('counts %s', (_what, date, value, unit) => {
+    const result = dh.calculateTTLDate(date, wednesday());
+    expect(result).toEqual({ timeValue: value, timeUnit: unit, date });
+    expect(result!.date).toBe(date);
+  });
+
+  it('takes the current time without a reference', () => {
+    expect(dh.calculateTTLDate(new Date(2014, 5, 12, 9, 0))).toMatchObject({ timeValue: 1, timeUnit: 'hours' });
+  });
+});
+
+describe('class and display value against today', () => {
+  const today = wednesday(15, 0).getTime();
+  const countdown = (timeValue: number, date: Date, timeUnit: RelativeTime['timeUnit'] = 'minutes'): RelativeTime => ({ timeValue, timeUnit, date });
+
+  it.each([
+    ['a countdown of an earlier day, whatever its value', countdown(12, new Date(2014, 5, 10, 23, 59)), 'past', 12],
+    ['a later day, even when negative', countdown(-3, new Date(2014, 5, 12, 0, 1)), '', -3],
+    ['zero on a later day', countdown(0, new Date(2014, 5, 12, 9, 0)), '', 0],
+    ['-2 hours on the same day', countdown(-2, wednesday(13, 0), 'hours'), 'now', 'Now'],
+    ['a positive countdown', countdown(3, wednesday(18, 0), 'hours'), '', 3],
+  ])('%s', (_what, ttl, cls, display) => {
+    expect(timeClass(ttl, today, helper)).toBe(cls);
+    expect(formatTime(ttl, today, helper)).toBe(display);
+  });
+
+  it('keeps the moment the countdown points at', () => {
+    const ttl = countdown(-3, wednesday(14, 57));
+    timeClass(ttl, today, helper);
+    formatTime(ttl, today, helper);
+    expect(ttl.date).toEqual(wednesday(14, 57));
+  });
+
+  it('gives a trip without countdown no class and no display value', () => {
+    expect(timeClass(undefined, today, helper)).toBe('');
+    expect(formatTime(undefined, today, helper)).toBeUndefined();
+  });
+
+  it('stores the display value of each trip, and none for a trip without countdown', () => {
+    const trip = (timeToLeave?: RelativeTime) => ({ departureTime: '', arrivalTime: '', duration: '', legs: [], ...(timeToLeave && { timeToLeave }) }) as Trip;
+    const trips = [trip(countdown(-1, wednesday(14, 59))), trip(), trip(countdown(40, wednesday(15, 40)))];
+    displayTrips(trips, today, helper);
+    expect(trips.map((t) => t.displayTime)).toEqual(['Now', undefined, 40]);
+    expect('displayTime' in trips[1]!).toBe(false);
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * Prepares a reply of the trip-planning service for the result screens: every trip and leg is annotated in
+ * place with its display fields, and a summary of the plan is returned.
+ *
+ * A missing field or a text that a rule cannot take apart ends the work where it happens: one console line,
+ * and the reply is returned as far as it got (earlier trips and legs complete, the failing one partly, later
+ * ones untouched). Nothing is undone.
+ */
+import type { ConsoleLike } from '../shell/platform';
+import type { DisplayHelper } from './displayHelper';
+import type { Leg, Trip, TripPlan, TripPlanSummary } from './tripPlan';
+
+type Rules = Pick<
+  DisplayHelper,
+  | 'toDisplayLocation'
+  | 'servTimeToDisplay'
+  | 'calculateTTL'
+  | 'toDisplayDepartureArrivalTime'
+  | 'cleanTripMode'
+  | 'toDisplayTime'
+  | 'getRoutesFromInstructions'
+  | 'toDisplayInstruction'
+  | 'cleanArrivalLocation'
+  | 'cleanLegStartLocation'
+>;
+
+export const transformationFailure = 'error occured during transformation ';
+
+/** A list field of the reply: absent counts as empty; anything else that is not a list is a fault. */
+function listOf<T>(value: T[] | null | undefined, what: string): T[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
+  return value;
+}
+
+/** Whether the mode takes route numbers: it holds "Bus" or "Tram" somewhere after its first character. */
+function takesRoutes(tripMode: string): boolean {
+  return tripMode.indexOf('Bus') > 0 || tripMode.indexOf('Tram') > 0;
+}
+
+/** The place without the stretch from its first "(" to its last ")"; untrimmed. */
+function withoutBrackets(place: string): string {
+  const open = place.indexOf('(');
+  const close = place.lastIndexOf(')');
+  return open >= 0 && close > open ? place.slice(0, open) + place.slice(close + 1) : place;
+}
+
+function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules: Rules): void {
+  leg.tripModeClean = rules.cleanTripMode(leg.tripMode);
+  leg.time = rules.toDisplayTime(leg.time);
+  const instruction = leg.instruction;
+  leg.routes = takesRoutes(leg.tripMode) ? rules.getRoutesFromInstructions(instruction) : '';
+  leg.instruction = rules.toDisplayInstruction(instruction);
+  leg.arrivalLocation = rules.cleanArrivalLocation(leg.arrivalLocation);
+  leg.tripLegStartLocation = rules.cleanLegStartLocation(leg.tripLegStartLocation);
+  leg.tripLegStartLocationSinSuburb = withoutBrackets(leg.tripLegStartLocation);
+  const joining = leg.tripMode === 'Walk' ? ' to ' : ' get off at ';
+  leg.detailedInstructions = leg.instruction + joining + leg.arrivalLocation;
+  leg.zone = rules.toDisplayTime(leg.zone);
+  if (leg.zone !== '') zones.add(leg.zone);
+
+  const own = leg.departureTime as string;
+  if (rules.toDisplayTime(own) !== '') {
+    leg.departureTime = rules.toDisplayDepartureArrivalTime(own);
+  } else if (i < legs.length - 1) {
+    // The next leg is not annotated yet: this is its whole day-and-time text.
+    leg.departureTime = rules.toDisplayTime(legs[i + 1]!.departureTime as string);
+  } else {
+    leg.departureTime = 'Now';
+  }
+}
+
+function annotateTrip(trip: Trip, journeyDate: unknown, zones: Set<string>, rules: Rules): void {
+  const timeToLeave = rules.calculateTTL(trip.departureTime, journeyDate);
+  if (timeToLeave) trip.timeToLeave = timeToLeave;
+  trip.depTimeDisplay = rules.toDisplayDepartureArrivalTime(trip.departureTime);
+  trip.arrTimeDispaly = rules.toDisplayDepartureArrivalTime(trip.arrivalTime);
+  const legs = listOf(trip.legs, 'legs');
+  const annotated: Leg[] = [];
+  legs.forEach((leg, i) => {
+    annotateLeg(leg, i, legs, zones, rules);
+    annotated.push(leg);
+  });
+  trip.legs = annotated;
+}
+
+/**
+ * Annotates `data` in place and returns the plan's summary; after a failure, `data` itself. `journeyDate`, the
+ * journey's departure value, is the reference of every countdown (the current time when it is not a date).
+ */
+export function transformJourneyData(data: TripPlan, journeyDate: unknown, rules: Rules, console: ConsoleLike): TripPlanSummary | TripPlan {
+  const zones = new Set<string>();
+  try {
+    const origin = rules.toDisplayLocation(data.origin);
+    const destination = rules.toDisplayLocation(data.destination);
+    const departureTime = rules.servTimeToDisplay(data.tripStartTime);
+    const summary: TripPlanSummary = { origin, destination, departureTime, tripStartTime: data.tripStartTime, zones, trips: [] };
+    for (const trip of listOf(data.trips, 'trips')) {
+      annotateTrip(trip, journeyDate, zones, rules);
+      summary.trips.push(trip);
+    }
+    return summary;
+  } catch (e) {
+    console.log(transformationFailure + errorText(e));
+    return data;
+  }
+}
+
+function errorText(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+/** The `transformJourneyData` member of `dataService`: the reply and the journey's departure value. */
+export type TransformJourneyData = (data: TripPlan, journeyDate?: unknown) => TripPlanSummary | TripPlan;
+
+export function createTransformJourneyData(rules: Rules, console: ConsoleLike): TransformJourneyData {
+  return (data, journeyDate) => transformJourneyData(data, journeyDate, rules, console);
+}

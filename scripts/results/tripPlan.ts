@@ -1,0 +1,86 @@
+/**
+ * The trip-planning service's reply, as far as the app reads it, with the display fields that the reply
+ * transformation (`transformJourneyData.ts`) and the results screen add. Fields the app does not read stay in
+ * the records untouched.
+ */
+
+/** A countdown: `timeValue` `timeUnit` ("12 minutes", "-1 hours"), pointing at the moment `date`. */
+export interface RelativeTime {
+  /** Signed whole number; negative when the trip leaves before the reference. */
+  timeValue: number;
+  timeUnit: TimeUnit;
+  /** The moment the countdown points at: the trip's departure. */
+  date: Date;
+}
+
+export type TimeUnit = 'minutes' | 'hours' | 'days' | 'weeks' | 'months';
+
+export interface Leg {
+  /** The mode name; "Walk" for walking. */
+  tripMode: string;
+  /** Trimmed by the transformation. */
+  time: string;
+  /** As received: lines joined by "|!|", route mentions, an optional notes part. Markup once transformed. */
+  instruction: string;
+  /** As received, a place; its display form once transformed. */
+  arrivalLocation: string;
+  /** As received, a place that may begin with "From Stop" or "From"; its display form once transformed. */
+  tripLegStartLocation: string;
+  /** Trimmed by the transformation; may be empty. */
+  zone: string;
+  /** As received, day and time («Wed, 9:05 am») or blank; once transformed the display departure: a time
+   *  part (« 9:05 am»), the next leg's day and time, the empty text, "Now", or no value. */
+  departureTime: string | undefined;
+
+  /** Added: the mode name as a style class word. */
+  tripModeClean?: string;
+  /** Added: the routes of a bus or tram leg, «(12,34)», or no value; the empty text for other modes. */
+  routes?: string | undefined;
+  /** Added: the display start place without its bracketed part. */
+  tripLegStartLocationSinSuburb?: string;
+  /** Added: markup: the instruction, the joining words and the arrival place. */
+  detailedInstructions?: string;
+  [extra: string]: unknown;
+}
+
+export interface Trip {
+  /** Day and time, «Wed, 9:05 am»; kept as received. */
+  departureTime: string;
+  /** Day and time; kept as received. */
+  arrivalTime: string;
+  duration: string;
+  legs: Leg[];
+
+  /** Added: the countdown; absent when it cannot be computed. */
+  timeToLeave?: RelativeTime;
+  /** Added: the time part of `departureTime`. */
+  depTimeDisplay?: string | undefined;
+  /** Added: the time part of `arrivalTime` (the field's name is spelt so on purpose: the views read it). */
+  arrTimeDispaly?: string | undefined;
+  /** Added by the results screen: "Now" or the countdown's value. */
+  displayTime?: DisplayTime;
+  [extra: string]: unknown;
+}
+
+export type DisplayTime = 'Now' | number;
+
+export interface TripPlan {
+  origin: string;
+  destination: string;
+  /** Four-digit 24-hour time, «0930». */
+  tripStartTime: string;
+  trips?: Trip[];
+  [extra: string]: unknown;
+}
+
+/** What the transformation returns besides annotating the reply. */
+export interface TripPlanSummary {
+  origin: string;
+  destination: string;
+  departureTime: string;
+  tripStartTime: string;
+  /** The distinct non-empty zones of all legs of all trips. */
+  zones: Set<string>;
+  /** The reply's trip records, annotated, in a new list. */
+  trips: Trip[];
+}
