@@ -3,12 +3,15 @@ import type { HttpClient } from '../shell/http';
 import type { Platform } from '../shell/platform';
 import type { DeploymentSettings } from '../shell/deployment';
 import type { Settings } from '../shell/settings';
+import type { RootScope } from '../shell/events';
 import { createTripRequest } from './tripRequest';
 import { createSearch, type Search } from './search';
 import { createJourneyState, type JourneyState } from './dataService';
+import { createStoredSearchHistory } from './history';
+import { createMapDataValue, type MapDataValue, type PositionSource } from '../results/mapData';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
-export type DataService = JourneyState;
+export type DataService = JourneyState & { mapDataValue: MapDataValue };
 
 declare module '../shell/module' {
   interface Services {
@@ -19,11 +22,19 @@ declare module '../shell/module' {
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerPlanning(app: AppModule): void {
-  app.service('dataService', [], () => createJourneyState());
+  app.service('dataService', [], () => {
+    const state = createJourneyState();
+    // The position service is looked up by name at the first map refresh, not when the journey state is made.
+    const geoLocation = () => (app.get as (name: string) => unknown)('geoLocation') as PositionSource;
+    return { ...state, mapDataValue: createMapDataValue(state.getJourney, geoLocation) };
+  });
   app.service(
     'search',
-    ['$http', 'platform', 'deployment', 'settings'],
-    (http: HttpClient, platform: Platform, deployment: DeploymentSettings, settings: Settings) =>
-      createSearch(createTripRequest(http, platform.clock, platform.console, deployment.tripPlannerBaseUrl, settings.homeTimeZone)),
+    ['$http', 'platform', 'deployment', 'settings', '$rootScope'],
+    (http: HttpClient, platform: Platform, deployment: DeploymentSettings, settings: Settings, rootScope: RootScope) =>
+      createSearch(
+        createTripRequest(http, platform.clock, platform.console, deployment.tripPlannerBaseUrl, settings.homeTimeZone),
+        createStoredSearchHistory(platform.stores, rootScope, platform.console),
+      ),
   );
 }
