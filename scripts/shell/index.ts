@@ -30,7 +30,9 @@ export function registerShell(app: AppModule): void {
   app
     .service('readyGate', ['platform'], (platform: Platform) => createReadyGate(platform))
     .service('notification', ['platform', 'readyGate'], (platform: Platform, gate: ReadyGate) => createNotification(platform, gate))
-    .service('network', ['platform', 'readyGate'], (platform: Platform, gate: ReadyGate) => createNetwork(platform, gate))
+    .service('network', ['platform', 'readyGate', '$rootScope'], (platform: Platform, gate: ReadyGate, rootScope: RootScope) =>
+      createNetwork(platform, gate, rootScope),
+    )
     .service('connectivity', ['platform', '$rootScope'], (platform: Platform, rootScope: RootScope) => createConnectivity(platform, rootScope))
     .service('loadingStatusInterceptor', ['$rootScope'], (rootScope: RootScope) => createLoadingStatusInterceptor(rootScope))
     .element('loadingStatus', LoadingStatus)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { androidAgent, desktopAgent, fakePlatform, type FakePlatform } from '../../../tests/support/fakePlatform';
 import { createRootScope } from '../events';
@@ -281,6 +282,38 @@ describe('connectivity', () => {
     p.fireWindowEvent('offline');
     p.fireWindowEvent('online');
     expect(events).toEqual([false, true]);
+  });
+});
+
+describe('network and the screens', () => {
+  /** Going offline and back: through the bridge on the device, through the browser's events elsewhere. */
+  const device = {
+    make: () => onPhone(),
+    start: (p: FakePlatform) => (p.bridge.type = 'wifi'),
+    offline: (p: FakePlatform) => ((p.bridge.type = 'none'), p.bridge.fireOffline()),
+    online: (p: FakePlatform) => ((p.bridge.type = '4g'), p.bridge.fireOnline()),
+  };
+  const browser = {
+    make: () => fakePlatform(),
+    start: () => {},
+    offline: (p: FakePlatform) => ((p.online = false), p.fireWindowEvent('offline')),
+    online: (p: FakePlatform) => ((p.online = true), p.fireWindowEvent('online')),
+  };
+
+  it.each([
+    ['on the device', device],
+    ['in a browser', browser],
+  ])('%s, a value drawn from isOnline follows every onlineChanged', (_label, way) => {
+    const p = way.make();
+    way.start(p);
+    const app = createVorrandApp(p, defaultDeployment, { history: createMemoryHistory() });
+    const network = app.get('network');
+    const disabled = computed(() => !network.isOnline());
+    expect(disabled.value).toBe(false);
+    way.offline(p);
+    expect(disabled.value).toBe(true);
+    way.online(p);
+    expect(disabled.value).toBe(false);
   });
 });
 

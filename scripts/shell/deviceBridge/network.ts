@@ -1,9 +1,14 @@
+import { shallowRef } from 'vue';
 import type { Platform } from '../platform';
+import type { RootScope } from '../events';
 import { isBridgeAgent, noConnection } from './agent';
 import type { ReadyGate } from './readyGate';
 
 export interface Network {
-  /** On bridge agents: the bridge's current connection type is neither none nor unknown; elsewhere the web view's flag. */
+  /**
+   * On bridge agents: the bridge's current connection type is neither none nor unknown; elsewhere the web view's
+   * flag. A screen that reads it while drawing is drawn again at every `onlineChanged`.
+   */
   isOnline(): boolean;
   /** Whether the bridge can reach the host; true off bridge agents. Rejected when the bridge reports a failure. */
   isReachable(host: string): Promise<boolean>;
@@ -18,9 +23,22 @@ export function reportsNotReachable(status: unknown): boolean {
   return typeof status === 'object' && status !== null && (status as { code?: unknown }).code === notReachableCode;
 }
 
-export function createNetwork(platform: Pick<Platform, 'bridge' | 'userAgent' | 'console' | 'isOnline'>, readyGate: ReadyGate): Network {
+export function createNetwork(
+  platform: Pick<Platform, 'bridge' | 'userAgent' | 'console' | 'isOnline'>,
+  readyGate: ReadyGate,
+  rootScope?: RootScope,
+): Network {
+  // The connection state lives outside the screen framework; every `onlineChanged` counts as a change of it,
+  // so that whatever reads `isOnline` while drawing follows the connection together with the banner.
+  const changes = shallowRef(0);
+  rootScope?.$on('onlineChanged', () => {
+    changes.value += 1;
+  });
   if (!isBridgeAgent(platform.userAgent)) {
-    return { isOnline: () => platform.isOnline(), isReachable: () => Promise.resolve(true) };
+    return {
+      isOnline: () => (void changes.value, platform.isOnline()),
+      isReachable: () => Promise.resolve(true),
+    };
   }
   const { bridge } = platform;
   // The deferred result is made outside the gate, so that a call made before the ready event still hands its
@@ -30,6 +48,7 @@ export function createNetwork(platform: Pick<Platform, 'bridge' | 'userAgent' | 
   );
   return {
     isOnline() {
+      void changes.value;
       const type = bridge.connectionType();
       // A phone-named browser without the bridge's connection information: the web view's own flag.
       if (type === undefined) return platform.isOnline();
