@@ -5,7 +5,7 @@ import type { DeploymentSettings } from './deployment';
 import { createSettings, type Settings } from './settings';
 import { createRootScope, type RootScope } from './events';
 import { createHelperService, type Helper } from './helperService';
-import { createHttpClient, type HttpClient } from './http';
+import { createHttpClient, type HttpClient, type HttpInterceptor } from './http';
 import { createNavigationHistory, listenForBackButton, type NavigationHistory } from './navigation';
 import { routerOptions, routes } from './routes';
 import { MainCtrl } from './MainCtrl';
@@ -47,7 +47,12 @@ export function createVorrandApp(platform: Platform, deployment: DeploymentSetti
     .service('settings', [], () => createSettings(deployment.homeTimeZone))
     .service('$rootScope', [], createRootScope)
     .service('helperService', ['platform'], (p: Platform) => createHelperService(p.userAgent))
-    .service('$http', ['platform'], (p: Platform) => createHttpClient(p.jsonp, p.clock))
+    // Configuration: the request counter is the HTTP client's one interceptor.
+    .service('$http', ['platform', 'loadingStatusInterceptor'], (p: Platform, counter: HttpInterceptor) => {
+      const http = createHttpClient(p.jsonp, p.clock);
+      http.interceptors.push(counter);
+      return http;
+    })
     .service('$router', [], () => createRouter({ history: options.history ?? createWebHashHistory(), routes, ...routerOptions }))
     .service('navigation', ['$router', 'platform'], createNavigationHistory)
     .service('go', ['navigation'], (nav: NavigationHistory) => (path: string) => nav.go(path))

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { isReactive, toRaw } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { createJourneyState } from '../planning/dataService';
+import { createVorrandApp } from '../shell/vorrandApp';
+import { defaultDeployment } from '../shell/deployment';
+import { fakePlatform } from '../../tests/support/fakePlatform';
+import { createMapDataValue, writeCenter, type PositionSource } from './mapData';
+
+/** A position service whose answers the test gives, one per call: a fix, or nothing ever. */
+class FakeGeoLocation implements PositionSource {
+  readonly record: { coords: { latitude?: number; longitude?: number; accuracy?: number }; timestamp?: number; found?: boolean } = { coords: {} };
+  private waiting: ((r: FakeGeoLocation['record']) => void)[] = [];
+  getCurrentLocation() {
+    return new Promise<FakeGeoLocation['record']>((resolve) => this.waiting.push(resolve));
+  }
+  async fix(latitude: number, longitude: number) {
+    this.record.coords = { latitude, longitude, accuracy: 8 };
+    this.record.found = true;
+    this.waiting.shift()?.(this.record);
+    await Promise.resolve();
+  }
+  get outstanding() {
+    return this.waiting.length;
+  }
+}
+
+function setUp() {
+  const state = createJourneyState();
+  const geo = new FakeGeoLocation();
+  const journey = state.getJourney();
+  journey.origin = { address: 'Oak St/Elm Rd (Brookvale) ', coords: { latitude: -37.8, longitude: 144.9 } };
+  journey.destination = { address: 'Lakeside Railway Station (Lakeside) ', coords: { latitude: -37.9, longitude: 145.1 } };
+  return { state, geo, mapDataValue: createMapDataValue(state.getJourney, () => geo) };
+}
+
+describe('mapDataValue', () => {
+  it('makes the markers, the midpoint at zoom 10 and the green line from the journey', () => {
+    const { mapDataValue } = setUp();
+    const data = mapDataValue();
+    expect(isReactive(data)).toBe(true);
+    expect(toRaw(data)).toEqual({
+      markers: {
+        origin: { lat: -37.8, lng: 144.9, label: 'Origin' },
+        destination: { lat: -37.9, lng: 145.1, label: 'Destination' },
+      },
+      center: { lat: (-37.8 + -37.9) / 2, lng: (144.9 + 145.1) / 2, zoom: 10 },
+      paths: [{ color: '#008000', weight: 3, latlngs: [{ lat: -37.8, lng: 144.9 }, { lat: -37.9, lng: 145.1 }] }],
+    });
+  });
+
+  it('returns the one record every time, refreshed from the journey of the moment', () => {
+    const { mapDataValue, state } = setUp();
+    const first = mapDataValue();
+    state.setJourney({
+      origin: { address: 'P', coords: { latitude: -38, longitude: 145 } },
+      destination: { address: 'Q', coords: { latitude: -38.2, longitude: 145.4 } },
+      date: {},
+    });
+    const second = mapDataValue();
+    expect(second).toBe(first);
+    expect(second.markers.origin).toEqual({ lat: -38, lng: 145, label: 'Origin' });
+    expect(second.center.lat).toBeCloseTo(-38.1, 12);
+  });
+
+  it('adds the position marker when it arrives, to the markers of that moment', async () => {
+    const { mapDataValue, geo } = setUp();
+    const data = mapDataValue();
+    expect(data.markers.currentloc).toBeUndefined();
+    await geo.fix(-37.85, 145.0);
+    expect(data.markers.currentloc).toEqual({ lat: -37.85, lng: 145.0, label: 'Current Location' });
+  });
+
+  it('drops an earlier position marker at a refresh, and a late answer joins the new markers', async () => {
+    const { mapDataValue, geo } = setUp();
+    const data = mapDataValue();
+    await geo.fix(-37.85, 145.0);
+    // Opening the other screen: a new refresh, whose position is slow; the older call is still waiting too.
+    mapDataValue();
+    expect(Object.keys(data.markers)).toEqual(['origin', 'destination']);
+    expect(geo.outstanding).toBe(1);
+    await geo.fix(-37.86, 145.02);
+    expect(data.markers.currentloc).toEqual({ lat: -37.86, lng: 145.02, label: 'Current Location' });
+  });
+
+  it('shows no position marker when the position never comes', async () => {
+    const { mapDataValue } = setUp();
+    const data = mapDataValue();
+    await Promise.resolve();
+    expect(Object.keys(data.markers)).toEqual(['origin', 'destination']);
+  });
+
+  it('puts the centre back at the midpoint at zoom 10 after the user moved the map', () => {
+    const { mapDataValue } = setUp();
+    const data = mapDataValue();
+    writeCenter(data.center, -37.5, 144.2, 13);
+    expect(data.center).toEqual({ lat: -37.5, lng: 144.2, zoom: 13 });
+    mapDataValue();
+    expect(data.center).toEqual({ lat: (-37.8 + -37.9) / 2, lng: (144.9 + 145.1) / 2, zoom: 10 });
+  });
+
+  it('is a member of dataService, asking the position service by name at the first refresh', async () => {
+    const platform = fakePlatform();
+    const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+    const geo = new FakeGeoLocation();
+    // Stands in for the position service registered by its own subsystem.
+    (app as unknown as { service(n: string, d: string[], f: () => unknown): void }).service('geoLocation', [], () => geo);
+    const ds = app.get('dataService');
+    const journey = ds.getJourney();
+    journey.origin = { address: 'A', coords: { latitude: -37, longitude: 144 } };
+    journey.destination = { address: 'B', coords: { latitude: -38, longitude: 145 } };
+    const data = ds.mapDataValue();
+    expect(data.center).toEqual({ lat: -37.5, lng: 144.5, zoom: 10 });
+    await geo.fix(-37.2, 144.1);
+    expect(ds.mapDataValue()).toBe(data);
+    expect(toRaw(data.markers)).not.toHaveProperty('currentloc');
+  });
+});

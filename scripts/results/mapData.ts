@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import type { Journey } from '../planning/journey';
+
+/** A named point of the route map. */
+export interface MapMarker {
+  lat: number;
+  lng: number;
+  label: string;
+}
+
+export interface MapCenter {
+  lat: number;
+  lng: number;
+  zoom: number;
+}
+
+export interface MapPath {
+  color: string;
+  weight: number;
+  latlngs: { lat: number; lng: number }[];
+}
+
+/**
+ * The route map record, one for the app, shared by the results and detail screens: the markers `origin`,
+ * `destination` and (once the phone's position is known) `currentloc`, the view's centre and zoom, and the
+ * line between the two places.
+ */
+export interface MapData {
+  markers: Record<string, MapMarker>;
+  center: MapCenter;
+  paths: MapPath[];
+}
+
+export type MapDataValue = () => MapData;
+
+/** What the map refresh needs of the position service: a deferred position record. */
+export interface PositionSource {
+  getCurrentLocation(): Promise<{ coords?: { latitude?: unknown; longitude?: unknown }; found?: boolean }>;
+}
+
+export const routeLineColor = '#008000';
+export const routeLineWeight = 3;
+export const routeZoom = 10;
+
+const num = (value: unknown) => (typeof value === 'number' ? value : Number(value));
+
+/**
+ * `mapDataValue`: refreshes the route map record from the journey being planned and returns it, the same
+ * record every time. The phone's position is asked for without waiting; when it comes, its marker joins the
+ * markers the record holds at that moment (also when another refresh has replaced them meanwhile).
+ */
+export function createMapDataValue(getJourney: () => Journey, geoLocation: () => PositionSource): MapDataValue {
+  const record = reactive<MapData>({ markers: {}, center: { lat: 0, lng: 0, zoom: routeZoom }, paths: [] }) as MapData;
+  return () => {
+    geoLocation()
+      .getCurrentLocation()
+      .then((position) => {
+        const lat = num(position?.coords?.latitude);
+        const lng = num(position?.coords?.longitude);
+        if (position?.found === false || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+        record.markers.currentloc = { lat, lng, label: 'Current Location' };
+      });
+    const journey = getJourney();
+    const origin = { lat: num(journey.origin.coords.latitude), lng: num(journey.origin.coords.longitude) };
+    const destination = { lat: num(journey.destination.coords.latitude), lng: num(journey.destination.coords.longitude) };
+    record.markers = {
+      origin: { ...origin, label: 'Origin' },
+      destination: { ...destination, label: 'Destination' },
+    };
+    record.center = { lat: (origin.lat + destination.lat) / 2, lng: (origin.lng + destination.lng) / 2, zoom: routeZoom };
+    record.paths = [{ color: routeLineColor, weight: routeLineWeight, latlngs: [origin, destination] }];
+    return record;
+  };
+}
+
+/** The map view writes the user's pan and zoom back into the record's centre. */
+export function writeCenter(center: MapCenter, lat: number, lng: number, zoom: number): void {
+  center.lat = lat;
+  center.lng = lng;
+  center.zoom = zoom;
+}
