@@ -51,6 +51,9 @@ interface ParsedQuery {
   parts?: [string[], string[]];
 }
 
+/** Words read from a text; no address needs more, and it bounds the work of one request. */
+const maxWords = 16;
+
 const connectors = /\s*(?:&|\/|\+|\band\b|\bcnr\b|\bcorner(?: of)?\b)\s*/;
 
 export function parseQuery(address: string): ParsedQuery {
@@ -75,9 +78,9 @@ export function parseQuery(address: string): ParsedQuery {
       }
       return true;
     });
-  const pieces = text.split(connectors).map((p) => clean(words(p))).filter((p) => p.length);
+  const pieces = text.split(connectors).map((p) => clean(words(p)).slice(0, maxWords)).filter((p) => p.length);
   if (pieces.length === 2) parsed.parts = [pieces[0], pieces[1]];
-  parsed.words = pieces.flat();
+  parsed.words = pieces.flat().slice(0, maxWords);
   return parsed;
 }
 

@@ -87,7 +87,7 @@ export interface City {
   coachTowns: Town[][];
   /** The suburb, streets and stops that are named alike in every seed, for examples and tests. */
   anchor?: { suburb: Suburb; oakSt: Road; elmRd: Road; station: Station };
-  /** Named places that are not stops, added by the gazetteer (kept here so they stay deterministic). */
+  /** The suburb at the city-centre point, always named Meridian. */
   centreSuburb: Suburb;
 }
 

@@ -2,7 +2,7 @@
 import type { GazetteerFile } from '../../server/geocoder/gazetteer';
 import type { SampleNetwork } from './generate';
 import type { GtfsCounts } from './gtfs';
-import { headways, publicHolidays, serviceSpan, type Period } from './timetable';
+import { coachConnection, headways, publicHolidays, serviceSpan, type Period } from './timetable';
 
 const date = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
 const periods = (list: Period[]) => list.map(([from, to, h]) => `${from}–${to} every ${h}`).join('; ');
@@ -101,7 +101,7 @@ routes.txt carries the standard \`route_type\` and \`agency_id\` and an extra co
 | Regional train | ${periods(headways.VLine.WD)} | ${periods(headways.VLine.SAT)} | ${periods(headways.VLine.SUN)} |
 
 Night buses: ${periods(headways.NightRider)} after Friday and Saturday. Coaches: a few a day, leaving the
-regional terminus ${10} minutes after a train from the city arrives. Each route's first departure is offset by
+regional terminus ${coachConnection} minutes after a train from the city arrives. Each route's first departure is offset by
 a seeded number of minutes; the times at the stops follow from distances and speeds and never let one trip
 overtake another on the same route.
 
