@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { sampleGeocoderPlugin } from './geocoder';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
 
 /** The service's endpoints beside the app's files: the trip request and the geocoder. */
-export async function servicePlugins(_root: string, _say: (line: string) => void): Promise<Plugin[]> {
-  return [];
+export async function servicePlugins(root: string, say: (line: string) => void): Promise<Plugin[]> {
+  const plugins: Plugin[] = [];
+  plugins.push(await sampleGeocoderPlugin(root, say));
+  return plugins;
 }

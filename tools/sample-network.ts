@@ -1,0 +1,37 @@
+/**
+ * `npm run build:sample`: regenerates data/sample (gtfs.zip, gazetteer.json, README.md).
+ * `--seed N` picks another city; `--size large --out DIR` writes the benchmark-sized GTFS folder instead.
+ */
+import path from 'node:path';
+import { defaultSeed, writeSampleData, writeSampleNetwork } from './sample-network/generate';
+
+const root = path.resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const option = (name: string): string | undefined => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+async function main(): Promise<void> {
+  const seed = Number(option('seed') ?? defaultSeed);
+  const size = option('size') ?? 'sample';
+  if (size !== 'sample' && size !== 'large') throw new Error('--size must be sample or large');
+  const out = option('out');
+  const started = performance.now();
+  if (size === 'large' || out) {
+    if (!out) throw new Error('the large network is for benchmarks: give --out <folder> (it is never committed)');
+    const counts = await writeSampleNetwork(path.resolve(out), { seed, size });
+    console.log(`GTFS folder ${out}: ${counts.stops} stops, ${counts.trips} trips, ${counts.stopTimes} stop times`);
+  } else {
+    const dir = path.join(root, 'data', 'sample');
+    const data = writeSampleData(dir, { seed });
+    const { stops, trips, stopTimes } = data.counts;
+    console.log(`${path.relative(root, dir)}: ${stops} stops, ${trips} trips, ${stopTimes} stop times, gtfs.zip ${data.zip.length} bytes`);
+  }
+  console.log(`in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,98 @@
+/** Writes the sample network as a GTFS folder of plain text files. */
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { toLatLng } from './config';
+import type { City } from './city';
+import type { Network } from './network';
+import { calendarExceptions, gtfsTime, services, serviceSpan } from './timetable';
+
+/** The files in the order they are written (and zipped). */
+export const gtfsFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt', 'calendar.txt', 'calendar_dates.txt', 'feed_info.txt'];
+
+function field(value: string | number): string {
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A CSV file written in large chunks, so that millions of rows need no more memory than a chunk. */
+class CsvFile {
+  private readonly fd: number;
+  private chunk = '';
+  rows = 0;
+
+  constructor(file: string, header: string[]) {
+    this.fd = openSync(file, 'w');
+    this.chunk = `${header.join(',')}\n`;
+  }
+
+  row(values: (string | number)[]): void {
+    this.chunk += `${values.map(field).join(',')}\n`;
+    this.rows++;
+    if (this.chunk.length > 1 << 20) this.flush();
+  }
+
+  private flush(): void {
+    writeSync(this.fd, this.chunk);
+    this.chunk = '';
+  }
+
+  close(): void {
+    this.flush();
+    closeSync(this.fd);
+  }
+}
+
+export interface GtfsCounts {
+  stops: number;
+  trips: number;
+  stopTimes: number;
+  routes: number;
+}
+
+export function writeGtfs(outDir: string, city: City, network: Network, feedVersion: string): GtfsCounts {
+  mkdirSync(outDir, { recursive: true });
+  const file = (name: string, header: string[]) => new CsvFile(path.join(outDir, name), header);
+
+  const agency = file('agency.txt', ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang']);
+  for (const a of network.agencies) agency.row([a.id, a.name, a.url, 'Australia/Melbourne', 'en']);
+  agency.close();
+
+  const stops = file('stops.txt', ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station', 'platform_code']);
+  for (const s of city.stops) {
+    const { lat, lng } = toLatLng(s.at.x, s.at.y);
+    stops.row([s.id, s.name, lat.toFixed(6), lng.toFixed(6), s.kind === 'station' ? 1 : 0, s.parent?.id ?? '', s.platform ?? '']);
+  }
+  stops.close();
+
+  const routes = file('routes.txt', ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode']);
+  for (const r of network.routes) routes.row([r.id, r.agency.id, r.shortName, r.longName, r.type, r.mode]);
+  routes.close();
+
+  const trips = file('trips.txt', ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id']);
+  const times = file('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence']);
+  for (const route of network.routes) {
+    for (const { pattern, service, starts } of route.trips) {
+      for (const start of starts) {
+        const id = `${route.id}.${pattern.direction}.${service}.${gtfsTime(start).slice(0, 5).replace(':', '')}`;
+        trips.row([route.id, service, id, pattern.headsign, pattern.direction]);
+        pattern.stops.forEach((stop, n) => times.row([id, gtfsTime(start + pattern.arrive[n]), gtfsTime(start + pattern.depart[n]), stop.id, n + 1]));
+      }
+    }
+  }
+  trips.close();
+  times.close();
+
+  const calendar = file('calendar.txt', ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date']);
+  for (const s of services) calendar.row([s.id, ...s.days, serviceSpan.start, serviceSpan.end]);
+  calendar.close();
+
+  const dates = file('calendar_dates.txt', ['service_id', 'date', 'exception_type']);
+  for (const e of calendarExceptions()) dates.row([e.service, e.date, e.type]);
+  dates.close();
+
+  const info = file('feed_info.txt', ['feed_publisher_name', 'feed_publisher_url', 'feed_lang', 'feed_start_date', 'feed_end_date', 'feed_version']);
+  info.row(['Vorrand sample network (fictional)', 'https://example.com/sample', 'en', serviceSpan.start, serviceSpan.end, feedVersion]);
+  info.close();
+
+  return { stops: stops.rows, trips: trips.rows, stopTimes: times.rows, routes: routes.rows };
+}
