@@ -1,6 +1,39 @@
 import type { AppModule } from '../shell/module';
+import type { Platform } from '../shell/platform';
+import type { Settings } from '../shell/settings';
+import { createGeoLocation, type GeoLocation } from './geoLocation';
+import { createLocations, type Locations } from './locations';
+import { AddressLookupCtrl, type AddressDisplay } from './AddressLookupCtrl';
+import LookupAddress from '../../partials/lookup-address.vue';
+
+declare module '../shell/module' {
+  interface Services {
+    geoLocation: GeoLocation;
+    locations: Locations;
+  }
+}
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerPlaces(app: AppModule): void {
-  void app;
+  app.service('geoLocation', ['platform'], (platform: Platform) => createGeoLocation(platform.geocoder, platform.position, platform.console));
+  app.service('locations', ['platform', 'geoLocation', 'settings'], (platform: Platform, geo: GeoLocation, settings: Settings) =>
+    createLocations({
+      load: () => platform.loadCatalogue(),
+      distanceBetweenPoints: geo.distanceBetweenPoints,
+      minStopDistance: settings.minStopDistance,
+      console: platform.console,
+    }),
+  );
+  app.controller('AddressLookupCtrl', ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform'], AddressLookupCtrl);
+  app.element('lookupAddress', LookupAddress);
+
+  app.run((module) => {
+    // The catalogue starts loading with the app, so that it has usually arrived by the first lookup.
+    module.get('locations');
+    // Builds without the display rules show geocoded addresses as the geocoder wrote them.
+    if (!module.has('displayHelper')) {
+      const register = module.service.bind(module) as (name: string, deps: string[], factory: () => AddressDisplay) => AppModule;
+      register('displayHelper', [], () => ({ toDisplayAddressWithSuburb: (address: string) => address }));
+    }
+  });
 }
