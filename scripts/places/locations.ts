@@ -140,17 +140,17 @@ export function replaceLastSlash(address: string): string {
 
 type Moded = { mode?: readonly string[] };
 
-function orderAt<T extends Moded>(count: number, at: (k: number) => T, compare?: (a: T, b: T) => number): T[] {
-  const train: T[] = [];
-  const regional: T[] = [];
-  const tram: T[] = [];
-  const bus: T[] = [];
+/** The positions, in the list of `count` records, that the ordering keeps, in the order it gives them. */
+function orderAt<T extends Moded>(count: number, at: (k: number) => T, compare?: (a: T, b: T) => number): number[] {
+  const train: number[] = [];
+  const regional: number[] = [];
+  const tram: number[] = [];
+  const bus: number[] = [];
   let full = 0;
   // Walk from the end; once every group is full nothing more can be taken.
   for (let k = count - 1; k >= 0 && full < 4; k--) {
-    const record = at(k);
-    let group: T[];
-    switch (record.mode?.[0]) {
+    let group: number[];
+    switch (at(k).mode?.[0]) {
       case 'Train':
         group = train;
         break;
@@ -167,16 +167,17 @@ function orderAt<T extends Moded>(count: number, at: (k: number) => T, compare?:
         continue;
     }
     if (group.length < maxResultsMode) {
-      group.push(record);
+      group.push(k);
       if (group.length === maxResultsMode) full++;
     }
   }
   if (compare) {
     // Array sorting is stable: equal records keep the walk's order.
-    train.sort(compare);
-    regional.sort(compare);
-    tram.sort(compare);
-    bus.sort(compare);
+    const byRecord = (a: number, b: number) => compare(at(a), at(b));
+    train.sort(byRecord);
+    regional.sort(byRecord);
+    tram.sort(byRecord);
+    bus.sort(byRecord);
   }
   return [...train, ...regional, ...tram, ...bus];
 }
@@ -187,7 +188,7 @@ function orderAt<T extends Moded>(count: number, at: (k: number) => T, compare?:
  * that order. Records of any other first word are left out.
  */
 export function orderLocations<T extends Moded>(list: readonly T[], compare?: (a: T, b: T) => number): T[] {
-  return orderAt(list.length, (k) => list[k]!, compare);
+  return orderAt(list.length, (k) => list[k]!, compare).map((k) => list[k]!);
 }
 
 /** An edit-distance comparison against the text, each record's distance worked out once. */
@@ -242,8 +243,13 @@ export function createLocations(options: LocationsOptions): Locations {
   function ensureLoaded(): Promise<boolean> {
     if (index) return Promise.resolve(true);
     if (!loading) {
-      loading = Promise.resolve()
-        .then(() => options.load())
+      let fetched: Promise<unknown>;
+      try {
+        fetched = options.load();
+      } catch (error) {
+        fetched = Promise.reject(error);
+      }
+      loading = fetched
         .then((raw) => convert(raw))
         .then(
           () => true,
@@ -262,13 +268,21 @@ export function createLocations(options: LocationsOptions): Locations {
     const found = strToMatch.startsWith(tempSearchString) ? stopIndex.matchAmong(tempLocations, words) : stopIndex.matchAll(words);
     tempSearchString = strToMatch;
     tempLocations = found;
-    return orderAt(found.length, (k) => stops[found[k]!]!, byEditDistance(strToMatch));
+    return handOut(stopIndex, orderAt(found.length, (k) => stops[found[k]!]!, byEditDistance(strToMatch)).map((k) => found[k]!));
+  }
+
+  function handOut(stopIndex: StopIndex, positions: number[]): CatalogueStop[] {
+    for (const i of positions) stopIndex.handOut(i);
+    return positions.map((i) => stops[i]!);
   }
 
   void ensureLoaded();
 
   return {
-    getLocations: () => stops,
+    getLocations() {
+      index?.handOutAll();
+      return stops;
+    },
     getMatchingLocations(strToMatch) {
       if (index) return Promise.resolve(matchNow(index, strToMatch));
       return ensureLoaded().then((ok) => (ok && index ? matchNow(index, strToMatch) : []));
@@ -277,16 +291,17 @@ export function createLocations(options: LocationsOptions): Locations {
       const limit = options.minStopDistance;
       // A stop further in latitude alone than the limit cannot be within it.
       const latitudeSlack = ((limit / kmPerRadian) * 180) / Math.PI + 1e-9;
-      const joined: CatalogueStop[] = [];
+      const joined: number[] = [];
       for (const place of places) {
         const from: PointRecord = { lat: Number(place.coords.latitude), long: Number(place.coords.longitude) };
-        for (const stop of stops) {
-          const lat = stop.coords.latitude;
-          if (Math.abs(lat - from.lat) > latitudeSlack) continue;
-          if (options.distanceBetweenPoints(from, { lat, long: stop.coords.longitude }) <= limit) joined.push(stop);
+        for (let i = 0; i < stops.length; i++) {
+          const { latitude, longitude } = stops[i]!.coords;
+          if (Math.abs(latitude - from.lat) > latitudeSlack) continue;
+          if (options.distanceBetweenPoints(from, { lat: latitude, long: longitude }) <= limit) joined.push(i);
         }
       }
-      return orderLocations(joined);
+      if (!index) return [];
+      return handOut(index, orderAt(joined.length, (k) => stops[joined[k]!]!).map((k) => joined[k]!));
     },
     toDisplayAddress(stop) {
       const record = toRaw(stop);
@@ -297,6 +312,6 @@ export function createLocations(options: LocationsOptions): Locations {
       return record.address;
     },
     whenReady: ensureLoaded,
-    memory: () => ({ tempSearchString, tempLocations: tempLocations.map((i) => stops[i]!) }),
+    memory: () => ({ tempSearchString, tempLocations: index ? handOut(index, tempLocations) : [] }),
   };
 }

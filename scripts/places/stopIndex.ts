@@ -32,12 +32,23 @@ export class StopIndex {
   /** Offset of each stop's capitalised address in its chunk text, plus the chunk text's length, per chunk. */
   private readonly chunkStarts: Int32Array[] = [];
   private readonly dirty: boolean[] = [];
+  /**
+   * The stops whose records have been handed out, and so may have had their addresses changed since; all of
+   * them once the whole list has been handed out. No other record can change.
+   */
+  private readonly handedOut = new Set<number>();
+  private allHandedOut = false;
+  /** How often each character occurs in the capitalised addresses (as first prepared): which characters are rare. */
+  private readonly charCounts = new Uint32Array(65536);
 
   constructor(private readonly stops: readonly { address: string }[]) {
     for (let i = 0; i < stops.length; i++) {
       const address = stops[i]!.address;
+      const capitalised = capitalise(address);
       this.seen.push(address);
-      this.capitalised.push(capitalise(address));
+      this.capitalised.push(capitalised);
+      // Every eighth address is enough to tell rare characters from common ones.
+      if (i % 8 === 0) for (let k = 0; k < capitalised.length; k++) this.charCounts[capitalised.charCodeAt(k)]!++;
     }
     for (let c = 0; c * chunkSize < stops.length; c++) {
       this.chunkTexts.push('');
@@ -61,10 +72,42 @@ export class StopIndex {
     return this.capitalised[i]!;
   }
 
+  /** Notes that the record of the stop at that position has left the catalogue's hands. */
+  handOut(i: number): void {
+    if (!this.allHandedOut) this.handedOut.add(i);
+  }
+
+  /** Notes that the whole list has left the catalogue's hands: any record may change from now on. */
+  handOutAll(): void {
+    this.allHandedOut = true;
+    this.handedOut.clear();
+  }
+
   /** Catches up with every stop whose address has changed. */
   private refreshAll(): void {
     const { stops, seen } = this;
-    for (let i = 0; i < stops.length; i++) if (stops[i]!.address !== seen[i]) this.capitalisedAt(i);
+    if (this.allHandedOut) {
+      for (let i = 0; i < stops.length; i++) if (stops[i]!.address !== seen[i]) this.capitalisedAt(i);
+    } else {
+      for (const i of this.handedOut) if (stops[i]!.address !== seen[i]) this.capitalisedAt(i);
+    }
+  }
+
+  /** The word likely to occur in the fewest addresses, judged by a sample of the first chunk; on a tie the longest. */
+  private rarest(words: readonly string[]): string {
+    if (words.length === 1 || this.chunkTexts.length === 0) return words[0]!;
+    const sample = this.chunk(0).text;
+    let best = words[0]!;
+    let bestCount = Infinity;
+    for (const word of words) {
+      let count = 0;
+      for (let pos = sample.indexOf(word); pos >= 0 && count < 1024; pos = sample.indexOf(word, pos + word.length)) count++;
+      if (count < bestCount || (count === bestCount && word.length > best.length)) {
+        best = word;
+        bestCount = count;
+      }
+    }
+    return best;
   }
 
   private chunk(c: number): { text: string; starts: Int32Array } {
@@ -93,20 +136,28 @@ export class StopIndex {
       return found;
     }
     this.refreshAll();
-    // Search the chunk texts for the longest word, then check the others stop by stop.
-    let longest = words[0]!;
-    for (const w of words) if (w.length > longest.length) longest = w;
-    const others = words.filter((w) => w !== longest);
+    // Search the chunk texts for the rarest word, then check the others stop by stop.
+    const rarest = this.rarest(words);
+    const others = words.filter((w) => w !== rarest);
+    // A text search skims for the anchor's first character, so anchor the search at the word's rarest
+    // character and check the characters before it at each find.
+    let at = 0;
+    for (let k = 1; k < rarest.length; k++) if (this.charCounts[rarest.charCodeAt(k)]! < this.charCounts[rarest.charCodeAt(at)]!) at = k;
+    const anchor = at === 0 ? rarest : rarest.slice(at);
     for (let c = 0; c < this.chunkTexts.length; c++) {
       const { text, starts } = this.chunk(c);
       const base = c * chunkSize;
       let k = 0;
-      let pos = text.indexOf(longest);
+      let pos = text.indexOf(anchor);
       while (pos >= 0) {
         while (starts[k + 1]! <= pos) k++;
+        if (at > 0 && (pos - at < starts[k]! || !text.startsWith(rarest, pos - at))) {
+          pos = text.indexOf(anchor, pos + 1);
+          continue;
+        }
         const i = base + k;
         if (others.length === 0 || holdsEveryWord(this.capitalised[i]!, others)) found.push(i);
-        pos = text.indexOf(longest, starts[k + 1]!);
+        pos = text.indexOf(anchor, starts[k + 1]!);
       }
     }
     return found;
