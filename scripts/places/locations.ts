@@ -236,8 +236,9 @@ export function createLocations(options: LocationsOptions): Locations {
   function convert(raw: unknown): void {
     if (!Array.isArray(raw)) throw new TypeError('the stop catalogue is not a list of rows');
     const list = initLocations(raw as LocationRow[]);
+    const prepared = new StopIndex(list);
     for (let i = 0; i < list.length; i++) stops.push(list[i]!);
-    index = new StopIndex(stops);
+    index = prepared;
   }
 
   function ensureLoaded(): Promise<boolean> {
@@ -288,6 +289,7 @@ export function createLocations(options: LocationsOptions): Locations {
       return ensureLoaded().then((ok) => (ok && index ? matchNow(index, strToMatch) : []));
     },
     getLocationsCloseTo(places) {
+      if (!index) return [];
       const limit = options.minStopDistance;
       // A stop further in latitude alone than the limit cannot be within it.
       const latitudeSlack = ((limit / kmPerRadian) * 180) / Math.PI + 1e-9;
@@ -300,7 +302,6 @@ export function createLocations(options: LocationsOptions): Locations {
           if (options.distanceBetweenPoints(from, { lat: latitude, long: longitude }) <= limit) joined.push(i);
         }
       }
-      if (!index) return [];
       return handOut(index, orderAt(joined.length, (k) => stops[joined[k]!]!).map((k) => joined[k]!));
     },
     toDisplayAddress(stop) {
