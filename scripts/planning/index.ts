@@ -10,7 +10,11 @@ import { createJourneyState, type JourneyState } from './dataService';
 import type { DisplayHelper } from '../results/displayHelper';
 import { createTransformJourneyData, type TransformJourneyData } from '../results/transformJourneyData';
 import { createStoredSearchHistory } from './history';
-import { createMapDataValue, type MapDataValue, type PositionSource } from '../results/mapData';
+import { createMapDataValue, type MapDataValue } from '../results/mapData';
+import { createAddressLookup } from '../places/lookupAddress';
+import type { GeoLocation } from '../places/geoLocation';
+import type { Locations } from '../places/locations';
+import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
 export type DataService = JourneyState & {
@@ -29,21 +33,30 @@ declare module '../shell/module' {
 export function registerPlanning(app: AppModule): void {
   app.service('dataService', ['displayHelper', 'platform'], (displayHelper: DisplayHelper, platform: Platform) => {
     const state = createJourneyState();
-    // The position service is looked up by name at the first map refresh, not when the journey state is made.
-    const geoLocation = () => (app.get as (name: string) => unknown)('geoLocation') as PositionSource;
+    // The position service is looked up at the first map refresh, not when the journey state is made.
     return {
       ...state,
       transformJourneyData: createTransformJourneyData(displayHelper, platform.console),
-      mapDataValue: createMapDataValue(state.getJourney, geoLocation),
+      mapDataValue: createMapDataValue(state.getJourney, () => app.get('geoLocation')),
     };
   });
   app.service(
     'search',
-    ['$http', 'platform', 'deployment', 'settings', '$rootScope'],
-    (http: HttpClient, platform: Platform, deployment: DeploymentSettings, settings: Settings, rootScope: RootScope) =>
+    ['$http', 'platform', 'deployment', 'settings', '$rootScope', 'locations', 'geoLocation'],
+    (
+      http: HttpClient,
+      platform: Platform,
+      deployment: DeploymentSettings,
+      settings: Settings,
+      rootScope: RootScope,
+      locations: Locations,
+      geo: GeoLocation,
+    ) =>
       createSearch(
         createTripRequest(http, platform.clock, platform.console, deployment.tripPlannerBaseUrl, settings.homeTimeZone),
         createStoredSearchHistory(platform.stores, rootScope, platform.console),
+        createAddressLookup(locations, geo, platform.console),
       ),
   );
+  app.controller('JourneyPlannerCtrl', ['dataService', 'go'], JourneyPlannerCtrl);
 }

@@ -138,6 +138,8 @@ export interface Platform {
   /** The geocoder, or null when none could be loaded: geocoding is then unavailable for the run. */
   geocoder: Geocoder | null;
   position: PositionService;
+  /** Fetches the stop catalogue's rows (the JSON value of `data/locations.json`); rejects when it cannot. */
+  loadCatalogue(): Promise<unknown>;
   console: ConsoleLike;
   analytics: Analytics;
   scroll: PageScroll;

@@ -245,6 +245,9 @@ export interface FakePlatform extends Platform {
   jsonp: FakeJsonp;
   geocoder: FakeGeocoder | null;
   position: FakePosition;
+  /** The catalogue rows that `loadCatalogue` answers with (none unless a test sets them). */
+  catalogue: unknown;
+  catalogueLoads: number;
   console: RecordingConsole;
   stores: { local: MemoryStorage | null; session: MemoryStorage | null };
   online: boolean;
@@ -282,6 +285,12 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     jsonp: new FakeJsonp(),
     geocoder: new FakeGeocoder(),
     position: new FakePosition(),
+    catalogue: [],
+    catalogueLoads: 0,
+    loadCatalogue() {
+      p.catalogueLoads++;
+      return Promise.resolve(p.catalogue);
+    },
     console: new RecordingConsole(),
     pageviews: 0,
     analytics: {

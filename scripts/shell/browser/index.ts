@@ -1,6 +1,7 @@
 import type { Geocoder, Platform, PositionService, StorageLike } from '../platform';
 import { createPhoneBridge } from './bridge';
 import { createScriptJsonp } from './jsonp';
+import { catalogueAddress, createCatalogueLoader } from './catalogue';
 
 function usableStore(get: () => Storage): StorageLike | null {
   try {
@@ -64,6 +65,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     jsonp: createScriptJsonp(doc, win as unknown as Record<string, unknown>),
     geocoder: options.geocoder,
     position,
+    loadCatalogue: createCatalogueLoader(win.fetch.bind(win), catalogueAddress(doc.baseURI)),
     console: globalThis.console,
     analytics: { pageview: options.sendPageview },
     scroll: {

@@ -1,0 +1,119 @@
+import { reactive } from 'vue';
+import type { ConsoleLike, Geocoder, GeocodeRequest, LatLng, PositionFix, PositionService } from '../shell/platform';
+import type { Location } from '../planning/journey';
+
+/** The rectangle around the network's whole area, regional lines included: request bounds and answer filter. */
+export const networkBox: Readonly<{ southwest: LatLng; northeast: LatLng }> = Object.freeze({
+  southwest: Object.freeze({ lat: -39.234713, lng: 140.962526 }),
+  northeast: Object.freeze({ lat: -33.981125, lng: 149.975296 }),
+});
+
+/** The centre of the city, sent as the request's `location`. */
+export const cityCentre: Readonly<LatLng> = Object.freeze({ lat: -37.813611, lng: 144.963056 });
+
+export const geocodeRegion = 'AU';
+
+/** Written to the console when the service is made, whatever the state of the network. */
+export const creationLine = 'We could not connect to the network please check your settings';
+
+export const earthRadiusKm = 6371;
+
+/** A point as `distanceBetweenPoints` takes it, in decimal degrees. */
+export interface PointRecord {
+  lat: number;
+  long: number;
+}
+
+/** The one position record of the service: every caller of `getCurrentLocation` gets this same record. */
+export interface PositionRecord {
+  coords?: PositionFix['coords'];
+  timestamp?: number;
+  /** True after a fix, false after a failure; absent before the first answer. */
+  found?: boolean;
+}
+
+/** Raised at once by `lookForAddress` when no geocoder could be loaded for this run. */
+export class GeocoderUnavailableError extends Error {
+  constructor() {
+    super('geocoding is not available: no geocoder was loaded');
+    this.name = 'GeocoderUnavailableError';
+  }
+}
+
+export interface GeoLocation {
+  /**
+   * The geocoded places for the text that lie inside the network box, in the geocoder's order (possibly none);
+   * rejected with the geocoder's status when it is not `OK`. Throws `GeocoderUnavailableError` before any
+   * request when geocoding is unavailable.
+   */
+  lookForAddress(searchText: string): Promise<Location[]>;
+  /** Resolves with the shared position record on a fix; never settles when the position service fails. */
+  getCurrentLocation(): Promise<PositionRecord>;
+  /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
+  distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number;
+}
+
+export function insideNetworkBox(point: LatLng): boolean {
+  const { southwest: sw, northeast: ne } = networkBox;
+  return point.lat >= sw.lat && point.lat <= ne.lat && point.lng >= sw.lng && point.lng <= ne.lng;
+}
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+export function distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number {
+  const phi1 = toRadians(point1.lat);
+  const phi2 = toRadians(point2.lat);
+  const dPhi = toRadians(point2.lat - point1.lat);
+  const dLambda = toRadians(point2.long - point1.long);
+  const sinPhi = Math.sin(dPhi / 2);
+  const sinLambda = Math.sin(dLambda / 2);
+  const a = sinPhi * sinPhi + sinLambda * sinLambda * Math.cos(phi1) * Math.cos(phi2);
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return earthRadiusKm * c;
+}
+
+export function geocodeRequestFor(searchText: string): GeocodeRequest {
+  return {
+    address: searchText,
+    region: geocodeRegion,
+    bounds: { southwest: { ...networkBox.southwest }, northeast: { ...networkBox.northeast } },
+    location: { ...cityCentre },
+  };
+}
+
+export function createGeoLocation(geocoder: Geocoder | null, positionService: PositionService, console: ConsoleLike): GeoLocation {
+  const position = reactive<PositionRecord>({});
+  console.log(creationLine);
+  return {
+    lookForAddress(searchText) {
+      if (!geocoder) throw new GeocoderUnavailableError();
+      return geocoder.geocode(geocodeRequestFor(searchText)).then((answer) => {
+        if (answer.status !== 'OK') return Promise.reject(answer.status);
+        const places: Location[] = [];
+        for (const result of answer.results) {
+          const { lat, lng } = result.geometry.location;
+          if (!insideNetworkBox({ lat, lng })) continue;
+          places.push({ address: result.formatted_address, coords: { latitude: lat, longitude: lng } });
+        }
+        return places;
+      });
+    },
+    getCurrentLocation() {
+      return new Promise<PositionRecord>((resolve) => {
+        positionService.getCurrentPosition(
+          (fix) => {
+            position.coords = fix.coords;
+            position.timestamp = fix.timestamp;
+            position.found = true;
+            resolve(position);
+          },
+          () => {
+            // No fix: the caller simply never continues.
+            position.found = false;
+          },
+        );
+      });
+    },
+    distanceBetweenPoints,
+  };
+}

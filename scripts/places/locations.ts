@@ -1,0 +1,318 @@
+import { toRaw } from 'vue';
+import { distance } from 'fastest-levenshtein';
+import type { ConsoleLike } from '../shell/platform';
+import type { Location } from '../planning/journey';
+import type { PointRecord } from './geoLocation';
+import { StopIndex, capitalise } from './stopIndex';
+
+export { capitalise } from './stopIndex';
+
+/** One row of the stop catalogue as it is shipped (`data/locations.json`): five texts, in this order. */
+export interface LocationRow {
+  /** The stop's name as the user sees it, ending with one space. */
+  label: string;
+  /** "latitude,longitude" in decimal degrees. */
+  value: string;
+  /** Digits, unique among the rows. */
+  locationid: string;
+  suburb: string;
+  /** Mode words joined by single spaces, in alphabetical order. */
+  mode: string;
+}
+
+/** A catalogue stop: a `Location` with its identifier, mode words and suburb. */
+export interface CatalogueStop extends Location {
+  coords: { latitude: number; longitude: number };
+  address: string;
+  id: string;
+  mode: string[];
+  suburb: string;
+}
+
+/** Stops of one mode group that an ordering keeps at most. */
+export const maxResultsMode = 5;
+
+/** The matching memory at the start of a run. */
+export const initialSearchString = '$';
+
+export interface Locations {
+  /** The converted catalogue itself (the same list on every call; empty until the catalogue has arrived). */
+  getLocations(): CatalogueStop[];
+  /**
+   * The catalogue stops whose address holds every word of the text, grouped, capped and ordered by edit
+   * distance. Narrows from the previous call's matches when the text begins with the previous text. Waits for
+   * the catalogue when it has not arrived yet.
+   */
+  getMatchingLocations(strToMatch: string): Promise<CatalogueStop[]>;
+  /** The catalogue stops within `minStopDistance` of any of the places, grouped and capped, in walk order. */
+  getLocationsCloseTo(places: readonly Location[]): CatalogueStop[];
+  /**
+   * Puts a stop's address into display form (its last "/" becomes ", "), in the record itself, and answers
+   * it. A record already put into display form keeps it, however often it is shown.
+   */
+  toDisplayAddress(stop: Location): string;
+  /** Resolves once the catalogue is converted (true), or its loading has failed this time (false). */
+  whenReady(): Promise<boolean>;
+  /** The matching memory, for inspection: the latest text and how many stops it matched. */
+  memory(): { tempSearchString: string; tempLocations: CatalogueStop[] };
+}
+
+/** Exact powers of ten, for decimals of up to 15 significant digits. */
+const powersOfTen = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * Reads "<decimal>,<decimal>" (an optional minus, digits, an optional point and digits; 15 significant digits
+ * at most) into `into`; false for any other form. Both parts are whole integers below 2^53 divided by an exact
+ * power of ten, so the quotient is the correctly rounded value: the same number as `parseFloat` reads.
+ */
+function readPlainPair(value: string, into: [number, number]): boolean {
+  let i = 0;
+  for (let part = 0; part < 2; part++) {
+    let c = value.charCodeAt(i);
+    const negative = c === 45;
+    if (negative) c = value.charCodeAt(++i);
+    let mantissa = 0;
+    let digits = 0;
+    let decimals = 0;
+    while (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      c = value.charCodeAt(++i);
+    }
+    if (c === 46) {
+      c = value.charCodeAt(++i);
+      while (c >= 48 && c <= 57) {
+        mantissa = mantissa * 10 + (c - 48);
+        digits++;
+        decimals++;
+        c = value.charCodeAt(++i);
+      }
+    }
+    if (digits === 0 || digits > 15) return false;
+    if (part === 0 ? c !== 44 : i !== value.length) return false;
+    const magnitude = decimals === 0 ? mantissa : mantissa / powersOfTen[decimals]!;
+    into[part] = negative ? -magnitude : magnitude;
+    i++;
+  }
+  return true;
+}
+
+const pair: [number, number] = [0, 0];
+
+/** The latitude and longitude of a `value`: stripped of commas at both ends, cut at each comma, each piece read as far as it forms a decimal number. */
+export function readPosition(value: string): { latitude: number; longitude: number } {
+  if (readPlainPair(value, pair)) return { latitude: pair[0], longitude: pair[1] };
+  const pieces = value.replace(/^,+|,+$/g, '').split(',');
+  return { latitude: parseFloat(pieces[0] ?? ''), longitude: parseFloat(pieces[1] ?? '') };
+}
+
+/** Converts one catalogue row into a catalogue stop. */
+export function toLocalFormat(row: LocationRow): CatalogueStop {
+  const mode = row.mode;
+  return {
+    coords: readPosition(row.value),
+    address: row.label,
+    id: row.locationid,
+    mode: mode.indexOf(' ') < 0 ? [mode] : mode.split(' '),
+    suburb: row.suburb,
+  };
+}
+
+/** Converts every row, in order, into a new list of the same length and order. */
+export function initLocations(rows: readonly LocationRow[]): CatalogueStop[] {
+  const list = new Array<CatalogueStop>(rows.length);
+  for (let i = 0; i < rows.length; i++) list[i] = toLocalFormat(rows[i]!);
+  return list;
+}
+
+/** The capitalised words of a typed text: trimmed, cut at every run of white space. */
+export function capitalisedWords(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed === '') return [];
+  return trimmed.split(/\s+/).map(capitalise);
+}
+
+/** The display form of a stop's address: the last "/" replaced by ", ". */
+export function replaceLastSlash(address: string): string {
+  const at = address.lastIndexOf('/');
+  return at < 0 ? address : `${address.slice(0, at)}, ${address.slice(at + 1)}`;
+}
+
+type Moded = { mode?: readonly string[] };
+
+/** The positions, in the list of `count` records, that the ordering keeps, in the order it gives them. */
+function orderAt<T extends Moded>(count: number, at: (k: number) => T, compare?: (a: T, b: T) => number): number[] {
+  const train: number[] = [];
+  const regional: number[] = [];
+  const tram: number[] = [];
+  const bus: number[] = [];
+  let full = 0;
+  // Walk from the end; once every group is full nothing more can be taken.
+  for (let k = count - 1; k >= 0 && full < 4; k--) {
+    let group: number[];
+    switch (at(k).mode?.[0]) {
+      case 'Train':
+        group = train;
+        break;
+      case 'VLine':
+        group = regional;
+        break;
+      case 'Bus':
+        group = bus;
+        break;
+      case 'Tram':
+        group = tram;
+        break;
+      default:
+        continue;
+    }
+    if (group.length < maxResultsMode) {
+      group.push(k);
+      if (group.length === maxResultsMode) full++;
+    }
+  }
+  if (compare) {
+    // Array sorting is stable: equal records keep the walk's order.
+    const byRecord = (a: number, b: number) => compare(at(a), at(b));
+    train.sort(byRecord);
+    regional.sort(byRecord);
+    tram.sort(byRecord);
+    bus.sort(byRecord);
+  }
+  return [...train, ...regional, ...tram, ...bus];
+}
+
+/**
+ * Sorts records into the train, regional, tram and bus groups by their first mode word, walking the list
+ * from its end and keeping at most five per group; sorts each group by `compare` when given; joins them in
+ * that order. Records of any other first word are left out.
+ */
+export function orderLocations<T extends Moded>(list: readonly T[], compare?: (a: T, b: T) => number): T[] {
+  return orderAt(list.length, (k) => list[k]!, compare).map((k) => list[k]!);
+}
+
+/** An edit-distance comparison against the text, each record's distance worked out once. */
+function byEditDistance(text: string): (a: CatalogueStop, b: CatalogueStop) => number {
+  const distances = new Map<CatalogueStop, number>();
+  const of = (stop: CatalogueStop) => {
+    let d = distances.get(stop);
+    if (d === undefined) distances.set(stop, (d = distance(stop.address, text)));
+    return d;
+  };
+  return (a, b) => of(a) - of(b);
+}
+
+export interface LocationsOptions {
+  /** Fetches the catalogue's JSON value (an array of rows). */
+  load: () => Promise<unknown>;
+  distanceBetweenPoints: (a: PointRecord, b: PointRecord) => number;
+  /** Kilometres within which a stop counts as close to a place. */
+  minStopDistance: number;
+  console: ConsoleLike;
+}
+
+/** Kilometres per radian of latitude, for the cheap lower bound of a distance. */
+const kmPerRadian = 6371;
+
+/**
+ * The `locations` service: the converted catalogue, the matching memory, and the per-stop preparation that
+ * matching reuses (`StopIndex`).
+ *
+ * The catalogue is fetched when the service is made and converted once, in order, as soon as it arrives;
+ * a match asked for before that waits for it. When the fetch fails, waiting matches find no stops and the
+ * next match fetches again.
+ */
+export function createLocations(options: LocationsOptions): Locations {
+  const stops: CatalogueStop[] = [];
+  let index: StopIndex | undefined;
+  let loading: Promise<boolean> | undefined;
+
+  let tempSearchString = initialSearchString;
+  /** Catalogue positions, ascending, of the stops that `tempSearchString` matched. */
+  let tempLocations: number[] = [];
+
+  const displayed = new WeakMap<object, string>();
+
+  function convert(raw: unknown): void {
+    if (!Array.isArray(raw)) throw new TypeError('the stop catalogue is not a list of rows');
+    const list = initLocations(raw as LocationRow[]);
+    const prepared = new StopIndex(list);
+    for (let i = 0; i < list.length; i++) stops.push(list[i]!);
+    index = prepared;
+  }
+
+  function ensureLoaded(): Promise<boolean> {
+    if (index) return Promise.resolve(true);
+    if (!loading) {
+      let fetched: Promise<unknown>;
+      try {
+        fetched = options.load();
+      } catch (error) {
+        fetched = Promise.reject(error);
+      }
+      loading = fetched
+        .then((raw) => convert(raw))
+        .then(
+          () => true,
+          (error: unknown) => {
+            options.console.error('The stop catalogue could not be loaded', error);
+            loading = undefined;
+            return false;
+          },
+        );
+    }
+    return loading;
+  }
+
+  function matchNow(stopIndex: StopIndex, strToMatch: string): CatalogueStop[] {
+    const words = capitalisedWords(strToMatch);
+    const found = strToMatch.startsWith(tempSearchString) ? stopIndex.matchAmong(tempLocations, words) : stopIndex.matchAll(words);
+    tempSearchString = strToMatch;
+    tempLocations = found;
+    return handOut(stopIndex, orderAt(found.length, (k) => stops[found[k]!]!, byEditDistance(strToMatch)).map((k) => found[k]!));
+  }
+
+  function handOut(stopIndex: StopIndex, positions: number[]): CatalogueStop[] {
+    for (const i of positions) stopIndex.handOut(i);
+    return positions.map((i) => stops[i]!);
+  }
+
+  void ensureLoaded();
+
+  return {
+    getLocations() {
+      index?.handOutAll();
+      return stops;
+    },
+    getMatchingLocations(strToMatch) {
+      if (index) return Promise.resolve(matchNow(index, strToMatch));
+      return ensureLoaded().then((ok) => (ok && index ? matchNow(index, strToMatch) : []));
+    },
+    getLocationsCloseTo(places) {
+      if (!index) return [];
+      const limit = options.minStopDistance;
+      // A stop further in latitude alone than the limit cannot be within it.
+      const latitudeSlack = ((limit / kmPerRadian) * 180) / Math.PI + 1e-9;
+      const joined: number[] = [];
+      for (const place of places) {
+        const from: PointRecord = { lat: Number(place.coords.latitude), long: Number(place.coords.longitude) };
+        for (let i = 0; i < stops.length; i++) {
+          const { latitude, longitude } = stops[i]!.coords;
+          if (Math.abs(latitude - from.lat) > latitudeSlack) continue;
+          if (options.distanceBetweenPoints(from, { lat: latitude, long: longitude }) <= limit) joined.push(i);
+        }
+      }
+      return handOut(index, orderAt(joined.length, (k) => stops[joined[k]!]!).map((k) => joined[k]!));
+    },
+    toDisplayAddress(stop) {
+      const record = toRaw(stop);
+      if (displayed.get(record) !== record.address) {
+        stop.address = replaceLastSlash(record.address);
+        displayed.set(record, record.address);
+      }
+      return record.address;
+    },
+    whenReady: ensureLoaded,
+    memory: () => ({ tempSearchString, tempLocations: index ? handOut(index, tempLocations) : [] }),
+  };
+}

@@ -1,0 +1,341 @@
+/**
+ * `npm run build:catalogue -- <GTFS folder> <out file> [--suburbs <stop suburbs JSON>]`
+ *
+ * Turns the stops of a GTFS feed into the app's stop catalogue (`data/locations.json`): one row per stop or
+ * station, with the label and suburb taken from the stop's name, the position, the digit identifier and the
+ * modes that serve it, in alphabetical order.
+ *
+ * The feed is either one GTFS folder, or the official layout of one folder per mode numbered 1 to 11. In the
+ * official layout each folder's number gives the mode of its stops; a flat feed gives each stop the modes of
+ * the routes whose trips call there (the routes' `vorrand_mode` column when present, else `route_type`).
+ * A stop that appears in several folders becomes one row with the modes of all of them (its name and
+ * position from the first folder); the platforms of a station (`parent_station`) become the station's row.
+ */
+import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse } from 'csv-parse';
+import type { LocationRow } from '../scripts/places/locations';
+
+/** The mode word of each folder of the official layout. */
+export const folderModes: Readonly<Record<string, string>> = Object.freeze({
+  '1': 'VLine', // regional train
+  '2': 'Train', // metropolitan train
+  '3': 'Tram',
+  '4': 'Bus', // metropolitan and regional-town bus
+  '5': 'VLine', // regional coach
+  '6': 'Bus', // regional bus
+  '7': 'Bus', // on-demand bus
+  '8': 'NightRider', // night bus
+  '10': 'VLine', // interstate train
+  '11': 'Bus', // airport bus
+});
+
+/** The mode word of each value of the `vorrand_mode` column of routes.txt. */
+export const routeModeWords: Readonly<Record<string, string>> = Object.freeze({
+  Train: 'Train',
+  VLine: 'VLine',
+  VLineCoach: 'VLine',
+  Tram: 'Tram',
+  Bus: 'Bus',
+  NightRider: 'NightRider',
+});
+
+/** The mode word of a GTFS route type (basic and extended types), or undefined for modes the app has no word for. */
+export function routeTypeWord(routeType: number): string | undefined {
+  if (routeType === 0 || routeType === 5 || (routeType >= 900 && routeType < 1000)) return 'Tram';
+  if (routeType === 1 || routeType === 2 || routeType === 12 || (routeType >= 400 && routeType < 500)) return 'Train';
+  if (routeType === 3 || routeType === 11) return 'Bus';
+  if (routeType >= 100 && routeType < 200) return [101, 102, 103, 105, 106].includes(routeType) ? 'VLine' : 'Train';
+  if (routeType >= 200 && routeType < 300) return 'VLine';
+  if (routeType === 705) return 'NightRider';
+  if ((routeType >= 700 && routeType < 800) || routeType === 800) return 'Bus';
+  return undefined;
+}
+
+/**
+ * A stop name's label and suburb, split at the outer bracket of a trailing "(Suburb)": the suburb may itself
+ * end with a bracketed state or postcode. The label ends with one space. Without a trailing bracketed part,
+ * the whole name is the label and the suburb is undefined.
+ */
+export function splitName(name: string): { label: string; suburb: string | undefined } {
+  const text = name.trim();
+  if (text.endsWith(')')) {
+    let depth = 0;
+    for (let i = text.length - 1; i >= 0; i--) {
+      const ch = text[i];
+      if (ch === ')') depth++;
+      else if (ch === '(') {
+        depth--;
+        if (depth === 0) {
+          const before = text.slice(0, i).trimEnd();
+          const suburb = text.slice(i + 1, -1).trim();
+          if (before !== '' && suburb !== '') return { label: `${before} `, suburb };
+          break;
+        }
+      }
+    }
+  }
+  return { label: `${text} `, suburb: undefined };
+}
+
+/** A coordinate with at most six decimals, trailing zeros dropped. */
+export function formatCoordinate(value: number): string {
+  const rounded = Number(value.toFixed(6));
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+const isDigits = (text: string) => /^\d+$/.test(text);
+
+/** Reads a GTFS text file record by record (BOM, quoting and all three line ends handled). */
+export async function* readCsv(file: string): AsyncGenerator<Record<string, string>> {
+  const parser = createReadStream(file).pipe(
+    parse({
+      bom: true,
+      columns: (header: string[]) => header.map((h) => h.trim()),
+      relax_quotes: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+    }),
+  );
+  for await (const record of parser) yield record as Record<string, string>;
+}
+
+interface StopRecord {
+  id: string;
+  name: string;
+  lat: number;
+  lon: number;
+  locationType: string;
+  parent: string;
+  suburb: string;
+}
+
+interface Feed {
+  dir: string;
+  /** The folder's mode word in the official layout; undefined for a flat feed. */
+  folderMode: string | undefined;
+}
+
+/** The feed folders: the folder itself when it holds stops.txt, else its numbered mode folders. */
+export function feedFolders(dir: string): Feed[] {
+  if (existsSync(path.join(dir, 'stops.txt'))) return [{ dir, folderMode: undefined }];
+  const numbered = readdirSync(dir)
+    .filter((name) => /^\d+$/.test(name) && statSync(path.join(dir, name)).isDirectory())
+    .sort((a, b) => Number(a) - Number(b));
+  if (numbered.length === 0) throw new Error(`${dir} holds neither stops.txt nor numbered mode folders`);
+  const feeds: Feed[] = [];
+  for (const name of numbered) {
+    if (!existsSync(path.join(dir, name, 'stops.txt'))) continue;
+    feeds.push({ dir: path.join(dir, name), folderMode: folderModes[name] });
+  }
+  return feeds;
+}
+
+const suburbColumns = ['vorrand_suburb', 'stop_suburb', 'suburb'];
+
+async function readStops(dir: string): Promise<StopRecord[]> {
+  const stops: StopRecord[] = [];
+  for await (const r of readCsv(path.join(dir, 'stops.txt'))) {
+    const id = (r.stop_id ?? '').trim();
+    if (!id) continue;
+    const latText = (r.stop_lat ?? '').trim();
+    const lonText = (r.stop_lon ?? '').trim();
+    stops.push({
+      id,
+      name: r.stop_name ?? '',
+      lat: latText === '' ? NaN : Number(latText),
+      lon: lonText === '' ? NaN : Number(lonText),
+      locationType: (r.location_type ?? '').trim(),
+      parent: (r.parent_station ?? '').trim(),
+      suburb: (suburbColumns.map((c) => r[c]).find((v) => v !== undefined && v.trim() !== '') ?? '').trim(),
+    });
+  }
+  return stops;
+}
+
+/** The mode words of each stop of a flat feed, from the routes of the trips that call there. */
+async function flatFeedModes(dir: string, warnings: string[]): Promise<Map<string, Set<string>>> {
+  const modes = new Map<string, Set<string>>();
+  const stopTimes = path.join(dir, 'stop_times.txt');
+  if (!existsSync(stopTimes) || !existsSync(path.join(dir, 'trips.txt')) || !existsSync(path.join(dir, 'routes.txt'))) {
+    warnings.push(`${dir}: no routes, trips or stop_times: its stops get no modes`);
+    return modes;
+  }
+  const routeWord = new Map<string, string>();
+  for await (const r of readCsv(path.join(dir, 'routes.txt'))) {
+    const given = routeModeWords[(r.vorrand_mode ?? '').trim()];
+    const word = given ?? routeTypeWord(Number((r.route_type ?? '').trim()));
+    if (word) routeWord.set((r.route_id ?? '').trim(), word);
+  }
+  const tripWord = new Map<string, string>();
+  for await (const r of readCsv(path.join(dir, 'trips.txt'))) {
+    const word = routeWord.get((r.route_id ?? '').trim());
+    if (word) tripWord.set((r.trip_id ?? '').trim(), word);
+  }
+  for await (const r of readCsv(stopTimes)) {
+    const word = tripWord.get((r.trip_id ?? '').trim());
+    if (!word) continue;
+    const id = (r.stop_id ?? '').trim();
+    let set = modes.get(id);
+    if (!set) modes.set(id, (set = new Set()));
+    set.add(word);
+  }
+  return modes;
+}
+
+export interface BuildOptions {
+  /** Suburbs by stop id, for stops whose names carry none. */
+  suburbs?: Readonly<Record<string, string>>;
+}
+
+export interface BuildResult {
+  rows: LocationRow[];
+  warnings: string[];
+}
+
+interface Group {
+  key: string;
+  /** The station, or the stop itself. */
+  head: StopRecord;
+  members: string[];
+  modes: Set<string>;
+}
+
+const boarding = (s: StopRecord) => s.locationType === '' || s.locationType === '0';
+
+/** Builds the catalogue rows of the feed in `dir`, in feed order (folder by folder, row by row). */
+export async function buildCatalogue(dir: string, options: BuildOptions = {}): Promise<BuildResult> {
+  const warnings: string[] = [];
+  const feeds = feedFolders(dir);
+  const stations = new Map<string, StopRecord>();
+  const stationOf = new Map<string, string>();
+  const stopModes = new Map<string, Set<string>>();
+  const ordered: StopRecord[] = [];
+
+  const read: { feed: Feed; stops: StopRecord[]; modes: Map<string, Set<string>> | undefined }[] = [];
+  for (const feed of feeds) {
+    const stops = await readStops(feed.dir);
+    read.push({ feed, stops, modes: feed.folderMode ? undefined : await flatFeedModes(feed.dir, warnings) });
+    for (const stop of stops) if (stop.locationType === '1' && !stations.has(stop.id)) stations.set(stop.id, stop);
+  }
+  for (const { feed, stops, modes } of read) {
+    for (const stop of stops) {
+      if (stop.locationType !== '1') {
+        // Entrances, nodes and boarding areas are not stops of their own.
+        if (!boarding(stop)) continue;
+        if (stop.parent && stations.has(stop.parent) && !stationOf.has(stop.id)) stationOf.set(stop.id, stop.parent);
+      }
+      const words = feed.folderMode ? [feed.folderMode] : [...(modes!.get(stop.id) ?? [])];
+      let set = stopModes.get(stop.id);
+      if (!set) stopModes.set(stop.id, (set = new Set()));
+      for (const w of words) set.add(w);
+      ordered.push(stop);
+    }
+  }
+
+  const groups = new Map<string, Group>();
+  for (const stop of ordered) {
+    const key = stop.locationType === '1' ? stop.id : (stationOf.get(stop.id) ?? stop.id);
+    let group = groups.get(key);
+    if (!group) {
+      const head = stations.get(key) ?? stop;
+      groups.set(key, (group = { key, head, members: [], modes: new Set() }));
+    }
+    if (!group.members.includes(stop.id)) group.members.push(stop.id);
+    for (const w of stopModes.get(stop.id) ?? []) group.modes.add(w);
+  }
+
+  const rows: LocationRow[] = [];
+  const rowById = new Map<string, LocationRow>();
+  let noMode = 0;
+  let noId = 0;
+  let noPosition = 0;
+  for (const group of groups.values()) {
+    const { head } = group;
+    const digitIds = [group.key, ...group.members].filter(isDigits);
+    if (digitIds.length === 0) {
+      noId++;
+      continue;
+    }
+    const id = isDigits(group.key) ? group.key : digitIds.reduce((a, b) => (BigInt(a) <= BigInt(b) ? a : b));
+    if (!Number.isFinite(head.lat) || !Number.isFinite(head.lon)) {
+      noPosition++;
+      continue;
+    }
+    if (group.modes.size === 0) {
+      noMode++;
+      continue;
+    }
+    const mode = [...group.modes].sort().join(' ');
+    const earlier = rowById.get(id);
+    if (earlier) {
+      earlier.mode = [...new Set([...earlier.mode.split(' '), ...group.modes])].sort().join(' ');
+      warnings.push(`stop ${id} stands for two stops; their modes are joined`);
+      continue;
+    }
+    const { label, suburb } = splitName(head.name);
+    const fromFeed = head.suburb || group.members.map((m) => options.suburbs?.[m]).find(Boolean) || options.suburbs?.[group.key] || '';
+    const row: LocationRow = {
+      label,
+      value: `${formatCoordinate(head.lat)},${formatCoordinate(head.lon)}`,
+      locationid: id,
+      suburb: suburb ?? fromFeed,
+      mode,
+    };
+    rows.push(row);
+    rowById.set(id, row);
+  }
+  if (noMode) warnings.push(`${noMode} stops are served by no mode and were left out`);
+  if (noId) warnings.push(`${noId} stops have no digit identifier and were left out`);
+  if (noPosition) warnings.push(`${noPosition} stops have no position and were left out`);
+  return { rows, warnings };
+}
+
+/** The catalogue's written form: a JSON array, one row per line. */
+export function catalogueText(rows: readonly LocationRow[]): string {
+  return `[\n${rows.map((r) => JSON.stringify({ label: r.label, value: r.value, locationid: r.locationid, suburb: r.suburb, mode: r.mode })).join(',\n')}\n]\n`;
+}
+
+function readSuburbs(file: string): Record<string, string> {
+  const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${file} is not a JSON object of stop ids and suburbs`);
+  const out: Record<string, string> = {};
+  for (const [id, suburb] of Object.entries(raw)) if (typeof suburb === 'string') out[id] = suburb;
+  return out;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const args = [...argv];
+  let suburbsFile: string | undefined;
+  const at = args.indexOf('--suburbs');
+  if (at >= 0) {
+    suburbsFile = args[at + 1];
+    args.splice(at, 2);
+  }
+  const [feedDir, outFile] = args;
+  if (!feedDir || !outFile || (at >= 0 && !suburbsFile)) {
+    console.error('usage: npm run build:catalogue -- <GTFS folder> <out file> [--suburbs <stop suburbs JSON>]');
+    return 2;
+  }
+  const { rows, warnings } = await buildCatalogue(feedDir, suburbsFile ? { suburbs: readSuburbs(suburbsFile) } : {});
+  for (const w of warnings) console.warn(`warning: ${w}`);
+  if (rows.length === 0) {
+    console.error(`${feedDir}: no stops with a mode were found; nothing written`);
+    return 1;
+  }
+  writeFileSync(outFile, catalogueText(rows));
+  console.log(`${outFile}: ${rows.length} stops`);
+  return 0;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
