@@ -99,20 +99,18 @@ describe('mapDataValue', () => {
     expect(data.center).toEqual({ lat: (-37.8 + -37.9) / 2, lng: (144.9 + 145.1) / 2, zoom: 10 });
   });
 
-  it('is a member of dataService, asking the position service by name at the first refresh', async () => {
+  it('is a member of dataService and marks the position that the position service finds', async () => {
     const platform = fakePlatform();
     const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
-    const geo = new FakeGeoLocation();
-    // Stands in for the position service registered by its own subsystem.
-    (app as unknown as { service(n: string, d: string[], f: () => unknown): void }).service('geoLocation', [], () => geo);
     const ds = app.get('dataService');
     const journey = ds.getJourney();
     journey.origin = { address: 'A', coords: { latitude: -37, longitude: 144 } };
     journey.destination = { address: 'B', coords: { latitude: -38, longitude: 145 } };
     const data = ds.mapDataValue();
     expect(data.center).toEqual({ lat: -37.5, lng: 144.5, zoom: 10 });
-    await geo.fix(-37.2, 144.1);
+    platform.position.fix(-37.2, 144.1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toRaw(data.markers)).toMatchObject({ currentloc: { lat: -37.2, lng: 144.1, label: 'Current Location' } });
     expect(ds.mapDataValue()).toBe(data);
-    expect(toRaw(data.markers)).not.toHaveProperty('currentloc');
   });
 });

@@ -217,6 +217,8 @@ describe('a failure part way', () => {
   beforeEach(() => {
     platform = fakePlatform({ clock: new FakeClock(reference) });
     const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+    // Leave out the position service's line at its creation.
+    platform.console.lines.length = 0;
     transform = app.get('dataService').transformJourneyData;
   });
 

@@ -320,6 +320,8 @@ describe('network and the screens', () => {
 describe('the banner at start', () => {
   function start(p: FakePlatform) {
     const app = createVorrandApp(p, defaultDeployment, { history: createMemoryHistory() });
+    // Leave out the position service's line at its creation.
+    p.console.lines.length = 0;
     const ctrl = app.instantiate<MainCtrl>('MainCtrl', { $scope: app.get('$rootScope').$new() });
     ctrl.init();
     return { app, ctrl };
