@@ -1,9 +1,13 @@
 /**
- * `npm run build:sample`: regenerates data/sample (gtfs.zip, gazetteer.json, README.md).
+ * `npm run build:sample`: regenerates data/sample (gtfs.zip, gazetteer.json, README.md) and the app's stop
+ * catalogue data/locations.json, built from the sample's stops by the catalogue builder.
  * `--seed N` picks another city; `--size large --out DIR` writes the benchmark-sized GTFS folder instead.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defaultSeed, writeSampleData, writeSampleNetwork } from './sample-network/generate';
+import { buildCatalogue, catalogueText } from './build-catalogue';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -27,6 +31,16 @@ async function main(): Promise<void> {
     const data = writeSampleData(dir, { seed });
     const { stops, trips, stopTimes } = data.counts;
     console.log(`${path.relative(root, dir)}: ${stops} stops, ${trips} trips, ${stopTimes} stop times, gtfs.zip ${data.zip.length} bytes`);
+    const feed = mkdtempSync(path.join(os.tmpdir(), 'vorrand-sample-'));
+    try {
+      await writeSampleNetwork(feed, { seed });
+      const { rows, warnings } = await buildCatalogue(feed);
+      for (const w of warnings) console.warn(`warning: ${w}`);
+      writeFileSync(path.join(root, 'data', 'locations.json'), catalogueText(rows));
+      console.log(`data/locations.json: ${rows.length} stops`);
+    } finally {
+      rmSync(feed, { recursive: true, force: true });
+    }
   }
   console.log(`in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
