@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -37,8 +38,60 @@ function stopCatalogue(): Plugin {
   };
 }
 
+/**
+ * The installable web app: a manifest, and a service worker that keeps the app shell and the stop catalogue so
+ * that the app opens without a connection. A new deployment's worker takes over at once; the page that is open
+ * keeps running and the next start uses the new files. The settings are asked of the network first (a
+ * deployment may change them) and come from the cache when offline. Trip requests and geocoding always go to
+ * the network. The phone package keeps its files locally and has no worker.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    disable: process.env.VORRAND_TARGET === 'phone',
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['images/icon.svg'],
+    manifest: {
+      id: './',
+      name: 'Vorrand journey planner',
+      short_name: 'Vorrand',
+      description: 'Plans journeys by train, tram, bus and regional coach.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#f4f6f8',
+      theme_color: '#0b5394',
+      lang: 'en-AU',
+      icons: [
+        { src: 'images/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        { src: 'images/icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}', 'data/locations.json'],
+      globIgnores: ['settings.json', '**/sw.js', '**/workbox-*.js'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/maps\//],
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'vorrand-settings', networkTimeoutSeconds: 4 },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue()],
+  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), installableApp()],
   base: './',
   build: {
     outDir: 'dist',

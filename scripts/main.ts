@@ -79,8 +79,20 @@ async function loadMaps(key: string): Promise<Geocoder | null> {
   return win.google ? createMapsGeocoder(win.google) : null;
 }
 
+/**
+ * The service worker keeps the app shell and the catalogue for starts without a connection. A new deployment's
+ * worker takes over at once; this page keeps running its own files, and a chunk of the old version that is
+ * gone from the server reloads the page onto the new one.
+ */
+function startOfflineSupport(): void {
+  addEventListener('vite:preloadError', () => location.reload());
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('the offline copy of the app is not available:', String(error)));
+}
+
 async function start(): Promise<void> {
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  startOfflineSupport();
   const deployment = await readSettings();
   const pageview = startAnalytics(deployment.analyticsProperty);
   const mapsGeocoder = await loadMaps(deployment.mapsApiKey);

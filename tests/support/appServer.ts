@@ -34,12 +34,13 @@ export interface RunningApp {
 export async function startApp(
   settings: Partial<DeploymentSettings> = {},
   plugins: ((app: FastifyInstance) => void | Promise<void>)[] = [],
+  options: { distDir?: string } = {},
 ): Promise<RunningApp> {
   ensureBuilt();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-settings-'));
   const settingsFile = path.join(dir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
-  const server = await buildServer({ distDir, settingsFile, plugins });
+  const server = await buildServer({ distDir: options.distDir ?? distDir, settingsFile, plugins });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -60,8 +60,12 @@ export const phone: BrowserContextOptions = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/147.0.0.0 Mobile Safari/537.36',
 };
 
+/**
+ * A phone's browser context. The app's service worker is blocked unless `extra` allows it, so that a test sees
+ * every request of the page itself.
+ */
 export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, ...extra });
+  const context = await browser.newContext({ serviceWorkers: 'block', ...phone, ...extra });
   // The map tiles cannot load on a closed network; answer them with nothing rather than waiting.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 204, body: '' }));
   return context;

@@ -1,0 +1,76 @@
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { distDir, ensureBuilt, startApp, type RunningApp } from '../support/appServer';
+
+let browser: Browser;
+let app: RunningApp;
+let copy: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  // A deployment of its own, so that the test can deploy a new version over it.
+  copy = mkdtempSync(path.join(os.tmpdir(), 'vorrand-deploy-'));
+  cpSync(distDir, copy, { recursive: true });
+  app = await startApp({}, [], { distDir: copy });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function installed(): Promise<Page> {
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForSelector('[data-screen]');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  return page;
+}
+
+const entry = {
+  origin: { address: 'Current Location', coords: { latitude: -37.81, longitude: 144.96 } },
+  destination: { address: 'Lakeside Railway Station ', coords: { latitude: -37.86, longitude: 145.02 }, id: '3741', mode: ['Train'], suburb: 'Lakeside' },
+  date: '',
+};
+
+describe('the installable app', () => {
+  it('opens without a connection, with the banner and the stored history', async () => {
+    const page = await installed();
+    await page.evaluate((e) => localStorage.setItem('history', JSON.stringify([e])), entry);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForSelector('[data-screen="journeyPlanner"]');
+    await expect.poll(() => page.textContent('.banner-container')).toContain('No Internet Connection');
+    const stored = await page.evaluate(() => localStorage.getItem('history'));
+    expect(JSON.parse(stored ?? '[]')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('takes a new deployment when it is there', async () => {
+    const page = await installed();
+    const title = await page.title();
+    // Deploy a new version: another start page, and a worker whose list names its new revision.
+    writeFileSync(path.join(copy, 'index.html'), readFileSync(path.join(copy, 'index.html'), 'utf8').replace(`<title>${title}</title>`, '<title>Vorrand 2</title>'));
+    const sw = path.join(copy, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1new-version'));
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const changed = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await registration.update();
+      await changed;
+    });
+    await page.reload();
+    await expect.poll(() => page.title()).toBe('Vorrand 2');
+    await page.context().close();
+  });
+});
