@@ -58,5 +58,9 @@ export function registerPlanning(app: AppModule): void {
         createAddressLookup(locations, geo, platform.console),
       ),
   );
-  app.controller('JourneyPlannerCtrl', ['dataService', 'go'], JourneyPlannerCtrl);
+  app.controller(
+    'JourneyPlannerCtrl',
+    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'],
+    JourneyPlannerCtrl,
+  );
 }

@@ -1,0 +1,403 @@
+import { describe, expect, it } from 'vitest';
+import { computed, reactive, toRaw, watch } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
+import { createVorrandApp } from '../shell/vorrandApp';
+import { defaultDeployment } from '../shell/deployment';
+import type { Scope } from '../shell/events';
+import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
+import { isUsableLocation, validityKey } from '../places/lookupField';
+import type { TripPlan } from '../results/tripPlan';
+import { defaultDepartureLeadMs, JourneyPlannerCtrl, locationFields, planFailureLine } from './JourneyPlannerCtrl';
+import { emptyLocation, type Departure, type Location } from './journey';
+import { readEnteredDeparture } from './tripRequest';
+
+/** Fictional places of a made-up town. */
+const oakSt: Location = { address: 'Oak St/Elm Rd ', coords: { latitude: -37.741, longitude: 144.981 }, id: '901', mode: ['Bus'], suburb: 'Lakeside' };
+const lakeside: Location = { address: 'Lakeside Railway Station ', coords: { latitude: -37.7411, longitude: 144.985 }, id: '902', mode: ['Train'], suburb: 'Lakeside' };
+const quay: Location = { address: 'Quay St/Harbour Pde ', coords: { latitude: -37.82, longitude: 144.95 }, id: '903', mode: ['Tram'], suburb: 'Harbourside' };
+const storedHere = { latitude: -37.7, longitude: 144.9, accuracy: 30 };
+
+const stored = [
+  { origin: oakSt, destination: lakeside, date: '' },
+  { origin: { address: 'Current Location', coords: storedHere }, destination: quay, date: '' },
+];
+
+/** A fictional reply of the trip-planning service: one trip of one walking leg. */
+function reply(): TripPlan {
+  return {
+    origin: 'Oak St/Elm Rd (Lakeside)',
+    destination: 'Lakeside Railway Station (Lakeside)',
+    tripStartTime: '0840',
+    trips: [
+      {
+        departureTime: 'Wed, 8:45 am',
+        arrivalTime: 'Wed, 8:52 am',
+        duration: '7 mins',
+        legs: [
+          {
+            tripMode: 'Walk',
+            time: ' 7 mins ',
+            instruction: 'Walk along Elm Rd',
+            arrivalLocation: 'Lakeside Railway Station (Lakeside)',
+            tripLegStartLocation: 'From Oak St/Elm Rd (Lakeside)',
+            zone: '',
+            departureTime: 'Wed, 8:45 am',
+          },
+        ],
+      },
+    ],
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Shown {
+  ctrl: JourneyPlannerCtrl;
+  scope: Scope;
+}
+
+/** The app on a fake platform, with the history as stored before the run, and the planner shown as often as asked. */
+function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void } = {}) {
+  const p = fakePlatform();
+  if (options.history) p.stores.local!.setItem('history', JSON.stringify(options.history));
+  options.edit?.(p);
+  const app = createVorrandApp(p, defaultDeployment, { history: createMemoryHistory() });
+  // Leave out the position service's line at its creation.
+  p.console.lines.length = 0;
+  const paths: string[] = [];
+  const dataService = app.get('dataService');
+  const transformed: { reply: unknown; journeyDate: unknown }[] = [];
+  const transform = dataService.transformJourneyData;
+  dataService.transformJourneyData = (data, journeyDate) => {
+    transformed.push({ reply: data, journeyDate });
+    return transform(data, journeyDate);
+  };
+
+  /** One showing of the screen: the controller made and started, and its two location fields reporting. */
+  function show(): Shown {
+    const scope = app.get('$rootScope').$new();
+    const ctrl = reactive(app.instantiate<JourneyPlannerCtrl>('JourneyPlannerCtrl', { $scope: scope, go: (path: string) => paths.push(path) })) as JourneyPlannerCtrl;
+    ctrl.init();
+    // As the location field elements do: tested at once and each time the bound place is replaced.
+    for (const field of locationFields) {
+      watch(
+        () => ctrl.journey[field],
+        (place) => ctrl.journeyPlanForm.setValidity(field, validityKey, isUsableLocation(place)),
+        { immediate: true, flush: 'sync' },
+      );
+    }
+    return { ctrl, scope };
+  }
+
+  const requests = () => p.jsonp.requests.map((r) => Object.fromEntries(r.query));
+  return { p, app, paths, dataService, search: app.get('search'), transformed, show, requests, rootScope: app.get('$rootScope') };
+}
+
+const fiveMinutesFrom = (ms: number) => new Date(ms + defaultDepartureLeadMs);
+
+describe('the start of the planner screen', () => {
+  it('prepares the screen: not loading, the journey itself, now plus five minutes, the history list, the default departure', () => {
+    const { p, show, dataService, search } = start();
+    const { ctrl } = show();
+    expect(ctrl.loading).toBe(false);
+    expect(toRaw(ctrl.journey)).toBe(toRaw(dataService.getJourney()));
+    expect(ctrl.date).toEqual(fiveMinutesFrom(p.clock.now()));
+    expect(toRaw(ctrl.history)).toBe(toRaw(search.getHistory()));
+    expect(ctrl.journey.date).toBe(ctrl.date);
+    expect(ctrl.historyEmpty()).toBe(true);
+    expect(ctrl.currentLocationSet).toBeUndefined();
+    expect(ctrl.historySearch).toBeUndefined();
+  });
+
+  it('on a first start with a position makes the origin "Current Location" and waits for a destination', async () => {
+    const { p, show } = start();
+    const { ctrl } = show();
+    expect(p.position.calls).toBe(1);
+    expect(ctrl.enableButton()).toBe(true);
+    p.position.fix(-37.75, 144.97);
+    await settle();
+    expect(ctrl.journey.origin).toEqual({ address: 'Current Location', coords: { latitude: -37.75, longitude: 144.97, accuracy: 10 } });
+    expect(ctrl.journey.destination).toEqual(emptyLocation());
+    expect(ctrl.currentLocationSet).toBe(true);
+    expect(ctrl.historyEmpty()).toBe(true);
+    expect(ctrl.enableButton()).toBe(true);
+    ctrl.journey.destination = lakeside;
+    expect(ctrl.enableButton()).toBe(false);
+  });
+
+  it('without a position leaves both places empty and the button disabled until both are chosen', async () => {
+    const { p, show } = start();
+    const { ctrl } = show();
+    p.position.fail();
+    await settle();
+    expect(ctrl.journey.origin).toEqual(emptyLocation());
+    expect(ctrl.currentLocationSet).toBeUndefined();
+    ctrl.journey.destination = lakeside;
+    expect(ctrl.enableButton()).toBe(true);
+    ctrl.journey.origin = oakSt;
+    expect(ctrl.enableButton()).toBe(false);
+    expect(p.console.lines).toEqual([]);
+  });
+
+  it('asks for no position when the origin is chosen already', () => {
+    const { p, show, dataService } = start();
+    dataService.getJourney().origin = oakSt;
+    show();
+    expect(p.position.calls).toBe(0);
+  });
+
+  it('leaves an origin chosen on the lookup screen when the position arrives afterwards', async () => {
+    const { p, show } = start();
+    const first = show();
+    // The user looks up an origin: the lookup screen fills the journey, and the planner is shown anew.
+    first.scope.$destroy();
+    first.ctrl.journey.origin = quay;
+    const second = show();
+    p.position.fix(-37.75, 144.97);
+    await settle();
+    expect(toRaw(second.ctrl.journey.origin)).toBe(quay);
+    expect(first.ctrl.currentLocationSet).toBeUndefined();
+    expect(second.ctrl.currentLocationSet).toBeUndefined();
+  });
+
+  it.each<[string, () => Departure, 'renewed' | 'kept']>([
+    ['not set', () => ({}), 'renewed'],
+    ['set by the system at an earlier showing', () => new Date(Date.UTC(2014, 2, 4, 20, 0, 0)), 'renewed'],
+    ['the empty text of a history entry', () => '', 'renewed'],
+    ['entered by the user', () => ({ entered: '2014-03-06T09:15' }), 'kept'],
+    ['entered and then emptied', () => ({ entered: '' }), 'kept'],
+  ])('a departure %s is %s at the start', (_label, departure, outcome) => {
+    const { p, show, dataService } = start();
+    const before = departure();
+    dataService.getJourney().date = before;
+    p.clock.tick(60_000);
+    const { ctrl } = show();
+    if (outcome === 'kept') expect(toRaw(ctrl.journey.date)).toBe(before);
+    else expect(ctrl.journey.date).toEqual(fiveMinutesFrom(p.clock.now()));
+  });
+});
+
+describe('the date-and-time field', () => {
+  it('shows the default departure to the minute, and what the user picks becomes an entered departure that lasts', () => {
+    const { show, dataService } = start();
+    const { ctrl } = show();
+    const shown = readEnteredDeparture(ctrl.departureText());
+    expect(shown?.getTime()).toBe(Math.floor(ctrl.date.getTime() / 60_000) * 60_000);
+    ctrl.enterDeparture('2014-03-06T09:15');
+    expect(toRaw(dataService.getJourney().date)).toEqual({ entered: '2014-03-06T09:15' });
+    expect(show().ctrl.departureText()).toBe('2014-03-06T09:15');
+    ctrl.enterDeparture('');
+    expect(show().ctrl.departureText()).toBe('');
+  });
+});
+
+describe('the plan button', () => {
+  it.each<[string, boolean, Location, Location, boolean]>([
+    ['no place chosen', true, emptyLocation(), emptyLocation(), true],
+    ['the destination missing', true, emptyLocation(), oakSt, true],
+    ['the origin missing', true, lakeside, emptyLocation(), true],
+    ['both places, online', false, lakeside, oakSt, true],
+    ['both places, offline', true, lakeside, oakSt, false],
+    ['an origin with coordinates but no address text', false, lakeside, { address: '', coords: { latitude: -37.7 } }, true],
+  ])('with %s is disabled: %s', (_label, disabled, destination, origin, online) => {
+    const { p, show, dataService } = start();
+    Object.assign(dataService.getJourney(), { destination, origin });
+    p.online = online;
+    expect(show().ctrl.enableButton()).toBe(disabled);
+  });
+
+  it('follows the connection and the fields without any tap', () => {
+    const { p, show } = start();
+    const { ctrl } = show();
+    const disabled = computed(() => ctrl.enableButton());
+    ctrl.journey.destination = lakeside;
+    ctrl.journey.origin = oakSt;
+    expect(disabled.value).toBe(false);
+    p.online = false;
+    p.fireWindowEvent('offline');
+    expect(disabled.value).toBe(true);
+    p.online = true;
+    p.fireWindowEvent('online');
+    expect(disabled.value).toBe(false);
+    ctrl.journey.destination = emptyLocation();
+    expect(disabled.value).toBe(true);
+  });
+});
+
+describe('planning by hand', () => {
+  async function planned() {
+    const s = start();
+    const shown = s.show();
+    shown.ctrl.journey.destination = lakeside;
+    shown.ctrl.journey.origin = oakSt;
+    shown.ctrl.planTrip();
+    return { ...s, ...shown };
+  }
+
+  it('sends the screen journey, then transforms and keeps the reply, adds the journey to the history and opens the results', async () => {
+    const { p, ctrl, dataService, search, paths, transformed, requests } = await planned();
+    expect(toRaw(dataService.getJourney())).toBe(toRaw(ctrl.journey));
+    // 21:40:17 UTC on 4 March is 08:40:17 on 5 March in the home zone (summer time).
+    expect(requests()).toEqual([
+      expect.objectContaining({ oname: 'Oak St/Elm Rd ', dname: 'Lakeside Railway Station ', olat: '-37.741', dlong: '144.985', ddate: '20140305', dtime: '084017' }),
+    ]);
+    expect(paths).toEqual([]);
+    const answer = reply();
+    p.jsonp.last().reply(answer);
+    await settle();
+    expect(transformed).toHaveLength(1);
+    expect(transformed[0]!.reply).toBe(answer);
+    expect(transformed[0]!.journeyDate).toBe(ctrl.date);
+    expect(answer.trips![0]!.depTimeDisplay).toBe(' 8:45 am');
+    expect(dataService.getJourneyServ()).toBe(answer);
+    expect(search.getHistory().map((e) => [e.origin.address, e.destination.address, e.date])).toEqual([['Oak St/Elm Rd ', 'Lakeside Railway Station ', '']]);
+    expect(JSON.parse(p.stores.local!.getItem('history')!)).toHaveLength(1);
+    expect(paths).toEqual(['/plannerResults']);
+    expect(p.console.lines).toEqual([]);
+  });
+
+  it('does not add a journey that the history already counts', async () => {
+    const { p, ctrl, search, paths } = await planned();
+    p.jsonp.last().reply(reply());
+    await settle();
+    ctrl.planTrip();
+    p.jsonp.last().reply(reply());
+    await settle();
+    expect(search.getHistory()).toHaveLength(1);
+    expect(paths).toEqual(['/plannerResults', '/plannerResults']);
+  });
+
+  it('after a failed request writes one line of its own and changes nothing', async () => {
+    const { p, ctrl, dataService, search, paths } = await planned();
+    const journeyBefore = JSON.stringify(ctrl.journey);
+    p.jsonp.last().fail({ status: 0, statusText: 'error' });
+    await settle();
+    // The trip request's own line, then the screen's.
+    expect(p.console.texts()).toHaveLength(2);
+    expect(p.console.texts()[1]).toBe(planFailureLine);
+    expect(JSON.stringify(ctrl.journey)).toBe(journeyBefore);
+    expect(search.getHistory()).toEqual([]);
+    expect(dataService.getJourneyServ()).toEqual({});
+    expect(paths).toEqual([]);
+  });
+
+  it('shows the spinner while requests are under way, each tap sending its own, and stops listening once left', async () => {
+    const { p, ctrl, scope, rootScope } = await planned();
+    expect(ctrl.loading).toBe(true);
+    expect(ctrl.enableButton()).toBe(false);
+    ctrl.planTrip();
+    expect(p.jsonp.requests).toHaveLength(2);
+    p.jsonp.requests[0]!.reply(reply());
+    await settle();
+    expect(ctrl.loading).toBe(true);
+    p.jsonp.requests[1]!.fail();
+    await settle();
+    expect(ctrl.loading).toBe(false);
+    scope.$destroy();
+    rootScope.$broadcast(loadingStatusActive);
+    expect(ctrl.loading).toBe(false);
+    rootScope.$broadcast(loadingStatusInactive);
+  });
+
+  it('runs the success steps of a reply that arrives after the screen was left', async () => {
+    const { p, scope, search, paths } = await planned();
+    scope.$destroy();
+    p.jsonp.last().reply(reply());
+    await settle();
+    expect(search.getHistory()).toHaveLength(1);
+    expect(paths).toEqual(['/plannerResults']);
+  });
+});
+
+describe('replanning a recent trip', () => {
+  it('sends a copy leaving now plus five minutes at the tap, and does not add it again', async () => {
+    const { p, show, dataService, search, transformed, requests, paths } = start({ history: stored });
+    const { ctrl } = show();
+    const screenJourney = toRaw(ctrl.journey);
+    const storedText = p.stores.local!.getItem('history');
+    p.clock.tick(2 * 60_000);
+    ctrl.planOnHistory(0);
+    expect(ctrl.historySearch).toBe(true);
+    const copy = toRaw(dataService.getJourney());
+    expect(copy).not.toBe(screenJourney);
+    expect(copy.origin).not.toBe(toRaw(search.getHistory()[0]!.origin));
+    expect(copy.origin).toEqual(oakSt);
+    expect(copy.date).toEqual(fiveMinutesFrom(p.clock.now()));
+    // 21:42:17 UTC plus five minutes: 08:42:17 in the home zone, not the 08:40:17 of the screen's start.
+    expect(requests()[0]).toMatchObject({ oname: 'Oak St/Elm Rd ', dname: 'Lakeside Railway Station ', ddate: '20140305', dtime: '084217' });
+    expect(toRaw(ctrl.journey)).toBe(screenJourney);
+    expect(ctrl.journey.destination).toEqual(emptyLocation());
+    p.jsonp.last().reply(reply());
+    await settle();
+    expect(transformed[0]!.journeyDate).toBe(ctrl.date);
+    expect(search.getHistory()).toHaveLength(2);
+    expect(p.stores.local!.getItem('history')).toBe(storedText);
+    expect(paths).toEqual(['/plannerResults']);
+    // The next showing shows the replanned journey's places.
+    expect(toRaw(show().ctrl.journey)).toBe(copy);
+  });
+
+  it.each<[string, (p: FakePlatform) => void, (s: ReturnType<typeof start>) => void, object]>([
+    ['on a screen that found the position, goes from that position', (p) => (p.position.auto = { coords: { latitude: -37.76, longitude: 144.99 }, timestamp: 1 }), () => {}, { olat: '-37.76', olong: '144.99' }],
+    ['on a screen that found none, goes from the stored coordinates', (p) => (p.position.auto = null), () => {}, { olat: '-37.7', olong: '144.9' }],
+    ['on a screen that asked for none, goes from the stored coordinates', () => {}, (s) => (s.dataService.getJourney().origin = oakSt), { olat: '-37.7', olong: '144.9' }],
+  ])('from "Current Location", %s', async (_label, platform, before, expected) => {
+    const s = start({ history: stored, edit: platform });
+    before(s);
+    const { ctrl } = s.show();
+    await settle();
+    ctrl.planOnHistory(1);
+    expect(s.requests()[0]).toMatchObject({ oname: 'Current Location', dname: 'Quay St/Harbour Pde ', ...expected });
+  });
+
+  it('sends its request while the plan button is disabled', () => {
+    const { p, show, requests } = start({ history: stored });
+    p.online = false;
+    const { ctrl } = show();
+    expect(ctrl.enableButton()).toBe(true);
+    ctrl.planOnHistory(0);
+    expect(requests()).toHaveLength(1);
+  });
+
+  it('after a failed replan keeps hand-planned journeys out of the history until the screen is shown anew', async () => {
+    const { p, show, search, dataService } = start({ history: stored });
+    const first = show().ctrl;
+    first.planOnHistory(0);
+    p.jsonp.last().fail();
+    await settle();
+    expect(first.historySearch).toBe(true);
+    first.journey.destination = quay;
+    first.journey.origin = lakeside;
+    first.planTrip();
+    p.jsonp.last().reply(reply());
+    await settle();
+    expect(search.getHistory()).toHaveLength(2);
+
+    dataService.getJourney().origin = quay;
+    dataService.getJourney().destination = oakSt;
+    const again = show().ctrl;
+    expect(again.historySearch).toBeUndefined();
+    again.planTrip();
+    p.jsonp.last().reply(reply());
+    await settle();
+    expect(search.getHistory().map((e) => [e.origin.id, e.destination.id])).toEqual([
+      ['901', '902'],
+      [undefined, '903'],
+      ['903', '901'],
+    ]);
+  });
+});
+
+describe('the registration', () => {
+  it('makes a new controller with its own values for each showing', () => {
+    const { show } = start();
+    const a = show().ctrl;
+    const b = show().ctrl;
+    expect(toRaw(a)).not.toBe(toRaw(b));
+    expect(toRaw(a)).toBeInstanceOf(JourneyPlannerCtrl);
+    expect(a.journeyPlanForm).not.toBe(b.journeyPlanForm);
+    expect(toRaw(a.journey)).toBe(toRaw(b.journey));
+    expect(a.toDisplayLocation('Lakeside Railway Station (Lakeside)')).toBe('Lakeside Station (Lakeside)');
+  });
+});

@@ -1,0 +1,333 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { startApp, type RunningApp } from '../support/appServer';
+import { seriousViolations } from '../support/axe';
+
+/**
+ * The planner screen of the built app, with its shipped catalogue of the sample network, against a fake
+ * trip-planning service and a geocoder that finds no places (so the lookup offers catalogue stops only).
+ */
+
+/** What the fake trip-planning service has been asked, and how it answers. */
+const service = {
+  requests: [] as Record<string, string>[],
+  delayMs: 0,
+};
+
+/** A fictional reply: one trip of a walk and a train ride between the asked places. */
+function tripPlan(query: Record<string, string>) {
+  return {
+    origin: query.oname,
+    destination: query.dname,
+    tripStartTime: (query.dtime ?? '0000').slice(0, 4),
+    trips: [
+      {
+        departureTime: 'Thu, 8:47 am',
+        arrivalTime: 'Thu, 9:12 am',
+        duration: '25 mins',
+        legs: [
+          {
+            tripMode: 'Walk',
+            time: '4 mins',
+            instruction: 'Walk to Lakeside Railway Station',
+            arrivalLocation: 'Lakeside Railway Station (Lakeside)',
+            tripLegStartLocation: 'From Current Location',
+            zone: '',
+            departureTime: 'Thu, 8:47 am',
+          },
+          {
+            tripMode: 'Metro Train',
+            time: '21 mins',
+            instruction: 'Take the Lakeside Line train towards Central',
+            arrivalLocation: 'Central Railway Station (Meridian)',
+            tripLegStartLocation: 'From Stop Lakeside Railway Station (Lakeside)',
+            zone: '1',
+            departureTime: 'Thu, 8:51 am',
+          },
+        ],
+      },
+    ],
+  };
+}
+
+const callbackName = /^[A-Za-z_$][\w$]{0,99}$/;
+
+function fakeTripPlugin(app: FastifyInstance): void {
+  app.get('/api/search/v0.1/do.js', async (req, reply) => {
+    const query = req.query as Record<string, string>;
+    if (typeof query.callback !== 'string' || !callbackName.test(query.callback)) {
+      return reply.code(400).type('text/plain').send('callback must be a plain name');
+    }
+    service.requests.push(query);
+    if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
+    return reply.type('application/javascript').send(`${query.callback}(${JSON.stringify(tripPlan(query))});`);
+  });
+}
+
+/** A geocoder that finds no place for any text. */
+function fakeGeocoder(app: FastifyInstance): void {
+  app.get('/maps/api/geocode/json', async () => ({ status: 'OK', results: [] }));
+}
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({}, [fakeTripPlugin, fakeGeocoder]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Near «Lakeside Railway Station (Lakeside)». */
+const here = { latitude: -37.7412, longitude: 144.9849 };
+const withPosition: BrowserContextOptions = { permissions: ['geolocation'], geolocation: here, timezoneId: 'UTC' };
+
+const planner = '[data-screen="journeyPlanner"]';
+const field = (page: Page, name: 'destination' | 'origin') => page.locator(`${planner} input#${name}`);
+const planButton = (page: Page) => page.locator(`${planner} .btn-primary`);
+const banner = (page: Page) => page.locator('.offline-banner');
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const storedHistory = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('history') ?? '[]') as { origin: { address: string }; destination: { address: string; id?: string } }[]);
+
+async function openPlanner(context: BrowserContext, fixedTime?: Date): Promise<Page> {
+  const page = await context.newPage();
+  if (fixedTime) await page.clock.setFixedTime(fixedTime);
+  await page.goto(app.url);
+  await page.waitForSelector(planner);
+  return page;
+}
+
+async function waitForCurrentLocation(page: Page): Promise<void> {
+  await expect.poll(() => field(page, 'origin').inputValue()).toBe('Current Location');
+}
+
+/** Looks the text up from the field and taps the result that shows `choice`. */
+async function choose(page: Page, name: 'destination' | 'origin', text: string, choice: string): Promise<void> {
+  await field(page, name).tap();
+  await page.waitForSelector('[data-screen="addressLookup"]');
+  await page.locator('.lookup-text').pressSequentially(text, { delay: 10 });
+  await page.locator('.lookup-result', { hasText: choice }).first().tap();
+  await page.waitForSelector(planner);
+}
+
+/** The departure of a request as the service reads it, in the network's home zone. */
+function homeStamp(moment: Date): { ddate: string; dtime: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-AU', {
+      timeZone: 'Australia/Melbourne',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(moment)
+      .map((p) => [p.type, p.value]),
+  );
+  return { ddate: `${parts.year}${parts.month}${parts.day}`, dtime: `${parts.hour}${parts.minute}${parts.second}` };
+}
+
+const fiveMinutes = 5 * 60_000;
+
+describe('the first start', () => {
+  it('with a position: "Current Location" as origin, no recent trips, the button disabled until a destination is chosen', async () => {
+    const context = await phoneContext(browser, withPosition);
+    const page = await openPlanner(context);
+    await waitForCurrentLocation(page);
+    expect(await field(page, 'destination').inputValue()).toBe('');
+    expect(await field(page, 'destination').getAttribute('placeholder')).toBe('Going to');
+    expect(await field(page, 'origin').getAttribute('placeholder')).toBe('Leaving from');
+    expect(await page.locator(`${planner} input[type="datetime-local"]`).getAttribute('placeholder')).toBe('When are you leaving?');
+    expect(await page.locator(`${planner} .card-title`).innerText()).toBe('Recent Trips');
+    expect(await page.locator(`${planner} .empty-note`).innerText()).toBe("You haven't made any recent trips!");
+    expect(await page.locator(`${planner} .tabs`).isVisible()).toBe(false);
+    expect(await planButton(page).innerText()).toBe('PLAN MY JOURNEY');
+    expect(await planButton(page).isDisabled()).toBe(true);
+    expect(await planButton(page).evaluate((b) => getComputedStyle(b).opacity)).toBe('0.3');
+
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    expect(await field(page, 'destination').inputValue()).toBe('Central Railway Station ');
+    expect(await field(page, 'origin').inputValue()).toBe('Current Location');
+    expect(await planButton(page).isDisabled()).toBe(false);
+    expect(await planButton(page).evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    await context.close();
+  });
+
+  it('without a position: both places stay empty and the button stays disabled until both are chosen', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPlanner(context);
+    await page.waitForTimeout(300);
+    expect(await field(page, 'origin').inputValue()).toBe('');
+    expect(await field(page, 'destination').inputValue()).toBe('');
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    expect(await planButton(page).isDisabled()).toBe(true);
+    await choose(page, 'origin', 'oak st elm rd', 'Oak St, Elm Rd');
+    expect(await field(page, 'origin').inputValue()).toBe('Oak St, Elm Rd ');
+    expect(await planButton(page).isDisabled()).toBe(false);
+    await context.close();
+  });
+
+  it('labels every control and gives each a tap target of at least 44 pixels', async () => {
+    const context = await phoneContext(browser, withPosition);
+    const page = await openPlanner(context);
+    for (const [label, id] of [
+      ['Going to', 'destination'],
+      ['Leaving from', 'origin'],
+      ['When are you leaving?', 'departure'],
+    ]) {
+      expect(await page.getByLabel(label, { exact: true }).getAttribute('id')).toBe(id);
+    }
+    for (const selector of ['input#destination', 'input#origin', 'input#departure', '.btn-primary']) {
+      const box = (await page.locator(`${planner} ${selector}`).boundingBox())!;
+      expect([selector, box.height >= 44 && box.width >= 44]).toEqual([selector, true]);
+    }
+    await context.close();
+  });
+});
+
+describe('planning a journey and replanning it', () => {
+  const planned = new Date('2026-03-04T21:35:17Z');
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await phoneContext(browser, withPosition);
+    page = await openPlanner(context, planned);
+  });
+  afterAll(async () => {
+    service.delayMs = 0;
+    await context?.close();
+  });
+
+  it('shows the spinner while the reply is awaited, then opens the results and stores the journey', async () => {
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    service.requests.length = 0;
+    service.delayMs = 800;
+    await planButton(page).tap();
+    await page.locator('#loading.loading').waitFor();
+    expect(await hash(page)).toBe('#/');
+    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    expect(service.requests).toHaveLength(1);
+    expect(service.requests[0]).toMatchObject({
+      oname: 'Current Location',
+      olat: String(here.latitude),
+      olong: String(here.longitude),
+      dname: 'Central Railway Station ',
+      dlat: '-37.816129',
+      dlong: '144.96556',
+      ...homeStamp(new Date(planned.getTime() + fiveMinutes)),
+    });
+    const history = await storedHistory(page);
+    expect(history.map((e) => [e.origin.address, e.destination.address, e.destination.id])).toEqual([['Current Location', 'Central Railway Station ', '3731']]);
+  });
+
+  it('after a reload offers the journey under "Recent Trips"; a tap replans it at now plus five minutes without adding it again', async () => {
+    service.delayMs = 0;
+    const moved = { latitude: -37.7415, longitude: 144.9813 };
+    await context.setGeolocation(moved);
+    await page.reload();
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.waitForSelector(planner);
+    await waitForCurrentLocation(page);
+    const rows = page.locator(`${planner} .recent-trip`);
+    expect(await rows.count()).toBe(1);
+    const shown = await rows.first().evaluate((row) =>
+      ['origin', 'sep', 'destination'].map((part) => row.querySelector(`.recent-trip__${part}`)!.textContent),
+    );
+    // The stop's label keeps its trailing space.
+    expect(shown).toEqual(['Current Location', '>', 'Central Station ']);
+    expect(await page.getByRole('button', { name: 'Current Location to Central Station' }).count()).toBe(1);
+    expect((await rows.first().boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    const replanned = new Date('2026-03-04T22:02:40Z');
+    await page.clock.setFixedTime(replanned);
+    service.requests.length = 0;
+    await rows.first().tap();
+    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    expect(service.requests).toHaveLength(1);
+    // From the position found on this screen, leaving five minutes after the tap.
+    expect(service.requests[0]).toMatchObject({
+      oname: 'Current Location',
+      olat: String(moved.latitude),
+      dname: 'Central Railway Station ',
+      ...homeStamp(new Date(replanned.getTime() + fiveMinutes)),
+    });
+    expect(await storedHistory(page)).toHaveLength(1);
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.waitForSelector(planner);
+    expect(await page.locator(`${planner} .recent-trip`).count()).toBe(1);
+  });
+});
+
+/** A phone bridge in the page: the native layer's marker and its connection record. */
+async function withBridge(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'cordova', { value: {}, configurable: true });
+    Object.defineProperty(navigator, 'connection', { value: { type: 'wifi' }, configurable: true });
+  });
+}
+
+async function bridgeEvent(page: Page, name: 'online' | 'offline', type: string): Promise<void> {
+  await page.evaluate(
+    ([event, t]) => {
+      (navigator as unknown as { connection: { type: string } }).connection.type = t!;
+      document.dispatchEvent(new Event(event!));
+    },
+    [name, type],
+  );
+}
+
+describe('offline', () => {
+  it.each<[string, (c: BrowserContext) => Promise<void>, (c: BrowserContext, p: Page) => Promise<void>, (c: BrowserContext, p: Page) => Promise<void>]>([
+    ['in the browser', async () => {}, (c) => c.setOffline(true), (c) => c.setOffline(false)],
+    ['on the device', withBridge, (_c, p) => bridgeEvent(p, 'offline', 'none'), (_c, p) => bridgeEvent(p, 'online', '4g')],
+  ])('%s: the banner shows and the button is disabled, and both return with the connection', async (_label, setUp, goOffline, goOnline) => {
+    const context = await phoneContext(browser, withPosition);
+    await setUp(context);
+    const page = await openPlanner(context);
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'lakeside rail', 'Lakeside Railway Station');
+    expect(await planButton(page).isDisabled()).toBe(false);
+    expect(await banner(page).count()).toBe(0);
+    await goOffline(context, page);
+    await banner(page).waitFor();
+    await expect.poll(() => planButton(page).isDisabled()).toBe(true);
+    await goOnline(context, page);
+    await expect.poll(() => banner(page).count()).toBe(0);
+    await expect.poll(() => planButton(page).isDisabled()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('accessibility', () => {
+  it('finds no serious or critical violations on the planner, with and without recent trips, and on the lookup screen', async () => {
+    const context = await phoneContext(browser, withPosition);
+    const page = await openPlanner(context);
+    await waitForCurrentLocation(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await field(page, 'destination').tap();
+    await page.waitForSelector('[data-screen="addressLookup"]');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('.lookup-text').pressSequentially('lakeside', { delay: 10 });
+    await page.locator('.lookup-result').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.locator('.lookup-result', { hasText: 'Lakeside Railway Station' }).first().tap();
+    await page.waitForSelector(planner);
+    await planButton(page).tap();
+    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.locator(`${planner} .recent-trip`).first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+});
