@@ -299,6 +299,19 @@ describe('the detail screen', () => {
     ]);
   });
 
+  it('freezes each card after its first showing', async () => {
+    const s = await setUp();
+    await s.open('/plannerResults/1');
+    s.platform.clock.tick(0);
+    const leg = (s.app.get('dataService').getJourneyServ() as TripPlan).trips![1]!.legs[1]!;
+    leg.time = '99';
+    leg.detailedInstructions = 'changed';
+    leg.tripModeClean = 'Walk';
+    await nextTick();
+    expect(cards(s)[1]).toMatchObject({ header: 'card-header Metro-Regional-Bus', time: '14', row: 'row Metro-Regional-Bus' });
+    expect(cards(s)[1]!.instructions).toContain('<b>Route 250</b>');
+  });
+
   it('is made anew for another trip, also straight from a detail screen', async () => {
     const s = await setUp();
     await s.open('/plannerResults/1');

@@ -221,6 +221,9 @@ describe('the results screen', () => {
     await page.waitForTimeout(100);
     expect((await page.locator('li.trip-row >> nth=0 >> .trip-times').innerText()).trim()).toBe('10:17 am - 11:02 am (45 mins)');
     expect(await page.locator('li.trip-row >> nth=0 >> .leg-icon').count()).toBe(3);
+    await page.tap('li.trip-row >> nth=0 >> a.trip-card');
+    await page.waitForSelector('[data-screen="detailedResult"]');
+    expect(await hash(page)).toBe('#/plannerResults/0');
   });
 });
 
