@@ -84,6 +84,11 @@ describe('toDisplayInstruction', () => {
     // With real line breaks, the first line holding "Notes:", up to that line's end.
     ['Ride\nNotes: a Notes: b\nNotes: c', 'Ride\nNotes: a <div class="notes">Notes: b</div>\nNotes: c'],
     ['notes: lower case', 'notes: lower case'],
+    // The instruction is text: markup in it stays text, around the elements the rule makes.
+    [
+      'Take Route 5 <img src=x onerror="go()"> & <b>|!|Notes: <script>x</script>',
+      'Take <b>Route 5</b> &lt;img src=x onerror=&quot;go()&quot;&gt; &amp; &lt;b&gt;<br> <div class="notes">Notes: &lt;script&gt;x&lt;/script&gt;</div>',
+    ],
   ])('%j', (input, expected) => {
     expect(toDisplayInstruction(input)).toBe(expected);
   });

@@ -107,13 +107,25 @@ export function toDisplayTime(value: string): string {
   return trimText(text(value, 'toDisplayTime'));
 }
 
+const markupEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const markupCharacter = /[&<>"']/g;
+
+/** A text as markup that shows exactly that text: the characters that markup gives meaning to are escaped. */
+export function escapeMarkup(value: string): string {
+  const t = text(value, 'escapeMarkup');
+  markupCharacter.lastIndex = 0;
+  return markupCharacter.test(t) ? t.replace(markupCharacter, (ch) => markupEscapes[ch]!) : t;
+}
+
 /**
  * An instruction as markup: "|!|" line separators become "<br> ", route mentions are bold, and the part from
  * the last "Notes:" on (within the first line holding one, should the text contain line breaks) goes into a
- * `<div class="notes">` block. The markup is only ever shown through the HTML sanitiser.
+ * `<div class="notes">` block. The instruction is text: whatever it holds that markup would read as markup
+ * ("<", "&" and the quotes) is escaped first, so that these three are the only elements in the result. The
+ * markup is only ever shown through the HTML sanitiser.
  */
 export function toDisplayInstruction(value: string): string {
-  const t = text(value, 'toDisplayInstruction');
+  const t = escapeMarkup(text(value, 'toDisplayInstruction'));
   const lines = t.replaceAll('|!|', '<br> ');
   const bold = lines.replace(routeMention, '<b>$&</b>');
   const first = bold.indexOf('Notes:');

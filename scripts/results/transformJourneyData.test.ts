@@ -180,6 +180,11 @@ describe('trips and legs', () => {
     expect(legs[0]!.detailedInstructions).toBe('Take <b>Route 9</b><br> <div class="notes">Notes: Low floor</div> get off at Elm Rd');
   });
 
+  it('joins the arrival place to the markup as text', () => {
+    const { legs } = legsOf([leg({ tripMode: 'Walk', instruction: 'Walk', arrivalLocation: `Smith & Sons <img src=x onerror="go()">, Lakeside` })]);
+    expect(legs[0]!.detailedInstructions).toBe('Walk to Smith &amp; Sons &lt;img src=x onerror=&quot;go()&quot;&gt;');
+  });
+
   it('collects each distinct non-empty zone once, over all trips', () => {
     const data = reply([trip([leg({ zone: ' 1 ' }), leg({ zone: '1' })]), trip([leg({ zone: '2' }), leg({ zone: ' ' })])]);
     const summary = run(data).result as TripPlanSummary;

@@ -7,7 +7,7 @@
  * ones untouched). Nothing is undone.
  */
 import type { ConsoleLike } from '../shell/platform';
-import type { DisplayHelper } from './displayHelper';
+import { escapeMarkup, type DisplayHelper } from './displayHelper';
 import type { Leg, Trip, TripPlan, TripPlanSummary } from './tripPlan';
 
 type Rules = Pick<
@@ -55,7 +55,8 @@ function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules
   leg.tripLegStartLocation = rules.cleanLegStartLocation(leg.tripLegStartLocation);
   leg.tripLegStartLocationSinSuburb = withoutBrackets(leg.tripLegStartLocation);
   const joining = leg.tripMode === 'Walk' ? ' to ' : ' get off at ';
-  leg.detailedInstructions = leg.instruction + joining + leg.arrivalLocation;
+  // The arrival place is text: it joins the instruction's markup escaped.
+  leg.detailedInstructions = leg.instruction + joining + escapeMarkup(leg.arrivalLocation);
   leg.zone = rules.toDisplayTime(leg.zone);
   if (leg.zone !== '') zones.add(leg.zone);
 

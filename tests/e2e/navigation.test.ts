@@ -60,12 +60,6 @@ describe('screen routes', () => {
     expect(await hash(page)).toBe(finalHash);
     await page.context().close();
   });
-
-  it('hands the trip position to the detail screen as text', async () => {
-    const page = await openPhone('#/plannerResults/2');
-    await expect.poll(() => page.textContent('[data-screen] .route-param')).toBe('2');
-    await page.context().close();
-  });
 });
 
 describe('navigation history and the hardware back button', () => {

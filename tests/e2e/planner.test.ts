@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { startApp, type RunningApp } from '../support/appServer';
-import { seriousViolations } from '../support/axe';
+import { axeViolations } from '../support/axe';
 
 /**
  * The planner screen of the built app, with its shipped catalogue of the sample network, against a fake
@@ -312,14 +312,14 @@ describe('accessibility', () => {
     const context = await phoneContext(browser, withPosition);
     const page = await openPlanner(context);
     await waitForCurrentLocation(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await field(page, 'destination').tap();
     await page.waitForSelector('[data-screen="addressLookup"]');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('.lookup-text').pressSequentially('lakeside', { delay: 10 });
     await page.locator('.lookup-result').first().waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.locator('.lookup-result', { hasText: 'Lakeside Railway Station' }).first().tap();
     await page.waitForSelector(planner);
@@ -327,7 +327,7 @@ describe('accessibility', () => {
     await page.waitForFunction(() => location.hash === '#/plannerResults');
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator(`${planner} .recent-trip`).first().waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -14,9 +14,12 @@ export const distDir = path.join(repoRoot, 'dist');
 export function ensureBuilt(): void {
   if (process.env.VORRAND_SKIP_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) return;
   if (process.env.VORRAND_BUILT === '1') return;
+  // The production build: the test runner's own NODE_ENV ("test") would otherwise give the framework's
+  // development build.
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
     cwd: repoRoot,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   process.env.VORRAND_BUILT = '1';
 }

@@ -1,31 +1,71 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import type { AxeResults, ImpactValue, Result, RunOptions } from 'axe-core';
 
-const require = createRequire(import.meta.url);
-let axeSource: string | undefined;
+let source: string | undefined;
 
-/** One accessibility rule that the page breaks, with the elements that break it. */
-export interface AxeViolation {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
+/** The axe-core script, read once from the installed package. */
+function axeSource(): string {
+  source ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return source;
 }
 
 /**
- * Runs axe-core on the page as it stands and answers its serious and critical violations. The engine is
- * evaluated in the page directly: the start page's security policy refuses added script elements.
+ * Puts axe-core into the page. The script is evaluated by the browser's own debugging channel, which the
+ * start page's Content-Security-Policy does not govern (a script tag would be refused there).
  */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.evaluate(`${axeSource}\n;void 0`);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: String(v.impact), help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+export async function injectAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')) return;
+  await page.evaluate(axeSource());
+}
+
+export interface Violation {
+  id: string;
+  impact: ImpactValue | undefined;
+  help: string;
+  /** The offending elements, by selector, with axe's summary of what is wrong. */
+  nodes: string[];
+}
+
+export interface AxeCheck {
+  /** What to check: the whole document unless a selector is given. */
+  include?: string;
+  /** Parts to leave out, by selector. */
+  exclude?: string[];
+  /** The impacts that count; serious and critical unless told. */
+  impacts?: ImpactValue[];
+  /** axe's run options; WCAG 2.x A and AA and best practices unless told. */
+  options?: RunOptions;
+}
+
+const defaultOptions: RunOptions = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+  resultTypes: ['violations'],
+};
+
+/**
+ * Runs axe-core on the page as it stands and answers the violations of the given impacts (serious and critical
+ * by default), each in a form that reads well in a failed expectation.
+ */
+export async function axeViolations(page: Page, check: AxeCheck = {}): Promise<Violation[]> {
+  await injectAxe(page);
+  const context = { include: check.include ? [check.include] : undefined, exclude: check.exclude ?? [] };
+  const results = (await page.evaluate(
+    ([ctx, opts]) => {
+      const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<unknown> } }).axe;
+      const target = ctx.include ? { include: ctx.include, exclude: ctx.exclude } : { exclude: ctx.exclude };
+      return axe.run(ctx.exclude.length || ctx.include ? target : document, opts);
+    },
+    [context, check.options ?? defaultOptions] as const,
+  )) as AxeResults;
+  const impacts = new Set<ImpactValue>(check.impacts ?? ['serious', 'critical']);
+  return results.violations
+    .filter((v: Result) => v.impact && impacts.has(v.impact))
+    .map((v: Result) => ({
+      id: v.id,
+      impact: v.impact ?? undefined,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    }));
 }

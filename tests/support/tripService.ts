@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+
+/** A trip request as the fake service saw it: its query parameters. */
+export type SeenRequest = Record<string, string>;
+
+export interface FakeTripService {
+  /** The Fastify plugin answering the trip request. */
+  plugin: (app: FastifyInstance) => void;
+  /** The reply for the next requests (any JSON value); changed by the test between plans. */
+  reply: unknown;
+  /** Every request so far, in order. */
+  readonly requests: SeenRequest[];
+}
+
+const callbackName = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+
+/**
+ * A stand-in for the trip-planning service: `GET /api/search/v0.1/do.js` answers the script
+ * `callback(<reply>);` with the reply the test has set.
+ */
+export function fakeTripService(initial: unknown = {}): FakeTripService {
+  const service: FakeTripService = {
+    reply: initial,
+    requests: [],
+    plugin(app) {
+      app.get('/api/search/v0.1/do.js', async (request, reply) => {
+        const query = { ...(request.query as Record<string, string>) };
+        service.requests.push(query);
+        const callback = query.callback ?? '';
+        if (!callbackName.test(callback)) return reply.code(400).type('text/plain').send('no callback');
+        // Escaped so that no text of the reply can end the script early.
+        const json = JSON.stringify(service.reply).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+        return reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(`${callback}(${json});`);
+      });
+    },
+  };
+  return service;
+}
