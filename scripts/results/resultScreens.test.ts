@@ -8,7 +8,6 @@ import { mountVorrand, type Mounted } from '../shell/mount';
 import type { AppModule } from '../shell/module';
 import { androidAgent, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { referenceWednesday, sampleReply } from '../../tests/support/replies';
-import type { PositionSource } from './mapData';
 import { PlannerResultsCtrl } from './PlannerResultsCtrl';
 import type { Leg, Trip, TripPlan } from './tripPlan';
 
@@ -45,10 +44,6 @@ async function setUp(reply: TripPlan | object | undefined = sampleReply(), { tra
   platform.bridge.version = '4.3';
   platform.clock.set(referenceWednesday());
   const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
-  if (!app.has('geoLocation')) {
-    const register = app.service.bind(app) as (name: string, deps: string[], factory: () => PositionSource) => AppModule;
-    register('geoLocation', [], () => ({ getCurrentLocation: () => new Promise(() => {}) }));
-  }
   const data = app.get('dataService');
   const journey = data.getJourney();
   journey.origin = { address: 'Quill Lane/Fenwick St (Marlow) ', coords: { latitude: -37.8, longitude: 144.9 } };
