@@ -13,9 +13,13 @@ describe('mapSupported', () => {
     [androidAgent, '4.4.2', true],
     [androidAgent, '5.0', true],
     [androidAgent, '14', true],
-    [androidAgent, undefined, false],
     [androidAgent, 'beta', false],
     ['Mozilla/5.0 (webOS/2.0)', '3.0', false],
+    // Without the bridge, a mobile browser is judged by the version its user-agent text names.
+    [androidAgent, undefined, true],
+    ['Mozilla/5.0 (Linux; Android 4.3; GT-I9300)', undefined, false],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X)', undefined, true],
+    ['Mozilla/5.0 (webOS/2.0)', undefined, false],
   ])('agent %s with OS version %j gives %s', (agent, version, expected) => {
     const platform = fakePlatform({ userAgent: agent });
     platform.bridge.version = version;
