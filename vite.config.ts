@@ -2,8 +2,12 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { encodeCatalogue } from './scripts/places/catalogueTransfer';
+import type { LocationRow } from './scripts/places/locations';
 
 /** The phone package's start page loads the phone bridge before the app's own code. */
 function phoneBridgeScript(): Plugin {
@@ -17,23 +21,53 @@ function phoneBridgeScript(): Plugin {
 }
 
 /**
- * The stop catalogue ships beside the start page as data/locations.json, fetched once at start: it is not
- * part of the code bundle, so it never delays the first screen.
+ * The stop catalogue ships beside the start page as data/catalogue.json, in its transfer form (the rows of
+ * data/locations.json by column, which compresses to a fraction), fetched once at start: it is not part of the
+ * code bundle, so it never delays the first screen.
  */
 function stopCatalogue(): Plugin {
   const source = fileURLToPath(new URL('./data/locations.json', import.meta.url));
-  const fileName = 'data/locations.json';
+  const fileName = 'data/catalogue.json';
+  const transfer = () => JSON.stringify(encodeCatalogue(JSON.parse(readFileSync(source, 'utf8')) as LocationRow[]));
   return {
     name: 'vorrand-stop-catalogue',
     configureServer(server) {
       server.middlewares.use(`/${fileName}`, (_req, res) => {
         res.setHeader('Content-Type', 'application/json');
-        res.end(readFileSync(source));
+        res.end(transfer());
       });
     },
     generateBundle() {
       if (!existsSync(source)) this.error(`${source} is missing: the app has no stop catalogue`);
-      this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
+      this.emitFile({ type: 'asset', fileName, source: transfer() });
+    },
+  };
+}
+
+/** Writes a brotli and a gzip copy beside every text file of the build, for the service to send as they are. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vorrand-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|json|svg|webmanifest)$/.test(file) || file.endsWith('settings.json')) continue;
+          const body = readFileSync(file);
+          if (body.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -71,7 +105,7 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}', 'data/locations.json'],
+      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}', 'data/catalogue.json'],
       globIgnores: ['settings.json', '**/sw.js', '**/workbox-*.js'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -91,7 +125,7 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), installableApp()],
+  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), installableApp(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

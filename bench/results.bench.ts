@@ -1,14 +1,11 @@
 /**
  * The results screen in Chromium: the time from a reply's arrival (10 trips of 6 legs, fictional) to the
  * results screen drawn with all its rows, and to the route map's pins drawn, on a phone-sized page of the
- * production build, at the machine's speed and with the CPU slowed four times as a phone stand-in. Then the
- * sizes of the build's JavaScript and CSS, raw and gzipped, without the stop catalogue and with it.
+ * production build, at the machine's speed and with the CPU slowed four times as a phone stand-in. The build's
+ * sizes are printed by budget.bench.ts.
  */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { launchChromium, phoneContext } from '../tests/support/chromium';
-import { distDir, ensureBuilt, startApp } from '../tests/support/appServer';
+import { startApp } from '../tests/support/appServer';
 import { fakeTripService } from '../tests/support/tripService';
 import { buildResultsFixture, fixturePages } from '../tests/support/resultsFixture';
 import { largeReply } from '../tests/support/replies';
@@ -67,57 +64,6 @@ async function drawTimes(): Promise<void> {
   }
 }
 
-interface Size {
-  raw: number;
-  gzip: number;
-}
-
-function sizeOf(files: string[]): Size {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const data = readFileSync(file);
-    raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
-  }
-  return { raw, gzip };
-}
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    return statSync(file).isDirectory() ? filesUnder(file) : [file];
-  });
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const both = (s: Size) => `${kb(s.raw).padStart(11)} raw ${kb(s.gzip).padStart(11)} gzip`;
-
-function buildSizes(): void {
-  ensureBuilt();
-  const files = filesUnder(distDir);
-  const js = files.filter((f) => f.endsWith('.js'));
-  const css = files.filter((f) => f.endsWith('.css'));
-  const catalogue = path.join(distDir, 'data', 'locations.json');
-  console.log('build sizes (dist/, gzip level 9)');
-  for (const file of [...js, ...css].sort()) console.log(`  ${path.relative(distDir, file).padEnd(40)} ${both(sizeOf([file]))}`);
-  const jsSize = sizeOf(js);
-  const cssSize = sizeOf(css);
-  const without = sizeOf([...js, ...css]);
-  console.log(`  JavaScript                               ${both(jsSize)}`);
-  console.log(`  CSS                                      ${both(cssSize)}`);
-  console.log(`  JavaScript and CSS, without catalogue    ${both(without)}`);
-  if (existsSync(catalogue)) {
-    const cat = sizeOf([catalogue]);
-    console.log(`  catalogue data/locations.json            ${both(cat)}`);
-    console.log(`  JavaScript and CSS, with catalogue       ${both(sizeOf([...js, ...css, catalogue]))}`);
-  } else {
-    console.log('  catalogue data/locations.json: absent from this build, so the figure with it equals the one without');
-  }
-}
-
 export default async function bench(): Promise<void> {
   await drawTimes();
-  buildSizes();
 }

@@ -59,6 +59,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: path.resolve(options.distDir),
       index: ['index.html'],
       wildcard: true,
+      // The build writes brotli and gzip copies of its text files; clients get the smallest they accept.
+      preCompressed: true,
       setHeaders(res, filePath) {
         if (/[\\/]assets[\\/]/.test(filePath)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else if (/[\\/](sw\.js|manifest\.webmanifest|index\.html)$/.test(filePath)) res.header('Cache-Control', 'no-cache');

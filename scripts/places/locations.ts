@@ -1,3 +1,4 @@
+import { readCatalogueRows } from './catalogueTransfer';
 import { toRaw } from 'vue';
 import { distance } from 'fastest-levenshtein';
 import type { ConsoleLike } from '../shell/platform';
@@ -234,8 +235,7 @@ export function createLocations(options: LocationsOptions): Locations {
   const displayed = new WeakMap<object, string>();
 
   function convert(raw: unknown): void {
-    if (!Array.isArray(raw)) throw new TypeError('the stop catalogue is not a list of rows');
-    const list = initLocations(raw as LocationRow[]);
+    const list = initLocations(readCatalogueRows(raw));
     const prepared = new StopIndex(list);
     for (let i = 0; i < list.length; i++) stops.push(list[i]!);
     index = prepared;

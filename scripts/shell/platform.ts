@@ -138,7 +138,7 @@ export interface Platform {
   /** The geocoder, or null when none could be loaded: geocoding is then unavailable for the run. */
   geocoder: Geocoder | null;
   position: PositionService;
-  /** Fetches the stop catalogue's rows (the JSON value of `data/locations.json`); rejects when it cannot. */
+  /** Fetches the stop catalogue (the JSON value of `data/catalogue.json`, either form); rejects when it cannot. */
   loadCatalogue(): Promise<unknown>;
   console: ConsoleLike;
   analytics: Analytics;

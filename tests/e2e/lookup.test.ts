@@ -18,7 +18,7 @@ const catalogue = [
 /** The geocoding endpoint: two places for texts about the lake, nothing for anything else. */
 const geocodedTexts: string[] = [];
 function fakeServices(app: FastifyInstance): void {
-  app.get('/data/locations.json', async () => catalogue);
+  app.get('/data/catalogue.json', async () => catalogue);
   app.get('/maps/api/geocode/json', async (req) => {
     const address = String((req.query as Record<string, unknown>).address ?? '');
     geocodedTexts.push(address);

@@ -1,5 +1,5 @@
-/** Where the stop catalogue is shipped beside the start page. */
-export const catalogueFile = 'data/locations.json';
+/** Where the stop catalogue is shipped beside the start page, in its transfer form. */
+export const catalogueFile = 'data/catalogue.json';
 
 export function catalogueAddress(baseUri: string): string {
   return new URL(catalogueFile, baseUri).href;

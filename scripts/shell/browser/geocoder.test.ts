@@ -129,9 +129,9 @@ describe('the HTTP geocoder', () => {
 });
 
 describe('the catalogue loader', () => {
-  it('fetches data/locations.json beside the start page and rejects a failed reply', async () => {
+  it('fetches data/catalogue.json beside the start page and rejects a failed reply', async () => {
     const address = catalogueAddress('https://app.example.test/vorrand/index.html#/addressLookup');
-    expect(address).toBe('https://app.example.test/vorrand/data/locations.json');
+    expect(address).toBe('https://app.example.test/vorrand/data/catalogue.json');
     const ok = createCatalogueLoader((async () => new Response('[{"label":"Oak St "}]')) as unknown as typeof fetch, address);
     expect(await ok()).toEqual([{ label: 'Oak St ' }]);
     const missing = createCatalogueLoader((async () => new Response('', { status: 404 })) as unknown as typeof fetch, address);
