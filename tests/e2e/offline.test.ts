@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,10 +59,15 @@ describe('the installable app', () => {
   it('takes a new deployment when it is there', async () => {
     const page = await installed();
     const title = await page.title();
-    // Deploy a new version: another start page, and a worker whose list names its new revision.
-    writeFileSync(path.join(copy, 'index.html'), readFileSync(path.join(copy, 'index.html'), 'utf8').replace(`<title>${title}</title>`, '<title>Vorrand 2</title>'));
-    const sw = path.join(copy, 'sw.js');
-    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1new-version'));
+    // Deploy a new version: another start page, and a worker whose list names its new revision (their
+    // compressed copies go, as a new build would replace them).
+    const deploy = (name: string, change: (text: string) => string) => {
+      const file = path.join(copy, name);
+      writeFileSync(file, change(readFileSync(file, 'utf8')));
+      for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
+    };
+    deploy('index.html', (text) => text.replace(`<title>${title}</title>`, '<title>Vorrand 2</title>'));
+    deploy('sw.js', (text) => text.replace(/(url:"index\.html",revision:")[^"]+/, '$1new-version'));
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const changed = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
