@@ -104,6 +104,17 @@ class MemoryStore implements StorageLike {
   }
 }
 
+/** A refusal because the store is full, in the names and codes browsers give it. */
+function isQuotaError(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return !!e && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014);
+}
+
+/**
+ * Whether the store can be used: a probe key is written, read back and removed. A store that is full still
+ * counts as usable when it can be read: it holds the saved history, which must not be passed over because
+ * there is no room for the probe; its saves then fail as any refused save does.
+ */
 function usable(store: StorageLike | null): boolean {
   if (!store) return false;
   try {
@@ -111,8 +122,14 @@ function usable(store: StorageLike | null): boolean {
     const readBack = store.getItem(storageProbeKey);
     store.removeItem(storageProbeKey);
     return readBack === storageProbeKey;
-  } catch {
-    return false;
+  } catch (error) {
+    if (!isQuotaError(error)) return false;
+    try {
+      store.getItem(storageProbeKey);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -81,12 +81,18 @@ function dayOrder(countdown: RelativeTime, now: number, helper: DayHelper): -1 |
   return day.getTime() < today.getTime() ? -1 : 1;
 }
 
+/** A countdown as the transformation makes it; a reply may carry anything in its place. */
+function isCountdown(value: unknown): value is RelativeTime {
+  const v = value as RelativeTime | null | undefined;
+  return typeof v === 'object' && v !== null && v.date instanceof Date && !Number.isNaN(v.date.getTime()) && Number.isFinite(v.timeValue);
+}
+
 /** The "now" window: 0 and the values just below it, down to -4, whatever the unit. */
 const inNowWindow = (v: number) => v === 0 || (v < 0 && v > -5);
 
 /** The class of a trip row: "now", "past" or the empty text; the empty text for a trip without countdown. */
 export function timeClass(timeToLeave: RelativeTime | undefined, now: number, helper: DayHelper): '' | 'now' | 'past' {
-  if (!timeToLeave) return '';
+  if (!isCountdown(timeToLeave)) return '';
   const order = dayOrder(timeToLeave, now, helper);
   const v = timeToLeave.timeValue;
   if (order === 0) {
@@ -99,7 +105,7 @@ export function timeClass(timeToLeave: RelativeTime | undefined, now: number, he
 
 /** A trip row's display value: "Now" on today's date within the "now" window, else the countdown's number. */
 export function formatTime(timeToLeave: RelativeTime | undefined, now: number, helper: DayHelper): DisplayTime | undefined {
-  if (!timeToLeave) return undefined;
+  if (!isCountdown(timeToLeave)) return undefined;
   const v = timeToLeave.timeValue;
   return inNowWindow(v) && dayOrder(timeToLeave, now, helper) === 0 ? 'Now' : v;
 }
@@ -107,6 +113,6 @@ export function formatTime(timeToLeave: RelativeTime | undefined, now: number, h
 /** Stores each trip's display value in its `displayTime`, in list order; a trip without countdown gets none. */
 export function displayTrips(trips: Trip[], now: number, helper: DayHelper): void {
   for (const trip of trips) {
-    if (trip.timeToLeave) trip.displayTime = formatTime(trip.timeToLeave, now, helper);
+    if (typeof trip === 'object' && trip !== null && isCountdown(trip.timeToLeave)) trip.displayTime = formatTime(trip.timeToLeave, now, helper);
   }
 }
