@@ -6,8 +6,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { encodeCatalogue } from './scripts/places/catalogueTransfer';
-import type { LocationRow } from './scripts/places/locations';
+import { encodeCatalogue } from './scripts/places/catalogueTransfer.ts';
+import type { LocationRow } from './scripts/places/locations.ts';
 
 /** The phone package's start page loads the phone bridge before the app's own code. */
 function phoneBridgeScript(): Plugin {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app';
+import { buildServer, loadSettingsFile } from './app';
 import { servicePlugins } from './services';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -10,8 +10,10 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
   const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
+  const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
+  for (const problem of loadSettingsFile(settingsFile).problems) console.warn(`${settingsFile}: ${problem}; using its default`);
   const plugins = await servicePlugins(root, (line) => console.log(line));
-  const app = await buildServer({ distDir, settingsFile: process.env.SETTINGS_FILE, plugins });
+  const app = await buildServer({ distDir, settingsFile, plugins });
   await app.listen({ host, port });
   console.log(`Vorrand is at http://${host}:${port}/`);
 }

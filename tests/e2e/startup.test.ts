@@ -14,7 +14,7 @@ afterAll(async () => {
   for (const app of apps) await app.close();
 });
 
-async function open(settings: Record<string, string>): Promise<{ page: Page; requests: string[] }> {
+async function open(settings: Record<string, string>): Promise<{ page: Page; requests: string[]; consoleLines: string[] }> {
   const app = await startApp(settings);
   apps.push(app);
   const context = await phoneContext(browser);
@@ -28,9 +28,11 @@ async function open(settings: Record<string, string>): Promise<{ page: Page; req
     return route.fulfill({ contentType: 'text/javascript', body });
   });
   const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
   await page.goto(app.url);
   await page.waitForSelector('[data-screen]');
-  return { page, requests };
+  return { page, requests, consoleLines };
 }
 
 describe('the start page', () => {
@@ -40,6 +42,15 @@ describe('the start page', () => {
     expect(await page.evaluate(() => document.characterSet)).toBe('UTF-8');
     const order = await page.evaluate(() => [...document.querySelector('#app')!.children].map((e) => e.id));
     expect(order).toEqual(['banner-container', 'screen-container']);
+    await page.context().close();
+  });
+
+  it('starts on the defaults when a setting is malformed, and never uses its value', async () => {
+    const { page, requests } = await open({ mapsApiKey: 'k"><script>x', tripPlannerBaseUrl: 'javascript:alert(1)' });
+    expect(await page.getAttribute('[data-screen]', 'data-screen')).toBe('journeyPlanner');
+    const served = await page.evaluate(() => fetch('settings.json').then((r) => r.json()));
+    expect(served).toMatchObject({ mapsApiKey: '', tripPlannerBaseUrl: '' });
+    expect(requests.filter((u) => /google|javascript:/.test(u))).toEqual([]);
     await page.context().close();
   });
 
@@ -67,11 +78,16 @@ describe('the start page', () => {
   });
 
   it('loads the Maps script with its places library only when a key is set', async () => {
-    const { page, requests } = await open({ mapsApiKey: 'test-key' });
+    const { page, requests, consoleLines } = await open({ mapsApiKey: 'test-key', analyticsProperty: 'G-TEST1234' });
     const maps = requests.filter((u) => u.startsWith('https://maps.googleapis.com/maps/api/js'));
     expect(maps).toHaveLength(1);
     const query = new URL(maps[0]!).searchParams;
     expect([query.get('key'), query.get('libraries'), query.get('sensor')]).toEqual(['test-key', 'places', 'false']);
+    // The key and the property never reach the console.
+    await page.evaluate(() => (location.hash = '#/addressLookup'));
+    await page.fill('#lookup-text', 'Nowhere Street');
+    await page.waitForTimeout(200);
+    expect(consoleLines.filter((l) => l.includes('test-key') || l.includes('G-TEST1234'))).toEqual([]);
     await page.context().close();
   });
 });
