@@ -127,6 +127,8 @@ function installableApp(): Plugin[] {
 export default defineConfig({
   plugins: [vue(), phoneBridgeScript(), stopCatalogue(), installableApp(), precompress()],
   base: './',
+  // No component uses the options API; leaving it out makes the start bundle smaller.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -39,7 +39,7 @@ function loadScript(src: string, timeoutMs: number): Promise<boolean> {
 async function readSettings(): Promise<DeploymentSettings> {
   let raw: unknown;
   try {
-    const res = await fetch('settings.json', { cache: 'no-cache', credentials: 'same-origin' });
+    const res = await fetch('settings.json', { credentials: 'same-origin' });
     if (res.ok) raw = await res.json();
     else console.warn(`settings.json could not be read (${res.status}); using the defaults`);
   } catch {

@@ -29,6 +29,13 @@ async function main(): Promise<void> {
       const a = lhr.audits[id];
       if (a) console.log(`  ${id.padEnd(26)} ${a.displayValue ?? ''} (score ${a.score})`);
     }
+    const lcp = lhr.audits['largest-contentful-paint-element'] as { details?: { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] } } | undefined;
+    for (const group of lcp?.details?.items ?? []) {
+      for (const item of group.items ?? []) {
+        if (item.node?.snippet) console.log(`  largest contentful paint element: ${item.node.snippet}`);
+        else if (item.phase) console.log(`    ${item.phase.padEnd(22)} ${Math.round(item.timing ?? 0)} ms`);
+      }
+    }
     const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary');
     if (failing.length) {
       console.log('  audits not passed:');

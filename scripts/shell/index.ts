@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue';
 import type { AppModule } from './module';
 import { createBindings, createUnbindable } from './bindings';
 import type { Platform } from './platform';
@@ -14,7 +15,6 @@ import {
 } from './deviceBridge/index';
 import { createLoadingStatusInterceptor, type LoadingStatusInterceptor } from './loadingStatus';
 import LoadingStatus from '../../partials/loading-status.vue';
-import RouteMap from '../../partials/route-map.vue';
 
 declare module './module' {
   interface Services {
@@ -40,7 +40,7 @@ export function registerShell(app: AppModule): void {
     .service('connectivity', ['platform', '$rootScope'], (platform: Platform, rootScope: RootScope) => createConnectivity(platform, rootScope))
     .service('loadingStatusInterceptor', ['$rootScope'], (rootScope: RootScope) => createLoadingStatusInterceptor(rootScope))
     .element('loadingStatus', LoadingStatus)
-    .element('routeMap', RouteMap)
+    .element('routeMap', defineAsyncComponent(() => import('../../partials/route-map.vue')))
     // The connectivity watch: the check at start, the bridge's events and the window events.
     .run((module) => module.get('connectivity').watch());
 }
