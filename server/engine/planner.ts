@@ -100,16 +100,15 @@ export class RaptorPlanner implements TripPlanner {
     if (directMetres < tt.walking.negligibleMetres) return result;
 
     // Windows of departures, one after the other, until the journeys chosen can no longer be bettered by one
-    // leaving later: a journey is only bettered by one that leaves before it arrives.
+    // leaving later (a journey is only bettered by one that leaves before it arrives) and no more of them fit.
     let found: Candidate[] = [];
+    let chosen: Candidate[] = [];
     let from = t0;
     let length = 3600;
-    let chosen: Candidate[] = [];
-    let end = t0 + this.horizon;
+    const end = t0 + this.horizon;
     while (from < end) {
       const to = Math.min(end, from + length);
-      const journeys = this.raptor.search({ days, access, egress, from, to, maxRides: this.maxRides });
-      for (const j of journeys) {
+      for (const j of this.raptor.search({ days, access, egress, from, to, maxRides: this.maxRides })) {
         // A journey slower than walking all the way from the same moment is no trade-off worth showing.
         if (walkable && j.arrival >= j.departure + walkTime) continue;
         found.push({ departure: j.departure, arrival: j.arrival, transfers: j.rides.length - 1, journey: j });
@@ -117,14 +116,11 @@ export class RaptorPlanner implements TripPlanner {
       found = paretoSet(found);
       if (found.length > 0) {
         // The others leave within a few hours of the first (not tomorrow at the same time).
-        end = Math.min(end, found[0]!.departure + this.spread);
-        found = found.filter((c) => c.departure < end);
-      }
-      chosen = found.slice(0, count);
-      if (chosen.length >= count) {
+        const limit = found[0]!.departure + this.spread;
+        chosen = found.filter((c) => c.departure < limit).slice(0, count);
         const latest = Math.max(...chosen.map((c) => c.arrival));
-        if (to > latest) break;
-        length = Math.max(900, latest - to + 1);
+        if (to > latest && (chosen.length >= count || to >= limit)) break;
+        length = chosen.length >= count ? Math.max(900, latest - to + 1) : length * 2;
       } else length *= 2;
       from = to;
     }

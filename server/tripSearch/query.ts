@@ -19,7 +19,7 @@ const reserved = new Set(
   (
     'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
     'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
-    'yield let static implements interface package private protected public await arguments eval'
+    'yield let static implements interface package private protected public await arguments eval constructor prototype'
   ).split(' '),
 );
 const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -28,7 +28,7 @@ const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 export function isCallbackName(text: string): boolean {
   if (text.length === 0 || text.length > 128) return false;
   const parts = text.split('.');
-  return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p));
+  return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p) && !p.startsWith('__'));
 }
 
 const decimal = /^[+-]?(?:\d{1,3}(?:\.\d{1,20})?|\.\d{1,20})$/;

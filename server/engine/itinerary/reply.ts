@@ -136,7 +136,7 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
   if (leg.kind === 'walk') {
     return {
       tripMode: 'Walk',
-      time: String(Math.max(1, Math.ceil((leg.end - leg.start) / 60_000))),
+      time: String(Math.max(1, clockMinute(leg.end) - clockMinute(leg.start))),
       instruction: walkInstruction(leg),
       arrivalLocation: arrivalLocation(leg.to),
       tripLegStartLocation: legStartLocation(leg.from),
