@@ -73,11 +73,21 @@ class Labels {
   readonly patternFrom: Int32Array;
   readonly patternList: Int32Array;
   patternCount = 0;
+  /** Per stop, a lower bound of the time from it to the destination (see `lowerBounds`), for the egress list `lowerFor`. */
+  readonly lower: Int32Array;
+  readonly lowerTouched: Int32Array;
+  lowerTouchedCount = 0;
+  lowerFor: WalkEnd[] | undefined;
+  readonly bucketHead = new Int32Array(Math.ceil((2 * 86_400) / 16));
+  entryNext: Int32Array;
+  entryStop: Int32Array;
+  entryKey: Int32Array;
 
   constructor(
     readonly stops: number,
     patterns: number,
     readonly rounds: number,
+    edges: number,
   ) {
     const size = stops * (rounds + 1);
     this.arr = new Int32Array(size).fill(INF);
@@ -99,6 +109,11 @@ class Labels {
     this.improvedFlag = new Uint8Array(stops);
     this.patternFrom = new Int32Array(patterns).fill(-1);
     this.patternList = new Int32Array(patterns);
+    this.lower = new Int32Array(stops).fill(INF);
+    this.lowerTouched = new Int32Array(stops);
+    this.entryNext = new Int32Array(edges + stops + 1);
+    this.entryStop = new Int32Array(edges + stops + 1);
+    this.entryKey = new Int32Array(edges + stops + 1);
   }
 
   touch(s: number): void {
@@ -148,7 +163,8 @@ export class Raptor {
   }
 
   private acquire(): Labels {
-    return this.pool.pop() ?? new Labels(this.tt.stopCount, this.tt.patternCount, this.maxRounds);
+    const tt = this.tt;
+    return this.pool.pop() ?? new Labels(tt.stopCount, tt.patternCount, this.maxRounds, tt.patternStops.length + tt.footTo.length);
   }
 
   /** The journeys departing in the query's window (see the class). */
@@ -168,6 +184,7 @@ export class Raptor {
   private foundTrip = -1;
   private foundDay = -1;
   private foundDeparture = INF;
+  private tau = 0;
 
   /** The earliest trip of pattern p leaving position `pos` at or after `time` on any of the days; sets `found*`. */
   private earliestTrip(p: number, pos: number, time: number, days: SearchDays): void {
@@ -210,6 +227,80 @@ export class Raptor {
     this.foundDeparture = best;
   }
 
+  /**
+   * For each stop, a lower bound of the time to the destination: the shortest path backwards from the egress
+   * stops over the patterns' shortest hops and the walks, ignoring waiting. A label that cannot beat the best
+   * arrival found even at that pace is not worth keeping. Bounds beyond two days are left infinite (no journey
+   * that long is offered).
+   */
+  private lowerBounds(L: Labels, egress: WalkEnd[]): void {
+    if (L.lowerFor === egress) return;
+    const tt = this.tt;
+    const lb = L.lower;
+    for (let i = 0; i < L.lowerTouchedCount; i++) lb[L.lowerTouched[i]!] = INF;
+    L.lowerTouchedCount = 0;
+    L.lowerFor = egress;
+    // A bucket queue: keys in buckets of `width` seconds, each bucket a linked list, taken in order; a stop
+    // improved within the bucket being taken is taken again.
+    const width = 16;
+    const buckets = L.bucketHead.length;
+    const head = L.bucketHead.fill(-1);
+    let next = L.entryNext;
+    let stopOf = L.entryStop;
+    let keyOf = L.entryKey;
+    let count = 0;
+    const touched = L.lowerTouched;
+    let touchedCount = 0;
+    const improve = (stop: number, key: number) => {
+      if (key >= lb[stop]!) return;
+      const b = (key / width) | 0;
+      if (b >= buckets) return;
+      if (lb[stop] === INF) touched[touchedCount++] = stop;
+      lb[stop] = key;
+      if (count === next.length) {
+        const grow = (a: Int32Array) => {
+          const bigger = new Int32Array(a.length * 2);
+          bigger.set(a);
+          return bigger;
+        };
+        next = L.entryNext = grow(next);
+        stopOf = L.entryStop = grow(stopOf);
+        keyOf = L.entryKey = grow(keyOf);
+      }
+      next[count] = head[b]!;
+      stopOf[count] = stop;
+      keyOf[count] = key;
+      head[b] = count++;
+    };
+    for (const e of egress) improve(e.stop, e.seconds);
+    const stopPatternStart = tt.stopPatternStart;
+    const stopPatterns = tt.stopPatterns;
+    const positions = tt.stopPatternPositions;
+    const patternStopStart = tt.patternStopStart;
+    const patternStops = tt.patternStops;
+    const hop = tt.patternHopMin;
+    const footInStart = tt.footInStart;
+    const footInFrom = tt.footInFrom;
+    const footInSeconds = tt.footInSeconds;
+    for (let b = 0; b < buckets; b++) {
+      while (head[b]! >= 0) {
+        const e = head[b]!;
+        head[b] = next[e]!;
+        const v = stopOf[e]!;
+        const key = keyOf[e]!;
+        if (key > lb[v]!) continue;
+        for (let x = stopPatternStart[v]!; x < stopPatternStart[v + 1]!; x++) {
+          const pos = positions[x]!;
+          if (pos === 0) continue;
+          const k = patternStopStart[stopPatterns[x]!]! + pos - 1;
+          improve(patternStops[k]!, key + hop[k]!);
+        }
+        for (let f = footInStart[v]!; f < footInStart[v + 1]!; f++) improve(footInFrom[f]!, key + footInSeconds[f]!);
+      }
+    }
+    L.lowerTouchedCount = touchedCount;
+  }
+
   private run(L: Labels, q: RangeQuery): RaptorJourney[] {
     const tt = this.tt;
     const n = tt.stopCount;
@@ -218,10 +309,15 @@ export class Raptor {
     if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from) return journeys;
     for (const a of q.access) L.accessSeconds[a.stop] = a.seconds;
     for (const e of q.egress) L.egressSeconds[e.stop] = e.seconds;
+    this.lowerBounds(L, q.egress);
+    const lower = L.lower;
 
     // The departures from the origin in the window: each is a time at which leaving the origin first catches
-    // a vehicle at one of the stops within reach (the stop "produces" that time).
-    const candidates: number[] = [];
+    // a vehicle at one of the stops within reach (the stop "produces" that time). Of the stops within reach
+    // where the same vehicle calls, only the one that lets the origin be left latest counts: boarding it
+    // further back reaches nothing further on any sooner.
+    const found: number[] = [];
+    const latest = new Map<number, number>();
     const accessCount = q.access.length;
     for (let ai = 0; ai < accessCount; ai++) {
       const { stop, seconds } = q.access[ai]!;
@@ -249,10 +345,21 @@ export class Raptor {
           for (let j = lo; j < T; j++) {
             const t = tt.departures[base + j * S + pos]!;
             if (t >= highest) break;
-            if (q.days.active[tt.tripService[tripStart + j]!]! & (1 << d)) candidates.push((t + off - seconds) * 1024 + ai);
+            if (q.days.active[tt.tripService[tripStart + j]!]! & (1 << d)) {
+              const tau = t + off - seconds;
+              const key = (tripStart + j) * 3 + d;
+              const seen = latest.get(key);
+              if (seen === undefined || tau > seen) latest.set(key, tau);
+              found.push(tau * 1024 + ai, key);
+            }
           }
         }
       }
+    }
+    const candidates: number[] = [];
+    for (let i = 0; i < found.length; i += 2) {
+      const tau = Math.floor(found[i]! / 1024);
+      if (latest.get(found[i + 1]!) === tau) candidates.push(found[i]!);
     }
     if (candidates.length === 0) return journeys;
     candidates.sort((a, b) => b - a);
@@ -263,12 +370,15 @@ export class Raptor {
     let c = 0;
     while (c < candidates.length) {
       const tau = Math.floor(candidates[c]! / 1024);
+      this.tau = tau;
       // Round 0: the stops that produce this departure time, reached on foot.
       while (c < candidates.length && Math.floor(candidates[c]! / 1024) === tau) {
         const ai = candidates[c]! - tau * 1024;
         c++;
         const { stop, seconds } = q.access[ai]!;
         const t = tau + seconds;
+        // Nothing leaving now can arrive before what leaving later already does, with any number of rides.
+        if (t + lower[stop]! >= targetBest[1]!) continue;
         if (t < L.ready[stop]!) {
           this.setReady(L, 0, stop, t, -1, K);
           if (!L.markedFlag[stop]) {
@@ -329,9 +439,9 @@ export class Raptor {
           const s = L.improved[i]!;
           L.improvedFlag[s] = 0;
           const t = L.arr[k * n + s]!;
-          this.relax(L, k, s, t + tt.stopChange[s]!, s, K, bound);
+          this.relax(L, k, s, t + tt.stopChange[s]!, s, K, bound, lower);
           for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) {
-            this.relax(L, k, tt.footTo[f]!, t + tt.footSeconds[f]!, s, K, bound);
+            this.relax(L, k, tt.footTo[f]!, t + tt.footSeconds[f]!, s, K, bound, lower);
           }
         }
         L.improvedCount = 0;
@@ -354,8 +464,8 @@ export class Raptor {
     L.touch(s);
   }
 
-  private relax(L: Labels, k: number, s: number, t: number, from: number, K: number, bound: number): void {
-    if (t >= bound || t >= L.ready[k * L.stops + s]!) return;
+  private relax(L: Labels, k: number, s: number, t: number, from: number, K: number, bound: number, lower: Int32Array): void {
+    if (t + lower[s]! >= bound || t >= L.ready[k * L.stops + s]!) return;
     this.setReady(L, k, s, t, from, K);
     if (!L.markedFlag[s]) {
       L.markedFlag[s] = 1;
@@ -372,6 +482,13 @@ export class Raptor {
     const timeBase = tt.patternTimeStart[p]!;
     const arrivals = tt.arrivals;
     const departures = tt.departures;
+    const patternStops = tt.patternStops;
+    const patternFlags = tt.patternFlags;
+    const arr = L.arr;
+    const ready = L.ready;
+    const lower = L.lower;
+    const access = L.accessSeconds;
+    const tau = this.tau;
     const prev = (k - 1) * n;
     const here = k * n;
     let trip = -1;
@@ -380,31 +497,15 @@ export class Raptor {
     let off = 0;
     let board = 0;
     for (let i = fromPos; i < S; i++) {
-      const s = tt.patternStops[stopBase + i]!;
-      const flags = tt.patternFlags[stopBase + i]!;
-      if (trip >= 0 && !(flags & noDropOff)) {
+      const s = patternStops[stopBase + i]!;
+      const flags = patternFlags[stopBase + i]!;
+      if (trip >= 0 && (flags & noDropOff) === 0) {
         const a = arrivals[row + i]! + off;
-        const idx = here + s;
-        if (a < L.arr[idx]! && a < bound) {
-          for (let kk = k; kk <= K; kk++) {
-            const j = kk * n + s;
-            if (kk > k && L.arr[j]! <= a) break;
-            L.arr[j] = a;
-            L.arrTrip[j] = trip;
-            L.arrDay[j] = day;
-            L.arrBoard[j] = board;
-            L.arrAlight[j] = i;
-            L.arrRound[j] = k;
-          }
-          L.touch(s);
-          if (!L.improvedFlag[s]) {
-            L.improvedFlag[s] = 1;
-            L.improved[L.improvedCount++] = s;
-          }
-        }
+        // Stops within walking reach of the origin are only worth riding to when that is quicker than walking.
+        if (a < arr[here + s]! && a + lower[s]! < bound && (access[s]! < 0 || a < tau + access[s]!)) this.setArrival(L, k, K, s, a, trip, day, board, i);
       }
-      if (!(flags & noPickup) && i < S - 1) {
-        const r = L.ready[prev + s]!;
+      if ((flags & noPickup) === 0 && i < S - 1) {
+        const r = ready[prev + s]!;
         if (r < INF && (trip < 0 || r <= departures[row + i]! + off)) {
           this.earliestTrip(p, i, r, days);
           if (this.foundTrip >= 0 && (trip < 0 || this.foundDeparture < departures[row + i]! + off)) {
@@ -416,6 +517,25 @@ export class Raptor {
           }
         }
       }
+    }
+  }
+
+  private setArrival(L: Labels, k: number, K: number, s: number, a: number, trip: number, day: number, board: number, alight: number): void {
+    const n = L.stops;
+    for (let kk = k; kk <= K; kk++) {
+      const j = kk * n + s;
+      if (kk > k && L.arr[j]! <= a) break;
+      L.arr[j] = a;
+      L.arrTrip[j] = trip;
+      L.arrDay[j] = day;
+      L.arrBoard[j] = board;
+      L.arrAlight[j] = alight;
+      L.arrRound[j] = k;
+    }
+    L.touch(s);
+    if (!L.improvedFlag[s]) {
+      L.improvedFlag[s] = 1;
+      L.improved[L.improvedCount++] = s;
     }
   }
 

@@ -102,6 +102,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     patternTimeStart[p + 1] = patternTimeStart[p]! + stops * trips.length;
   }
   const patternStops = new Int32Array(patternStopStart[patternCount]!);
+  const patternHopMin = new Int32Array(patternStopStart[patternCount]!);
   const patternFlags = new Uint8Array(patternStopStart[patternCount]!);
   const tripCount = patternTripStart[patternCount]!;
   const tripPattern = new Int32Array(tripCount);
@@ -122,6 +123,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
       patternFlags[patternStopStart[p]! + i] = st.flags[first.from + i]!;
     }
     let lastDeparture = 0;
+    for (let i = 0; i < S - 1; i++) patternHopMin[patternStopStart[p]! + i] = 0x3fffffff;
     trips.forEach((trip, j) => {
       const t = patternTripStart[p]! + j;
       tripPattern[t] = p;
@@ -133,6 +135,10 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
       for (let i = 0; i < S; i++) {
         arrivals[base + i] = st.arrival[trip.from + i]!;
         departures[base + i] = st.departure[trip.from + i]!;
+      }
+      for (let i = 0; i < S - 1; i++) {
+        const k = patternStopStart[p]! + i;
+        patternHopMin[k] = Math.min(patternHopMin[k]!, st.arrival[trip.from + i + 1]! - st.departure[trip.from + i]!);
       }
       lastDeparture = Math.max(lastDeparture, st.departure[trip.from + S - 1]!);
     });
@@ -194,6 +200,19 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     }
     footStart[s + 1] = footTo.length;
   }
+  const footInStart = new Int32Array(stopCount + 1);
+  for (const to of footTo) footInStart[to + 1]!++;
+  for (let s = 0; s < stopCount; s++) footInStart[s + 1]! += footInStart[s]!;
+  const footInFrom = new Int32Array(footTo.length);
+  const footInSeconds = new Int32Array(footTo.length);
+  const inFill = footInStart.slice(0, stopCount);
+  for (let s = 0; s < stopCount; s++) {
+    for (let f = footStart[s]!; f < footStart[s + 1]!; f++) {
+      const k = inFill[footTo[f]!]!++;
+      footInFrom[k] = s;
+      footInSeconds[k] = footSeconds[f]!;
+    }
+  }
 
   return {
     zone: options.zone ?? homeTimeZone,
@@ -215,6 +234,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     patternFlags,
     patternTripStart,
     patternTimeStart,
+    patternHopMin,
     patternFirstDeparture,
     patternLastDeparture,
     tripCount,
@@ -231,5 +251,8 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     footStart,
     footTo: Int32Array.from(footTo),
     footSeconds: Int32Array.from(footSeconds),
+    footInStart,
+    footInFrom,
+    footInSeconds,
   };
 }

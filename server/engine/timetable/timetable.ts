@@ -13,7 +13,8 @@ import type { WalkingModel } from './walking';
  *   sorted by departure; the times of its j-th trip at its i-th stop are at `patternTimeStart[p] + j * S + i`
  *   (S its number of stops) in `arrivals` and `departures`, in seconds from the start of the service day.
  * - For each stop, the patterns that call there and at which position (`stopPatternStart`, CSR).
- * - For each stop, the walks to the stops nearby (`footStart`, CSR) in seconds.
+ * - For each stop, the walks to the stops nearby (`footStart`, CSR) in seconds, and the same walks by the stop
+ *   they lead to (`footInStart`).
  */
 export interface Timetable {
   zone: string;
@@ -39,6 +40,8 @@ export interface Timetable {
   patternFlags: Uint8Array;
   patternTripStart: Int32Array;
   patternTimeStart: Int32Array;
+  /** Per pattern stop: the shortest ride of any of the pattern's trips from it to the next stop, in seconds. */
+  patternHopMin: Int32Array;
   /** Earliest departure of the pattern's first trip, and the latest departure of any of its trips. */
   patternFirstDeparture: Int32Array;
   patternLastDeparture: Int32Array;
@@ -59,6 +62,10 @@ export interface Timetable {
   footStart: Int32Array;
   footTo: Int32Array;
   footSeconds: Int32Array;
+  /** The same walks by the stop they lead to (CSR): where one can walk to a stop from. */
+  footInStart: Int32Array;
+  footInFrom: Int32Array;
+  footInSeconds: Int32Array;
 }
 
 /** Bytes held by the timetable's typed arrays and (roughly) its texts. */
