@@ -39,7 +39,7 @@ describe.each(feeds)('on $label', ({ parts, zone }) => {
     feed = await readFeed(data.path);
   });
 
-  it.skipIf(!data.path)(`finds the earliest arrival of a brute-force search, with legs that chain (${data.reason ?? 'real data'})`, () => {
+  it.skipIf(!data.path)(`finds the earliest arrival of a brute-force search, with the fewest rides to it and legs that chain (${data.reason ?? 'real data'})`, () => {
     const tt = engine.timetable;
     const span = feed.calendar.span()!;
     // Queries in the first weeks of the feed's calendar, where its services run.
@@ -71,6 +71,20 @@ describe.each(feeds)('on $label', ({ parts, zone }) => {
       compared++;
       if (expected !== Infinity) withTrips++;
       expect({ query: q, date: splitDate(date), seconds, arrival: engineArrival }).toEqual({ query: q, date: splitDate(date), seconds, arrival: expected });
+
+      // The earliest arrival comes with the fewest rides that reach it (when nothing was left out for count).
+      const earliest = result.itineraries.filter((it) => (it.end - dayStart) / 1000 === expected);
+      const rides = (it: (typeof earliest)[number]) => it.legs.filter((l) => l.kind === 'ride').length;
+      if (earliest.length > 0 && result.itineraries.length < 5 && expected - seconds < 4 * 3600) {
+        const fewest = Math.min(...earliest.map(rides));
+        for (let k = 1; k < fewest; k++) {
+          expect({ query: q, rides: k, arrival: bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, k) }).not.toEqual({
+            query: q,
+            rides: k,
+            arrival: expected,
+          });
+        }
+      }
     }
     expect(compared).toBeGreaterThan(150);
     expect(withTrips).toBeGreaterThan(compared / 4);

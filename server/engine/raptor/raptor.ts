@@ -183,11 +183,14 @@ export class Raptor {
   // Scratch answer of `earliestTrip`.
   private foundTrip = -1;
   private foundDay = -1;
-  private foundDeparture = INF;
   private tau = 0;
 
-  /** The earliest trip of pattern p leaving position `pos` at or after `time` on any of the days; sets `found*`. */
-  private earliestTrip(p: number, pos: number, time: number, days: SearchDays): void {
+  /**
+   * The earliest trip of pattern p leaving position `pos` at or after `time` on any of the days, if it leaves
+   * before `before` (the trip ridden, `current` of day `currentDay`, or none); sets `found*`, `foundTrip` -1
+   * when there is none.
+   */
+  private earliestTrip(p: number, pos: number, time: number, days: SearchDays, before: number, current: number, currentDay: number): void {
     const tt = this.tt;
     const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
     const tripStart = tt.patternTripStart[p]!;
@@ -196,7 +199,7 @@ export class Raptor {
     const dep = tt.departures;
     const service = tt.tripService;
     const active = days.active;
-    let best = INF;
+    let best = before;
     let bestTrip = -1;
     let bestDay = -1;
     for (let d = 0; d < 3; d++) {
@@ -204,14 +207,16 @@ export class Raptor {
       const target = time - off;
       if (tt.patternLastDeparture[p]! < target || tt.patternFirstDeparture[p]! + off >= best) continue;
       const bit = 1 << d;
+      // Trips after the one ridden leave no sooner (no trip of a pattern overtakes another).
+      const end = d === currentDay && current >= 0 ? current - tripStart : T;
       let lo = 0;
-      let hi = T;
+      let hi = end;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (dep[base + mid * S + pos]! < target) lo = mid + 1;
         else hi = mid;
       }
-      for (let j = lo; j < T; j++) {
+      for (let j = lo; j < end; j++) {
         const t = dep[base + j * S + pos]! + off;
         if (t >= best) break;
         if (active[service[tripStart + j]!]! & bit) {
@@ -224,7 +229,6 @@ export class Raptor {
     }
     this.foundTrip = bestTrip;
     this.foundDay = bestDay;
-    this.foundDeparture = best;
   }
 
   /**
@@ -407,7 +411,7 @@ export class Raptor {
 
         for (let i = 0; i < L.patternCount; i++) {
           const p = L.patternList[i]!;
-          this.scanPattern(L, p, L.patternFrom[p]!, k, K, q.days, targetBest[k]!);
+          this.scanPattern(L, p, L.patternFrom[p]!, k, K, q.days, targetBest[k]!, k < K ? targetBest[k + 1]! : 0);
           L.patternFrom[p] = -1;
         }
         L.patternCount = 0;
@@ -433,11 +437,13 @@ export class Raptor {
           journeys.push(this.journeyAt(L, q, k, bestStop));
         }
 
-        // Changes: at the same stop, and on foot to the stops nearby.
-        const bound = targetBest[k]!;
+        // Changes: at the same stop, and on foot to the stops nearby. They lead to one more ride at least, so
+        // they are kept only where they may beat the best arrival with one more ride (none after the last round).
+        const bound = k < K ? targetBest[k + 1]! : 0;
         for (let i = 0; i < L.improvedCount; i++) {
           const s = L.improved[i]!;
           L.improvedFlag[s] = 0;
+          if (k === K) continue;
           const t = L.arr[k * n + s]!;
           this.relax(L, k, s, t + tt.stopChange[s]!, s, K, bound, lower);
           for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) {
@@ -473,7 +479,12 @@ export class Raptor {
     }
   }
 
-  private scanPattern(L: Labels, p: number, fromPos: number, k: number, K: number, days: SearchDays, bound: number): void {
+  /**
+   * Round k along pattern p from position `fromPos`: rides on the earliest trip catchable so far, and stores
+   * the arrivals that may still help, reaching the destination on foot before `bound` (the best arrival with k
+   * rides) or riding on before `nextBound` (with one more).
+   */
+  private scanPattern(L: Labels, p: number, fromPos: number, k: number, K: number, days: SearchDays, bound: number, nextBound: number): void {
     const tt = this.tt;
     const n = L.stops;
     const stopBase = tt.patternStopStart[p]!;
@@ -488,6 +499,7 @@ export class Raptor {
     const ready = L.ready;
     const lower = L.lower;
     const access = L.accessSeconds;
+    const egress = L.egressSeconds;
     const tau = this.tau;
     const prev = (k - 1) * n;
     const here = k * n;
@@ -502,13 +514,20 @@ export class Raptor {
       if (trip >= 0 && (flags & noDropOff) === 0) {
         const a = arrivals[row + i]! + off;
         // Stops within walking reach of the origin are only worth riding to when that is quicker than walking.
-        if (a < arr[here + s]! && a + lower[s]! < bound && (access[s]! < 0 || a < tau + access[s]!)) this.setArrival(L, k, K, s, a, trip, day, board, i);
+        if (
+          a < arr[here + s]! &&
+          (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) &&
+          (access[s]! < 0 || a < tau + access[s]!)
+        ) {
+          this.setArrival(L, k, K, s, a, trip, day, board, i);
+        }
       }
       if ((flags & noPickup) === 0 && i < S - 1) {
         const r = ready[prev + s]!;
-        if (r < INF && (trip < 0 || r <= departures[row + i]! + off)) {
-          this.earliestTrip(p, i, r, days);
-          if (this.foundTrip >= 0 && (trip < 0 || this.foundDeparture < departures[row + i]! + off)) {
+        const current = trip < 0 ? INF : departures[row + i]! + off;
+        if (r < current) {
+          this.earliestTrip(p, i, r, days, current, trip, day);
+          if (this.foundTrip >= 0) {
             trip = this.foundTrip;
             day = this.foundDay;
             off = days.offsets[day]!;
