@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadEngine, type Engine } from './engine';
+import { loadEngine, type Engine, type TripPlanner } from './engine';
+import { PlannerPool } from './engine/pool';
 import { tripSearchPlugin } from './tripSearch';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
@@ -30,8 +32,36 @@ export async function loadTripNetwork(root: string, say: (line: string) => void)
   return undefined;
 }
 
+/**
+ * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else up to four,
+ * leaving one processor to the service.
+ */
+export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.PLANNER_THREADS;
+  if (given !== undefined && given !== '') {
+    const n = Number(given);
+    if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`PLANNER_THREADS must be a whole number from 0 to 64, not ${given}`);
+    return n;
+  }
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** The engine's planner on `threads` planning threads, or on this thread (0, or when the threads cannot start). */
+export async function tripPlanner(engine: Engine, threads: number, say: (line: string) => void): Promise<TripPlanner> {
+  if (threads === 0) return engine.planner;
+  try {
+    const pool = await PlannerPool.start(engine.timetable, threads);
+    say(`Trip planning on ${threads} thread${threads === 1 ? '' : 's'}`);
+    return pool;
+  } catch (error) {
+    say(`Trip planning: planning threads could not start (${error instanceof Error ? error.message : String(error)}); planning on the service's thread`);
+    return engine.planner;
+  }
+}
+
 /** The service's endpoints beside the app's files: the trip request and the geocoder. */
 export async function servicePlugins(root: string, say: (line: string) => void): Promise<Plugin[]> {
   const engine = await loadTripNetwork(root, say);
-  return [tripSearchPlugin(engine?.planner, { zone: engine?.zone, log: say })];
+  const planner = engine ? await tripPlanner(engine, plannerThreads(), say) : undefined;
+  return [tripSearchPlugin(planner, { zone: engine?.zone, log: say })];
 }

@@ -35,7 +35,7 @@ function refuse(reply: FastifyReply, status: number, body: Record<string, string
 export function tripSearchPlugin(planner: TripPlanner | undefined, options: TripSearchOptions = {}) {
   const zone = options.zone ?? homeTimeZone;
   return (app: FastifyInstance): void => {
-    app.get(tripRequestPath, (request, reply) => {
+    app.get(tripRequestPath, async (request, reply) => {
       const checked = checkTripQuery(request.query);
       if (!checked.ok) return refuse(reply, 400, { error: 'invalid request', reason: checked.reason });
       if (!planner) return refuse(reply, 503, { error: 'no network is loaded' });
@@ -43,7 +43,7 @@ export function tripSearchPlugin(planner: TripPlanner | undefined, options: Trip
       let body: string;
       try {
         const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
-        const plan = planner.plan({ origin: q.origin, destination: q.destination, departure });
+        const plan = await planner.plan({ origin: q.origin, destination: q.destination, departure });
         body = `${q.callback}(${scriptJson(writeTripPlan(plan, zone))});`;
       } catch (error) {
         options.log?.(`trip request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

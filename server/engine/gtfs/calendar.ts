@@ -1,5 +1,14 @@
 import { weekdayOf } from './zone';
 
+/** A calendar as plain data, to hand to another thread. */
+export interface CalendarState {
+  ids: string[];
+  weekdays: number[];
+  starts: number[];
+  ends: number[];
+  exceptions: [number, { service: number; added: boolean }[]][];
+}
+
 /**
  * The services of a feed and the days they run: the weekly pattern of calendar.txt between its start and
  * end dates, with the dates that calendar_dates.txt adds (exception type 1) or removes (type 2).
@@ -12,6 +21,22 @@ export class ServiceCalendar {
   private ends: number[] = [];
   private readonly exceptions = new Map<number, { service: number; added: boolean }[]>();
   private readonly cache = new Map<number, Uint8Array>();
+
+  state(): CalendarState {
+    return { ids: this.ids, weekdays: this.weekdays, starts: this.starts, ends: this.ends, exceptions: [...this.exceptions] };
+  }
+
+  static fromState(state: CalendarState): ServiceCalendar {
+    const c = new ServiceCalendar();
+    state.ids.forEach((id, i) => {
+      c.service(id);
+      c.weekdays[i] = state.weekdays[i]!;
+      c.starts[i] = state.starts[i]!;
+      c.ends[i] = state.ends[i]!;
+    });
+    for (const [date, list] of state.exceptions) c.exceptions.set(date, list);
+    return c;
+  }
 
   get size(): number {
     return this.ids.length;

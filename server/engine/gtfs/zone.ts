@@ -39,8 +39,8 @@ export function checkTimeZone(zone: string): void {
   formatter(zone);
 }
 
-/** The wall clock of a moment (milliseconds since 1970) in a zone. */
-export function wallClockAt(epochMs: number, zone: string): WallClock {
+/** The wall clock of a moment as the platform's time-zone database gives it (slow: use `wallClockAt`). */
+function wallClockFromDatabase(epochMs: number, zone: string): WallClock {
   const parts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
   for (const p of formatter(zone).formatToParts(new Date(epochMs))) {
     if (p.type in parts) parts[p.type as keyof WallClock] = Number(p.value);
@@ -49,11 +49,43 @@ export function wallClockAt(epochMs: number, zone: string): WallClock {
   return parts;
 }
 
+function offsetFromDatabase(epochMs: number, zone: string): number {
+  const whole = Math.floor(epochMs / 1000) * 1000;
+  const w = wallClockFromDatabase(whole, zone);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
+}
+
+// Offsets per zone and hour since 1970, for the hours in which the offset does not change.
+const hourOffsets = new Map<string, Map<number, number>>();
+const hourMs = 3_600_000;
+
 /** The zone's offset from UTC at a moment, in milliseconds east of UTC. */
 export function zoneOffsetMs(epochMs: number, zone: string): number {
-  const whole = Math.floor(epochMs / 1000) * 1000;
-  const w = wallClockAt(whole, zone);
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
+  let byHour = hourOffsets.get(zone);
+  if (!byHour) hourOffsets.set(zone, (byHour = new Map()));
+  const h = Math.floor(epochMs / hourMs);
+  const known = byHour.get(h);
+  if (known !== undefined) return known;
+  const start = offsetFromDatabase(h * hourMs, zone);
+  const end = offsetFromDatabase(h * hourMs + hourMs - 1000, zone);
+  // An hour in which the clocks change is looked up moment by moment.
+  if (start !== end) return offsetFromDatabase(epochMs, zone);
+  if (byHour.size > 100_000) byHour.clear();
+  byHour.set(h, start);
+  return start;
+}
+
+/** The wall clock of a moment (milliseconds since 1970) in a zone. */
+export function wallClockAt(epochMs: number, zone: string): WallClock {
+  const d = new Date(Math.floor(epochMs / 1000) * 1000 + zoneOffsetMs(epochMs, zone));
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
 }
 
 function sameClock(a: WallClock, b: WallClock): boolean {

@@ -78,7 +78,7 @@ export interface PlanRequest {
   count?: number;
 }
 
-/** What the trip request endpoint needs of an engine. */
+/** What the trip request endpoint needs of an engine: a plan, at once or later. */
 export interface TripPlanner {
-  plan(request: PlanRequest): TripPlanResult;
+  plan(request: PlanRequest): TripPlanResult | Promise<TripPlanResult>;
 }

@@ -71,8 +71,16 @@ class Labels {
   readonly improvedFlag: Uint8Array;
   improvedCount = 0;
   readonly patternFrom: Int32Array;
+  readonly patternTo: Int32Array;
   readonly patternList: Int32Array;
   patternCount = 0;
+  /** The round in which a stop was last marked, as a number that grows with every round of every iteration. */
+  readonly markStamp: Int32Array;
+  stamp = 0;
+  /** Per round and trip of a day (trip * 3 + day): the first position it was boarded at in that round or before. */
+  readonly boarded: Int32Array;
+  readonly boardedTouched: Int32Array;
+  boardedCount = 0;
   /** Per stop, a lower bound of the time from it to the destination (see `lowerBounds`), for the egress list `lowerFor`. */
   readonly lower: Int32Array;
   readonly lowerTouched: Int32Array;
@@ -88,6 +96,7 @@ class Labels {
     patterns: number,
     readonly rounds: number,
     edges: number,
+    readonly tripDays: number,
   ) {
     const size = stops * (rounds + 1);
     this.arr = new Int32Array(size).fill(INF);
@@ -108,6 +117,10 @@ class Labels {
     this.improved = new Int32Array(stops);
     this.improvedFlag = new Uint8Array(stops);
     this.patternFrom = new Int32Array(patterns).fill(-1);
+    this.patternTo = new Int32Array(patterns);
+    this.markStamp = new Int32Array(stops);
+    this.boarded = new Int32Array(tripDays * (rounds + 1)).fill(INF);
+    this.boardedTouched = new Int32Array(tripDays);
     this.patternList = new Int32Array(patterns);
     this.lower = new Int32Array(stops).fill(INF);
     this.lowerTouched = new Int32Array(stops);
@@ -139,6 +152,11 @@ class Labels {
     this.markedCount = 0;
     for (let i = 0; i < this.improvedCount; i++) this.improvedFlag[this.improved[i]!] = 0;
     this.improvedCount = 0;
+    for (let i = 0; i < this.boardedCount; i++) {
+      const key = this.boardedTouched[i]!;
+      for (let k = 0; k <= this.rounds; k++) this.boarded[k * this.tripDays + key] = INF;
+    }
+    this.boardedCount = 0;
   }
 }
 
@@ -164,7 +182,7 @@ export class Raptor {
 
   private acquire(): Labels {
     const tt = this.tt;
-    return this.pool.pop() ?? new Labels(tt.stopCount, tt.patternCount, this.maxRounds, tt.patternStops.length + tt.footTo.length);
+    return this.pool.pop() ?? new Labels(tt.stopCount, tt.patternCount, this.maxRounds, tt.patternStops.length + tt.footTo.length, tt.tripCount * 3);
   }
 
   /** The journeys departing in the query's window (see the class). */
@@ -393,10 +411,12 @@ export class Raptor {
       }
 
       for (let k = 1; k <= K && L.markedCount > 0; k++) {
-        // Patterns through the marked stops, from the first marked position.
+        // Patterns through the marked stops, from the first marked position to the last.
+        const stamp = ++L.stamp;
         for (let i = 0; i < L.markedCount; i++) {
           const s = L.marked[i]!;
           L.markedFlag[s] = 0;
+          L.markStamp[s] = stamp;
           for (let x = tt.stopPatternStart[s]!; x < tt.stopPatternStart[s + 1]!; x++) {
             const p = tt.stopPatterns[x]!;
             const pos = tt.stopPatternPositions[x]!;
@@ -404,14 +424,16 @@ export class Raptor {
             if (from < 0) {
               L.patternList[L.patternCount++] = p;
               L.patternFrom[p] = pos;
+              L.patternTo[p] = pos;
             } else if (pos < from) L.patternFrom[p] = pos;
+            else if (pos > L.patternTo[p]!) L.patternTo[p] = pos;
           }
         }
         L.markedCount = 0;
 
         for (let i = 0; i < L.patternCount; i++) {
           const p = L.patternList[i]!;
-          this.scanPattern(L, p, L.patternFrom[p]!, k, K, q.days, targetBest[k]!, k < K ? targetBest[k + 1]! : 0);
+          this.scanPattern(L, p, L.patternFrom[p]!, L.patternTo[p]!, k, K, q.days, targetBest[k]!, k < K ? targetBest[k + 1]! : 0);
           L.patternFrom[p] = -1;
         }
         L.patternCount = 0;
@@ -480,11 +502,24 @@ export class Raptor {
   }
 
   /**
-   * Round k along pattern p from position `fromPos`: rides on the earliest trip catchable so far, and stores
-   * the arrivals that may still help, reaching the destination on foot before `bound` (the best arrival with k
-   * rides) or riding on before `nextBound` (with one more).
+   * Round k along pattern p, from the first stop marked in the round before (`fromPos`) to the last (`toPos`)
+   * and on as far as that helps: boards the earliest trip catchable at the marked stops (elsewhere the labels
+   * are those of earlier scans, which boarded there already), and stores the arrivals that may still help,
+   * reaching the destination on foot before `bound` (the best arrival with k rides) or riding on before
+   * `nextBound` (with one more). A trip already boarded at or before this stop in this round or an earlier one
+   * reaches nothing new further on.
    */
-  private scanPattern(L: Labels, p: number, fromPos: number, k: number, K: number, days: SearchDays, bound: number, nextBound: number): void {
+  private scanPattern(
+    L: Labels,
+    p: number,
+    fromPos: number,
+    toPos: number,
+    k: number,
+    K: number,
+    days: SearchDays,
+    bound: number,
+    nextBound: number,
+  ): void {
     const tt = this.tt;
     const n = L.stops;
     const stopBase = tt.patternStopStart[p]!;
@@ -500,6 +535,10 @@ export class Raptor {
     const lower = L.lower;
     const access = L.accessSeconds;
     const egress = L.egressSeconds;
+    const markStamp = L.markStamp;
+    const stamp = L.stamp;
+    const boarded = L.boarded;
+    const tripDays = L.tripDays;
     const tau = this.tau;
     const prev = (k - 1) * n;
     const here = k * n;
@@ -508,12 +547,13 @@ export class Raptor {
     let row = 0;
     let off = 0;
     let board = 0;
+    let redundant = false;
     for (let i = fromPos; i < S; i++) {
+      if (i > toPos && (trip < 0 || redundant)) break;
       const s = patternStops[stopBase + i]!;
       const flags = patternFlags[stopBase + i]!;
-      if (trip >= 0 && (flags & noDropOff) === 0) {
+      if (trip >= 0 && !redundant && (flags & noDropOff) === 0) {
         const a = arrivals[row + i]! + off;
-        // Stops within walking reach of the origin are only worth riding to when that is quicker than walking.
         if (
           a < arr[here + s]! &&
           (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) &&
@@ -522,7 +562,7 @@ export class Raptor {
           this.setArrival(L, k, K, s, a, trip, day, board, i);
         }
       }
-      if ((flags & noPickup) === 0 && i < S - 1) {
+      if (markStamp[s] === stamp && (flags & noPickup) === 0 && i < S - 1) {
         const r = ready[prev + s]!;
         const current = trip < 0 ? INF : departures[row + i]! + off;
         if (r < current) {
@@ -533,6 +573,12 @@ export class Raptor {
             off = days.offsets[day]!;
             row = timeBase + (trip - tripStart) * S;
             board = i;
+            const key = trip * 3 + day;
+            redundant = boarded[k * tripDays + key]! <= i;
+            if (!redundant) {
+              if (boarded[K * tripDays + key] === INF) L.boardedTouched[L.boardedCount++] = key;
+              for (let kk = k; kk <= K && boarded[kk * tripDays + key]! > i; kk++) boarded[kk * tripDays + key] = i;
+            }
           }
         }
       }
