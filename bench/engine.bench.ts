@@ -99,13 +99,20 @@ export function planTimings(label: string, engine: Engine, count: number): void 
   );
 }
 
+/** Memory in use once the collector has freed what it can (array buffers are freed a little later). */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  for (let i = 0; i < 5; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return process.memoryUsage();
+}
+
 /** Loads a network, printing the load time and the memory it holds. */
 export async function loadMeasured(label: string, source: string): Promise<Engine> {
-  gc();
-  const before = process.memoryUsage();
+  const before = await settledMemory();
   const engine = await loadEngine(source);
-  gc();
-  const after = process.memoryUsage();
+  const after = await settledMemory();
   const held = after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers;
   console.log(`  ${label}: ${engine.summary}`);
   console.log(

@@ -2,11 +2,13 @@ import { readFeed } from './gtfs/feed';
 import { checkTimeZone, homeTimeZone } from './gtfs/zone';
 import { RaptorPlanner, type PlannerOptions } from './planner';
 import { compileTimetable, type CompileOptions } from './timetable/compile';
+import { isSnapshot, readSnapshot } from './timetable/snapshot';
 import { timetableBytes, type Timetable } from './timetable/timetable';
 
 export type { TripPlanner, PlanRequest, TripPlanResult, Itinerary, Leg, Place } from './itinerary/model';
 export { writeTripPlan, type TripPlanReply } from './itinerary/reply';
 export { RaptorPlanner } from './planner';
+export { writeSnapshot } from './timetable/snapshot';
 
 export interface EngineOptions extends CompileOptions, PlannerOptions {}
 
@@ -25,20 +27,26 @@ export interface Engine {
 
 /**
  * Reads a GTFS source (a folder, a zip, or the official layout of per-mode folders or zips 1 to 11), compiles
- * it and makes the planner. Times are read on the clocks of `zone` (default "Australia/Melbourne").
+ * it and makes the planner; or loads a compiled timetable that `writeSnapshot` wrote into a folder. Times are
+ * read on the clocks of `zone` (default "Australia/Melbourne"; a snapshot keeps the zone it was compiled for).
  */
 export async function loadEngine(source: string, options: EngineOptions = {}): Promise<Engine> {
   const zone = options.zone ?? homeTimeZone;
   checkTimeZone(zone);
   const started = performance.now();
-  const feed = await readFeed(source);
-  const stopTimes = feed.stopTimes.count;
-  const timetable = compileTimetable(feed, { ...options, zone });
+  let timetable: Timetable;
+  let problems: string[] = [];
+  if (isSnapshot(source)) timetable = readSnapshot(source);
+  else {
+    const feed = await readFeed(source);
+    problems = feed.problems;
+    timetable = compileTimetable(feed, { ...options, zone });
+  }
   const planner = new RaptorPlanner(timetable, options);
   const loadSeconds = (performance.now() - started) / 1000;
   const megabytes = (timetableBytes(timetable) / 1e6).toFixed(0);
   const summary =
     `${timetable.stopCount} stops, ${timetable.patternCount} patterns, ${timetable.tripCount} trips, ` +
-    `${stopTimes} stop times, ${timetable.footTo.length} walks between stops, about ${megabytes} MB`;
-  return { planner, timetable, zone, loadSeconds, summary, problems: feed.problems };
+    `${timetable.arrivals.length} stop times, ${timetable.footTo.length} walks between stops, about ${megabytes} MB`;
+  return { planner, timetable, zone: timetable.zone, loadSeconds, summary, problems };
 }
