@@ -387,7 +387,6 @@ export class Raptor {
     candidates.sort((a, b) => b - a);
 
     const targetBest = new Int32Array(K + 1).fill(INF);
-    const targetStop = new Int32Array(K + 1).fill(-1);
 
     let c = 0;
     while (c < candidates.length) {
@@ -452,10 +451,7 @@ export class Raptor {
           }
         }
         if (bestStop >= 0) {
-          for (let kk = k; kk <= K && targetBest[kk]! > bestHere; kk++) {
-            targetBest[kk] = bestHere;
-            targetStop[kk] = bestStop;
-          }
+          for (let kk = k; kk <= K && targetBest[kk]! > bestHere; kk++) targetBest[kk] = bestHere;
           journeys.push(this.journeyAt(L, q, k, bestStop));
         }
 
