@@ -123,7 +123,7 @@ describe('the trip request', () => {
     const lines = JSON.stringify(platform.console.lines);
     expect(lines).not.toContain('error occured during transformation');
     expect(summary.trips).toHaveLength(reply.trips.length);
-    expect(summary).toMatchObject({ origin: 'Lakeside Station (Lakeside) ', destination: '12 Hill Rd' });
+    expect(summary).toMatchObject({ origin: 'Lakeside Station (Lakeside)', destination: '12 Hill Rd' });
     const [tram, bus, walk] = reply.trips[0]!.legs;
     expect(tram).toMatchObject({ tripModeClean: 'Metro-Tram', routes: '(12)', tripLegStartLocation: 'Lakeside Station (Lakeside)', tripLegStartLocationSinSuburb: 'Lakeside Station ' });
     expect(bus).toMatchObject({ tripModeClean: 'Metro-Regional-Bus', routes: '(250)', arrivalLocation: 'Hill Rd/ Top St', zone: '2', departureTime: ' 8:55 am' });

@@ -87,12 +87,12 @@ describe('the reply texts', () => {
       [
         'From Stop Oak St/Elm Rd (Lakeside), Lakeside',
         'Lakeside Railway Station, Lakeside',
-        'Take Route 12a towards Lakeside Station|!|7 stops, arriving 9:52 am|!|Notes: Wheelchair accessible',
+        'Take Route 12a towards Lakeside Station|!|7 stops, then at 9:52 am|!|Notes: Wheelchair accessible',
       ],
       [
         'From Lakeside Railway Station (Lakeside), Lakeside',
         'Pier St/Shore Rd, Bay &amp; Harbour (3999)',
-        'Take the Baymouth train towards Bay &lt;Central&gt; | Notes x|!|1 stop, arriving 10:15 am',
+        'Take the Baymouth train towards Bay &lt;Central&gt; | Notes x|!|1 stop, then at 10:15 am',
       ],
       ['From Stop Pier St/Shore Rd (Bay & Harbour (3999)), Bay & Harbour (3999)', 'Current Location, Baymouth', 'Walk 1.2 km north-east'],
     ]);
@@ -114,7 +114,7 @@ describe('the reply texts', () => {
       { heading: 'Pier St/ Shore Rd ', start: 'Pier St/ Shore Rd (Bay & Harbour (3999))', arrival: 'Current Location', mode: 'Walk' },
     ]);
     expect(toDisplayInstruction(trip.legs[1]!.instruction)).toBe(
-      'Take <b>Route 12a</b> towards Lakeside Station<br> 7 stops, arriving 9:52 am<br> <div class="notes">Notes: Wheelchair accessible</div>',
+      'Take <b>Route 12a</b> towards Lakeside Station<br> 7 stops, then at 9:52 am<br> <div class="notes">Notes: Wheelchair accessible</div>',
     );
     // A text of the feed forms no notes part, line or tag of its own.
     const feedText = toDisplayInstruction(trip.legs[2]!.instruction);

@@ -122,7 +122,8 @@ function rideInstruction(leg: RideLeg, zone: string): string {
     first = `Take the ${line ? `${markupSafe(line)} ` : ''}${vehicle}${towards}`;
   }
   const w = wallClockAt(leg.end, zone);
-  const lines = [first, `${leg.stops} ${leg.stops === 1 ? 'stop' : 'stops'}, arriving ${twelveHour(w.hour, w.minute)}`];
+  // The app follows the last line with " get off at" and the stop: "7 stops, then at 9:52 am get off at …".
+  const lines = [first, `${leg.stops} ${leg.stops === 1 ? 'stop' : 'stops'}, then at ${twelveHour(w.hour, w.minute)}`];
   if (leg.notes.length > 0) lines.push(`Notes: ${leg.notes.map(markupSafe).join('. ')}`);
   return lines.join(lineSeparator);
 }
