@@ -1,7 +1,7 @@
 import { tripModeNames, vehicleWords } from '../gtfs/modes';
 import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
 import { compassWord } from '../timetable/walking';
-import type { Itinerary, Leg, Place, RideLeg, TripPlanResult } from './model';
+import type { Itinerary, Leg, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
 import { isStationName, splitStopName } from './names';
 
 /** The reply of the trip request, field by field as the app reads it. */
@@ -128,9 +128,9 @@ function rideInstruction(leg: RideLeg, zone: string): string {
   return lines.join(lineSeparator);
 }
 
-function walkInstruction(leg: Leg): string {
-  const direction = compassWord(leg.from.lat, leg.from.lon, leg.to.lat, leg.to.lon);
-  return `Walk ${distanceText(leg.kind === 'walk' ? leg.metres : 0)} ${direction}`;
+/** «Walk 350 m north-east»: the app follows it with " to" and the place. */
+function walkInstruction(leg: WalkLeg): string {
+  return `Walk ${distanceText(leg.metres)} ${compassWord(leg.from.lat, leg.from.lon, leg.to.lat, leg.to.lon)}`;
 }
 
 function replyLeg(leg: Leg, zone: string): ReplyLeg {
