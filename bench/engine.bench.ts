@@ -1,0 +1,237 @@
+/**
+ * Trip planning: plan timings on the sample network and on a generated network of the real network's size
+ * (with its load time and memory), and a bounded load test of the trip request endpoint on loopback.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { loadEngine, writeTripPlan, type Engine } from '../server/engine';
+import { addDays, serviceDayStart, wallClockAt, weekdayOf } from '../server/engine/gtfs/zone';
+import { timetableBytes } from '../server/engine/timetable/timetable';
+import { tripRequestPath } from '../server/tripSearch';
+
+const root = path.resolve(import.meta.dirname, '..');
+const sampleZip = path.join(root, 'data', 'sample', 'gtfs.zip');
+const generatorModule = path.join(root, 'tools', 'sample-network', 'generate.ts');
+
+type WriteSampleNetwork = (outDir: string, options?: { seed?: number; size?: 'sample' | 'large' }) => Promise<{ stops: number; stopTimes: number; trips: number }>;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+export interface Query {
+  origin: { lat: number; lon: number };
+  destination: { lat: number; lon: number };
+  departure: number;
+}
+
+/** Random origins and destinations near the network's stops, leaving between 6:00 and 22:00 in one week of its calendar. */
+export function randomQueries(engine: Engine, count: number, seed = 1): Query[] {
+  const tt = engine.timetable;
+  const random = seeded(seed);
+  const span = tt.calendar.span();
+  let monday = span ? span.first : 20240304;
+  while (weekdayOf(monday) !== 1) monday = addDays(monday, 1);
+  const near = (s: number) => {
+    const d = random() * 300;
+    const angle = random() * 2 * Math.PI;
+    return {
+      lat: tt.stopLat[s]! + (d * Math.cos(angle)) / 111_195,
+      lon: tt.stopLon[s]! + (d * Math.sin(angle)) / (111_195 * Math.cos((tt.stopLat[s]! * Math.PI) / 180)),
+    };
+  };
+  const list: Query[] = [];
+  for (let i = 0; i < count; i++) {
+    const date = addDays(monday, Math.floor(random() * 7));
+    const seconds = 6 * 3600 + Math.floor(random() * 16 * 3600);
+    list.push({
+      origin: near(Math.floor(random() * tt.stopCount)),
+      destination: near(Math.floor(random() * tt.stopCount)),
+      departure: serviceDayStart(date, engine.zone) + seconds * 1000,
+    });
+  }
+  return list;
+}
+
+/** Times plan requests (the search and the reply's texts) and prints the median and 95th percentile. */
+export function planTimings(label: string, engine: Engine, count: number): void {
+  const queries = randomQueries(engine, count);
+  // A few first, so that the figures are of the warmed-up code.
+  for (const q of queries.slice(0, 20)) engine.planner.plan(q);
+  const times: number[] = [];
+  let answered = 0;
+  let trips = 0;
+  for (const q of queries) {
+    const started = performance.now();
+    const reply = writeTripPlan(engine.planner.plan(q), engine.zone);
+    times.push(performance.now() - started);
+    if (reply.trips.length > 0) answered++;
+    trips += reply.trips.length;
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `  ${label}: ${count} plans, median ${ms(percentile(times, 50))}, 95th percentile ${ms(percentile(times, 95))}, ` +
+      `slowest ${ms(times[times.length - 1]!)}; ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer`,
+  );
+}
+
+/** Memory in use once the collector has freed what it can (array buffers are freed a little later). */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  for (let i = 0; i < 5; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return process.memoryUsage();
+}
+
+/** Loads a network, printing the load time and the memory it holds. */
+export async function loadMeasured(label: string, source: string): Promise<Engine> {
+  const before = await settledMemory();
+  const engine = await loadEngine(source);
+  const after = await settledMemory();
+  const held = after.heapUsed + after.arrayBuffers - before.heapUsed - before.arrayBuffers;
+  console.log(`  ${label}: ${engine.summary}`);
+  console.log(
+    `  loaded in ${engine.loadSeconds.toFixed(1)} s; timetable ${mb(timetableBytes(engine.timetable))} in its arrays and texts, ` +
+      `${mb(held)} held on the heap after loading (rss ${mb(after.rss)})`,
+  );
+  return engine;
+}
+
+/**
+ * Starts the endpoint on `source` in a process of its own and sends `requests` trip requests over
+ * `connections` kept-alive connections at once; prints plans per second and errors.
+ */
+export async function loadTest(label: string, source: string, engine: Engine, connections = 100, requests = 5000): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'tripServer.ts'), source], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const first = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the trip server stopped (${code})`)));
+    });
+    const started = JSON.parse(first) as { port?: number; error?: string };
+    if (!started.port) throw new Error(started.error ?? 'the trip server gave no port');
+
+    const queries = randomQueries(engine, Math.min(requests, 2000), 2);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const zoneDate = (ms: number) => {
+      const w = wallClockAt(ms, engine.zone);
+      return { ddate: `${w.year}${two(w.month)}${two(w.day)}`, dtime: `${two(w.hour)}${two(w.minute)}${two(w.second)}` };
+    };
+    const paths = queries.map((q, i) => {
+      const { ddate, dtime } = zoneDate(q.departure);
+      const params = new URLSearchParams({
+        callback: `cb${i}`,
+        oname: 'Current Location',
+        dname: '12 Oak St, Lakeside VIC 3999, Australia',
+        olat: String(q.origin.lat),
+        olong: String(q.origin.lon),
+        dlat: String(q.destination.lat),
+        dlong: String(q.destination.lon),
+        ddate,
+        dtime,
+      });
+      return { path: `${tripRequestPath}?${params.toString()}`, callback: `cb${i}(` };
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+    let next = 0;
+    let ok = 0;
+    let errors = 0;
+    const latencies: number[] = [];
+    const one = (i: number) =>
+      new Promise<void>((resolve) => {
+        const { path: p, callback } = paths[i % paths.length]!;
+        const t = performance.now();
+        const req = http.get({ host: '127.0.0.1', port: started.port, path: p, agent }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => {
+            latencies.push(performance.now() - t);
+            if (res.statusCode === 200 && body.startsWith(callback)) ok++;
+            else errors++;
+            resolve();
+          });
+        });
+        req.on('error', () => {
+          errors++;
+          resolve();
+        });
+      });
+    const worker = async () => {
+      while (next < requests) await one(next++);
+    };
+    // Warm up, then measure.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => one(i)));
+    ok = errors = 0;
+    latencies.length = 0;
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: connections }, worker));
+    const seconds = (performance.now() - t0) / 1000;
+    agent.destroy();
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `  ${label}: ${requests} requests over ${connections} connections in ${seconds.toFixed(1)} s: ` +
+        `${(ok / seconds).toFixed(0)} plans/s, ${errors} errors, ${requests - ok - errors} lost; ` +
+        `latency median ${ms(percentile(latencies, 50))}, 95th ${ms(percentile(latencies, 95))}`,
+    );
+  } finally {
+    child.kill();
+  }
+}
+
+export default async function engineBench(): Promise<void> {
+  console.log('Trip planning (plan = the range search for about 5 trips and the reply texts)');
+
+  let sample: Engine | undefined;
+  if (existsSync(sampleZip)) {
+    sample = await loadMeasured('sample network data/sample/gtfs.zip', sampleZip);
+    planTimings('sample network', sample, 400);
+  } else console.log('  sample network: skipped, data/sample/gtfs.zip is not there');
+
+  if (existsSync(generatorModule)) {
+    const { writeSampleNetwork } = (await import(pathToFileURL(generatorModule).href)) as { writeSampleNetwork: WriteSampleNetwork };
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-large-'));
+    try {
+      const t = performance.now();
+      const made = await writeSampleNetwork(dir, { size: 'large' });
+      console.log(`  large network generated in ${((performance.now() - t) / 1000).toFixed(1)} s: ${made.stops} stops, ${made.trips} trips, ${made.stopTimes} stop times`);
+      const large = await loadMeasured('large network', dir);
+      planTimings('large network', large, 300);
+      if (!sample) await loadTest('load test on the large network', dir, large);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } else console.log('  large network: skipped, tools/sample-network/generate.ts is not there');
+
+  if (sample) await loadTest('load test on the sample network', sampleZip, sample);
+  else if (!existsSync(generatorModule)) console.log('  load test: skipped, no network to serve');
+}

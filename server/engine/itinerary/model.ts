@@ -1,0 +1,84 @@
+import type { ModeWord } from '../gtfs/modes';
+
+/**
+ * The journeys of a trip plan, as any engine gives them (ours, or a production engine behind an adapter):
+ * places, legs and moments, with no texts of the reply. `writeTripPlan` turns them into the reply.
+ */
+
+export interface Place {
+  /** The place's name: a stop's name as the feed gives it («Oak St/Elm Rd (Lakeside)»), or an address. */
+  name: string;
+  lat: number;
+  lon: number;
+  /** Set for a stop of the network. */
+  stopId?: string;
+  /** The fare zone of a stop, when the feed gives one. */
+  zone?: string;
+  /** The suburb the place lies in, when known. */
+  suburb?: string;
+}
+
+export interface WalkLeg {
+  kind: 'walk';
+  from: Place;
+  to: Place;
+  /** Moments in milliseconds since 1970. */
+  start: number;
+  end: number;
+  metres: number;
+}
+
+export interface RideLeg {
+  kind: 'ride';
+  mode: ModeWord;
+  /** The route's number or short name («250», «12a»), possibly empty. */
+  routeShortName: string;
+  routeLongName: string;
+  /** Where the vehicle is headed, as it shows it. */
+  headsign: string;
+  from: Place;
+  to: Place;
+  start: number;
+  end: number;
+  /** Stops travelled (the boarding stop not counted). */
+  stops: number;
+  /** Short remarks shown with the leg («Wheelchair accessible»). */
+  notes: string[];
+}
+
+export type Leg = WalkLeg | RideLeg;
+
+export interface Itinerary {
+  start: number;
+  end: number;
+  legs: Leg[];
+}
+
+export interface TripPlanResult {
+  origin: Place;
+  destination: Place;
+  /** The departure asked for. */
+  departure: number;
+  itineraries: Itinerary[];
+}
+
+export interface PlanPoint {
+  lat: number;
+  lon: number;
+  /** The place's name as the asker gives it; the planner names the place itself when absent. */
+  name?: string;
+}
+
+export interface PlanRequest {
+  origin: PlanPoint;
+  destination: PlanPoint;
+  /** Leave at or after this moment (milliseconds since 1970). */
+  departure: number;
+  /** How many journeys with vehicles to offer; a walk may come on top. */
+  count?: number;
+}
+
+/** What the trip request endpoint needs of an engine: a plan, at once or later. */
+export interface TripPlanner {
+  plan(request: PlanRequest): TripPlanResult | Promise<TripPlanResult>;
+}

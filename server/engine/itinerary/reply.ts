@@ -1,0 +1,176 @@
+import { tripModeNames, vehicleWords } from '../gtfs/modes';
+import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
+import { compassWord } from '../timetable/walking';
+import type { Itinerary, Leg, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
+import { isStationName, splitStopName } from './names';
+
+/** The reply of the trip request, field by field as the app reads it. */
+export interface ReplyLeg {
+  tripMode: string;
+  time: string;
+  instruction: string;
+  arrivalLocation: string;
+  tripLegStartLocation: string;
+  zone: string;
+  departureTime: string;
+}
+
+export interface ReplyTrip {
+  departureTime: string;
+  arrivalTime: string;
+  duration: string;
+  legs: ReplyLeg[];
+}
+
+export interface TripPlanReply {
+  origin: string;
+  destination: string;
+  tripStartTime: string;
+  trips: ReplyTrip[];
+}
+
+/** The separator of an instruction's lines. */
+export const lineSeparator = '|!|';
+
+const weekdayWords = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** «Wed, 9:05 am»: the weekday, the 12-hour time without a leading zero, "am" or "pm". */
+export function dayAndTime(epochMs: number, zone: string): string {
+  const w = wallClockAt(epochMs, zone);
+  const weekday = weekdayWords[weekdayOf(dateNumber(w.year, w.month, w.day))]!;
+  return `${weekday}, ${twelveHour(w.hour, w.minute)}`;
+}
+
+export function twelveHour(hour: number, minute: number): string {
+  const h = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'am' : 'pm'}`;
+}
+
+/** «0930»: hours and minutes of the 24-hour clock. */
+export function fourDigitTime(epochMs: number, zone: string): string {
+  const w = wallClockAt(epochMs, zone);
+  return `${String(w.hour).padStart(2, '0')}${String(w.minute).padStart(2, '0')}`;
+}
+
+/** Whole minutes since 1970, as the clock shows them (seconds dropped). */
+function clockMinute(epochMs: number): number {
+  return Math.floor(epochMs / 60_000);
+}
+
+/** «25 min», «1 hr», «1 hr 5 min». */
+export function durationText(minutes: number): string {
+  const m = Math.max(0, Math.round(minutes));
+  if (m < 60) return `${m} min`;
+  const h = Math.floor(m / 60);
+  return m % 60 === 0 ? `${h} hr` : `${h} hr ${m % 60} min`;
+}
+
+/** «350 m», «1.2 km». */
+export function distanceText(metres: number): string {
+  if (metres < 995) return `${Math.max(10, Math.round(metres / 10) * 10)} m`;
+  return `${(metres / 1000).toFixed(1)} km`;
+}
+
+/**
+ * Texts of the feed inside an instruction or an arrival place, which the app turns into markup: kept from
+ * forming tags, entities, line separators or a notes part of their own.
+ */
+export function markupSafe(text: string): string {
+  return text
+    .replaceAll('|!|', '|')
+    .replaceAll('Notes:', 'Notes')
+    .replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+/** A route's number as the app finds route mentions: digits, an optional lower-case letter, optionally "/" and another. */
+const routeNumber = /^\d+[a-z]?(?:\/\d+[a-z]?)?$/;
+
+function suburbOf(place: Place): string {
+  return place.suburb ?? (place.stopId !== undefined ? splitStopName(place.name).suburb : '');
+}
+
+function withSuburb(text: string, suburb: string): string {
+  return suburb && !text.includes(',') ? `${text}, ${suburb}` : text;
+}
+
+/**
+ * Where a leg starts: «From Stop Oak St/Elm Rd (Lakeside), Lakeside» for a stop, «From Lakeside Railway
+ * Station (Lakeside), Lakeside» for a station, «From 12 Oak St, Lakeside» for any other place.
+ */
+export function legStartLocation(place: Place): string {
+  const suburb = suburbOf(place);
+  if (place.stopId === undefined) return withSuburb(`From ${place.name}`, suburb);
+  const prefix = isStationName(place.name) ? 'From' : 'From Stop';
+  return withSuburb(`${prefix} ${place.name}`, suburb);
+}
+
+/** Where a leg ends: «Oak St/Elm Rd, Lakeside», «Lakeside Railway Station, Lakeside», or the place's name. */
+export function arrivalLocation(place: Place): string {
+  if (place.stopId === undefined) return markupSafe(withSuburb(place.name, suburbOf(place)));
+  const { base, suburb } = splitStopName(place.name);
+  return markupSafe(withSuburb(base, place.suburb ?? suburb));
+}
+
+function rideInstruction(leg: RideLeg, zone: string): string {
+  const towards = leg.headsign ? ` towards ${markupSafe(leg.headsign)}` : '';
+  const numbered = leg.mode === 'Bus' || leg.mode === 'Tram' || leg.mode === 'NightRider';
+  const vehicle = vehicleWords[leg.mode];
+  let first: string;
+  if (numbered && routeNumber.test(leg.routeShortName)) first = `Take Route ${leg.routeShortName}${towards}`;
+  else {
+    const line = leg.routeShortName || leg.routeLongName;
+    first = `Take the ${line ? `${markupSafe(line)} ` : ''}${vehicle}${towards}`;
+  }
+  const w = wallClockAt(leg.end, zone);
+  // The app follows the last line with " get off at" and the stop: "7 stops, then at 9:52 am get off at …".
+  const lines = [first, `${leg.stops} ${leg.stops === 1 ? 'stop' : 'stops'}, then at ${twelveHour(w.hour, w.minute)}`];
+  if (leg.notes.length > 0) lines.push(`Notes: ${leg.notes.map(markupSafe).join('. ')}`);
+  return lines.join(lineSeparator);
+}
+
+/** «Walk 350 m north-east»: the app follows it with " to" and the place. */
+function walkInstruction(leg: WalkLeg): string {
+  return `Walk ${distanceText(leg.metres)} ${compassWord(leg.from.lat, leg.from.lon, leg.to.lat, leg.to.lon)}`;
+}
+
+function replyLeg(leg: Leg, zone: string): ReplyLeg {
+  if (leg.kind === 'walk') {
+    return {
+      tripMode: 'Walk',
+      time: String(Math.max(1, clockMinute(leg.end) - clockMinute(leg.start))),
+      instruction: walkInstruction(leg),
+      arrivalLocation: arrivalLocation(leg.to),
+      tripLegStartLocation: legStartLocation(leg.from),
+      zone: '',
+      departureTime: '',
+    };
+  }
+  return {
+    tripMode: tripModeNames[leg.mode],
+    time: String(clockMinute(leg.end) - clockMinute(leg.start)),
+    instruction: rideInstruction(leg, zone),
+    arrivalLocation: arrivalLocation(leg.to),
+    tripLegStartLocation: legStartLocation(leg.from),
+    zone: leg.from.zone ?? '',
+    departureTime: dayAndTime(leg.start, zone),
+  };
+}
+
+function replyTrip(itinerary: Itinerary, zone: string): ReplyTrip {
+  return {
+    departureTime: dayAndTime(itinerary.start, zone),
+    arrivalTime: dayAndTime(itinerary.end, zone),
+    duration: durationText(clockMinute(itinerary.end) - clockMinute(itinerary.start)),
+    legs: itinerary.legs.map((leg) => replyLeg(leg, zone)),
+  };
+}
+
+/** The reply's record for a trip plan, its times on the clocks of `zone`. */
+export function writeTripPlan(plan: TripPlanResult, zone: string): TripPlanReply {
+  return {
+    origin: plan.origin.name,
+    destination: plan.destination.name,
+    tripStartTime: fourDigitTime(plan.departure, zone),
+    trips: plan.itineraries.map((it) => replyTrip(it, zone)),
+  };
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { loadEngine } from '.';
+import { epochOfWallClock, splitDate } from './gtfs/zone';
+import type { FixtureFeed, FixtureStop, FixtureTrip } from '../../tests/support/gtfsFixture';
+import { km, writeFeed } from '../../tests/support/gtfsFixture';
+import { expectChained, legLines } from '../../tests/support/itineraryChecks';
+
+const zone = 'Australia/Melbourne';
+const at = (date: number, time: string) => {
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  return epochOfWallClock({ ...splitDate(date), hour, minute, second: 0 }, zone);
+};
+
+// Wednesday 6 March 2024 and the days around it.
+const wed = 20240306;
+const thu = 20240307;
+const sat = 20240309;
+const labourDay = 20240311;
+const tue = 20240312;
+
+const stops: Record<string, FixtureStop> = {
+  A: { name: 'Lakeside Railway Station (Lakeside)', at: km(0), zone: '1' },
+  B: { name: 'Oak St/Elm Rd (Lakeside)', at: km(3) },
+  C: { name: 'Harbour Rd/Pier St (Baymouth)', at: km(6) },
+  D: { name: 'Pier St/Shore Rd (Lakeside)', at: km(3, 0.3) },
+  E: { name: 'Hill Rd/Top St (Ridgeview)', at: km(9, 0.3) },
+  G: { name: 'Mill Rd/Elm Rd (Lakeside)', at: km(0.6) },
+  F: { name: 'Far Rd/End St (Outback)', at: km(30) },
+  H: { name: 'Lonely Rd/Dust St (Outback)', at: km(33) },
+};
+
+const weekdays = { WD: { days: '1111100', start: '20240101', end: '20241231' } };
+
+function trip(id: string, route: string, times: FixtureTrip['times'], service = 'WD'): FixtureTrip {
+  return { id, route, service, times, headsign: 'Baymouth' };
+}
+
+async function planner(feed: Omit<FixtureFeed, 'stops' | 'calendar'> & Partial<FixtureFeed>) {
+  const engine = await loadEngine(writeFeed({ stops, calendar: weekdays, ...feed }));
+  return engine.planner;
+}
+
+const stopName = (id: string) => stops[id]!.name;
+const shortName = (name: string) => Object.entries(stops).find(([, s]) => s.name === name)?.[0] ?? name;
+
+function planFrom(p: Awaited<ReturnType<typeof planner>>, from: string, to: string, departure: number) {
+  const result = p.plan({
+    origin: { ...stops[from]!.at, name: stopName(from) },
+    destination: { ...stops[to]!.at, name: stopName(to) },
+    departure,
+  });
+  for (const it of result.itineraries) expectChained(it, departure);
+  return result.itineraries.map((it) => legLines(it, shortName));
+}
+
+describe('planning on small feeds with known answers', () => {
+  it('takes the next direct trip, and the ones after it', async () => {
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' } },
+      trips: [
+        trip('t1', 'R250', [['A', '08:00:00'], ['B', '08:10:00'], ['C', '08:20:00']]),
+        trip('t2', 'R250', [['A', '08:30:00'], ['B', '08:40:00'], ['C', '08:50:00']]),
+      ],
+    });
+    expect(planFrom(p, 'A', 'C', at(wed, '08:05'))).toEqual([['250 A>C 08:30-08:50']]);
+    expect(planFrom(p, 'A', 'C', at(wed, '07:55'))).toEqual([['250 A>C 08:00-08:20'], ['250 A>C 08:30-08:50']]);
+  });
+
+  it('offers about five departures in order, each the best for its time', async () => {
+    const trips: FixtureTrip[] = [];
+    for (let m = 0; m < 120; m += 10) {
+      const t = (min: number) => `${String(8 + Math.floor((m + min) / 60)).padStart(2, '0')}:${String((m + min) % 60).padStart(2, '0')}:00`;
+      trips.push(trip(`t${m}`, 'R250', [['A', t(0)], ['C', t(15)]]));
+    }
+    const p = await planner({ routes: { R250: { type: 3, short: '250' } }, trips });
+    expect(planFrom(p, 'A', 'C', at(wed, '08:05')).map((legs) => legs[0])).toEqual([
+      '250 A>C 08:10-08:25',
+      '250 A>C 08:20-08:35',
+      '250 A>C 08:30-08:45',
+      '250 A>C 08:40-08:55',
+      '250 A>C 08:50-09:05',
+    ]);
+  });
+
+  it('changes vehicles when that arrives sooner than waiting, and keeps the direct trip as the trade-off', async () => {
+    const feed = (second: string) => ({
+      routes: { SLOW: { type: 2, long: 'Coast', mode: 'VLine' }, R2: { type: 3, short: '2' }, R3: { type: 3, short: '3' } },
+      trips: [
+        trip('slow', 'SLOW', [['A', '08:40:00'], ['C', '09:40:00']]),
+        trip('first', 'R2', [['A', '08:15:00'], ['B', '08:25:00']]),
+        trip('second', 'R3', [['B', second], ['C', '08:45:00']]),
+      ],
+    });
+    const p = await planner(feed('08:30:00'));
+    expect(planFrom(p, 'A', 'C', at(wed, '08:10'))).toEqual([['2 A>B 08:15-08:25', '3 B>C 08:30-08:45'], ['Coast A>C 08:40-09:40']]);
+    // Half a minute is too short to change vehicles: then only the direct trip remains.
+    const tight = await planner(feed('08:25:30'));
+    expect(planFrom(tight, 'A', 'C', at(wed, '08:10'))).toEqual([['Coast A>C 08:40-09:40']]);
+  });
+
+  it('walks between nearby stops to change', async () => {
+    const p = await planner({
+      routes: { R2: { type: 3, short: '2' }, T4: { type: 0, short: '4' } },
+      trips: [trip('first', 'R2', [['A', '08:15:00'], ['B', '08:25:00']]), trip('tram', 'T4', [['D', '08:35:00'], ['E', '08:50:00']])],
+    });
+    expect(planFrom(p, 'A', 'E', at(wed, '08:10'))).toEqual([['2 A>B 08:15-08:25', 'walk B>D 08:25-08:29', '4 D>E 08:35-08:50']]);
+  });
+
+  it('rides across midnight, and catches the day before’s late trips after midnight', async () => {
+    const p = await planner({
+      routes: { N941: { type: 3, short: '941', mode: 'NightRider' } },
+      trips: [trip('late', 'N941', [['A', '23:50:00'], ['B', '24:05:00'], ['C', '24:20:00']])],
+    });
+    const wedNight = p.plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(wed, '23:45') });
+    expect(wedNight.itineraries.map((it) => legLines(it, shortName))).toEqual([['941 A>C 23:50-00:20']]);
+    expect(wedNight.itineraries[0]!.end).toBe(at(thu, '00:20'));
+    // Just after midnight on Thursday, Wednesday's trip is still on its way.
+    const thuEarly = p.plan({ origin: stops.B!.at, destination: stops.C!.at, departure: at(thu, '00:00') });
+    expect(thuEarly.itineraries[0]!.legs[0]!.start).toBe(at(thu, '00:05'));
+    // Friday's trip runs into Saturday, though the service does not run on Saturdays.
+    const satEarly = p.plan({ origin: stops.B!.at, destination: stops.C!.at, departure: at(sat, '00:00') });
+    expect(satEarly.itineraries[0]!.legs[0]!.start).toBe(at(sat, '00:05'));
+  });
+
+  it('runs a service only on its dates', async () => {
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' } },
+      trips: [trip('weekday', 'R250', [['A', '08:00:00'], ['C', '08:20:00']]), trip('holiday', 'R250', [['A', '09:00:00'], ['C', '09:20:00']], 'HOL')],
+      dates: [
+        ['HOL', String(labourDay), 1],
+        ['WD', String(labourDay), 2],
+      ],
+    });
+    expect(planFrom(p, 'A', 'C', at(labourDay, '07:30'))).toEqual([['250 A>C 09:00-09:20']]);
+    expect(planFrom(p, 'A', 'C', at(tue, '07:30'))).toEqual([['250 A>C 08:00-08:20']]);
+  });
+
+  it('gives no trip when none exists, and none from or to a place beyond walking reach', async () => {
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' }, R9: { type: 3, short: '9' } },
+      trips: [trip('t1', 'R250', [['A', '08:00:00'], ['C', '08:20:00']]), trip('t9', 'R9', [['F', '08:00:00'], ['H', '08:10:00']])],
+    });
+    expect(planFrom(p, 'A', 'H', at(wed, '07:30'))).toEqual([]);
+    const nowhere = p.plan({ origin: stops.A!.at, destination: km(60, 60), departure: at(wed, '07:30') });
+    expect(nowhere.itineraries).toEqual([]);
+  });
+
+  it('walks the whole way when that is quicker, and offers the ride only where it beats walking', async () => {
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' } },
+      trips: [trip('t1', 'R250', [['A', '08:30:00'], ['G', '08:31:00']]), trip('t2', 'R250', [['A', '09:30:00'], ['B', '10:00:00']])],
+    });
+    expect(planFrom(p, 'A', 'G', at(wed, '08:00'))).toEqual([['walk A>G 08:00-08:09'], ['250 A>G 08:30-08:31']]);
+    // 3.5 km: the walk takes 56 minutes, the bus and the walk from its stop 38; leaving at 9:00 the walk still
+    // arrives first, leaving at 9:25 it no longer does.
+    const far = p.plan({ origin: stops.A!.at, destination: { ...km(3.5), name: '12 Oak St' }, departure: at(wed, '09:00') });
+    expect(far.itineraries.map((it) => legLines(it, shortName))).toEqual([['walk A>12 Oak St 09:00-09:56'], ['250 A>B 09:30-10:00', 'walk B>12 Oak St 10:00-10:08']]);
+    const later = p.plan({ origin: stops.A!.at, destination: { ...km(3.5), name: '12 Oak St' }, departure: at(wed, '09:25') });
+    expect(later.itineraries.map((it) => legLines(it, shortName))).toEqual([['250 A>B 09:30-10:00', 'walk B>12 Oak St 10:00-10:08']]);
+  });
+
+  it('boards only where the trip picks up, and alights only where it sets down', async () => {
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' } },
+      trips: [trip('t1', 'R250', [['A', '08:00:00'], ['B', '08:10:00', '08:10:00', 1, 0], ['C', '08:20:00', '08:20:00', 0, 1], ['E', '08:30:00']])],
+    });
+    expect(planFrom(p, 'B', 'E', at(wed, '07:30'))).toEqual([]);
+    expect(planFrom(p, 'A', 'C', at(wed, '07:30'))).toEqual([]);
+    expect(planFrom(p, 'A', 'E', at(wed, '07:30'))).toEqual([['250 A>E 08:00-08:30']]);
+  });
+});

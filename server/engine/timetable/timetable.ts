@@ -1,0 +1,80 @@
+import type { ServiceCalendar } from '../gtfs/calendar';
+import type { FeedRoute } from '../gtfs/feed';
+import type { PointGrid } from './grid';
+import type { WalkingModel } from './walking';
+
+/**
+ * A feed compiled for searching, in flat typed arrays.
+ *
+ * - Stops: the stops that some trip serves, numbered 0 to `stopCount` - 1.
+ * - Patterns: the trips of one route that call at the same stops with the same boarding rules, split so that
+ *   no trip of a pattern overtakes another. The stops of pattern p are `patternStops[patternStopStart[p] ..
+ *   patternStopStart[p + 1]]`; its trips are the trip numbers `patternTripStart[p] .. patternTripStart[p + 1]`,
+ *   sorted by departure; the times of its j-th trip at its i-th stop are at `patternTimeStart[p] + j * S + i`
+ *   (S its number of stops) in `arrivals` and `departures`, in seconds from the start of the service day.
+ * - For each stop, the patterns that call there and at which position (`stopPatternStart`, CSR).
+ * - For each stop, the walks to the stops nearby (`footStart`, CSR) in seconds, and the same walks by the stop
+ *   they lead to (`footInStart`).
+ */
+export interface Timetable {
+  zone: string;
+  walking: WalkingModel;
+  calendar: ServiceCalendar;
+  routes: FeedRoute[];
+
+  stopCount: number;
+  stopIds: string[];
+  stopNames: string[];
+  stopZones: string[];
+  stopLat: Float64Array;
+  stopLon: Float64Array;
+  /** Least time to change vehicles at the stop, in seconds. */
+  stopChange: Int32Array;
+  grid: PointGrid;
+
+  patternCount: number;
+  patternRoute: Int32Array;
+  patternStopStart: Int32Array;
+  patternStops: Int32Array;
+  /** Per pattern stop: `noPickup` and `noDropOff` bits. */
+  patternFlags: Uint8Array;
+  patternTripStart: Int32Array;
+  patternTimeStart: Int32Array;
+  /** Per pattern stop: the shortest ride of any of the pattern's trips from it to the next stop, in seconds. */
+  patternHopMin: Int32Array;
+  /** Earliest departure of the pattern's first trip, and the latest departure of any of its trips. */
+  patternFirstDeparture: Int32Array;
+  patternLastDeparture: Int32Array;
+
+  tripCount: number;
+  tripPattern: Int32Array;
+  tripService: Int32Array;
+  tripHeadsign: string[];
+  tripWheelchair: Uint8Array;
+  tripIds: string[];
+  arrivals: Int32Array;
+  departures: Int32Array;
+
+  stopPatternStart: Int32Array;
+  stopPatterns: Int32Array;
+  stopPatternPositions: Int32Array;
+
+  footStart: Int32Array;
+  footTo: Int32Array;
+  footSeconds: Int32Array;
+  /** The same walks by the stop they lead to (CSR): where one can walk to a stop from. */
+  footInStart: Int32Array;
+  footInFrom: Int32Array;
+  footInSeconds: Int32Array;
+}
+
+/** Bytes held by the timetable's typed arrays and (roughly) its texts. */
+export function timetableBytes(t: Timetable): number {
+  let bytes = 0;
+  for (const value of Object.values(t)) {
+    if (ArrayBuffer.isView(value)) bytes += value.byteLength;
+  }
+  const texts = [t.stopIds, t.stopNames, t.stopZones, t.tripHeadsign, t.tripIds];
+  for (const list of texts) for (const s of list) bytes += 16 + s.length * 2;
+  return bytes;
+}

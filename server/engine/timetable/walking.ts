@@ -1,0 +1,52 @@
+/** How walking is counted: straight-line distance, lengthened for the street grid, at a steady pace. */
+export interface WalkingModel {
+  /** Metres per second. */
+  speed: number;
+  /** Street distance per straight-line distance. */
+  detour: number;
+  /** Straight-line reach of the walk from the origin to a stop and from a stop to the destination. */
+  accessMetres: number;
+  /** Straight-line reach of a walk between two stops when changing. */
+  transferMetres: number;
+  /** Longest walk offered as a trip of its own. */
+  walkOnlyMetres: number;
+  /** Shorter walks take no time (the place is at the stop). */
+  negligibleMetres: number;
+  /** Least time between alighting and boarding another vehicle at the same stop, in seconds. */
+  changeSeconds: number;
+}
+
+export const defaultWalking: WalkingModel = {
+  speed: 1.3,
+  detour: 1.25,
+  accessMetres: 1000,
+  transferMetres: 500,
+  walkOnlyMetres: 5000,
+  negligibleMetres: 25,
+  changeSeconds: 60,
+};
+
+const earthRadius = 6_371_008.8;
+const rad = Math.PI / 180;
+
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Whole seconds to walk a straight-line distance. */
+export function walkSeconds(metres: number, model: WalkingModel): number {
+  if (metres < model.negligibleMetres) return 0;
+  return Math.ceil((metres * model.detour) / model.speed);
+}
+
+/** The compass direction from one point to another, in words ("north-east"). */
+export function compassWord(lat1: number, lon1: number, lat2: number, lon2: number): string {
+  const y = Math.sin((lon2 - lon1) * rad) * Math.cos(lat2 * rad);
+  const x = Math.cos(lat1 * rad) * Math.sin(lat2 * rad) - Math.sin(lat1 * rad) * Math.cos(lat2 * rad) * Math.cos((lon2 - lon1) * rad);
+  const bearing = (Math.atan2(y, x) / rad + 360) % 360;
+  const words = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'];
+  return words[Math.round(bearing / 45) % 8]!;
+}

@@ -1,0 +1,67 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { loadTripNetwork, plannerThreads, servicePlugins } from './services';
+import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../tests/support/gtfsFixture';
+
+const feed = (stopName: string): FixtureFeed => ({
+  stops: { A: { name: stopName, at: km(0) }, B: { name: 'Pier St (Baymouth)', at: km(3) } },
+  routes: { R: { type: 3, short: '250' } },
+  trips: [{ id: 'T', route: 'R', service: 'WD', times: [['A', '08:00:00'], ['B', '08:10:00']] }],
+  calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
+});
+
+function root({ sample, network }: { sample?: boolean; network?: boolean }): string {
+  const dir = tempDir('vorrand-root-');
+  if (sample) {
+    mkdirSync(path.join(dir, 'data', 'sample'), { recursive: true });
+    writeFileSync(path.join(dir, 'data', 'sample', 'gtfs.zip'), zipTables(feedTables(feed('Sample St (Lakeside)'))));
+  }
+  if (network) writeTables(feedTables(feed('Real St (Lakeside)')), path.join(dir, 'data', 'network'));
+  return dir;
+}
+
+describe('the network the service plans on', () => {
+  it.each([
+    ['the network in data/network/ before the sample', { sample: true, network: true }, /on the network in data\/network\/: 2 stops.*loaded in \d+\.\d s/, 'Real St (Lakeside)'],
+    ['the sample without a network', { sample: true }, /on the sample network data\/sample\/gtfs\.zip: 2 stops.*loaded in/, 'Sample St (Lakeside)'],
+  ])('takes %s, and says so', async (_label, layout, said, stop) => {
+    const lines: string[] = [];
+    const engine = await loadTripNetwork(root(layout), (l) => lines.push(l));
+    expect(lines[0]).toMatch(said);
+    expect(engine!.timetable.stopNames).toContain(stop);
+  });
+
+  it('starts without a network when there is none, says so, and answers trip requests 503', async () => {
+    const lines: string[] = [];
+    const plugins = await servicePlugins(root({}), (l) => lines.push(l));
+    expect(lines).toEqual([expect.stringMatching(/no network to plan on/)]);
+    const app = Fastify();
+    for (const p of plugins) await p(app);
+    const res = await app.inject('/api/search/v0.1/do.js?callback=cb&oname=a&dname=b&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20240306&dtime=083000');
+    expect(res.statusCode).toBe(503);
+  });
+
+  it('reports a network it cannot read and goes on without it', async () => {
+    const dir = tempDir('vorrand-root-');
+    mkdirSync(path.join(dir, 'data', 'sample'), { recursive: true });
+    writeFileSync(path.join(dir, 'data', 'sample', 'gtfs.zip'), 'not a zip');
+    const lines: string[] = [];
+    expect(await loadTripNetwork(dir, (l) => lines.push(l))).toBeUndefined();
+    expect(lines[0]).toMatch(/could not load the sample network/);
+  });
+
+  it.each([
+    [{ PLANNER_THREADS: '0' }, 0],
+    [{ PLANNER_THREADS: '3' }, 3],
+  ])('plans on the threads asked for (%j)', (env, threads) => {
+    expect(plannerThreads(env)).toBe(threads);
+  });
+
+  it('plans on up to four threads unless told, and refuses a bad number', () => {
+    expect(plannerThreads({})).toBeGreaterThanOrEqual(1);
+    expect(plannerThreads({})).toBeLessThanOrEqual(4);
+    expect(() => plannerThreads({ PLANNER_THREADS: 'many' })).toThrow(/PLANNER_THREADS/);
+  });
+});

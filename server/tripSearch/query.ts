@@ -1,0 +1,111 @@
+import { isRealDate } from '../engine/gtfs/zone';
+
+/** A trip request as checked: the callback to call, the two places and the departure on the home zone's clocks. */
+export interface TripQuery {
+  callback: string;
+  origin: { lat: number; lon: number; name?: string };
+  destination: { lat: number; lon: number; name?: string };
+  date: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export type Checked = { ok: true; query: TripQuery } | { ok: false; reason: string };
+
+export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const;
+
+const reserved = new Set(
+  (
+    'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+    'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
+    'yield let static implements interface package private protected public await arguments eval constructor prototype'
+  ).split(' '),
+);
+const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** Whether a callback name is a plain JavaScript name or a path of them ("a.b_c.$d"). */
+export function isCallbackName(text: string): boolean {
+  if (text.length === 0 || text.length > 128) return false;
+  const parts = text.split('.');
+  return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p) && !p.startsWith('__'));
+}
+
+const decimal = /^[+-]?(?:\d{1,3}(?:\.\d{1,20})?|\.\d{1,20})$/;
+
+function degrees(text: string, limit: number): number | undefined {
+  if (!decimal.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+// Control characters and the line and paragraph separators: never in a place's name.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// Names made only of these are repeated in the reply; any other name is replaced by one of the network's.
+const plainName = /^[\p{L}\p{M}\p{N} ,.'’()/&#:-]+$/u;
+
+const maxNameLength = 500;
+
+/** A name fit to repeat in the reply, or undefined. */
+export function echoableName(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed.length > 0 && trimmed.length <= 200 && plainName.test(trimmed) ? trimmed : undefined;
+}
+
+/**
+ * Checks a trip request's query. A refusal's reason names the parameter and the form it needs, never what was
+ * sent.
+ */
+export function checkTripQuery(raw: unknown): Checked {
+  if (typeof raw !== 'object' || raw === null) return { ok: false, reason: 'the query is missing' };
+  const values = new Map<string, string>();
+  for (const name of queryNames) {
+    if (!Object.prototype.hasOwnProperty.call(raw, name)) return { ok: false, reason: `${name} is missing` };
+    const value = (raw as Record<string, unknown>)[name];
+    if (Array.isArray(value)) return { ok: false, reason: `${name} is given more than once` };
+    if (typeof value !== 'string') return { ok: false, reason: `${name} is missing` };
+    values.set(name, value);
+  }
+  const text = (name: string) => values.get(name)!;
+
+  const callback = text('callback');
+  if (!isCallbackName(callback)) return { ok: false, reason: 'callback must be a JavaScript name or a dotted path of names' };
+
+  for (const name of ['oname', 'dname']) {
+    const value = text(name);
+    if (value.length > maxNameLength || controlCharacters.test(value) || value.includes('\ufffd')) {
+      return { ok: false, reason: `${name} must be a place's name of at most ${maxNameLength} characters` };
+    }
+  }
+
+  const olat = degrees(text('olat'), 90);
+  const olon = degrees(text('olong'), 180);
+  const dlat = degrees(text('dlat'), 90);
+  const dlon = degrees(text('dlong'), 180);
+  if (olat === undefined) return { ok: false, reason: 'olat must be a latitude in decimal degrees, -90 to 90' };
+  if (olon === undefined) return { ok: false, reason: 'olong must be a longitude in decimal degrees, -180 to 180' };
+  if (dlat === undefined) return { ok: false, reason: 'dlat must be a latitude in decimal degrees, -90 to 90' };
+  if (dlon === undefined) return { ok: false, reason: 'dlong must be a longitude in decimal degrees, -180 to 180' };
+
+  const ddate = text('ddate');
+  const date = /^\d{8}$/.test(ddate) ? Number(ddate) : NaN;
+  if (!isRealDate(date) || date < 19700101 || date > 29991231) return { ok: false, reason: 'ddate must be a real date as YYYYMMDD' };
+
+  const dtime = text('dtime');
+  const m = /^(\d{2})(\d{2})(\d{2})$/.exec(dtime);
+  const [hour, minute, second] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
+  if (!m || hour > 23 || minute > 59 || second > 59) return { ok: false, reason: 'dtime must be a real time of day as HHMMSS' };
+
+  return {
+    ok: true,
+    query: {
+      callback,
+      origin: { lat: olat, lon: olon, name: echoableName(text('oname')) },
+      destination: { lat: dlat, lon: dlon, name: echoableName(text('dname')) },
+      date,
+      hour,
+      minute,
+      second,
+    },
+  };
+}

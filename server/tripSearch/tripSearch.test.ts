@@ -1,0 +1,280 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { loadEngine } from '../engine';
+import type { TripPlanner } from '../engine/itinerary/model';
+import { tripRequestPath, tripSearchPlugin } from '.';
+import { km, writeFeed } from '../../tests/support/gtfsFixture';
+import { seededRandom } from '../../tests/support/bruteForce';
+import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../../tests/support/displayRules';
+import { fakePlatform } from '../../tests/support/fakePlatform';
+import { createVorrandApp } from '../../scripts/shell/vorrandApp';
+import { defaultDeployment } from '../../scripts/shell/deployment';
+
+// A tram from the station to the pier every ten minutes on weekdays, and a bus on from the pier.
+const stops = {
+  S: { name: 'Lakeside Railway Station (Lakeside)', at: km(0) },
+  P: { name: 'Pier St/Shore Rd (Baymouth)', at: km(4), zone: '2' },
+  H: { name: 'Hill Rd/Top St (Ridgeview)', at: km(8) },
+};
+const trips = [];
+for (let m = 0; m < 180; m += 10) {
+  const t = (add: number) => `${String(7 + Math.floor((m + add) / 60)).padStart(2, '0')}:${String((m + add) % 60).padStart(2, '0')}:00`;
+  trips.push({ id: `tram${m}`, route: 'T12', service: 'WD', headsign: 'Baymouth', times: [['S', t(0)], ['P', t(12)]] as [string, string][] });
+  trips.push({ id: `bus${m}`, route: 'B250', service: 'WD', headsign: 'Ridgeview', times: [['P', t(15)], ['H', t(25)]] as [string, string][] });
+}
+const feedDir = writeFeed({
+  stops,
+  routes: { T12: { type: 0, short: '12' }, B250: { type: 3, short: '250' } },
+  trips,
+  calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
+});
+
+const valid = {
+  callback: 'angular.callbacks._0',
+  oname: 'Lakeside Railway Station (Lakeside) ',
+  dname: '12 Hill Rd, Ridgeview VIC 3999, Australia',
+  olat: String(stops.S.at.lat),
+  olong: String(stops.S.at.lon),
+  dlat: String(km(8.2).lat),
+  dlong: String(km(8.2).lon),
+  ddate: '20240306',
+  dtime: '083517',
+};
+
+function url(query: Record<string, string | string[]>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) for (const one of [v].flat()) q.append(k, one);
+  return `${tripRequestPath}?${q.toString()}`;
+}
+
+/** The reply script's argument, for the callback it calls. */
+function argumentOf(body: string, callback: string): unknown {
+  expect(body.startsWith(`${callback}(`)).toBe(true);
+  expect(body.endsWith(');')).toBe(true);
+  return JSON.parse(body.slice(callback.length + 1, -2));
+}
+
+let app: FastifyInstance;
+let planner: TripPlanner;
+
+beforeAll(async () => {
+  planner = (await loadEngine(feedDir)).planner;
+  app = Fastify();
+  tripSearchPlugin(planner)(app);
+  await app.ready();
+});
+afterAll(() => app.close());
+
+describe('the trip request', () => {
+  it('answers a script that calls back with the trip plan', async () => {
+    const res = await app.inject(url(valid));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const plan = argumentOf(res.body, valid.callback) as {
+      origin: string;
+      destination: string;
+      tripStartTime: string;
+      trips: { departureTime: string; arrivalTime: string; duration: string; legs: Record<string, string>[] }[];
+    };
+    expect(plan).toMatchObject({ origin: 'Lakeside Railway Station (Lakeside)', destination: '12 Hill Rd, Ridgeview VIC 3999, Australia', tripStartTime: '0835' });
+    expect(plan.trips).toHaveLength(5);
+    expect(plan.trips[0]).toMatchObject({ departureTime: 'Wed, 8:40 am', arrivalTime: 'Wed, 9:08 am', duration: '28 min' });
+    expect(plan.trips[0]!.legs.map((l) => [l.tripMode, l.time, l.departureTime, l.zone])).toEqual([
+      ['Metro Tram', '12', 'Wed, 8:40 am', ''],
+      ['Metro/Regional Bus', '10', 'Wed, 8:55 am', '2'],
+      ['Walk', '3', '', ''],
+    ]);
+    for (const trip of plan.trips) {
+      expect(trip.departureTime).toMatch(dayAndTimeForm);
+      expect(trip.arrivalTime).toMatch(dayAndTimeForm);
+      for (const leg of trip.legs) {
+        expect(Object.keys(leg).sort()).toEqual(['arrivalLocation', 'departureTime', 'instruction', 'time', 'tripLegStartLocation', 'tripMode', 'zone']);
+        expect(knownModeClasses).toContain(cleanTripMode(leg.tripMode));
+        expect(leg.time).toMatch(/^\d+$/);
+        if (leg.tripMode === 'Walk') expect(leg.departureTime).toBe('');
+        else expect(leg.departureTime).toMatch(dayAndTimeForm);
+      }
+    }
+  });
+
+  it('is taken in by the app’s transformation as it is', async (ctx) => {
+    // The app's own transformation, as the planner screen runs it on each reply.
+    const transformModule = fileURLToPath(new URL('../../scripts/results/transformJourneyData.ts', import.meta.url));
+    type Transform = (data: unknown, journeyDate: unknown) => unknown;
+    let transform: Transform | undefined;
+    const platform = fakePlatform();
+    const dataService = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() }).get('dataService') as unknown as Record<string, unknown>;
+    if (typeof dataService.transformJourneyData === 'function') transform = dataService.transformJourneyData.bind(dataService) as Transform;
+    if (!transform && existsSync(transformModule)) {
+      const mod = (await import(/* @vite-ignore */ pathToFileURL(transformModule).href)) as Record<string, unknown>;
+      if (typeof mod.transformJourneyData === 'function' && mod.transformJourneyData.length <= 2) transform = mod.transformJourneyData as Transform;
+    }
+    if (!transform) {
+      ctx.skip('the app’s transformJourneyData is not there yet (scripts/results/transformJourneyData.ts, registered on dataService)');
+      return;
+    }
+    const res = await app.inject(url(valid));
+    const reply = argumentOf(res.body, valid.callback) as { trips: { legs: Record<string, unknown>[]; timeToLeave?: unknown }[] };
+    const summary = transform(reply, new Date(Date.UTC(2024, 2, 5, 21, 35, 17))) as { trips?: unknown[]; origin?: string; destination?: string };
+    const lines = JSON.stringify(platform.console.lines);
+    expect(lines).not.toContain('error occured during transformation');
+    expect(summary.trips).toHaveLength(reply.trips.length);
+    expect(summary).toMatchObject({ origin: 'Lakeside Station (Lakeside)', destination: '12 Hill Rd' });
+    const [tram, bus, walk] = reply.trips[0]!.legs;
+    expect(tram).toMatchObject({ tripModeClean: 'Metro-Tram', routes: '(12)', tripLegStartLocation: 'Lakeside Station (Lakeside)', tripLegStartLocationSinSuburb: 'Lakeside Station ' });
+    expect(bus).toMatchObject({ tripModeClean: 'Metro-Regional-Bus', routes: '(250)', arrivalLocation: 'Hill Rd/ Top St', zone: '2', departureTime: ' 8:55 am' });
+    expect(walk).toMatchObject({ tripModeClean: 'Walk', routes: '', departureTime: 'Now' });
+    expect(String(walk!.detailedInstructions)).toMatch(/^Walk \d+ m [a-z-]+ to 12 Hill Rd$/);
+    expect(String(bus!.detailedInstructions)).toContain('<b>Route 250</b> towards Ridgeview');
+    expect(reply.trips[0]!.timeToLeave).toBeDefined();
+  });
+
+  it('answers an empty trip list when there is no trip', async () => {
+    // A Saturday: the weekday services do not run.
+    const res = await app.inject(url({ ...valid, ddate: '20240309' }));
+    expect(res.statusCode).toBe(200);
+    expect(argumentOf(res.body, valid.callback)).toMatchObject({ trips: [] });
+  });
+
+  it('names a place itself when the name sent is not plain text', async () => {
+    const res = await app.inject(url({ ...valid, dname: '<img src=x onerror=alert(1)>', oname: 'Current Location' }));
+    const plan = argumentOf(res.body, valid.callback) as { origin: string; destination: string };
+    expect(plan).toMatchObject({ origin: 'Current Location', destination: 'Near Hill Rd/Top St (Ridgeview)' });
+    expect(res.body).not.toContain('onerror');
+  });
+
+  const refusals: [string, Record<string, string | string[]>][] = [
+    ...(['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const).map(
+      (name) => [`without ${name}`, Object.fromEntries(Object.entries(valid).filter(([k]) => k !== name))] as [string, Record<string, string>],
+    ),
+    ['with callback twice', { ...valid, callback: ['a', 'b'] }],
+    ['with a call in the callback', { ...valid, callback: 'alert(document.domain)//' }],
+    ['with an empty callback', { ...valid, callback: '' }],
+    ['with an empty callback part', { ...valid, callback: 'a..b' }],
+    ['with a callback starting with a digit', { ...valid, callback: '1abc' }],
+    ['with a hyphen in the callback', { ...valid, callback: 'my-callback' }],
+    ['with a reserved word as callback', { ...valid, callback: 'import' }],
+    ['with a reserved word in the callback path', { ...valid, callback: 'a.delete' }],
+    ['with a prototype name in the callback', { ...valid, callback: 'x.__proto__' }],
+    ['with a very long callback', { ...valid, callback: 'a'.repeat(200) }],
+    ['with a script in the callback', { ...valid, callback: '<script>x</script>' }],
+    ['with a latitude that is no number', { ...valid, olat: 'north' }],
+    ['with NaN', { ...valid, olat: 'NaN' }],
+    ['with Infinity', { ...valid, dlat: 'Infinity' }],
+    ['with an exponent', { ...valid, olong: '1.4496e2' }],
+    ['with a hexadecimal number', { ...valid, dlong: '0x90' }],
+    ['with an empty number', { ...valid, dlat: '' }],
+    ['with a latitude beyond the pole', { ...valid, olat: '-90.5' }],
+    ['with a longitude beyond 180', { ...valid, dlong: '180.01' }],
+    ['with 30 February', { ...valid, ddate: '20240230' }],
+    ['with month 13', { ...valid, ddate: '20241301' }],
+    ['with a short date', { ...valid, ddate: '2024036' }],
+    ['with a hyphenated date', { ...valid, ddate: '2024-03-06' }],
+    ['with hour 24', { ...valid, dtime: '240000' }],
+    ['with minute 60', { ...valid, dtime: '086000' }],
+    ['with second 60', { ...valid, dtime: '083560' }],
+    ['with a time without seconds', { ...valid, dtime: '0835' }],
+    ['with a control character in a name', { ...valid, oname: 'Oak St\u0000' }],
+    ['with a line separator in a name', { ...valid, dname: 'Oak St\u2028alert(1)' }],
+    ['with a name too long', { ...valid, dname: 'x'.repeat(501) }],
+  ];
+
+  it.each(refusals)('refuses a request %s, without repeating it', async (_label, query) => {
+    const res = await app.inject(url(query));
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const body = JSON.parse(res.body) as { error: string; reason: string };
+    expect(body.error).toBe('invalid request');
+    expect(body.reason).toMatch(/^[a-z]+ (is|must)|^the query/);
+    for (const value of Object.values(query).flat()) {
+      if (value.length > 3 && !Object.values(valid).includes(value)) expect(res.body).not.toContain(value);
+    }
+  });
+
+  it('answers 503 while no network is loaded', async () => {
+    const bare = Fastify();
+    tripSearchPlugin(undefined)(bare);
+    const res = await bare.inject(url(valid));
+    expect(res.statusCode).toBe(503);
+    expect(JSON.parse(res.body)).toEqual({ error: 'no network is loaded' });
+    expect((await bare.inject(url({ ...valid, olat: 'x' }))).statusCode).toBe(400);
+  });
+
+  it('answers 500 with a JSON body when planning fails', async () => {
+    const lines: string[] = [];
+    const failing = Fastify();
+    tripSearchPlugin({ plan: () => { throw new Error('broken'); } }, { log: (l) => lines.push(l) })(failing);
+    const res = await failing.inject(url(valid));
+    expect(res.statusCode).toBe(500);
+    expect(JSON.parse(res.body)).toEqual({ error: 'the trip could not be planned' });
+    expect(lines[0]).toContain('broken');
+  });
+});
+
+describe('random and hostile queries', () => {
+  const hostile = [
+    '<script>alert(1)</script>',
+    '"};alert(1);//',
+    "');alert(1);//",
+    '\\u2028',
+    '\u2028\u2029',
+    '</script><svg onload=alert(1)>',
+    '${alert(1)}',
+    '%00%0d%0a',
+    '__proto__',
+    'constructor',
+    '../../etc/passwd',
+    '\ud800',
+    '😀'.repeat(40),
+    'x'.repeat(5000),
+    '-1e309',
+    '1'.repeat(400),
+    '',
+  ];
+  const names = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime', '__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+
+  it('never fails and never repeats what was sent', async () => {
+    const random = seededRandom(7);
+    const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!;
+    const randomText = () => {
+      const length = Math.floor(random() * 30);
+      let s = '';
+      for (let i = 0; i < length; i++) s += String.fromCharCode(Math.floor(random() * (random() < 0.8 ? 128 : 0x3000)));
+      return s;
+    };
+    for (let i = 0; i < 400; i++) {
+      const query: Record<string, string | string[]> = { ...valid };
+      const planted: string[] = [];
+      for (let j = 0; j < 1 + Math.floor(random() * 3); j++) {
+        const name = pick(names);
+        const roll = random();
+        const value = roll < 0.5 ? pick(hostile) : roll < 0.8 ? randomText() : `${pick(hostile)}${randomText()}`;
+        if (random() < 0.1) delete query[name];
+        else query[name] = random() < 0.1 ? [value, value] : value;
+        // Plain names may be repeated as the place's name, and a plain name path as the callback.
+        const plain = /^[\p{L}\p{N} ,.'’()/&#:-]+$/u.test(value) || /^[A-Za-z$][\w$]*(\.[A-Za-z_$][\w$]*)*$/.test(value);
+        if (value.length >= 6 && !plain) planted.push(value);
+      }
+      const path = random() < 0.1 ? `${url(query)}&${new URLSearchParams([[pick(hostile), '1']]).toString()}` : url(query);
+      const res = await app.inject(random() < 0.05 ? `${tripRequestPath}?olat=%E0%A4%A&callback=%ZZ` : path);
+      expect([200, 400]).toContain(res.statusCode);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      for (const value of planted) expect(res.body).not.toContain(value);
+      for (const token of ['<script', 'onload=', 'onerror=', 'alert(1)', '\u2028', '\u2029']) expect(res.body).not.toContain(token);
+      if (res.statusCode === 200) {
+        expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+        expect(res.body).toMatch(/^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*\(\{.*\}\);$/s);
+        const callback = res.body.slice(0, res.body.indexOf('('));
+        expect(() => argumentOf(res.body, callback)).not.toThrow();
+      } else {
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(() => JSON.parse(res.body)).not.toThrow();
+      }
+    }
+  });
+});

@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { zipSync, strToU8 } from 'fflate';
+
+/**
+ * Small fictional GTFS feeds for tests, written from a compact description. Places lie around a made-up
+ * town centre; `km(x, y)` gives the point x km east and y km north of it.
+ */
+
+export const centre = { lat: -37.8, lon: 144.96 };
+
+export function km(east: number, north = 0): { lat: number; lon: number } {
+  return {
+    lat: centre.lat + north / 111.195,
+    lon: centre.lon + east / (111.195 * Math.cos((centre.lat * Math.PI) / 180)),
+  };
+}
+
+export interface FixtureStop {
+  name: string;
+  at: { lat: number; lon: number };
+  zone?: string;
+}
+
+export interface FixtureRoute {
+  type: number;
+  short?: string;
+  long?: string;
+  mode?: string;
+}
+
+export interface FixtureTrip {
+  id: string;
+  route: string;
+  service: string;
+  headsign?: string;
+  wheelchair?: number;
+  /** Stop id, arrival, departure (departure defaults to arrival), pickup type, drop-off type. */
+  times: [string, string, string?, number?, number?][];
+}
+
+export interface FixtureFeed {
+  stops: Record<string, FixtureStop>;
+  routes: Record<string, FixtureRoute>;
+  trips: FixtureTrip[];
+  /** Service id to weekday flags Monday to Sunday ("1111100") and the date range. */
+  calendar?: Record<string, { days: string; start: string; end: string }>;
+  dates?: [string, string, 1 | 2][];
+}
+
+function csvField(value: string | number): string {
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function csv(rows: (string | number)[][]): string {
+  return rows.map((r) => r.map(csvField).join(',')).join('\n') + '\n';
+}
+
+/** The feed's tables as CSV texts, by file name. */
+export function feedTables(feed: FixtureFeed): Record<string, string> {
+  const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+  const tables: Record<string, string> = {
+    'agency.txt': csv([
+      ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
+      ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+    ]),
+    'stops.txt': csv([
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id'],
+      ...Object.entries(feed.stops).map(([id, s]) => [id, s.name, s.at.lat.toFixed(7), s.at.lon.toFixed(7), s.zone ?? '']),
+    ]),
+    'routes.txt': csv([
+      ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode'],
+      ...Object.entries(feed.routes).map(([id, r]) => [id, 'LT', r.short ?? '', r.long ?? '', r.type, r.mode ?? '']),
+    ]),
+    'trips.txt': csv([
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible'],
+      ...feed.trips.map((t) => [t.route, t.service, t.id, t.headsign ?? '', t.wheelchair ?? 0]),
+    ]),
+    'stop_times.txt': csv([
+      ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', 'pickup_type', 'drop_off_type'],
+      ...feed.trips.flatMap((t) => t.times.map(([stop, arr, dep, pickup, drop], i) => [t.id, arr, dep ?? arr, stop, (i + 1) * 10, pickup ?? 0, drop ?? 0])),
+    ]),
+  };
+  if (feed.calendar) {
+    tables['calendar.txt'] = csv([
+      ['service_id', ...days, 'start_date', 'end_date'],
+      ...Object.entries(feed.calendar).map(([id, c]) => [id, ...c.days.split(''), c.start, c.end]),
+    ]);
+  }
+  if (feed.dates) tables['calendar_dates.txt'] = csv([['service_id', 'date', 'exception_type'], ...feed.dates]);
+  return tables;
+}
+
+export function tempDir(prefix = 'vorrand-gtfs-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes tables (file name to text or bytes) into a new folder, or into `dir`. */
+export function writeTables(tables: Record<string, string | Uint8Array>, dir = tempDir()): string {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, content] of Object.entries(tables)) writeFileSync(path.join(dir, name), content);
+  return dir;
+}
+
+export function writeFeed(feed: FixtureFeed): string {
+  return writeTables(feedTables(feed));
+}
+
+/** A zip of tables, each file name possibly holding folders ("1/stops.txt"). */
+export function zipTables(tables: Record<string, string | Uint8Array>): Uint8Array {
+  const files: Record<string, [Uint8Array, { mtime: Date }]> = {};
+  for (const [name, content] of Object.entries(tables)) {
+    files[name] = [typeof content === 'string' ? strToU8(content) : content, { mtime: new Date(Date.UTC(2024, 0, 1)) }];
+  }
+  return zipSync(files);
+}
