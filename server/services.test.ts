@@ -36,7 +36,7 @@ describe('the network the service plans on', () => {
   it('starts without a network when there is none, says so, and answers trip requests 503', async () => {
     const lines: string[] = [];
     const plugins = await servicePlugins(root({}), (l) => lines.push(l));
-    expect(lines).toEqual([expect.stringMatching(/no network to plan on/)]);
+    expect(lines).toContainEqual(expect.stringMatching(/no network to plan on/));
     const app = Fastify();
     for (const p of plugins) await p(app);
     const res = await app.inject('/api/search/v0.1/do.js?callback=cb&oname=a&dname=b&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20240306&dtime=083000');

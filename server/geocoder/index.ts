@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { loadGazetteer, type Gazetteer, type GeocodeQuery, type GeocodeResult } from './search';
+import { Gazetteer, loadGazetteer, type GeocodeQuery, type GeocodeResult } from './search';
 
 export { Gazetteer, loadGazetteer } from './search';
 export type { GeocodeQuery, GeocodeResult } from './search';
@@ -90,7 +90,14 @@ export function geocoderPlugin(gazetteer: Gazetteer): (app: FastifyInstance) => 
 /** The endpoint over the sample network's gazetteer, for the service's start. */
 export async function sampleGeocoderPlugin(root: string, say: (line: string) => void): Promise<(app: FastifyInstance) => void> {
   const file = path.join(root, 'data', 'sample', 'gazetteer.json');
-  const gazetteer = await loadGazetteer([file]);
-  say(`Geocoder: ${gazetteer.size} places from ${path.relative(root, file)}`);
+  let gazetteer: Gazetteer;
+  try {
+    gazetteer = await loadGazetteer([file]);
+    say(`Geocoder: ${gazetteer.size} places from ${path.relative(root, file)}`);
+  } catch (error) {
+    // The service starts all the same: the geocoder then finds nothing, and the app offers stops by name.
+    say(`Geocoder: no places (${error instanceof Error ? error.message : String(error)})`);
+    gazetteer = new Gazetteer([]);
+  }
   return geocoderPlugin(gazetteer);
 }
