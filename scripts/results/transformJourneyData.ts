@@ -34,12 +34,12 @@ function listOf<T>(value: T[] | null | undefined, what: string): T[] {
 }
 
 /** Whether the mode takes route numbers: it holds "Bus" or "Tram" somewhere after its first character. */
-function takesRoutes(tripMode: string): boolean {
+export function takesRoutes(tripMode: string): boolean {
   return tripMode.indexOf('Bus') > 0 || tripMode.indexOf('Tram') > 0;
 }
 
 /** The place without the stretch from its first "(" to its last ")"; untrimmed. */
-function withoutBrackets(place: string): string {
+export function withoutBrackets(place: string): string {
   const open = place.indexOf('(');
   const close = place.lastIndexOf(')');
   return open >= 0 && close > open ? place.slice(0, open) + place.slice(close + 1) : place;

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
@@ -101,22 +99,11 @@ describe('the trip request', () => {
     }
   });
 
-  it('is taken in by the app’s transformation as it is', async (ctx) => {
+  it('is taken in by the app’s transformation as it is', async () => {
     // The app's own transformation, as the planner screen runs it on each reply.
-    const transformModule = fileURLToPath(new URL('../../scripts/results/transformJourneyData.ts', import.meta.url));
-    type Transform = (data: unknown, journeyDate: unknown) => unknown;
-    let transform: Transform | undefined;
     const platform = fakePlatform();
-    const dataService = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() }).get('dataService') as unknown as Record<string, unknown>;
-    if (typeof dataService.transformJourneyData === 'function') transform = dataService.transformJourneyData.bind(dataService) as Transform;
-    if (!transform && existsSync(transformModule)) {
-      const mod = (await import(/* @vite-ignore */ pathToFileURL(transformModule).href)) as Record<string, unknown>;
-      if (typeof mod.transformJourneyData === 'function' && mod.transformJourneyData.length <= 2) transform = mod.transformJourneyData as Transform;
-    }
-    if (!transform) {
-      ctx.skip('the app’s transformJourneyData is not there yet (scripts/results/transformJourneyData.ts, registered on dataService)');
-      return;
-    }
+    const dataService = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() }).get('dataService');
+    const transform = (data: unknown, journeyDate: unknown) => dataService.transformJourneyData(data as never, journeyDate);
     const res = await app.inject(url(valid));
     const reply = argumentOf(res.body, valid.callback) as { trips: { legs: Record<string, unknown>[]; timeToLeave?: unknown }[] };
     const summary = transform(reply, new Date(Date.UTC(2024, 2, 5, 21, 35, 17))) as { trips?: unknown[]; origin?: string; destination?: string };
