@@ -10,6 +10,7 @@ import {
   plainDecimal,
 } from './tripRequest';
 import type { Departure, Journey } from './journey';
+import { isCallbackName } from '../../server/tripSearch/query';
 
 const zone = 'Australia/Melbourne';
 const savedTZ = process.env.TZ;
@@ -132,7 +133,8 @@ describe('planJourney', () => {
     expect([...url.searchParams.keys()]).toEqual(['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime']);
     expect(url.searchParams.get('callback')).toBe(req.callbackName);
     expect(url.searchParams.get('dname')).toBe('Oak St/Elm Rd (Lakeside) ');
-    expect(req.callbackName).toMatch(/^[A-Za-z_$][\w$]*$/);
+    // A name our own service takes.
+    expect(isCallbackName(req.callbackName)).toBe(true);
     expect(req.timeoutMs).toBe(30_000);
     req.reply({ trips: [] });
     await expect(reply).resolves.toEqual({ trips: [] });

@@ -51,7 +51,7 @@ export function createHttpClient(transport: JsonpTransport, clock: Clock, timeou
   const interceptors: HttpInterceptor[] = [];
   // Each request gets a callback name of its own, so that overlapping requests never share one.
   let counter = 0;
-  const prefix = `__vorrandJsonp${clock.now().toString(36)}_`;
+  const prefix = `vorrandJsonp${clock.now().toString(36)}_`;
   return {
     interceptors,
     async jsonp<T>(url: string, params: Record<string, string | number>): Promise<HttpResponse<T>> {
