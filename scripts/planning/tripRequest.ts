@@ -1,6 +1,7 @@
 import type { ConsoleLike, Clock } from '../shell/platform';
 import type { HttpClient, HttpFailure } from '../shell/http';
 import { isEnteredDeparture, type Departure, type Journey } from './journey';
+import { wallClockIn, zoneOffsetMs } from '../shell/timeZone';
 
 /** The query of a trip request besides `callback`, in this order. */
 export interface SearchOpts {
@@ -48,55 +49,11 @@ export function departureMoment(date: Departure | undefined, clock: Clock): Date
   return new Date(clock.now());
 }
 
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormatter(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
-/** The wall-clock date and time of a moment in a time zone, from the platform's time-zone database. */
-export function wallClockIn(moment: Date, zone: string): WallClock {
-  const parts: Record<string, number> = {};
-  for (const p of zoneFormatter(zone).formatToParts(moment)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour! % 24,
-    minute: parts.minute!,
-    second: parts.second!,
-  };
-}
+export { wallClockIn } from '../shell/timeZone';
 
 /** The zone's offset from UTC at the moment, in minutes east of UTC. */
 export function zoneOffsetMinutes(moment: Date, zone: string): number {
-  const w = wallClockIn(moment, zone);
-  const asUTC = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-  const whole = Math.floor(moment.getTime() / 1000) * 1000;
-  return Math.round((asUTC - whole) / 60_000);
+  return Math.round(zoneOffsetMs(moment, zone) / 60_000);
 }
 
 /** Whether the zone keeps summer time at the moment: its offset is above the smaller of its January and July offsets. */

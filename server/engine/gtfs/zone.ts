@@ -3,56 +3,15 @@
  * YYYYMMDD numbers (20240305), the form GTFS uses.
  */
 
+import { zoneFormatter, zoneOffsetMs as offsetFromDatabase, type WallClock } from '../../../scripts/shell/timeZone';
+
 export const homeTimeZone = 'Australia/Melbourne';
 
-export interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
+export type { WallClock } from '../../../scripts/shell/timeZone';
 
 /** Throws when the zone is not one the platform knows. */
 export function checkTimeZone(zone: string): void {
-  formatter(zone);
-}
-
-/** The wall clock of a moment as the platform's time-zone database gives it (slow: use `wallClockAt`). */
-function wallClockFromDatabase(epochMs: number, zone: string): WallClock {
-  const parts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const p of formatter(zone).formatToParts(new Date(epochMs))) {
-    if (p.type in parts) parts[p.type as keyof WallClock] = Number(p.value);
-  }
-  parts.hour %= 24;
-  return parts;
-}
-
-function offsetFromDatabase(epochMs: number, zone: string): number {
-  const whole = Math.floor(epochMs / 1000) * 1000;
-  const w = wallClockFromDatabase(whole, zone);
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - whole;
+  zoneFormatter(zone);
 }
 
 // Offsets per zone and hour since 1970, for the hours in which the offset does not change.
