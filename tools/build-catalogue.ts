@@ -11,6 +11,7 @@
  * A stop that appears in several folders becomes one row with the modes of all of them (its name and
  * position from the first folder); the platforms of a station (`parent_station`) become the station's row.
  */
+import { splitStopName } from '../server/engine/itinerary/names';
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,23 +61,8 @@ export function routeTypeWord(routeType: number): string | undefined {
  */
 export function splitName(name: string): { label: string; suburb: string | undefined } {
   const text = name.trim();
-  if (text.endsWith(')')) {
-    let depth = 0;
-    for (let i = text.length - 1; i >= 0; i--) {
-      const ch = text[i];
-      if (ch === ')') depth++;
-      else if (ch === '(') {
-        depth--;
-        if (depth === 0) {
-          const before = text.slice(0, i).trimEnd();
-          const suburb = text.slice(i + 1, -1).trim();
-          if (before !== '' && suburb !== '') return { label: `${before} `, suburb };
-          break;
-        }
-      }
-    }
-  }
-  return { label: `${text} `, suburb: undefined };
+  const { base, suburb } = splitStopName(text);
+  return suburb ? { label: `${base} `, suburb } : { label: `${text} `, suburb: undefined };
 }
 
 /** A coordinate with at most six decimals, trailing zeros dropped. */
