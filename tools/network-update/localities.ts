@@ -145,7 +145,10 @@ export function buildNetworkGazetteer(rows: readonly LocationRow[], postcodes: r
     let bestKm = Infinity;
     for (const l of among) {
       const d = km(lat, lon, l.lat, l.lon);
-      if (d < bestKm) (best = l), (bestKm = d);
+      if (d < bestKm) {
+        best = l;
+        bestKm = d;
+      }
     }
     return { locality: best, km: bestKm };
   };

@@ -108,7 +108,10 @@ export function readCentralDirectory(tail: Uint8Array, total: number, label = 't
         const length = u16(tail, e + 2);
         if (id === 0x0001) {
           let v = e + 4;
-          if (uncompressedSize === 0xffffffff) (uncompressedSize = u64(tail, v)), (v += 8);
+          if (uncompressedSize === 0xffffffff) {
+            uncompressedSize = u64(tail, v);
+            v += 8;
+          }
           if (compressedSize === 0xffffffff) compressedSize = u64(tail, v);
           break;
         }
