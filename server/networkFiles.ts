@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { encodeCatalogue, readCatalogueRows } from '../scripts/places/catalogueTransfer.ts';
 
 export const networkDirName = path.join('data', 'network');
 
@@ -54,11 +55,15 @@ export function catalogueFile(root: string): string {
 }
 
 /**
- * Whether the built app carries the stop catalogue of the network in use: `expected` is the catalogue's
- * transfer text as the build writes it (`data/catalogue.json` in the build's folder).
+ * Whether the built app in `distDir` carries the stop catalogue of the network in use (its
+ * `data/catalogue.json` is written from that catalogue by the build): a line saying what to do when it does
+ * not, or undefined when it does (or there is no build to check).
  */
-export function builtCatalogueMatches(distDir: string, expected: string): boolean | undefined {
+export function checkBuiltCatalogue(root: string, distDir: string): string | undefined {
   const built = path.join(distDir, 'data', 'catalogue.json');
-  if (!existsSync(built)) return undefined;
-  return readFileSync(built, 'utf8') === expected;
+  const source = catalogueFile(root);
+  if (!existsSync(built) || !existsSync(source)) return undefined;
+  const expected = JSON.stringify(encodeCatalogue(readCatalogueRows(JSON.parse(readFileSync(source, 'utf8')))));
+  if (readFileSync(built, 'utf8') === expected) return undefined;
+  return `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: run \`npm run build\` (\`npm start\` does) so that the app offers that network's stops`;
 }
