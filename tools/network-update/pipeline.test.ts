@@ -132,9 +132,8 @@ describe('updating the network from the official archive', () => {
     // The geocoder knows the localities (post-office boxes left out, the two Rivertons apart) and the stops.
     const gazetteer = await loadGazetteer([path.join(root, 'data', 'network', 'gazetteer.json')]);
     expect(gazetteer.geocode({ address: 'Lakeside' })[0]!.formatted_address).toBe('Lakeside VIC 3990, Australia');
-    expect(gazetteer.geocode({ address: 'Riverton' }).map((r) => r.formatted_address)).toEqual(
-      expect.arrayContaining(['Riverton VIC 3999, Australia', 'Riverton VIC 3888, Australia', 'Quay St/Pine St, Riverton VIC 3999, Australia']),
-    );
+    expect(gazetteer.geocode({ address: 'Riverton' }).map((r) => r.formatted_address).sort()).toEqual(['Riverton VIC 3888, Australia', 'Riverton VIC 3999, Australia']);
+    expect(gazetteer.geocode({ address: 'Quay St Pine St' })[0]!.formatted_address).toBe('Quay St/Pine St, Riverton VIC 3999, Australia');
 
     const about = JSON.parse(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8'));
     expect(about).toMatchObject({ source: url, attribution: expect.stringMatching(/^Source: Licensed from Public Transport Victoria/) });
