@@ -20,6 +20,9 @@ export interface OtpPlace {
   lat?: number | null;
   lon?: number | null;
   stop?: OtpStop | null;
+  /** When the leg that ends here arrives, and the one that starts here leaves. */
+  arrival?: OtpLegTime | null;
+  departure?: OtpLegTime | null;
 }
 
 export interface OtpRoute {
@@ -30,7 +33,7 @@ export interface OtpRoute {
   agency?: { name?: string | null } | null;
 }
 
-interface OtpLegTime {
+export interface OtpLegTime {
   scheduledTime?: string | null;
   estimated?: { time?: string | null } | null;
 }
@@ -151,8 +154,8 @@ function placeOf(p: OtpPlace | null | undefined, what: string, endpoint?: Place)
 /** One leg; undefined when its mode is none the app can show (a car, a bicycle, ...). */
 export function mapLeg(leg: OtpLeg, ends: { origin?: Place; destination?: Place } = {}): Leg | undefined {
   const mode = leg.mode ?? '';
-  const start = moment(leg.start, leg.startTime, `a ${mode || 'leg'} leg's start`);
-  const end = moment(leg.end, leg.endTime, `a ${mode || 'leg'} leg's end`);
+  const start = moment(leg.start ?? leg.from?.departure, leg.startTime, `a ${mode || 'leg'} leg's start`);
+  const end = moment(leg.end ?? leg.to?.arrival, leg.endTime, `a ${mode || 'leg'} leg's end`);
   const from = placeOf(leg.from, 'a leg start', ends.origin);
   const to = placeOf(leg.to, 'a leg end', ends.destination);
   if (mode === 'WALK') {
@@ -188,8 +191,8 @@ export function mapItinerary(it: OtpItinerary, ends: { origin?: Place; destinati
     if (!leg) return undefined;
     legs.push(leg);
   }
-  const start = it.start || typeof it.startTime === 'number' ? moment({ scheduledTime: it.start }, it.startTime, 'an itinerary') : legs[0]!.start;
-  const end = it.end || typeof it.endTime === 'number' ? moment({ scheduledTime: it.end }, it.endTime, 'an itinerary') : legs[legs.length - 1]!.end;
+  const start = (it.start || typeof it.startTime === 'number') ? moment({ scheduledTime: it.start }, it.startTime, 'an itinerary') : legs[0]!.start;
+  const end = (it.end || typeof it.endTime === 'number') ? moment({ scheduledTime: it.end }, it.endTime, 'an itinerary') : legs[legs.length - 1]!.end;
   return { start: Math.min(start, legs[0]!.start), end: Math.max(end, legs[legs.length - 1]!.end), legs };
 }
 
@@ -200,7 +203,8 @@ function endpoint(point: PlanPoint, fallback: OtpPlace | null | undefined): Plac
 
 /**
  * The trip plan of an OTP reply to `request`: its itineraries in OTP's order, less those with legs the app
- * cannot show (counted in `leftOut`).
+ * cannot show or that cannot be read (counted in `leftOut`). Throws `OtpReplyError` when the reply is no plan,
+ * or when it has itineraries and none of them can be read.
  */
 export function tripPlanOf(reply: unknown, request: PlanRequest): { plan: TripPlanResult; leftOut: number } {
   const list = itinerariesOf(reply);
@@ -208,11 +212,19 @@ export function tripPlanOf(reply: unknown, request: PlanRequest): { plan: TripPl
   const origin = endpoint(request.origin, firstLegs.find((l) => l.length > 0)?.[0]?.from);
   const destination = endpoint(request.destination, firstLegs.find((l) => l.length > 0)?.at(-1)?.to);
   const itineraries: Itinerary[] = [];
+  const unreadable: string[] = [];
   let leftOut = 0;
   for (const it of list) {
-    const mapped = mapItinerary(it, { origin, destination });
-    if (mapped) itineraries.push(mapped);
-    else leftOut++;
+    try {
+      const mapped = mapItinerary(it, { origin, destination });
+      if (mapped) itineraries.push(mapped);
+      else leftOut++;
+    } catch (error) {
+      if (!(error instanceof OtpReplyError)) throw error;
+      unreadable.push(error.message);
+      leftOut++;
+    }
   }
+  if (itineraries.length === 0 && unreadable.length > 0) throw new OtpReplyError(unreadable[0]!);
   return { plan: { origin, destination, departure: request.departure, itineraries }, leftOut };
 }
