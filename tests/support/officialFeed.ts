@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { zipSync, type ZipOptions } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, zipSync, type ZipOptions } from 'fflate';
 
 /**
  * GTFS archives in the official layout, for tests and benchmarks: one zip holding, for each mode folder
@@ -30,6 +30,29 @@ export function officialArchive(folders: Record<string, Record<string, string | 
   for (const [folder, tables] of Object.entries(folders)) outer[`${folder}/google_transit.zip`] = zip(tables, options.level ?? 6);
   // The mode zips are stored as they are (compressing them again gains nothing).
   return zip(outer, 0);
+}
+
+/** A zip written as a stream, each entry's sizes and CRC-32 after its data (as streaming zip writers do). */
+function streamedZip(files: Record<string, Uint8Array>, deflate: boolean): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const writer = new Zip((error, data) => {
+    if (error) throw error;
+    parts.push(data);
+  });
+  for (const [name, data] of Object.entries(files)) {
+    const entry = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
+    entry.mtime = mtime;
+    writer.add(entry);
+    entry.push(data, true);
+  }
+  writer.end();
+  return Buffer.concat(parts);
+}
+
+/** The official archive written as a stream: mode zips, themselves streamed, stored in an outer streamed zip. */
+export function streamedOfficialArchive(folders: Record<string, Record<string, string>>): Uint8Array {
+  const encode = (tables: Record<string, string>) => Object.fromEntries(Object.entries(tables).map(([n, t]) => [n, new TextEncoder().encode(t)]));
+  return streamedZip(Object.fromEntries(Object.entries(folders).map(([f, tables]) => [`${f}/google_transit.zip`, streamedZip(encode(tables), true)])), false);
 }
 
 /** The official archive of a folder of numbered mode folders of GTFS tables (every file of each folder). */

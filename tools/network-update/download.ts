@@ -2,8 +2,10 @@
  * Fetches the GTFS archive and unpacks it as it arrives (see `FeedUnpacker`). The address is an http(s) URL,
  * or a file: URL or path for an archive fetched by other means.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
+import { unpackFromDirectory } from './directoryUnpack';
 import { FeedUnpacker, type UnpackSummary } from './unpack';
 import { ArchiveError } from './zipDirectory';
 
@@ -12,6 +14,11 @@ export interface DownloadOptions {
   idleSeconds?: number;
   /** Called now and then with the bytes received so far and the total, when known. */
   progress?: (received: number, total: number | undefined) => void;
+  /**
+   * Where a downloaded archive is kept while it is unpacked, so that it can be unpacked by its directory when
+   * the stream cannot be read (see `unpackFromDirectory`). Without it, only the stream is read.
+   */
+  archiveFile?: string;
 }
 
 /** Where an address points: a remote archive, or a file on this machine. */
@@ -29,17 +36,22 @@ function reason(error: unknown): string {
   return inner && inner !== error.message ? `${error.message}: ${inner}` : error.message;
 }
 
-/** Downloads the archive at `address` and unpacks its tables into `outDir`. */
+/**
+ * Downloads the archive at `address` and unpacks its tables into `outDir` as it arrives; when the stream
+ * cannot be read, unpacks the kept copy (or the local file) by its directory instead.
+ */
 export async function downloadFeed(address: string, outDir: string, options: DownloadOptions = {}): Promise<UnpackSummary> {
   const unpacker = new FeedUnpacker(outDir);
   const file = localFile(address);
   let received = 0;
   let total: number | undefined;
   let lastReport = 0;
+  let copy: WriteStream | undefined;
   const take = async (chunk: Uint8Array) => {
     received += chunk.length;
     unpacker.push(chunk);
     await unpacker.drain();
+    if (copy && !copy.write(chunk)) await once(copy, 'drain');
     if (options.progress && received - lastReport >= 16 << 20) {
       lastReport = received;
       options.progress(received, total);
@@ -77,6 +89,7 @@ export async function downloadFeed(address: string, outDir: string, options: Dow
       }
       const length = Number(response.headers.get('content-length'));
       total = Number.isFinite(length) && length > 0 ? length : undefined;
+      if (options.archiveFile) copy = createWriteStream(options.archiveFile);
       try {
         for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
           awake();
@@ -88,10 +101,22 @@ export async function downloadFeed(address: string, outDir: string, options: Dow
       }
     } finally {
       clearTimeout(timer);
+      if (copy) {
+        copy.end();
+        await once(copy, 'close').catch(() => undefined);
+      }
     }
   }
   if (total !== undefined && received !== total) {
     throw new ArchiveError(`the download was cut short: ${received} of ${total} bytes arrived`);
   }
-  return unpacker.finish();
+  try {
+    return await unpacker.finish();
+  } catch (error) {
+    const kept = file ?? options.archiveFile;
+    if (!(error instanceof ArchiveError) || !kept) throw error;
+    // An archive written as a stream, holding zips, can mislead the streaming reader; its directory cannot.
+    const summary = await unpackFromDirectory(kept, outDir);
+    return { ...summary, readByDirectory: error.message };
+  }
 }

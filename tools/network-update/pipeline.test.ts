@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadEngine } from '../../server/engine';
 import { loadGazetteer } from '../../server/geocoder';
 import { km, tempDir } from '../../tests/support/gtfsFixture';
-import { localServer, officialArchive, officialCsv, serveArchive, type LocalServer } from '../../tests/support/officialFeed';
+import { localServer, officialArchive, officialCsv, serveArchive, streamedOfficialArchive, type LocalServer } from '../../tests/support/officialFeed';
 import type { LocationRow } from '../../scripts/places/locations';
 import type { PostcodeRow } from './localities';
 import { swapInto, updateNetwork, UpdateError } from './pipeline';
@@ -111,6 +111,8 @@ describe('updating the network from the official archive', () => {
     const lines: string[] = [];
     const result = await updateNetwork({ root, url, postcodes, say: (l) => lines.push(l) });
     expect(lines[0]).toBe(`Downloading ${url}`);
+    // Unpacked as it arrived: the streaming reader needed no second reading.
+    expect(lines.join('\n')).not.toMatch(/unpacked by its directory/);
 
     // Platforms merge into their station; the stop that tram and bus share has both modes; quotes, BOM and CR LF are gone.
     expect(readRows(root)).toEqual([
@@ -140,6 +142,15 @@ describe('updating the network from the official archive', () => {
     expect(about.feeds.map((f: { folder: string }) => f.folder)).toEqual(['2', '3', '4']);
     expect(about.feeds[1].tables).not.toContain('shapes.txt');
     expect(readdirSync(path.join(root, 'data'))).toEqual(['network']);
+  });
+
+  it('reads an archive written as a stream (sizes after each entry, zips inside), by its directory when the stream misleads', async () => {
+    const root = tempDir('vorrand-update-');
+    const url = await serve(serveArchive(streamedOfficialArchive(networkFolders())));
+    const lines: string[] = [];
+    await expect(updateNetwork({ root, url, postcodes, say: (l) => lines.push(l) })).resolves.toMatchObject({ catalogueRows: 5, tripCount: 3 });
+    expect(readRows(root).map((r) => r.mode)).toEqual(['Train', 'Train', 'Tram', 'Bus Tram', 'Bus']);
+    expect(lines.join('\n')).toMatch(/unpacked by its directory/);
   });
 
   it('reads an archive from a file as well', async () => {

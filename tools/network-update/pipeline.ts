@@ -85,6 +85,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
   const dataDir = path.dirname(target);
   mkdirSync(dataDir, { recursive: true });
   const workDir = mkdtempSync(path.join(options.workDir ?? os.tmpdir(), 'vorrand-gtfs-'));
+  const feedDir = path.join(workDir, 'feed');
   // The new network is built beside the old one, on the same disk, so that it can be renamed into place.
   const stage = mkdtempSync(path.join(dataDir, '.network-new-'));
   const warnings: string[] = [];
@@ -92,13 +93,15 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     say(`Downloading ${options.url}`);
     let unpacked;
     try {
-      unpacked = await downloadFeed(options.url, workDir, {
+      unpacked = await downloadFeed(options.url, feedDir, {
         idleSeconds: options.idleSeconds,
+        archiveFile: path.join(workDir, 'archive.zip'),
         progress: (received, total) => say(`  ${(received / 1e6).toFixed(0)}${total ? ` of ${(total / 1e6).toFixed(0)}` : ''} MB`),
       });
     } catch (error) {
       throw new UpdateError(error instanceof ArchiveError ? error.message : `the download failed (${message(error)})`);
     }
+    if (unpacked.readByDirectory) say(`The archive could not be read as it arrived (${unpacked.readByDirectory}); it was unpacked by its directory`);
     say(`Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`);
     const withStops = unpacked.feeds.filter((f) => f.tables.includes('stops.txt'));
     if (withStops.length === 0) throw new UpdateError('the archive holds no stops.txt: it is not a GTFS feed');
@@ -110,13 +113,13 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     }
 
     say('Building the stop catalogue');
-    const catalogue = await buildCatalogue(workDir);
+    const catalogue = await buildCatalogue(feedDir);
     warnings.push(...catalogue.warnings);
     if (catalogue.rows.length === 0) throw new UpdateError('the feed gives no stop with a mode and a position: no catalogue');
     writeFileSync(path.join(stage, 'locations.json'), catalogueText(catalogue.rows));
 
     say('Compiling the timetable');
-    const feed = await readFeed(workDir);
+    const feed = await readFeed(feedDir);
     const stopsInFeed = feed.stops.ids.length;
     const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone });
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');

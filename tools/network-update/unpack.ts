@@ -94,6 +94,8 @@ export interface UnpackSummary {
   bytes: number;
   /** Entries unpacked and checked, in all the zips. */
   entries: number;
+  /** Set when the stream could not be read and the archive was unpacked by its directory instead (and why). */
+  readByDirectory?: string;
 }
 
 function baseName(name: string): string {
@@ -102,7 +104,7 @@ function baseName(name: string): string {
 }
 
 /** The mode folder of an entry of the outer archive: the last numbered folder of its path. */
-function folderOf(name: string): string {
+export function folderOf(name: string): string {
   const parts = name.split('/').slice(0, -1);
   for (let i = parts.length - 1; i >= 0; i--) if (modeFolder.test(parts[i]!)) return parts[i]!;
   return '';

@@ -11,6 +11,10 @@ export interface DirectoryEntry {
   crc: number;
   compressedSize: number;
   size: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  /** Where the entry's local header starts. */
+  offset: number;
 }
 
 const endRecord = 0x06054b50;
@@ -99,8 +103,9 @@ export function readCentralDirectory(tail: Uint8Array, total: number, label = 't
     const name = decoder.decode(tail.subarray(at + 46, at + 46 + nameLength));
     let compressedSize = u32(tail, at + 20);
     let uncompressedSize = u32(tail, at + 24);
-    // ZIP64 sizes: in the extra field 0x0001, for each size that the header marks as 0xFFFFFFFF, in order.
-    if (compressedSize === 0xffffffff || uncompressedSize === 0xffffffff) {
+    let localOffset = u32(tail, at + 42);
+    // ZIP64 values: in the extra field 0x0001, for each value that the header marks as 0xFFFFFFFF, in order.
+    if (compressedSize === 0xffffffff || uncompressedSize === 0xffffffff || localOffset === 0xffffffff) {
       let e = at + 46 + nameLength;
       const extraEnd = e + extraLength;
       while (e + 4 <= extraEnd) {
@@ -112,13 +117,17 @@ export function readCentralDirectory(tail: Uint8Array, total: number, label = 't
             uncompressedSize = u64(tail, v);
             v += 8;
           }
-          if (compressedSize === 0xffffffff) compressedSize = u64(tail, v);
+          if (compressedSize === 0xffffffff) {
+            compressedSize = u64(tail, v);
+            v += 8;
+          }
+          if (localOffset === 0xffffffff) localOffset = u64(tail, v);
           break;
         }
         e += 4 + length;
       }
     }
-    entries.push({ name, crc: u32(tail, at + 16), compressedSize, size: uncompressedSize });
+    entries.push({ name, crc: u32(tail, at + 16), compressedSize, size: uncompressedSize, method: u16(tail, at + 10), offset: localOffset });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
