@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { encodeCatalogue } from './scripts/places/catalogueTransfer.ts';
 import type { LocationRow } from './scripts/places/locations.ts';
+import { catalogueFile } from './server/networkFiles.ts';
 
 /** The phone package's start page loads the phone bridge before the app's own code. */
 function phoneBridgeScript(): Plugin {
@@ -22,11 +23,12 @@ function phoneBridgeScript(): Plugin {
 
 /**
  * The stop catalogue ships beside the start page as data/catalogue.json, in its transfer form (the rows of
- * data/locations.json by column, which compresses to a fraction), fetched once at start: it is not part of the
- * code bundle, so it never delays the first screen.
+ * the catalogue by column, which compresses to a fraction), fetched once at start: it is not part of the
+ * code bundle, so it never delays the first screen. The catalogue is that of the network in use:
+ * data/network/locations.json when the real network is there, else the sample's data/locations.json.
  */
 function stopCatalogue(): Plugin {
-  const source = fileURLToPath(new URL('./data/locations.json', import.meta.url));
+  const source = catalogueFile(fileURLToPath(new URL('.', import.meta.url)));
   const fileName = 'data/catalogue.json';
   const transfer = () => JSON.stringify(encodeCatalogue(JSON.parse(readFileSync(source, 'utf8')) as LocationRow[]));
   return {

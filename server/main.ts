@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, loadSettingsFile } from './app';
 import { servicePlugins } from './services';
+import { checkBuiltCatalogue } from './networkFiles';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
   const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
   for (const problem of loadSettingsFile(settingsFile).problems) console.warn(`${settingsFile}: ${problem}; using its default`);
   const plugins = await servicePlugins(root, (line) => console.log(line));
+  const stale = checkBuiltCatalogue(root, distDir);
+  if (stale) console.warn(stale);
   const app = await buildServer({ distDir, settingsFile, plugins });
   await app.listen({ host, port });
   console.log(`Vorrand is at http://${host}:${port}/`);

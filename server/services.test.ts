@@ -1,8 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadTripNetwork, plannerThreads, servicePlugins } from './services';
+import { catalogueFile, checkBuiltCatalogue } from './networkFiles';
+import { encodeCatalogue } from '../scripts/places/catalogueTransfer';
 import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../tests/support/gtfsFixture';
 
 const feed = (stopName: string): FixtureFeed => ({
@@ -63,5 +65,63 @@ describe('the network the service plans on', () => {
     expect(plannerThreads({})).toBeGreaterThanOrEqual(1);
     expect(plannerThreads({})).toBeLessThanOrEqual(4);
     expect(() => plannerThreads({ PLANNER_THREADS: 'many' })).toThrow(/PLANNER_THREADS/);
+  });
+});
+
+const gazetteer = (suburb: string) =>
+  JSON.stringify({ format: 'vorrand-gazetteer', version: 1, state: 'VIC', country: 'Australia', suburbs: [{ name: suburb, postcode: '3999', location: [-37.8, 144.96] }], streets: [], stops: [], landmarks: [] });
+const row = (label: string) => ({ label: `${label} `, value: '-37.8,144.96', locationid: '1', suburb: 'Lakeside', mode: 'Bus' });
+
+/** A checkout with the sample (its catalogue and gazetteer) and, when asked, a real network with its own. */
+function checkout(withNetwork: boolean): string {
+  const dir = root({ sample: true, network: withNetwork });
+  writeFileSync(path.join(dir, 'data', 'locations.json'), JSON.stringify([row('Sample St')]));
+  writeFileSync(path.join(dir, 'data', 'sample', 'gazetteer.json'), gazetteer('Samplevale'));
+  if (withNetwork) {
+    writeFileSync(path.join(dir, 'data', 'network', 'locations.json'), JSON.stringify([row('Real St')]));
+    writeFileSync(path.join(dir, 'data', 'network', 'gazetteer.json'), gazetteer('Realton'));
+  }
+  return dir;
+}
+
+async function geocode(plugins: Awaited<ReturnType<typeof servicePlugins>>, address: string): Promise<string[]> {
+  const app = Fastify();
+  for (const p of plugins) await p(app);
+  const res = await app.inject({ url: '/maps/api/geocode/json', query: { address } });
+  return (JSON.parse(res.body) as { results: { formatted_address: string }[] }).results.map((r) => r.formatted_address);
+}
+
+describe('the catalogue and places that go with the network', () => {
+  it('offers the real network’s catalogue and places with the real network, and the sample’s once it is removed', async () => {
+    const dir = checkout(true);
+    expect(catalogueFile(dir)).toBe(path.join(dir, 'data', 'network', 'locations.json'));
+    const real = await servicePlugins(dir, () => undefined, { PLANNER_THREADS: '0' });
+    expect(await geocode(real, 'Realton')).toEqual(['Realton VIC 3999, Australia']);
+    expect(await geocode(real, 'Samplevale')).toEqual([]);
+
+    rmSync(path.join(dir, 'data', 'network'), { recursive: true });
+    expect(catalogueFile(dir)).toBe(path.join(dir, 'data', 'locations.json'));
+    const sample = await servicePlugins(dir, () => undefined, { PLANNER_THREADS: '0' });
+    expect(await geocode(sample, 'Samplevale')).toEqual(['Samplevale VIC 3999, Australia']);
+    expect(await geocode(sample, 'Realton')).toEqual([]);
+  });
+
+  it('says when the built app carries another catalogue than the network’s', () => {
+    const dir = checkout(true);
+    const dist = path.join(dir, 'dist');
+    mkdirSync(path.join(dist, 'data'), { recursive: true });
+    writeFileSync(path.join(dist, 'data', 'catalogue.json'), JSON.stringify(encodeCatalogue([row('Sample St')])));
+    expect(checkBuiltCatalogue(dir, dist)).toMatch(/is not data\/network\/locations\.json.*npm run build/);
+    writeFileSync(path.join(dist, 'data', 'catalogue.json'), JSON.stringify(encodeCatalogue([row('Real St')])));
+    expect(checkBuiltCatalogue(dir, dist)).toBeUndefined();
+  });
+
+  it('plans with OpenTripPlanner when told, without loading a timetable, and refuses an engine it does not know', async () => {
+    const lines: string[] = [];
+    await servicePlugins(checkout(false), (l) => lines.push(l), { PLANNER_ENGINE: 'otp', OTP_URL: 'http://127.0.0.1:9/otp/gtfs/v1' });
+    expect(lines[0]).toBe('Trip planning by OpenTripPlanner at http://127.0.0.1:9/otp/gtfs/v1 (planConnection query, time limit 10 s)');
+    expect(lines.join('\n')).toMatch(/catalogue and the geocoder's places are the sample's: run `npm run data:update`/);
+    expect(lines.some((l) => /Trip planning on/.test(l))).toBe(false);
+    await expect(servicePlugins(checkout(false), () => undefined, { PLANNER_ENGINE: 'magic' })).rejects.toThrow(/PLANNER_ENGINE/);
   });
 });

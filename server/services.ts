@@ -5,32 +5,42 @@ import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
 import { tripSearchPlugin } from './tripSearch';
-import { sampleGeocoderPlugin } from './geocoder';
+import { gazetteerGeocoderPlugin } from './geocoder';
+import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { engineSetting, OtpPlanner } from './otp/planner';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
 
+const labels: Record<NetworkFiles['kind'], string> = {
+  network: 'the network in data/network/',
+  sample: 'the sample network data/sample/gtfs.zip',
+};
+
 /**
  * The network the trip request plans on: the compiled real network in `data/network/` when there is one,
- * else the bundled sample `data/sample/gtfs.zip`, else none. Says which, and how long loading took.
+ * else the bundled sample `data/sample/gtfs.zip`, else none; with the files (catalogue, gazetteer) that go
+ * with it. Says which, and how long loading took.
  */
-export async function loadTripNetwork(root: string, say: (line: string) => void): Promise<Engine | undefined> {
-  const candidates = [
-    { path: path.join(root, 'data', 'network'), label: 'the network in data/network/' },
-    { path: path.join(root, 'data', 'sample', 'gtfs.zip'), label: 'the sample network data/sample/gtfs.zip' },
-  ];
-  for (const candidate of candidates) {
-    if (!existsSync(candidate.path)) continue;
+export async function loadNetwork(root: string, say: (line: string) => void): Promise<{ engine?: Engine; files: NetworkFiles }> {
+  const candidates = networkFiles(root).kind === 'network' ? [realNetworkFiles(root), sampleFiles(root)] : [sampleFiles(root)];
+  for (const files of candidates) {
+    if (!existsSync(files.timetable)) continue;
     try {
-      const engine = await loadEngine(candidate.path);
-      say(`Trip planning on ${candidate.label}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s`);
+      const engine = await loadEngine(files.timetable);
+      say(`Trip planning on ${labels[files.kind]}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s`);
       if (engine.problems.length > 0) say(`  skipped while reading: ${engine.problems.join('; ')}`);
-      return engine;
+      return { engine, files };
     } catch (error) {
-      say(`Trip planning: could not load ${candidate.label}: ${error instanceof Error ? error.message : String(error)}`);
+      say(`Trip planning: could not load ${labels[files.kind]}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   say('Trip planning: no network to plan on (neither data/network/ nor data/sample/gtfs.zip); trip requests are answered 503');
-  return undefined;
+  return { files: networkFiles(root) };
+}
+
+/** The engine of `loadNetwork`. */
+export async function loadTripNetwork(root: string, say: (line: string) => void): Promise<Engine | undefined> {
+  return (await loadNetwork(root, say)).engine;
 }
 
 /**
@@ -60,9 +70,29 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
   }
 }
 
-/** The service's endpoints beside the app's files: the trip request and the geocoder. */
-export async function servicePlugins(root: string, say: (line: string) => void): Promise<Plugin[]> {
-  const engine = await loadTripNetwork(root, say);
-  const planner = engine ? await tripPlanner(engine, plannerThreads(), say) : undefined;
-  return [tripSearchPlugin(planner, { zone: engine?.zone, log: say }), await sampleGeocoderPlugin(root, say)];
+/**
+ * The service's endpoints beside the app's files: the trip request, planned by our engine on the network in
+ * use or, with PLANNER_ENGINE=otp, by an OpenTripPlanner server; and the geocoder over the places of the
+ * network in use (the real network's localities and stops, or the sample's own gazetteer).
+ */
+export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
+  const setting = engineSetting(env);
+  let planner: TripPlanner | undefined;
+  let zone: string | undefined;
+  let files: NetworkFiles;
+  if (setting.engine === 'otp') {
+    const otp = new OtpPlanner({ ...setting.options, log: say });
+    planner = otp;
+    files = networkFiles(root);
+    say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
+    if (files.kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
+  } else {
+    const loaded = await loadNetwork(root, say);
+    files = loaded.files;
+    zone = loaded.engine?.zone;
+    planner = loaded.engine ? await tripPlanner(loaded.engine, plannerThreads(env), say) : undefined;
+  }
+  const catalogue = catalogueFile(root);
+  if (files.kind === 'network' && catalogue !== files.catalogue) say(`Stop catalogue: data/network/ has none; the app offers the sample's ${path.relative(root, catalogue)}`);
+  return [tripSearchPlugin(planner, { zone, log: say }), await gazetteerGeocoderPlugin(root, files.gazetteer, say)];
 }

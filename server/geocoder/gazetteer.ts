@@ -12,13 +12,16 @@ export interface GazetteerFile {
   format: 'vorrand-gazetteer';
   version: 1;
   description?: string;
-  /** The state code of every suburb that gives none of its own (three capital letters, e.g. "VIC"). */
+  /** The state code of every suburb that gives none of its own (two or three capital letters, e.g. "VIC", "SA"). */
   state: string;
   country: string;
   suburbs: { name: string; postcode: string; state?: string; location: LatLng }[];
   /** House numbers run from `numbers[0]` at the line's first point to `numbers[1]` at its last. */
   streets: { name: string; suburb: string; line: LatLng[]; numbers: [number, number] }[];
-  /** Stop names as the network gives them, e.g. «Oak St/Elm Rd (Lakeside)». */
+  /**
+   * Stop names as the network gives them, e.g. «Oak St/Elm Rd (Lakeside)». A `suburb` (here and in streets and
+   * landmarks) names a listed suburb: by its name, or by its name and postcode «Newtown (3220)».
+   */
   stops: { id: string; name: string; suburb: string; location: LatLng }[];
   landmarks: { name: string; suburb: string; address?: string; location: LatLng }[];
 }
@@ -70,11 +73,16 @@ export function readGazetteer(raw: unknown, source = 'gazetteer'): Place[] {
     const state = s.state ?? file.state!;
     if (!isText(s.name) || s.name.includes(',')) fail(`suburb ${n} has no usable name`);
     if (typeof s.postcode !== 'string' || !/^\d{4}$/.test(s.postcode)) fail(`suburb ${s.name} needs a four-digit postcode`);
-    if (!/^[A-Z]{3}$/.test(state)) fail(`suburb ${s.name} has a malformed state`);
+    if (!/^[A-Z]{2,3}$/.test(state)) fail(`suburb ${s.name} has a malformed state`);
     if (!isLatLng(s.location)) fail(`suburb ${s.name} has no location`);
-    if (localities.has(s.name)) fail(`suburb ${s.name} is listed twice`);
+    // Two places may share a name (a state has several Newtowns): each is then named by its postcode as well,
+    // «Newtown (3220)», or by its state when that is not the file's, «Albury (NSW)»; the plain name is the first.
+    const byPostcode = `${s.name} (${s.postcode})`;
+    if (localities.has(byPostcode)) fail(`suburb ${s.name} is listed twice`);
     const locality: Locality = { name: s.name, postcode: s.postcode, state, country: file.country!, location: s.location };
-    localities.set(s.name, locality);
+    if (!localities.has(s.name)) localities.set(s.name, locality);
+    localities.set(byPostcode, locality);
+    if (state !== file.state && !localities.has(`${s.name} (${state})`)) localities.set(`${s.name} (${state})`, locality);
     places.push({ kind: 'suburb', name: s.name, locality, location: s.location });
   });
   const localityOf = (name: unknown, what: string): Locality => localities.get(String(name)) ?? fail(`${what} is in an unknown suburb`);

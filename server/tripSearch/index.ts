@@ -30,7 +30,7 @@ function refuse(reply: FastifyReply, status: number, body: Record<string, string
 /**
  * The trip request endpoint, `GET /api/search/v0.1/do.js`: checks the query, plans on `planner` and answers
  * the script `callback(<trip plan>);`. A bad query gets 400 with a JSON reason; without a planner (no network
- * loaded) every valid query gets 503.
+ * loaded) every valid query gets 503; a planner that fails gets 500, or the 502 or 504 that it names.
  */
 export function tripSearchPlugin(planner: TripPlanner | undefined, options: TripSearchOptions = {}) {
   const zone = options.zone ?? homeTimeZone;
@@ -46,6 +46,12 @@ export function tripSearchPlugin(planner: TripPlanner | undefined, options: Trip
         const plan = await planner.plan({ origin: q.origin, destination: q.destination, departure });
         body = `${q.callback}(${scriptJson(writeTripPlan(plan, zone))});`;
       } catch (error) {
+        // An engine that could not answer (a production engine that failed or was too slow) names its status.
+        const status = (error as { status?: unknown } | null)?.status;
+        if (status === 502 || status === 504) {
+          options.log?.(`trip request failed: ${(error as Error).message}`);
+          return refuse(reply, status, { error: status === 504 ? 'the trip planner did not answer in time' : 'the trip planner failed' });
+        }
         options.log?.(`trip request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         return refuse(reply, 500, { error: 'the trip could not be planned' });
       }

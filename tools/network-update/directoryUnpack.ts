@@ -1,0 +1,97 @@
+/**
+ * Unpacks a GTFS archive on disk by its directory: each entry read where the directory says it lies. The
+ * streaming reader cannot always tell where an entry ends in an archive written as a stream (sizes given
+ * after each entry) that holds further zips, whose own headers it then takes for the outer archive's; this
+ * reader has no such limit, and checks the CRC-32 and size of everything it unpacks as well.
+ */
+import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import path from 'node:path';
+import { createInflateRaw, crc32 } from 'node:zlib';
+import { folderOf, keptTables, type UnpackSummary } from './unpack';
+import { ArchiveError, readCentralDirectory, type DirectoryEntry } from './zipDirectory';
+
+const localHeader = 0x04034b50;
+
+function readAt(fd: number, position: number, length: number): Uint8Array {
+  const buffer = new Uint8Array(length);
+  const read = readSync(fd, buffer, 0, length, position);
+  return buffer.subarray(0, read);
+}
+
+/** Writes one entry, decompressed, to `dest` (or nowhere), and checks it against the directory. */
+async function extract(file: string, fd: number, entry: DirectoryEntry, dest: string | undefined, label: string): Promise<void> {
+  const header = readAt(fd, entry.offset, 30);
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  if (header.length < 30 || view.getUint32(0, true) !== localHeader) throw new ArchiveError(`${label}: its entry header is damaged`);
+  const start = entry.offset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (entry.method !== 0 && entry.method !== 8) throw new ArchiveError(`${label}: compression method ${entry.method} cannot be read`);
+  const writer = dest ? createWriteStream(dest) : undefined;
+  let crc = 0;
+  let size = 0;
+  try {
+    if (entry.compressedSize > 0) {
+      const raw = createReadStream(file, { start, end: start + entry.compressedSize - 1, highWaterMark: 1 << 20 });
+      const data = entry.method === 8 ? raw.pipe(createInflateRaw()) : raw;
+      raw.on('error', (error) => data.destroy(error));
+      for await (const chunk of data as AsyncIterable<Buffer>) {
+        crc = crc32(chunk, crc);
+        size += chunk.length;
+        if (writer && !writer.write(chunk)) await once(writer, 'drain');
+      }
+    }
+  } catch (error) {
+    writer?.destroy();
+    throw new ArchiveError(`${label} could not be unpacked (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (writer) {
+    writer.end();
+    await once(writer, 'close');
+  }
+  if (size !== entry.size) throw new ArchiveError(`${label} has ${size} bytes where the archive says ${entry.size}`);
+  if (crc !== entry.crc) throw new ArchiveError(`${label} fails its CRC-32 check: the archive is damaged`);
+}
+
+async function unpackZip(file: string, outDir: string, label: string, folder: string, written: Map<string, Set<string>>): Promise<number> {
+  const total = statSync(file).size;
+  const fd = openSync(file, 'r');
+  let count = 0;
+  try {
+    const tailLength = Math.min(total, 4 << 20);
+    const entries = readCentralDirectory(readAt(fd, total - tailLength, tailLength), total, label || 'the archive');
+    for (const entry of entries) {
+      if (entry.name.endsWith('/') || entry.name.startsWith('__MACOSX/')) continue;
+      const name = label ? `${label}: ${entry.name}` : entry.name;
+      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1).toLowerCase();
+      count++;
+      if (!label && base.endsWith('.zip')) {
+        const inner = path.join(outDir, `.inner-${count}.zip`);
+        await extract(file, fd, entry, inner, name);
+        count += await unpackZip(inner, outDir, entry.name, folderOf(entry.name), written);
+        rmSync(inner, { force: true });
+      } else if (keptTables.includes(base)) {
+        const into = label ? folder : folderOf(entry.name);
+        let tables = written.get(into);
+        if (!tables) written.set(into, (tables = new Set()));
+        if (tables.has(base)) throw new ArchiveError(`${name}: the archive holds ${into ? `${into}/` : ''}${base} twice`);
+        tables.add(base);
+        mkdirSync(path.join(outDir, into), { recursive: true });
+        await extract(file, fd, entry, path.join(outDir, into, base), name);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return count;
+}
+
+/** Unpacks the archive `file` into `outDir` (emptied first), as `FeedUnpacker` does from a stream. */
+export async function unpackFromDirectory(file: string, outDir: string): Promise<UnpackSummary> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const written = new Map<string, Set<string>>();
+  const entries = await unpackZip(file, outDir, '', '', written);
+  const feeds = [...written].map(([folder, tables]) => ({ folder, tables: [...tables].sort() }));
+  feeds.sort((a, b) => Number(a.folder || 0) - Number(b.folder || 0));
+  return { feeds, bytes: statSync(file).size, entries };
+}

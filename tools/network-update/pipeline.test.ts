@@ -1,0 +1,222 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadEngine } from '../../server/engine';
+import { loadGazetteer } from '../../server/geocoder';
+import { km, tempDir } from '../../tests/support/gtfsFixture';
+import { localServer, officialArchive, officialCsv, serveArchive, streamedOfficialArchive, type LocalServer } from '../../tests/support/officialFeed';
+import type { LocationRow } from '../../scripts/places/locations';
+import type { PostcodeRow } from './localities';
+import { swapInto, updateNetwork, UpdateError } from './pipeline';
+
+/** A made-up network in the official layout: a train line between two stations with platforms, a tram and a bus sharing a stop. */
+const at = (east: number, north = 0) => {
+  const p = km(east, north);
+  return [p.lat.toFixed(7), p.lon.toFixed(7)];
+};
+const calendar = officialCsv([
+  ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],
+  ['WD', 1, 1, 1, 1, 1, 0, 0, '20240101', '20271231'],
+]);
+const agency = officialCsv([
+  ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
+  ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+]);
+const stopColumns = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station', 'platform_code'];
+const tripTables = (route: string, type: number, short: string, trip: string, calls: [string, string][]) => ({
+  'routes.txt': officialCsv([
+    ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
+    [route, 'LT', short, `${short} line`, type],
+  ]),
+  'trips.txt': officialCsv([
+    ['route_id', 'service_id', 'trip_id', 'trip_headsign'],
+    [route, 'WD', trip, 'Baymouth'],
+  ]),
+  'stop_times.txt': officialCsv([['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], ...calls.map(([stop, time], i) => [trip, time, time, stop, i + 1])]),
+});
+
+function networkFolders(): Record<string, Record<string, string>> {
+  return {
+    '2': {
+      'agency.txt': agency,
+      'calendar.txt': calendar,
+      'stops.txt': officialCsv([
+        stopColumns,
+        ['1001', 'Lakeside Railway Station (Lakeside)', ...at(0), '1', '', ''],
+        ['1002', 'Lakeside Railway Station (Lakeside)', ...at(0.02), '0', '1001', '1'],
+        ['1003', 'Lakeside Railway Station (Lakeside)', ...at(-0.02), '0', '1001', '2'],
+        ['1010', 'Harbour Railway Station (Baymouth)', ...at(6), '1', '', ''],
+        ['1011', 'Harbour Railway Station (Baymouth)', ...at(6.02), '0', '1010', '1'],
+      ]),
+      ...tripTables('R1', 2, 'Harbour', 'T1', [
+        ['1002', '08:00:00'],
+        ['1011', '08:09:00'],
+      ]),
+    },
+    '3': {
+      'agency.txt': agency,
+      'calendar.txt': calendar,
+      'stops.txt': officialCsv([stopColumns, ['2001', '12-Oak St/Elm Rd (Lakeside)', ...at(0.3), '', '', ''], ['2002', 'Pier St/Elm Rd (Baymouth)', ...at(5.8), '', '', '']]),
+      ...tripTables('R12', 0, '12', 'T2', [
+        ['2001', '08:05:00'],
+        ['2002', '08:25:00'],
+      ]),
+      'shapes.txt': officialCsv([['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], ['S', ...at(0), 1]]),
+    },
+    '4': {
+      'agency.txt': agency,
+      'calendar.txt': calendar,
+      'stops.txt': officialCsv([stopColumns, ['2002', 'Pier St/Elm Rd (Baymouth)', ...at(5.8), '', '', ''], ['3001', 'Quay St/Pine St (Riverton (3999))', ...at(9), '', '', '']]),
+      ...tripTables('R250', 3, '250', 'T3', [
+        ['2002', '08:30:00'],
+        ['3001', '08:40:00'],
+      ]),
+    },
+  };
+}
+
+const postcodes: PostcodeRow[] = [
+  { locality: 'LAKESIDE', postcode: '3990', state: 'VIC', ...km(0, 0.5), type: 'Delivery Area' },
+  { locality: 'LAKESIDE', postcode: '3995', state: 'VIC', ...km(0, 0.5), type: 'Post Office Boxes' },
+  { locality: 'BAYMOUTH', postcode: '3991', state: 'VIC', ...km(6, 0.5), type: 'Delivery Area' },
+  { locality: 'RIVERTON', postcode: '3999', state: 'VIC', ...km(9, 0.5), type: 'Delivery Area' },
+  { locality: 'RIVERTON', postcode: '3888', state: 'VIC', ...km(90, 40), type: 'Delivery Area' },
+].map(({ lat, lon, ...r }) => ({ ...r, lat, lon }));
+
+const servers: LocalServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.close();
+});
+
+async function serve(handle: Parameters<typeof localServer>[0]): Promise<string> {
+  const server = await localServer(handle);
+  servers.push(server);
+  return `${server.url}/gtfs.zip`;
+}
+
+/** A checkout with a network already in data/network/. */
+function rootWithOldNetwork(): string {
+  const root = tempDir('vorrand-update-');
+  mkdirSync(path.join(root, 'data', 'network'), { recursive: true });
+  writeFileSync(path.join(root, 'data', 'network', 'about.json'), '{"old":true}\n');
+  return root;
+}
+
+const readRows = (root: string) => JSON.parse(readFileSync(path.join(root, 'data', 'network', 'locations.json'), 'utf8')) as LocationRow[];
+
+describe('updating the network from the official archive', () => {
+  it('downloads, unpacks and builds the catalogue, timetable and places, replacing the old network', async () => {
+    const root = rootWithOldNetwork();
+    const url = await serve(serveArchive(officialArchive(networkFolders())));
+    const lines: string[] = [];
+    const result = await updateNetwork({ root, url, postcodes, say: (l) => lines.push(l) });
+    expect(lines[0]).toBe(`Downloading ${url}`);
+    // Unpacked as it arrived: the streaming reader needed no second reading.
+    expect(lines.join('\n')).not.toMatch(/unpacked by its directory/);
+
+    // Platforms merge into their station; the stop that tram and bus share has both modes; quotes, BOM and CR LF are gone.
+    expect(readRows(root)).toEqual([
+      { label: 'Lakeside Railway Station ', value: expect.stringMatching(/^-37\.8\d*,144\.96\d*$/), locationid: '1001', suburb: 'Lakeside', mode: 'Train' },
+      expect.objectContaining({ label: 'Harbour Railway Station ', locationid: '1010', suburb: 'Baymouth', mode: 'Train' }),
+      expect.objectContaining({ label: '12-Oak St/Elm Rd ', locationid: '2001', suburb: 'Lakeside', mode: 'Tram' }),
+      expect.objectContaining({ label: 'Pier St/Elm Rd ', locationid: '2002', suburb: 'Baymouth', mode: 'Bus Tram' }),
+      expect.objectContaining({ label: 'Quay St/Pine St ', locationid: '3001', suburb: 'Riverton (3999)', mode: 'Bus' }),
+    ]);
+    expect(result).toMatchObject({ catalogueRows: 5, tripCount: 3, stopTimes: 6, localities: 4, gazetteerStops: 5 });
+
+    // The compiled timetable is what the service loads, and it plans on it.
+    const engine = await loadEngine(path.join(root, 'data', 'network'));
+    expect(engine.timetable.stopCount).toBe(5);
+    const monday = Date.parse('2024-03-04T07:50:00+11:00');
+    const plan = engine.planner.plan({ origin: km(0.02), destination: km(6.02), departure: monday });
+    expect(plan.itineraries.some((it) => it.legs.some((l) => l.kind === 'ride' && l.routeShortName === 'Harbour'))).toBe(true);
+
+    // The geocoder knows the localities (post-office boxes left out, the two Rivertons apart) and the stops.
+    const gazetteer = await loadGazetteer([path.join(root, 'data', 'network', 'gazetteer.json')]);
+    expect(gazetteer.geocode({ address: 'Lakeside' })[0]!.formatted_address).toBe('Lakeside VIC 3990, Australia');
+    expect(gazetteer.geocode({ address: 'Riverton' }).map((r) => r.formatted_address).sort()).toEqual(['Riverton VIC 3888, Australia', 'Riverton VIC 3999, Australia']);
+    expect(gazetteer.geocode({ address: 'Quay St Pine St' })[0]!.formatted_address).toBe('Quay St/Pine St, Riverton VIC 3999, Australia');
+
+    const about = JSON.parse(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8'));
+    expect(about).toMatchObject({ source: url, attribution: expect.stringMatching(/^Source: Licensed from Public Transport Victoria/) });
+    expect(about.feeds.map((f: { folder: string }) => f.folder)).toEqual(['2', '3', '4']);
+    expect(about.feeds[1].tables).not.toContain('shapes.txt');
+    expect(readdirSync(path.join(root, 'data'))).toEqual(['network']);
+  });
+
+  it('reads an archive written as a stream (sizes after each entry, zips inside), by its directory when the stream misleads', async () => {
+    const root = tempDir('vorrand-update-');
+    const url = await serve(serveArchive(streamedOfficialArchive(networkFolders())));
+    const lines: string[] = [];
+    await expect(updateNetwork({ root, url, postcodes, say: (l) => lines.push(l) })).resolves.toMatchObject({ catalogueRows: 5, tripCount: 3 });
+    expect(readRows(root).map((r) => r.mode)).toEqual(['Train', 'Train', 'Tram', 'Bus Tram', 'Bus']);
+    expect(lines.join('\n')).toMatch(/unpacked by its directory/);
+  });
+
+  it('reads an archive from a file as well', async () => {
+    const root = tempDir('vorrand-update-');
+    const file = path.join(root, 'gtfs.zip');
+    writeFileSync(file, officialArchive(networkFolders()));
+    await expect(updateNetwork({ root, url: file, postcodes })).resolves.toMatchObject({ catalogueRows: 5 });
+  });
+
+  const good = officialArchive(networkFolders());
+  const stored = officialArchive(networkFolders(), { level: 0 });
+  const damaged = stored.slice();
+  damaged[Buffer.from(damaged).indexOf('Quay St/Pine St')] ^= 0x20;
+  const noStops = officialArchive(
+    Object.fromEntries(Object.entries(networkFolders()).map(([folder, tables]) => [folder, { 'agency.txt': tables['agency.txt']!, 'routes.txt': tables['routes.txt']! }])),
+  );
+
+  it.each<[string, Parameters<typeof localServer>[0], RegExp]>([
+    ['an HTTP error', (_q, res) => res.writeHead(500, 'Internal Server Error').end('busy'), /HTTP 500 Internal Server Error/],
+    ['an archive cut short', serveArchive(good.slice(0, Math.floor(good.length / 2))), /cut short|damaged/],
+    [
+      'a connection that drops',
+      (_q, res) => {
+        res.writeHead(200, { 'Content-Length': good.length });
+        res.write(good.subarray(0, 2000), () => res.destroy());
+      },
+      /the download was cut short after \d+ bytes/,
+    ],
+    ['an entry that fails its checksum', serveArchive(damaged), /4\/google_transit\.zip.*fails its CRC-32 check/],
+    ['an archive without stops.txt', serveArchive(noStops), /holds no stops\.txt/],
+    ['a page that is no archive', (_q, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>maintenance</html>'), /not a zip archive/],
+  ])('keeps the previous network and says why after %s', async (_label, handle, reason) => {
+    const root = rootWithOldNetwork();
+    const url = await serve(handle);
+    const error = await updateNetwork({ root, url, postcodes }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UpdateError);
+    expect((error as Error).message).toMatch(reason);
+    expect(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8')).toBe('{"old":true}\n');
+    expect(readdirSync(path.join(root, 'data'))).toEqual(['network']);
+  });
+
+  it('gives up on a download that stalls, instead of waiting for ever', async () => {
+    const root = rootWithOldNetwork();
+    const url = await serve((_q, res) => {
+      res.writeHead(200, { 'Content-Length': good.length });
+      res.write(good.subarray(0, 1000));
+    });
+    const started = Date.now();
+    await expect(updateNetwork({ root, url, postcodes, idleSeconds: 0.3 })).rejects.toThrow(/nothing arrived for 0\.3 s/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(existsSync(path.join(root, 'data', 'network', 'about.json'))).toBe(true);
+  });
+
+  it('puts the new folder in place of the old one, and the old one back when that fails', () => {
+    const dir = tempDir('vorrand-swap-');
+    const target = path.join(dir, 'network');
+    mkdirSync(target);
+    writeFileSync(path.join(target, 'v'), '1');
+    const next = path.join(dir, 'next');
+    mkdirSync(next);
+    writeFileSync(path.join(next, 'v'), '2');
+    swapInto(next, target);
+    expect(readFileSync(path.join(target, 'v'), 'utf8')).toBe('2');
+    expect(readdirSync(dir)).toEqual(['network']);
+    expect(() => swapInto(path.join(dir, 'missing'), target)).toThrow();
+    expect(readFileSync(path.join(target, 'v'), 'utf8')).toBe('2');
+    expect(readdirSync(dir)).toEqual(['network']);
+  });
+});

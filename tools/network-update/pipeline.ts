@@ -1,0 +1,191 @@
+/**
+ * The real network's data, from the official GTFS archive to `data/network/`: download and unpack (checked
+ * entry by entry), the stop catalogue (the catalogue builder), the compiled timetable (the engine's reader,
+ * compiler and snapshot), and the geocoder's places. Everything is built in a folder beside `data/network/`
+ * and swapped in by renaming only when all of it succeeded: a download or build that fails leaves the
+ * network in place as it was, and says why.
+ */
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildCatalogue, catalogueText } from '../build-catalogue';
+import { readFeed } from '../../server/engine/gtfs/feed';
+import { homeTimeZone } from '../../server/engine/gtfs/zone';
+import { compileTimetable } from '../../server/engine/timetable/compile';
+import { writeSnapshot } from '../../server/engine/timetable/snapshot';
+import { readGazetteer } from '../../server/geocoder/gazetteer';
+import { networkDir } from '../../server/networkFiles';
+import { downloadFeed } from './download';
+import { buildNetworkGazetteer, postcodePackage, readPostcodeRows, type PostcodeRow } from './localities';
+import { ArchiveError } from './zipDirectory';
+
+/**
+ * The GTFS Schedule archive of the state's open-data portal (Transport Victoria): one zip holding a zip per
+ * mode folder, 1 to 11. `GTFS_URL` overrides it.
+ */
+export const defaultGtfsUrl =
+  'https://opendata.transport.vic.gov.au/dataset/3f4e292e-7f8a-4ffe-831f-1953be0fe448/resource/fb152201-859f-4882-9206-b768060b50ad/download/gtfs.zip';
+
+export const attribution =
+  'Source: Licensed from Public Transport Victoria (now Transport Victoria, Department of Transport and Planning) under a Creative Commons Attribution 4.0 International Licence.';
+
+/** A failure of the update, with its reason; the previous network is still in place. */
+export class UpdateError extends Error {}
+
+export interface UpdateOptions {
+  /** The checkout whose `data/network/` is replaced. */
+  root: string;
+  /** The archive's address (http, https or file). */
+  url: string;
+  say?: (line: string) => void;
+  /** Where the archive is unpacked while the network is built (default: the system's temporary folder). */
+  workDir?: string;
+  /** The zone whose clocks the timetable's times read. */
+  zone?: string;
+  idleSeconds?: number;
+  /** The postcode list the localities come from; read from the npm package when not given. */
+  postcodes?: readonly PostcodeRow[];
+}
+
+export interface UpdateResult {
+  dir: string;
+  bytes: number;
+  stops: number;
+  catalogueRows: number;
+  tripCount: number;
+  stopTimes: number;
+  localities: number;
+  gazetteerStops: number;
+  seconds: number;
+  warnings: string[];
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Puts `next` in the place of `target`; the old one is kept aside until the new one is in. */
+export function swapInto(next: string, target: string): void {
+  const aside = existsSync(target) ? `${target}.old-${process.pid}-${Date.now()}` : undefined;
+  if (aside) renameSync(target, aside);
+  try {
+    renameSync(next, target);
+  } catch (error) {
+    if (aside) renameSync(aside, target);
+    throw error;
+  }
+  if (aside) rmSync(aside, { recursive: true, force: true });
+}
+
+/** Downloads the official archive and replaces `data/network/` with the network built from it. */
+export async function updateNetwork(options: UpdateOptions): Promise<UpdateResult> {
+  const say = options.say ?? (() => undefined);
+  const started = performance.now();
+  const target = networkDir(options.root);
+  const dataDir = path.dirname(target);
+  mkdirSync(dataDir, { recursive: true });
+  const workDir = mkdtempSync(path.join(options.workDir ?? os.tmpdir(), 'vorrand-gtfs-'));
+  const feedDir = path.join(workDir, 'feed');
+  // The new network is built beside the old one, on the same disk, so that it can be renamed into place.
+  const stage = mkdtempSync(path.join(dataDir, '.network-new-'));
+  const warnings: string[] = [];
+  try {
+    say(`Downloading ${options.url}`);
+    let unpacked;
+    try {
+      unpacked = await downloadFeed(options.url, feedDir, {
+        idleSeconds: options.idleSeconds,
+        archiveFile: path.join(workDir, 'archive.zip'),
+        progress: (received, total) => say(`  ${(received / 1e6).toFixed(0)}${total ? ` of ${(total / 1e6).toFixed(0)}` : ''} MB`),
+      });
+    } catch (error) {
+      throw new UpdateError(error instanceof ArchiveError ? error.message : `the download failed (${message(error)})`);
+    }
+    if (unpacked.readByDirectory) say(`The archive could not be read as it arrived (${unpacked.readByDirectory}); it was unpacked by its directory`);
+    say(`Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`);
+    const withStops = unpacked.feeds.filter((f) => f.tables.includes('stops.txt'));
+    if (withStops.length === 0) throw new UpdateError('the archive holds no stops.txt: it is not a GTFS feed');
+    for (const f of unpacked.feeds) {
+      if (f.tables.includes('stops.txt')) continue;
+      const where = f.folder ? `mode folder ${f.folder}` : 'the feed';
+      if (f.tables.includes('stop_times.txt')) throw new UpdateError(`${where} has stop times but no stops.txt`);
+      warnings.push(`${where} has no stops.txt; it is left out`);
+    }
+
+    say('Building the stop catalogue');
+    const catalogue = await buildCatalogue(feedDir);
+    warnings.push(...catalogue.warnings);
+    if (catalogue.rows.length === 0) throw new UpdateError('the feed gives no stop with a mode and a position: no catalogue');
+    writeFileSync(path.join(stage, 'locations.json'), catalogueText(catalogue.rows));
+
+    say('Compiling the timetable');
+    const feed = await readFeed(feedDir);
+    const stopsInFeed = feed.stops.ids.length;
+    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone });
+    if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
+    warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
+    writeSnapshot(timetable, stage);
+
+    say('Placing the localities and stops for the geocoder');
+    let localities = 0;
+    let gazetteerStops = 0;
+    let postcodes = options.postcodes;
+    if (!postcodes) {
+      try {
+        postcodes = readPostcodeRows();
+      } catch (error) {
+        warnings.push(`the localities could not be read from the ${postcodePackage} package (${message(error)}): the geocoder answers stops only`);
+        postcodes = [];
+      }
+    }
+    const gazetteer = buildNetworkGazetteer(catalogue.rows, postcodes);
+    if (gazetteer.unplaced > 0) warnings.push(`${gazetteer.unplaced} stops lie in no known locality and are not offered by the geocoder`);
+    if (gazetteer.stops > 0) {
+      readGazetteer(gazetteer.file, 'the network gazetteer');
+      writeFileSync(path.join(stage, 'gazetteer.json'), JSON.stringify(gazetteer.file));
+      localities = gazetteer.localities;
+      gazetteerStops = gazetteer.stops;
+    }
+
+    const span = timetable.calendar.span();
+    const about = {
+      source: options.url,
+      attribution,
+      updated: new Date().toISOString(),
+      bytes: unpacked.bytes,
+      feeds: unpacked.feeds,
+      services: span ? { first: span.first, last: span.last } : undefined,
+      counts: {
+        stopsInFeed,
+        catalogueRows: catalogue.rows.length,
+        plannedStops: timetable.stopCount,
+        trips: timetable.tripCount,
+        stopTimes: timetable.arrivals.length,
+        localities,
+        gazetteerStops,
+      },
+      warnings,
+    };
+    writeFileSync(path.join(stage, 'about.json'), `${JSON.stringify(about, null, 2)}\n`);
+
+    swapInto(stage, target);
+    return {
+      dir: target,
+      bytes: unpacked.bytes,
+      stops: stopsInFeed,
+      catalogueRows: catalogue.rows.length,
+      tripCount: timetable.tripCount,
+      stopTimes: timetable.arrivals.length,
+      localities,
+      gazetteerStops,
+      seconds: (performance.now() - started) / 1000,
+      warnings,
+    };
+  } catch (error) {
+    if (error instanceof UpdateError) throw error;
+    throw new UpdateError(`the network could not be built (${message(error)})`);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
