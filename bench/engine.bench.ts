@@ -9,12 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { loadEngine, writeTripPlan, type Engine } from '../server/engine';
 import { addDays, serviceDayStart, wallClockAt, weekdayOf } from '../server/engine/gtfs/zone';
 import { timetableBytes } from '../server/engine/timetable/timetable';
 import { tripRequestPath } from '../server/tripSearch';
+import { seededRandom } from '../tests/support/bruteForce';
+import { collectGarbage } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sampleZip = path.join(root, 'data', 'sample', 'gtfs.zip');
@@ -22,24 +22,8 @@ const generatorModule = path.join(root, 'tools', 'sample-network', 'generate.ts'
 
 type WriteSampleNetwork = (outDir: string, options?: { seed?: number; size?: 'sample' | 'large' }) => Promise<{ stops: number; stopTimes: number; trips: number }>;
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
+/** The value at the given percentile of sorted samples. */
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
@@ -52,7 +36,7 @@ export interface Query {
 /** Random origins and destinations near the network's stops, leaving between 6:00 and 22:00 in one week of its calendar. */
 export function randomQueries(engine: Engine, count: number, seed = 1): Query[] {
   const tt = engine.timetable;
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const span = tt.calendar.span();
   let monday = span ? span.first : 20240304;
   while (weekdayOf(monday) !== 1) monday = addDays(monday, 1);
@@ -102,7 +86,7 @@ export function planTimings(label: string, engine: Engine, count: number): void 
 /** Memory in use once the collector has freed what it can (array buffers are freed a little later). */
 async function settledMemory(): Promise<NodeJS.MemoryUsage> {
   for (let i = 0; i < 5; i++) {
-    gc();
+    collectGarbage();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return process.memoryUsage();

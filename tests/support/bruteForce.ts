@@ -1,3 +1,4 @@
+import { Random } from '../../tools/sample-network/random';
 import { noDropOff, noPickup, type Feed } from '../../server/engine/gtfs/feed';
 import { addDays, serviceDayStart } from '../../server/engine/gtfs/zone';
 import { distanceMetres, walkSeconds, type WalkingModel } from '../../server/engine/timetable/walking';
@@ -76,12 +77,6 @@ export function bruteForceArrival(
 
 /** A seeded source of random numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = new Random(seed);
+  return () => random.next();
 }
