@@ -4,17 +4,12 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchChromium, phoneContext } from '../support/chromium';
 import { startApp, type RunningApp } from '../support/appServer';
 import { axeViolations } from '../support/axe';
+import { fakeTripService } from '../support/tripService';
 
 /**
  * The planner screen of the built app, with its shipped catalogue of the sample network, against a fake
  * trip-planning service and a geocoder that finds no places (so the lookup offers catalogue stops only).
  */
-
-/** What the fake trip-planning service has been asked, and how it answers. */
-const service = {
-  requests: [] as Record<string, string>[],
-  delayMs: 0,
-};
 
 /** A fictional reply: one trip of a walk and a train ride between the asked places. */
 function tripPlan(query: Record<string, string>) {
@@ -52,19 +47,8 @@ function tripPlan(query: Record<string, string>) {
   };
 }
 
-const callbackName = /^[A-Za-z_$][\w$]{0,99}$/;
-
-function fakeTripPlugin(app: FastifyInstance): void {
-  app.get('/api/search/v0.1/do.js', async (req, reply) => {
-    const query = req.query as Record<string, string>;
-    if (typeof query.callback !== 'string' || !callbackName.test(query.callback)) {
-      return reply.code(400).type('text/plain').send('callback must be a plain name');
-    }
-    service.requests.push(query);
-    if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
-    return reply.type('application/javascript').send(`${query.callback}(${JSON.stringify(tripPlan(query))});`);
-  });
-}
+/** The fake trip-planning service: what it has been asked, and how it answers. */
+const service = fakeTripService(tripPlan);
 
 /** A geocoder that finds no place for any text. */
 function fakeGeocoder(app: FastifyInstance): void {
@@ -75,7 +59,7 @@ let browser: Browser;
 let app: RunningApp;
 
 beforeAll(async () => {
-  app = await startApp({}, [fakeTripPlugin, fakeGeocoder]);
+  app = await startApp({}, [service.plugin, fakeGeocoder]);
   browser = await launchChromium();
 });
 

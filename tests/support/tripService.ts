@@ -6,8 +6,10 @@ export type SeenRequest = Record<string, string>;
 export interface FakeTripService {
   /** The Fastify plugin answering the trip request. */
   plugin: (app: FastifyInstance) => void;
-  /** The reply for the next requests (any JSON value); changed by the test between plans. */
+  /** The reply for the next requests (any JSON value, or one made from the request's query); changed by the test between plans. */
   reply: unknown;
+  /** How long the service waits before it answers, in milliseconds. */
+  delayMs: number;
   /** Every request so far, in order. */
   readonly requests: SeenRequest[];
 }
@@ -21,6 +23,7 @@ const callbackName = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 export function fakeTripService(initial: unknown = {}): FakeTripService {
   const service: FakeTripService = {
     reply: initial,
+    delayMs: 0,
     requests: [],
     plugin(app) {
       app.get('/api/search/v0.1/do.js', async (request, reply) => {
@@ -28,8 +31,10 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
         service.requests.push(query);
         const callback = query.callback ?? '';
         if (!callbackName.test(callback)) return reply.code(400).type('text/plain').send('no callback');
+        if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
+        const answer = typeof service.reply === 'function' ? (service.reply as (q: SeenRequest) => unknown)(query) : service.reply;
         // Escaped so that no text of the reply can end the script early.
-        const json = JSON.stringify(service.reply).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+        const json = JSON.stringify(answer).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
         return reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(`${callback}(${json});`);
       });
     },
