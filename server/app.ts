@@ -13,24 +13,27 @@ export interface ServerOptions {
   /** Adds the service's endpoints (trip request, geocoding) to the app. */
   plugins?: ((app: FastifyInstance) => void | Promise<void>)[];
   logger?: boolean;
+  /** Told each problem of the settings file at start (never a value). */
+  warn?: (line: string) => void;
 }
 
-export function loadSettingsFile(file: string): { settings: DeploymentSettings; problems: string[]; raw: unknown } {
-  if (!existsSync(file)) return { ...readDeploymentSettings(undefined), raw: {} };
+export function loadSettingsFile(file: string): { settings: DeploymentSettings; problems: string[] } {
+  if (!existsSync(file)) return readDeploymentSettings(undefined);
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    return { ...readDeploymentSettings(undefined), problems: [`${file} is not valid JSON`], raw: {} };
+    return { ...readDeploymentSettings(undefined), problems: [`${file} is not valid JSON`] };
   }
-  return { ...readDeploymentSettings(raw), raw };
+  return readDeploymentSettings(raw);
 }
 
 /** The HTTP app: the built app's files with the start page's security headers, and the runtime settings. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
   const settingsFile = options.settingsFile ?? path.join(options.distDir, 'settings.json');
-  const { settings } = loadSettingsFile(settingsFile);
+  const { settings, problems } = loadSettingsFile(settingsFile);
+  for (const problem of problems) options.warn?.(`${settingsFile}: ${problem}; using its default`);
   const csp = contentSecurityPolicy(settings);
 
   app.addHook('onSend', async (_req, reply, payload) => {

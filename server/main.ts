@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, loadSettingsFile } from './app';
+import { buildServer } from './app';
 import { servicePlugins } from './services';
 import { checkBuiltCatalogue } from './networkFiles';
 
@@ -12,11 +12,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
   const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
   const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
-  for (const problem of loadSettingsFile(settingsFile).problems) console.warn(`${settingsFile}: ${problem}; using its default`);
   const plugins = await servicePlugins(root, (line) => console.log(line));
   const stale = checkBuiltCatalogue(root, distDir);
   if (stale) console.warn(stale);
-  const app = await buildServer({ distDir, settingsFile, plugins });
+  const app = await buildServer({ distDir, settingsFile, plugins, warn: (line) => console.warn(line) });
   await app.listen({ host, port });
   console.log(`Vorrand is at http://${host}:${port}/`);
 }
