@@ -1,6 +1,7 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
 import { Raptor, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
 import { splitStopName } from './itinerary/names';
 import { distanceMetres, walkSeconds } from './timetable/walking';
@@ -37,6 +38,7 @@ export class RaptorPlanner implements TripPlanner {
   private readonly horizon: number;
   private readonly spread: number;
   private readonly dayCache = new Map<number, SearchDays>();
+  private readonly views: DayViews;
 
   constructor(
     readonly timetable: Timetable,
@@ -47,6 +49,7 @@ export class RaptorPlanner implements TripPlanner {
     this.horizon = (options.horizonHours ?? 24) * 3600;
     this.spread = (options.spreadHours ?? 4) * 3600;
     this.raptor = new Raptor(timetable, this.maxRides);
+    this.views = new DayViews(timetable);
   }
 
   /** The service days around a date, as the search reads them. */
@@ -60,12 +63,7 @@ export class RaptorPlanner implements TripPlanner {
       0,
       Math.round((serviceDayStart(addDays(date, 1), tt.zone) - start) / 1000),
     ];
-    const before = tt.calendar.activeOn(addDays(date, -1));
-    const on = tt.calendar.activeOn(date);
-    const after = tt.calendar.activeOn(addDays(date, 1));
-    const active = new Uint8Array(tt.calendar.size);
-    for (let s = 0; s < active.length; s++) active[s] = before[s]! | (on[s]! << 1) | (after[s]! << 2);
-    days = { offsets, active };
+    days = { offsets, views: [this.views.get(addDays(date, -1)), this.views.get(date), this.views.get(addDays(date, 1))] };
     if (this.dayCache.size >= 8) this.dayCache.delete(this.dayCache.keys().next().value!);
     this.dayCache.set(date, days);
     return days;
@@ -170,12 +168,12 @@ export class RaptorPlanner implements TripPlanner {
       const p = tt.tripPattern[ride.trip]!;
       const stopBase = tt.patternStopStart[p]!;
       const S = tt.patternStopStart[p + 1]! - stopBase;
-      const row = tt.patternTimeStart[p]! + (ride.trip - tt.patternTripStart[p]!) * S;
+      const view = days.views[ride.day]!;
       const off = days.offsets[ride.day]!;
       const boardStop = tt.patternStops[stopBase + ride.board]!;
       const alightStop = tt.patternStops[stopBase + ride.alight]!;
-      const departure = tt.departures[row + ride.board]! + off;
-      const arrival = tt.arrivals[row + ride.alight]! + off;
+      const departure = view.departures[ride.row + ride.board]! + off;
+      const arrival = view.arrivals[ride.row + ride.alight]! + off;
       if (i === 0) {
         if (j.access.seconds > 0) {
           legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));

@@ -243,6 +243,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     tripHeadsign,
     tripWheelchair,
     tripIds,
+    tripContinues: new Int32Array(tripCount).fill(-1),
     arrivals,
     departures,
     stopPatternStart,
