@@ -8,6 +8,8 @@ import { tripSearchPlugin } from './tripSearch';
 import { gazetteerGeocoderPlugin } from './geocoder';
 import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
 import { engineSetting, OtpPlanner } from './otp/planner';
+import { LivePlanner, startRealtime } from './realtime';
+import { realtimeSettings, realtimeWanted } from './realtime/settings';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
 
@@ -75,7 +77,13 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
  * use or, with PLANNER_ENGINE=otp, by an OpenTripPlanner server; and the geocoder over the places of the
  * network in use (the real network's localities and stops, or the sample's own gazetteer).
  */
-export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
+export async function servicePlugins(
+  root: string,
+  say: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+  options: { now?: () => number } = {},
+): Promise<Plugin[]> {
+  const live = realtimeWanted(realtimeSettings(env));
   const setting = engineSetting(env);
   let planner: TripPlanner | undefined;
   let zone: string | undefined;
@@ -86,11 +94,18 @@ export async function servicePlugins(root: string, say: (line: string) => void, 
     files = networkFiles(root);
     say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
     if (files.kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
+    if (live) say('Live times: with PLANNER_ENGINE=otp the production engine reads the realtime feeds itself; GTFS_RT_* and SAMPLE_REALTIME are not read here');
   } else {
     const loaded = await loadNetwork(root, say);
     files = loaded.files;
     zone = loaded.engine?.zone;
     planner = loaded.engine ? await tripPlanner(loaded.engine, plannerThreads(env), say) : undefined;
+    if (live && loaded.engine && planner) {
+      // Live times reach the planning threads as shared states, or a planner on this thread that takes them.
+      const target = planner instanceof PlannerPool ? planner : new LivePlanner(loaded.engine.timetable);
+      planner = target;
+      await startRealtime(loaded.engine.timetable, target, say, env, options);
+    }
   }
   const catalogue = catalogueFile(root);
   if (files.kind === 'network' && catalogue !== files.catalogue) say(`Stop catalogue: data/network/ has none; the app offers the sample's ${path.relative(root, catalogue)}`);

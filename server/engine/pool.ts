@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
+import type { LiveData } from '../realtime/livePlanner';
 import type { PlannerOptions } from './planner';
 import { shareTimetable } from './timetable/shared';
 import type { Timetable } from './timetable/timetable';
@@ -31,6 +32,8 @@ function threadSource(): URL {
 export class PlannerPool implements TripPlanner {
   private nextId = 1;
   private closed = false;
+  /** The realtime state the threads have been given last; each plan is asked on it. */
+  private version = 0;
 
   private constructor(private readonly threads: Thread[]) {}
 
@@ -73,6 +76,15 @@ export class PlannerPool implements TripPlanner {
     return this.threads.filter((t) => t.alive).length;
   }
 
+  /**
+   * Hands a realtime state to every thread (its arrays are shared, not copied). A thread takes its messages in
+   * order, so the plans asked before finish on the state before and those asked after plan on this one.
+   */
+  publish(data: LiveData | undefined): void {
+    this.version = data?.version ?? 0;
+    for (const t of this.threads) if (t.alive) t.worker.postMessage({ live: data ?? null });
+  }
+
   plan(request: PlanRequest): Promise<TripPlanResult> {
     let thread: Thread | undefined;
     for (const t of this.threads) if (t.alive && (!thread || t.pending.size < thread.pending.size)) thread = t;
@@ -81,7 +93,7 @@ export class PlannerPool implements TripPlanner {
     const chosen = thread;
     return new Promise((resolve, reject) => {
       chosen.pending.set(id, { resolve, reject });
-      chosen.worker.postMessage({ id, request });
+      chosen.worker.postMessage({ id, request, version: this.version });
     });
   }
 

@@ -88,7 +88,7 @@ export interface MatchOptions {
 
 /** The stop sequences of the timetable, when it keeps them (timetables compiled before they were kept do not). */
 function sequencesOf(tt: Timetable): Int32Array | undefined {
-  const s = (tt as { stopSequences?: Int32Array }).stopSequences;
+  const s = tt.stopSequences;
   return s && s.length === tt.arrivals.length ? s : undefined;
 }
 

@@ -45,6 +45,8 @@ export interface StopTimes {
   arrival: Int32Array;
   departure: Int32Array;
   flags: Uint8Array;
+  /** The feed's stop_sequence of each row (realtime updates name stops by it). */
+  sequence: Int32Array;
 }
 
 export interface FeedTransfer {
@@ -364,6 +366,7 @@ function orderStopTimes(
     arrival: new Int32Array(n),
     departure: new Int32Array(n),
     flags: new Uint8Array(n),
+    sequence: new Int32Array(n),
   };
   for (let i = 0; i < n; i++) {
     const row = order[i]!;
@@ -371,6 +374,7 @@ function orderStopTimes(
     out.arrival[i] = arr.data[row]!;
     out.departure[i] = dep.data[row]!;
     out.flags[i] = flags.data[row]!;
+    out.sequence[i] = seq.data[row]!;
   }
 
   for (let t = 0; t < tripCount; t++) {

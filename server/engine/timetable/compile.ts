@@ -112,6 +112,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
   const tripIds: string[] = new Array(tripCount);
   const arrivals = new Int32Array(patternTimeStart[patternCount]!);
   const departures = new Int32Array(patternTimeStart[patternCount]!);
+  const stopSequences = new Int32Array(patternTimeStart[patternCount]!);
 
   for (let p = 0; p < patternCount; p++) {
     const { route, trips } = patterns[p]!;
@@ -135,6 +136,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
       for (let i = 0; i < S; i++) {
         arrivals[base + i] = st.arrival[trip.from + i]!;
         departures[base + i] = st.departure[trip.from + i]!;
+        stopSequences[base + i] = st.sequence[trip.from + i]!;
       }
       for (let i = 0; i < S - 1; i++) {
         const k = patternStopStart[p]! + i;
@@ -246,6 +248,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     tripContinues: new Int32Array(tripCount).fill(-1),
     arrivals,
     departures,
+    stopSequences,
     stopPatternStart,
     stopPatterns,
     stopPatternPositions,

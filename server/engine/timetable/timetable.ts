@@ -61,6 +61,8 @@ export interface Timetable {
   tripContinues: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
+  /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
+  stopSequences?: Int32Array;
 
   stopPatternStart: Int32Array;
   stopPatterns: Int32Array;

@@ -1,0 +1,72 @@
+/**
+ * Live times for our engine: the realtime feeds of the environment (or the sample's simulated ones with
+ * SAMPLE_REALTIME=1) read into the planners. `realtimeStatus` tells the age of the feeds and the problems
+ * counted, for health checks and metrics.
+ */
+import type { Timetable } from '../engine/timetable/timetable';
+import type { LiveTarget } from './livePlanner';
+import { RealtimeService, type RealtimeStatus } from './service';
+import { realtimeSettings, realtimeWanted } from './settings';
+import { startSimulator, type Simulator } from './simulator';
+
+export { LivePlanner, type LiveData, type LiveTarget } from './livePlanner';
+export type { RealtimeStatus } from './service';
+
+let running: RealtimeService | undefined;
+
+/** The feeds' age and problem counts of the realtime service started last, or undefined when none runs. */
+export function realtimeStatus(): RealtimeStatus | undefined {
+  return running?.status();
+}
+
+/** Seconds since the trip updates in use were made; undefined when there are none. */
+export function realtimeFeedAgeSeconds(): number | undefined {
+  return running?.status().tripUpdatesAgeSeconds;
+}
+
+export interface StartedRealtime {
+  service: RealtimeService;
+  simulator?: Simulator;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts reading the feeds into `target` when the environment names any (or asks for the simulator); answers
+ * undefined when it names none. Settings that cannot be used throw, naming the setting.
+ */
+export async function startRealtime(
+  tt: Timetable,
+  target: LiveTarget,
+  say: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+  options: { now?: () => number } = {},
+): Promise<StartedRealtime | undefined> {
+  const settings = realtimeSettings(env);
+  if (!realtimeWanted(settings)) return undefined;
+  let simulator: Simulator | undefined;
+  if (settings.sample && !settings.tripUpdatesUrl && !settings.alertsUrl) {
+    simulator = await startSimulator(tt, options.now ? { now: options.now } : {});
+    settings.tripUpdatesUrl = simulator.tripUpdatesUrl;
+    settings.alertsUrl = simulator.alertsUrl;
+    say(`Live times: simulated feeds of the sample network at ${new URL(simulator.tripUpdatesUrl).origin} (SAMPLE_REALTIME=1)`);
+  } else {
+    if (settings.sample) say('Live times: SAMPLE_REALTIME is set but operator feeds are given; reading those');
+    const names = [settings.tripUpdatesUrl && `trip updates ${new URL(settings.tripUpdatesUrl).host}`, settings.alertsUrl && `alerts ${new URL(settings.alertsUrl).host}`];
+    say(`Live times: reading ${names.filter(Boolean).join(' and ')} every ${settings.pollSeconds} s`);
+  }
+  const service = new RealtimeService(tt, settings, target, { log: say, ...(options.now ? { now: options.now } : {}) });
+  running = service;
+  // The simulator answers at once: live times are there from the first trip request. An operator's feed is
+  // read in the background, so that a slow one never holds the service's start.
+  if (simulator) await service.start();
+  else void service.start();
+  return {
+    service,
+    ...(simulator ? { simulator } : {}),
+    async stop() {
+      service.stop();
+      if (running === service) running = undefined;
+      await simulator?.close();
+    },
+  };
+}
