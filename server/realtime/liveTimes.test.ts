@@ -2,10 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '../engine';
 import { addDays, epochOfWallClock, splitDate } from '../engine/gtfs/zone';
 import type { RideLeg } from '../engine/itinerary/model';
-import { makeDayView, type DayView } from '../engine/timetable/days';
+import { makeDayView } from '../engine/timetable/days';
 import type { Timetable } from '../engine/timetable/timetable';
 import { km, writeFeed, type FixtureStop, type FixtureTrip } from '../../tests/support/gtfsFixture';
 import { expectChained, legLines } from '../../tests/support/itineraryChecks';
+import { expectViewInvariants } from '../../tests/support/viewChecks';
 import { alert, encodeFeed, epochSeconds, tripUpdate, type FeedEntity } from '../../tests/support/realtimeFeeds';
 import { matchAlerts } from './alerts';
 import { decodeFeed, tripRelationship } from './decode';
@@ -177,24 +178,3 @@ describe('matching a feed to the timetable', () => {
     expect(problems.map((p) => p.kind)).toEqual(['stale']);
   });
 });
-
-/** In a day view: per pattern, trips in trip order, none overtaking the one before at any stop. */
-export function expectViewInvariants(t: Timetable, view: DayView): void {
-  for (let p = 0; p < t.patternCount; p++) {
-    const S = t.patternStopStart[p + 1]! - t.patternStopStart[p]!;
-    for (let x = view.start[p]! + 1; x < view.start[p + 1]!; x++) {
-      expect(view.trips[x]!).toBeGreaterThan(view.trips[x - 1]!);
-      for (let i = 0; i < S; i++) {
-        expect(view.departures[view.rows[x]! + i]!).toBeGreaterThanOrEqual(view.departures[view.rows[x - 1]! + i]!);
-        expect(view.arrivals[view.rows[x]! + i]!).toBeGreaterThanOrEqual(view.arrivals[view.rows[x - 1]! + i]!);
-      }
-    }
-    for (let x = view.start[p]!; x < view.start[p + 1]!; x++) {
-      expect(t.tripPattern[view.trips[x]!]).toBe(p);
-      for (let i = 1; i < S; i++) expect(view.arrivals[view.rows[x]! + i]!).toBeGreaterThanOrEqual(view.departures[view.rows[x]! + i - 1]!);
-      for (let i = 0; i < S - 1; i++) {
-        expect(view.arrivals[view.rows[x]! + i + 1]! - view.departures[view.rows[x]! + i]!).toBeGreaterThanOrEqual(t.patternHopMin[t.patternStopStart[p]! + i]!);
-      }
-    }
-  }
-}
