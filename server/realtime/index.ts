@@ -5,6 +5,7 @@
  */
 import type { Timetable } from '../engine/timetable/timetable';
 import type { LiveTarget } from './livePlanner';
+import { PrepareThread, type Preparer } from './preparer';
 import { RealtimeService, type RealtimeStatus } from './service';
 import { realtimeSettings, realtimeWanted } from './settings';
 import { startSimulator, type Simulator } from './simulator';
@@ -54,7 +55,13 @@ export async function startRealtime(
     const names = [settings.tripUpdatesUrl && `trip updates ${new URL(settings.tripUpdatesUrl).host}`, settings.alertsUrl && `alerts ${new URL(settings.alertsUrl).host}`];
     say(`Live times: reading ${names.filter(Boolean).join(' and ')} every ${settings.pollSeconds} s`);
   }
-  const service = new RealtimeService(tt, settings, target, { log: say, ...(options.now ? { now: options.now } : {}) });
+  let preparer: Preparer | undefined;
+  try {
+    preparer = await PrepareThread.start(tt);
+  } catch (error) {
+    say(`Live times: the realtime thread could not start (${error instanceof Error ? error.message : String(error)}); preparing on the service's thread`);
+  }
+  const service = new RealtimeService(tt, settings, target, { log: say, ...(options.now ? { now: options.now } : {}), ...(preparer ? { preparer } : {}) });
   running = service;
   // The simulator answers at once: live times are there from the first trip request. An operator's feed is
   // read in the background, so that a slow one never holds the service's start.

@@ -69,7 +69,7 @@ interface Entry {
   change: number;
 }
 
-/** Where an entry's times are: in `changes` from `timeStart[change]`, or in the timetable from `row`. */
+/** Where an entry's times are: in `changes` from `timeStart[change]`, or in the timetable at the trip's row. */
 class Times {
   constructor(
     private readonly tt: Timetable,
@@ -83,18 +83,29 @@ class Times {
     return tt.patternTimeStart[p]! + (trip - tt.patternTripStart[p]!) * S;
   }
 
-  arrays(e: Entry): { arr: Int32Array; dep: Int32Array; at: number } {
-    if (e.change >= 0) return { arr: this.changes.arrivals, dep: this.changes.departures, at: this.changes.timeStart[e.change]! };
-    return { arr: this.tt.arrivals, dep: this.tt.departures, at: this.baseRow(e.trip) };
+  arrivalsOf(e: Entry): Int32Array {
+    return e.change >= 0 ? this.changes.arrivals : this.tt.arrivals;
+  }
+
+  departuresOf(e: Entry): Int32Array {
+    return e.change >= 0 ? this.changes.departures : this.tt.departures;
+  }
+
+  at(e: Entry): number {
+    return e.change >= 0 ? this.changes.timeStart[e.change]! : this.baseRow(e.trip);
   }
 
   /** Whether `b`, after `a` in a pattern, would leave or arrive anywhere before it. */
   overtakes(a: Entry, b: Entry, S: number): boolean {
-    const x = this.arrays(a);
-    const y = this.arrays(b);
-    for (let i = 0; i < S; i++) {
-      if (y.arr[y.at + i]! < x.arr[x.at + i]! || y.dep[y.at + i]! < x.dep[x.at + i]!) return true;
-    }
+    // Two trips on their timetable times keep the timetable's order.
+    if (a.change < 0 && b.change < 0) return false;
+    const xa = this.arrivalsOf(a);
+    const xd = this.departuresOf(a);
+    const ya = this.arrivalsOf(b);
+    const yd = this.departuresOf(b);
+    const x = this.at(a);
+    const y = this.at(b);
+    for (let i = 0; i < S; i++) if (ya[y + i]! < xa[x + i]! || yd[y + i]! < xd[x + i]!) return true;
     return false;
   }
 }
@@ -206,10 +217,7 @@ export function buildOverlay(tt: Timetable, changes: TripChanges, dates: readonl
   const extras: { group: ExtraGroup; entries: Entry[] }[] = [];
   for (const g of groups.values()) {
     const S = g.stops.length;
-    const firstDep = (e: Entry) => {
-      const x = times.arrays(e);
-      return x.dep[x.at]!;
-    };
+    const firstDep = (e: Entry) => times.departuresOf(e)[times.at(e)]!;
     g.entries.sort((a, b) => firstDep(a) - firstDep(b));
     const subs: Entry[][] = [];
     for (const e of g.entries) {
@@ -243,10 +251,10 @@ export function buildOverlay(tt: Timetable, changes: TripChanges, dates: readonl
   departures.set(tt.departures);
   let next = baseLength;
   const writeRow = (e: Entry, S: number): number => {
-    const src = times.arrays(e);
+    const at = times.at(e);
     const row = next;
-    arrivals.set(src.arr.subarray(src.at, src.at + S), row);
-    departures.set(src.dep.subarray(src.at, src.at + S), row);
+    arrivals.set(times.arrivalsOf(e).subarray(at, at + S), row);
+    departures.set(times.departuresOf(e).subarray(at, at + S), row);
     next += S;
     return row;
   };

@@ -5,21 +5,23 @@
  * the age limit is dropped: the timetable holds again.
  */
 import { addDays, dateAt } from '../engine/gtfs/zone';
-import { makeDayView, type DayView } from '../engine/timetable/days';
 import type { Timetable } from '../engine/timetable/timetable';
 import { matchAlerts, type ActiveAlert } from './alerts';
 import { decodeFeed, int64, type FeedMessage } from './decode';
 import { FaultLog, type FeedName } from './faults';
 import { FeedFault, fetchFeed, type FaultKind } from './fetchFeed';
 import type { LiveData, LiveTarget } from './livePlanner';
-import { buildOverlay, type OverlayData } from './predicted';
+import type { OverlayData } from './predicted';
+import { InlinePreparer, type Preparer } from './preparer';
 import type { RealtimeSettings } from './settings';
-import { matchTripUpdates, TimetableIds, type MatchProblem } from './tripUpdates';
+import { TimetableIds, type MatchProblem } from './tripUpdates';
 
 export interface RealtimeOptions {
   log?: (line: string) => void;
   /** The clock (ms since 1970); the simulator and the tests set it. */
   now?: () => number;
+  /** Where trip updates are prepared (default: on this thread). */
+  preparer?: Preparer;
 }
 
 /** What the service can tell about its feeds, for health checks and metrics. */
@@ -33,7 +35,7 @@ export interface RealtimeStatus {
   version: number;
   /** Problems counted so far, by "feed: kind". */
   problems: Record<string, number>;
-  /** Time taken by the last trip update applied (matching and preparing the predicted timetable), ms. */
+  /** Time taken to prepare the last trip update (decoding, matching, the predicted timetable; on the realtime thread), ms. */
   lastApplyMs?: number;
 }
 
@@ -56,7 +58,7 @@ export class RealtimeService {
   private stopped = false;
   private polling: Promise<void> | undefined;
   private lastApplyMs: number | undefined;
-  private readonly plainViews = new Map<number, DayView>();
+  private readonly preparer: Preparer;
 
   constructor(
     private readonly tt: Timetable,
@@ -68,6 +70,7 @@ export class RealtimeService {
     this.faults = new FaultLog(this.log);
     this.ids = new TimetableIds(tt);
     this.now = options.now ?? Date.now;
+    this.preparer = options.preparer ?? new InlinePreparer(tt);
   }
 
   /** Polls now and then every `pollSeconds`; answers when the first poll is done. */
@@ -87,6 +90,7 @@ export class RealtimeService {
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    void this.preparer.close();
   }
 
   /** One poll of both feeds (polls never overlap). */
@@ -106,23 +110,19 @@ export class RealtimeService {
 
   private async pollBoth(): Promise<void> {
     const [tripsChanged, alertsChanged] = await Promise.all([
-      this.settings.tripUpdatesUrl ? this.read('trip updates', this.settings.tripUpdatesUrl, (m) => this.applyTripUpdates(m)) : false,
-      this.settings.alertsUrl ? this.read('alerts', this.settings.alertsUrl, (m) => this.applyAlerts(m)) : false,
+      this.settings.tripUpdatesUrl ? this.read('trip updates', this.settings.tripUpdatesUrl, (b) => this.applyTripUpdates(b)) : false,
+      this.settings.alertsUrl ? this.read('alerts', this.settings.alertsUrl, (b) => this.applyAlerts(b)) : false,
     ]);
     const expired = this.dropExpired();
     if (tripsChanged || alertsChanged || expired) this.publish();
   }
 
   /** Reads one feed; answers whether it gave a new state. */
-  private async read(feed: FeedName, url: string, apply: (m: FeedMessage) => MatchProblem[]): Promise<boolean> {
+  private async read(feed: FeedName, url: string, apply: (bytes: Uint8Array) => Promise<MatchProblem[]>): Promise<boolean> {
     const seen = new Set<FaultKind>();
     try {
       const bytes = await fetchFeed(url, { headers: this.settings.headers, timeoutMs: this.settings.timeoutSeconds * 1000 });
-      const message = decodeFeed(bytes);
-      const stamp = int64(message.header.timestamp);
-      const age = this.now() / 1000 - stamp;
-      if (stamp > 0 && age > this.settings.maxAgeSeconds) throw new FeedFault('stale', `made ${Math.round(age)} s ago, more than ${this.settings.maxAgeSeconds} s`);
-      for (const p of apply(message)) {
+      for (const p of await apply(bytes)) {
         seen.add(p.kind);
         this.faults.record(feed, p.kind, p.count > 1 ? `${p.count}, e.g. ${p.example}` : p.example, p.count);
       }
@@ -135,8 +135,10 @@ export class RealtimeService {
     }
   }
 
-  private feedTime(message: FeedMessage): number {
-    const stamp = int64(message.header.timestamp);
+  /** The feed's time (its timestamp, else now); a `FeedFault` when it is older than the limit. */
+  private feedTime(stamp: number): number {
+    const age = this.now() / 1000 - stamp;
+    if (stamp > 0 && age > this.settings.maxAgeSeconds) throw new FeedFault('stale', `made ${Math.round(age)} s ago, more than ${this.settings.maxAgeSeconds} s`);
     return stamp > 0 ? stamp : this.now() / 1000;
   }
 
@@ -146,28 +148,18 @@ export class RealtimeService {
     return [addDays(today, -1), today, addDays(today, 1)];
   }
 
-  private plainView(date: number): DayView {
-    let view = this.plainViews.get(date);
-    if (!view) {
-      if (this.plainViews.size >= 4) this.plainViews.delete(this.plainViews.keys().next().value!);
-      view = makeDayView(this.tt, date);
-      this.plainViews.set(date, view);
-    }
-    return view;
+  private async applyTripUpdates(bytes: Uint8Array): Promise<MatchProblem[]> {
+    const prepared = await this.preparer.prepare({ bytes, now: this.now(), maxAgeSeconds: this.settings.maxAgeSeconds, dates: this.dates() });
+    this.trips = { time: this.feedTime(prepared.feedTime), value: prepared.overlay };
+    this.lastApplyMs = prepared.ms;
+    return prepared.problems;
   }
 
-  private applyTripUpdates(message: FeedMessage): MatchProblem[] {
-    const started = performance.now();
-    const { changes, problems } = matchTripUpdates(message, this.ids, { now: this.now(), maxAgeSeconds: this.settings.maxAgeSeconds });
-    const overlay = buildOverlay(this.tt, changes, this.dates(), (d) => this.plainView(d));
-    this.trips = { time: this.feedTime(message), value: overlay };
-    this.lastApplyMs = performance.now() - started;
-    return problems;
-  }
-
-  private applyAlerts(message: FeedMessage): MatchProblem[] {
+  private async applyAlerts(bytes: Uint8Array): Promise<MatchProblem[]> {
+    const message: FeedMessage = decodeFeed(bytes);
+    const time = this.feedTime(int64(message.header.timestamp));
     const { alerts, problems } = matchAlerts(message, this.ids);
-    this.alerts = { time: this.feedTime(message), value: alerts };
+    this.alerts = { time, value: alerts };
     return problems;
   }
 
