@@ -5,6 +5,7 @@
  * against that on the timetable, for the same requests.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { performance as clock } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -122,11 +123,11 @@ export default async function realtimeBench(): Promise<void> {
       const wall: number[] = [];
       for (let run = 0; run < 15; run++) {
         const bytes = feeds[run % feeds.length]!.bytes.slice();
-        const elu = performance.eventLoopUtilization();
+        const elu = clock.eventLoopUtilization();
         const t = performance.now();
         await thread.prepare({ bytes, now: nowMs, maxAgeSeconds: 300, dates });
         wall.push(performance.now() - t);
-        busy.push(performance.eventLoopUtilization(elu).active);
+        busy.push(clock.eventLoopUtilization(elu).active);
       }
       console.log(`  ${line('update: time on the service thread', figures(busy.slice(3)), '≤ 100 ms')}`);
       console.log(`  ${line('update: from bytes to predicted timetable', figures(wall.slice(3)))}`);
