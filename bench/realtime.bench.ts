@@ -122,7 +122,7 @@ export default async function realtimeBench(): Promise<void> {
       const busy: number[] = [];
       const wall: number[] = [];
       for (let run = 0; run < 15; run++) {
-        const bytes = feeds[run % feeds.length]!.bytes.slice();
+        const bytes = feeds[run % feeds.length]!.bytes;
         const elu = clock.eventLoopUtilization();
         const t = performance.now();
         await thread.prepare({ bytes, now: nowMs, maxAgeSeconds: 300, dates });
@@ -195,7 +195,7 @@ export default async function realtimeBench(): Promise<void> {
         const applying = (async () => {
           let k = 0;
           while (busy && !stop) {
-            const prepared = await preparer.prepare({ bytes: feeds[k % feeds.length]!.bytes.slice(), now: nowMs, maxAgeSeconds: 300, dates });
+            const prepared = await preparer.prepare({ bytes: feeds[k % feeds.length]!.bytes, now: nowMs, maxAgeSeconds: 300, dates });
             pool.publish({ version: ++k + 1000, alerts: [], ...(prepared.overlay ? { overlay: prepared.overlay } : {}) });
           }
         })();

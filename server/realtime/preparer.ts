@@ -97,6 +97,7 @@ export class PrepareThread implements Preparer {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
+      if (this.pending.size === 0) worker.unref();
       if ('prepared' in m) p.resolve(m.prepared);
       else if ('fault' in m) p.reject(new FeedFault(m.fault.kind, m.fault.detail));
       else p.reject(new Error(m.error));
@@ -107,6 +108,7 @@ export class PrepareThread implements Preparer {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the realtime thread stopped (${code})`)));
+    // An idle thread keeps nothing running; one preparing does.
     worker.unref();
   }
 
@@ -123,10 +125,12 @@ export class PrepareThread implements Preparer {
 
   prepare(r: PrepareRequest): Promise<Prepared> {
     const id = this.nextId++;
-    // The bytes are handed over, not copied.
-    const bytes = r.bytes.byteOffset === 0 && r.bytes.byteLength === r.bytes.buffer.byteLength && r.bytes.buffer instanceof ArrayBuffer ? r.bytes : r.bytes.slice();
+    // A copy of its own is handed over (the bytes may be a view of a buffer shared with others).
+    const bytes = new Uint8Array(r.bytes.byteLength);
+    bytes.set(r.bytes);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      this.worker.ref();
       this.worker.postMessage({ id, request: { ...r, bytes } }, [bytes.buffer as ArrayBuffer]);
     });
   }
