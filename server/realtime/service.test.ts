@@ -7,6 +7,7 @@ import { km, writeFeed } from '../../tests/support/gtfsFixture';
 import { legLines } from '../../tests/support/itineraryChecks';
 import { alert, encodeFeed, startFeedServer, tripUpdate, type FeedServer } from '../../tests/support/realtimeFeeds';
 import { LivePlanner } from './livePlanner';
+import { PrepareThread } from './preparer';
 import { RealtimeService } from './service';
 import { realtimeSettings, type RealtimeSettings } from './settings';
 
@@ -138,16 +139,18 @@ describe('live times on the planning threads', () => {
   });
   afterAll(() => pool.close());
 
-  it('plans each request on the state it was asked on', async () => {
+  it('plans each request on the state it was asked on, the updates prepared on the realtime thread', async () => {
     let clock = at(7, 50);
-    const service = new RealtimeService(engine.timetable, settings({ alertsUrl: undefined }), pool, { now: () => clock });
+    const preparer = await PrepareThread.start(engine.timetable);
+    const service = new RealtimeService(engine.timetable, settings({ alertsUrl: undefined }), pool, { now: () => clock, preparer });
     const before = [pool.plan(request), pool.plan(request)];
     server.set('/tu', { kind: 'feed', body: encodeFeed(clock / 1000, [late(4)]) });
     await service.poll();
     const during = [pool.plan(request), pool.plan(request)];
     clock += 400_000;
-    server.set('/tu', { kind: 'status', status: 500 });
+    server.set('/tu', { kind: 'body', body: '<html>maintenance</html>' });
     await service.poll();
+    expect(service.status().problems).toEqual({ 'trip updates: not protocol buffers': 1 });
     const after = [pool.plan(request), pool.plan(request)];
     const lines = async (list: Promise<Awaited<ReturnType<PlannerPool['plan']>>>[]) =>
       (await Promise.all(list)).map((r) => r.itineraries[0]!.legs.filter((l): l is RideLeg => l.kind === 'ride').map((l) => [legLines({ ...r.itineraries[0]!, legs: [l] })[0], l.notes]));
