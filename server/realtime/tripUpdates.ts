@@ -205,10 +205,13 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
     return best;
   }
 
+  // Decoded messages answer defaults (0) for fields not sent: a 0 is checked for being sent.
   function eventDelay(event: StopTimeEvent | null | undefined, scheduled: number): number | undefined {
     if (!event) return undefined;
-    if (has(event, 'time') && int64(event.time) !== 0) return Math.round(int64(event.time) - scheduled);
-    if (has(event, 'delay')) return event.delay!;
+    const time = int64(event.time);
+    if (time !== 0) return Math.round(time - scheduled);
+    const delay = event.delay ?? 0;
+    if (delay !== 0 || has(event, 'delay')) return delay;
     return undefined;
   }
 
@@ -219,14 +222,15 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
     const row = tt.patternTimeStart[p]! + (t - tt.patternTripStart[p]!) * S;
     const updates = tu.stopTimeUpdate ?? [];
     if (positions.length < updates.length) positions = new Int32Array(updates.length * 2);
+    const pos = positions;
     // Each update's position along the trip: by stop sequence, else by stop id after the previous one.
     let last = -1;
     let ordered = true;
     for (let u = 0; u < updates.length; u++) {
       const stu = updates[u]!;
-      let pos = -1;
-      if (has(stu, 'stopSequence') && sequences) {
-        const want = stu.stopSequence!;
+      let at = -1;
+      const want = stu.stopSequence ?? 0;
+      if (sequences && (want !== 0 || has(stu, 'stopSequence'))) {
         let lo = 0;
         let hi = S;
         while (lo < hi) {
@@ -234,40 +238,30 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
           if (sequences[row + mid]! < want) lo = mid + 1;
           else hi = mid;
         }
-        if (lo < S && sequences[row + lo] === want) pos = lo;
+        if (lo < S && sequences[row + lo] === want) at = lo;
       }
-      if (pos < 0 && stu.stopId) {
+      if (at < 0 && stu.stopId) {
         const s = ids.stops.get(stu.stopId);
         if (s !== undefined) {
-          for (let i = last + 1; i < S && pos < 0; i++) if (tt.patternStops[stopBase + i] === s) pos = i;
-          for (let i = 0; i <= last && pos < 0; i++) if (tt.patternStops[stopBase + i] === s) pos = i;
+          for (let i = last + 1; i < S && at < 0; i++) if (tt.patternStops[stopBase + i] === s) at = i;
+          for (let i = 0; i <= last && at < 0; i++) if (tt.patternStops[stopBase + i] === s) at = i;
         }
       }
-      if (pos < 0) {
+      if (at < 0) {
         problem('unknown stops', `trip ${tu.trip.tripId}: ${stu.stopId ? `stop ${stu.stopId}` : `stop sequence ${stu.stopSequence}`}`);
-      } else if (pos < last) ordered = false;
-      positions[u] = pos;
-      if (pos >= 0) last = pos;
+      } else if (at < last) ordered = false;
+      pos[u] = at;
+      if (at >= 0) last = at;
     }
-    let order: number[] | undefined;
-    if (!ordered) {
-      order = [];
-      for (let u = 0; u < updates.length; u++) if (positions[u]! >= 0) order.push(u);
-      order.sort((a, b) => positions[a]! - positions[b]!);
-    }
+    // The updates in the order of the trip's stops (they usually come so), those not found left out.
+    const order: number[] = [];
+    for (let u = 0; u < updates.length; u++) if (pos[u]! >= 0) order.push(u);
+    if (!ordered) order.sort((a, b) => pos[a]! - pos[b]! || a - b);
     const dayStart = dayStartOf(d);
     // The trip-level delay stands for the stops that no stop time update reaches.
     let carried: number | undefined = has(tu, 'delay') ? tu.delay! : undefined;
     let u = 0;
-    const count = order ? order.length : updates.length;
-    const next = () => {
-      while (u < count) {
-        const k = order ? order[u]! : u;
-        if (positions[k]! >= 0) return k;
-        u++;
-      }
-      return -1;
-    };
+    let nextAt = order.length > 0 ? pos[order[0]!]! : S;
     let changed = false;
     let previous = -Infinity;
     const startAt = stops.length;
@@ -275,11 +269,11 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
       const schedArr = tt.arrivals[row + i]!;
       const schedDep = tt.departures[row + i]!;
       let arrivalDelay = carried;
-      let stopFlags = tt.patternFlags[stopBase + i]!;
-      let k = next();
+      const planned = tt.patternFlags[stopBase + i]!;
+      let stopFlags = planned;
       // Several updates for one stop: the last one counts.
-      while (k >= 0 && positions[k] === i) {
-        const stu: StopTimeUpdate = updates[k]!;
+      while (nextAt === i) {
+        const stu: StopTimeUpdate = updates[order[u]!]!;
         const rel = stu.scheduleRelationship ?? stopRelationship.scheduled;
         if (rel === stopRelationship.skipped) {
           stopFlags |= noPickup | noDropOff;
@@ -296,7 +290,7 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
           }
         }
         u++;
-        k = next();
+        nextAt = u < order.length ? pos[order[u]!]! : S;
       }
       // Times never run backwards along a trip.
       let arr = schedArr + (arrivalDelay ?? 0);
@@ -304,7 +298,7 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
       let dep = schedDep + (carried ?? 0);
       if (dep < arr) dep = arr;
       previous = dep;
-      if (arr !== schedArr || dep !== schedDep || stopFlags !== tt.patternFlags[stopBase + i]) changed = true;
+      if (arr !== schedArr || dep !== schedDep || stopFlags !== planned) changed = true;
       stops.push(tt.patternStops[stopBase + i]!);
       arrivals.push(arr);
       departures.push(dep);
@@ -318,6 +312,7 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
     }
     commit(t, d, changeUpdated, r);
   }
+
 
   function addTrip(tu: TripUpdate, entityId: string): void {
     const descriptor = tu.trip;
