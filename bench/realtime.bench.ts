@@ -30,9 +30,10 @@ type WriteSampleNetwork = (outDir: string, options?: { size?: 'sample' | 'large'
 
 /**
  * A feed as an operator's: every trip running within the hour after `now`, with an update at each of its
- * stops still to come (a delay of -1 to 12 minutes that grows or shrinks along the way), a few cancelled.
+ * stops still to come (a delay of -1 to 12 minutes that grows or shrinks along the way, to the second or in
+ * whole minutes), a few cancelled.
  */
-export function operatorFeed(engine: Engine, now: number, seed: number): { bytes: Uint8Array; trips: number; updates: number } {
+export function operatorFeed(engine: Engine, now: number, seed: number, wholeMinutes = false): { bytes: Uint8Array; trips: number; updates: number } {
   const tt = engine.timetable;
   const random = seededRandom(seed);
   const running = tripsRunning(tt, now, now + 3600);
@@ -47,6 +48,7 @@ export function operatorFeed(engine: Engine, now: number, seed: number): { bytes
     for (let i = 0; i < r.S; i++) {
       if (start + tt.departures[r.row + i]! < now) continue;
       delay = Math.max(-60, delay + Math.round((random() - 0.5) * 60));
+      if (wholeMinutes) delay = Math.round(delay / 60) * 60;
       stopTimeUpdate.push({ ...(seq ? { stopSequence: seq[r.row + i]! } : {}), stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]!, arrival: { delay }, departure: { delay } });
     }
     updates += stopTimeUpdate.length;
@@ -151,7 +153,9 @@ export default async function realtimeBench(): Promise<void> {
     }
     console.log(`  ${line('a planning thread taking the new state', figures(takeTimes.slice(2)))}`);
 
-    // Plan latency on predicted times against the timetable, same requests, alternating.
+    // Plan latency on predicted times against the timetable, same requests, alternating; with predictions to
+    // the second (each its own departure time, so the range search has more departures to try) and in whole
+    // minutes (as the timetable's).
     const random = seededRandom(7);
     const near = (s: number) => ({ lat: tt.stopLat[s]! + (random() - 0.5) * 0.004, lon: tt.stopLon[s]! + (random() - 0.5) * 0.004 });
     const queries = Array.from({ length: 300 }, () => ({
@@ -159,31 +163,38 @@ export default async function realtimeBench(): Promise<void> {
       destination: near(Math.floor(random() * tt.stopCount)),
       departure: nowMs + Math.floor(random() * 3600) * 1000,
     }));
-    for (const q of queries.slice(0, 20)) {
-      engine.planner.plan(q);
-      live.plan(q);
-    }
-    // Each request twice on each, alternating, the faster of the two counted (the machine is shared).
-    const without: number[] = [];
-    const withLive: number[] = [];
+    const minutes = new LivePlanner(tt);
+    minutes.publish({ version: 1, alerts: [], overlay: apply(operatorFeed(engine, now, 1, true).bytes).overlay });
     const timed = (plan: () => unknown) => {
       const t = performance.now();
       plan();
       return performance.now() - t;
     };
-    for (const q of queries) {
-      const a1 = timed(() => engine.planner.plan(q));
-      const b1 = timed(() => live.plan(q));
-      const a2 = timed(() => engine.planner.plan(q));
-      const b2 = timed(() => live.plan(q));
-      without.push(Math.min(a1, a2));
-      withLive.push(Math.min(b1, b2));
+    for (const q of queries.slice(0, 20)) {
+      engine.planner.plan(q);
+      live.plan(q);
+      minutes.plan(q);
     }
-    const a = figures(without);
-    const b = figures(withLive);
-    console.log(`  ${line('plan on the timetable', a)}`);
-    console.log(`  ${line('plan on predicted times', b, 'within 10%')}`);
-    console.log(`  plan latency with live times: median ${(((b.median - a.median) / a.median) * 100).toFixed(1)}%, p95 ${(((b.p95 - a.p95) / a.p95) * 100).toFixed(1)}% against the timetable`);
+    // Each request twice on each, in turn, the faster of the two counted (the machine is shared).
+    const without: number[] = [];
+    const withSeconds: number[] = [];
+    const withMinutes: number[] = [];
+    for (const q of queries) {
+      const a = [timed(() => engine.planner.plan(q)), timed(() => live.plan(q)), timed(() => minutes.plan(q))];
+      const b = [timed(() => engine.planner.plan(q)), timed(() => live.plan(q)), timed(() => minutes.plan(q))];
+      without.push(Math.min(a[0]!, b[0]!));
+      withSeconds.push(Math.min(a[1]!, b[1]!));
+      withMinutes.push(Math.min(a[2]!, b[2]!));
+    }
+    const base = figures(without);
+    console.log(`  ${line('plan on the timetable', base)}`);
+    const versus = (label: string, samples: number[]) => {
+      const f = figures(samples);
+      console.log(`  ${line(label, f, 'within 10%')}`);
+      console.log(`    against the timetable: median ${(((f.median - base.median) / base.median) * 100).toFixed(1)}%, p95 ${(((f.p95 - base.p95) / base.p95) * 100).toFixed(1)}%`);
+    };
+    versus('plan on predicted times (to the second)', withSeconds);
+    versus('plan on predicted times (whole minutes)', withMinutes);
 
     // Plans on two planning threads while updates are prepared on the realtime thread and handed over, one
     // after another without a pause (a feed polled every 30 s gives one such update each 30 s).
