@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
+import { walkingSettings } from './engine/timetable/walking';
 import { tripSearchPlugin } from './tripSearch';
 import { gazetteerGeocoderPlugin } from './geocoder';
 import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
@@ -26,7 +27,7 @@ export async function loadNetwork(root: string, say: (line: string) => void): Pr
   for (const files of candidates) {
     if (!existsSync(files.timetable)) continue;
     try {
-      const engine = await loadEngine(files.timetable);
+      const engine = await loadEngine(files.timetable, { walking: walkingSettings() });
       say(`Trip planning on ${labels[files.kind]}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s`);
       if (engine.problems.length > 0) say(`  skipped while reading: ${engine.problems.join('; ')}`);
       return { engine, files };

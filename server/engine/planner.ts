@@ -3,7 +3,9 @@ import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPl
 import { Raptor, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
-import { splitStopName } from './itinerary/names';
+import { isStationName, splitStopName } from './itinerary/names';
+import { vehicleWords } from './gtfs/modes';
+import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
 
 export interface PlannerOptions {
@@ -97,30 +99,36 @@ export class RaptorPlanner implements TripPlanner {
     const result: TripPlanResult = { origin, destination, departure: request.departure, itineraries: [] };
     if (directMetres < tt.walking.negligibleMetres) return result;
 
-    // Windows of departures, one after the other, until the journeys chosen can no longer be bettered by one
-    // leaving later (a journey is only bettered by one that leaves before it arrives) and no more of them fit.
-    let found: Candidate[] = [];
-    let chosen: Candidate[] = [];
-    let from = t0;
-    let length = 3600;
+    // One earliest-arrival pass from the time asked, then a range search over a window sized from its answer,
+    // extended (rarely) only while the options chosen could still be bettered by one leaving later or too few
+    // of them fit: a journey is only bettered by one that leaves before it arrives.
+    const base = { days, access, egress, maxRides: this.maxRides };
     const end = t0 + this.horizon;
-    while (from < end) {
-      const to = Math.min(end, from + length);
-      for (const j of this.raptor.search({ days, access, egress, from, to, maxRides: this.maxRides })) {
-        // A journey slower than walking all the way from the same moment is no trade-off worth showing.
-        if (walkable && j.arrival >= j.departure + walkTime) continue;
-        found.push({ departure: j.departure, arrival: j.arrival, transfers: j.rides.length - 1, journey: j });
-      }
-      found = paretoSet(found);
-      if (found.length > 0) {
-        // The others leave within a few hours of the first (not tomorrow at the same time).
-        const limit = found[0]!.departure + this.spread;
-        chosen = found.filter((c) => c.departure < limit).slice(0, count);
+    const keep = (list: RaptorJourney[]): Candidate[] =>
+      list
+        .filter((j) => j.departure < end && !(walkable && j.arrival >= j.departure + walkTime))
+        .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
+    let found = keep(this.raptor.earliestArrival({ ...base, from: t0 }));
+    let chosen: Candidate[] = [];
+    if (found.length > 0) {
+      const firstDeparture = Math.min(...found.map((c) => c.departure));
+      const duration = Math.min(...found.map((c) => c.arrival)) - firstDeparture;
+      // The others leave within a few hours of the first (longer for a long journey), not tomorrow.
+      const limit = Math.min(end, firstDeparture + Math.max(this.spread, 4 * duration));
+      let from = t0;
+      let to = Math.min(limit, firstDeparture + Math.max(1800, duration));
+      for (let pass = 0; pass < 4 && from < to; pass++) {
+        found = paretoSet([...found, ...keep(this.raptor.search({ ...base, from, to }))]);
+        chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
         const latest = Math.max(...chosen.map((c) => c.arrival));
-        if (to > latest && (chosen.length >= count || to >= limit)) break;
-        length = chosen.length >= count ? Math.max(900, latest - to + 1) : length * 2;
-      } else length *= 2;
-      from = to;
+        const enough = chosen.length >= count || to >= limit;
+        if (to > latest && enough) break;
+        // Sized from the departures found so far: their spacing times the options still missing.
+        const spacing = chosen.length > 1 ? (chosen[chosen.length - 1]!.departure - chosen[0]!.departure) / (chosen.length - 1) : to - from;
+        const more = enough ? 0 : Math.max(900, Math.ceil(spacing * (count - chosen.length + 0.5)));
+        from = to;
+        to = Math.min(limit, Math.max(latest + 1, to + more));
+      }
     }
 
     const list: Candidate[] = [...chosen];
@@ -129,6 +137,31 @@ export class RaptorPlanner implements TripPlanner {
     }
     result.itineraries = list.map((c) => (c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres)));
     return result;
+  }
+
+  /**
+   * The options a person would choose, of the journeys on the trade-off front: without those another
+   * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk, unless
+   * nothing else is left.
+   */
+  private options(list: Candidate[]): Candidate[] {
+    const kept = leaveOutDominated(list);
+    const plain = kept.filter((c) => !c.journey || !this.ridesToSaveAWalk(c.journey));
+    return plain.length > 0 ? plain : kept;
+  }
+
+  /** Whether a journey of several rides has one that goes no further than a change walk reaches. */
+  private ridesToSaveAWalk(j: RaptorJourney): boolean {
+    const tt = this.timetable;
+    const rides = j.rides.filter((r) => !r.inSeat);
+    if (rides.length < 2) return false;
+    return j.rides.some((r, i) => {
+      if (r.inSeat || j.rides[i + 1]?.inSeat) return false;
+      const p = tt.tripPattern[r.trip]!;
+      const a = tt.patternStops[tt.patternStopStart[p]! + r.board]!;
+      const b = tt.patternStops[tt.patternStopStart[p]! + r.alight]!;
+      return distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!) <= tt.walking.transferMetres;
+    });
   }
 
   /**
@@ -153,8 +186,13 @@ export class RaptorPlanner implements TripPlanner {
 
   stopPlace(stop: number): Place {
     const tt = this.timetable;
-    const place: Place = { name: tt.stopNames[stop]!, lat: tt.stopLat[stop]!, lon: tt.stopLon[stop]!, stopId: tt.stopIds[stop]! };
+    const name = tt.stopNames[stop]!;
+    const place: Place = { name, lat: tt.stopLat[stop]!, lon: tt.stopLon[stop]!, stopId: tt.stopIds[stop]! };
     if (tt.stopZones[stop]) place.zone = tt.stopZones[stop];
+    // Stops of one station: those the feed puts in one, or stations of the same name.
+    const station = tt.stopStationNames[stop] || (isStationName(name) ? name : '');
+    if (station) place.station = station;
+    if (tt.stopPlatforms[stop]) place.platform = tt.stopPlatforms[stop];
     return place;
   }
 
@@ -174,29 +212,36 @@ export class RaptorPlanner implements TripPlanner {
       const alightStop = tt.patternStops[stopBase + ride.alight]!;
       const departure = view.departures[ride.row + ride.board]! + off;
       const arrival = view.arrivals[ride.row + ride.alight]! + off;
-      if (i === 0) {
-        if (j.access.seconds > 0) {
-          legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
-        }
-      } else if (previousStop !== boardStop) {
-        const seconds = this.footSeconds(previousStop, boardStop);
-        legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
-      }
       const route = tt.routes[tt.patternRoute[p]!]!;
-      const lastStop = tt.patternStops[stopBase + S - 1]!;
-      legs.push({
-        kind: 'ride',
-        mode: route.mode,
-        routeShortName: route.shortName,
-        routeLongName: route.longName,
-        headsign: tt.tripHeadsign[ride.trip] || tt.stopNames[lastStop]!,
-        from: this.stopPlace(boardStop),
-        to: this.stopPlace(alightStop),
-        start: at(departure),
-        end: at(arrival),
-        stops: ride.alight - ride.board,
-        notes: tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [],
-      });
+      const headsign = tt.tripHeadsign[ride.trip] || tt.stopNames[tt.patternStops[stopBase + S - 1]!]!;
+      const last = legs[legs.length - 1];
+      if (ride.inSeat && last?.kind === 'ride') {
+        // The vehicle runs on as another trip: one leg, on to where the rider leaves it.
+        last.notes.push(`Stay on board: continues as ${lineWords(route)} towards ${headsign}`);
+        last.to = this.stopPlace(alightStop);
+        last.end = at(arrival);
+        last.stops += ride.alight - ride.board;
+      } else {
+        if (i === 0) {
+          if (j.access.seconds > 0) legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
+        } else if (previousStop !== boardStop) {
+          const seconds = this.footSeconds(previousStop, boardStop);
+          legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
+        }
+        legs.push({
+          kind: 'ride',
+          mode: route.mode,
+          routeShortName: route.shortName,
+          routeLongName: route.longName,
+          headsign,
+          from: this.stopPlace(boardStop),
+          to: this.stopPlace(alightStop),
+          start: at(departure),
+          end: at(arrival),
+          stops: ride.alight - ride.board,
+          notes: tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [],
+        });
+      }
       previousStop = alightStop;
       previousArrival = arrival;
     });
@@ -213,6 +258,14 @@ export class RaptorPlanner implements TripPlanner {
   }
 }
 
+/** The line as a rider names it: «Route 250» for a numbered bus or tram, else «the Frankston train». */
+function lineWords(route: FeedRoute): string {
+  const numbered = (route.mode === 'Bus' || route.mode === 'Tram' || route.mode === 'NightRider') && /^\d/.test(route.shortName);
+  if (numbered) return `Route ${route.shortName}`;
+  const line = route.shortName || route.longName;
+  return `the ${line ? `${line} ` : ''}${vehicleWords[route.mode]}`;
+}
+
 function walkLeg(from: Place, to: Place, start: number, end: number): Leg {
   return { kind: 'walk', from, to, start, end, metres: Math.round(distanceMetres(from.lat, from.lon, to.lat, to.lon)) };
 }
@@ -221,6 +274,26 @@ function walkOnly(origin: Place, destination: Place, dayStart: number, c: Candid
   const start = dayStart + c.departure * 1000;
   const end = dayStart + c.arrival * 1000;
   return { start, end, legs: [{ kind: 'walk', from: origin, to: destination, start, end, metres: Math.round(metres) }] };
+}
+
+/** A few minutes, in seconds: how much earlier an option may leave and still count as leaving at the same time. */
+const fewMinutes = 5 * 60;
+
+/**
+ * The options without those another clearly betters: one that leaves at most a few minutes earlier (or later)
+ * and arrives clearly earlier (by at least a few minutes and twice its head start), or one that leaves at most
+ * a few minutes earlier with fewer rides and arrives no later.
+ */
+export function leaveOutDominated<T extends { departure: number; arrival: number; transfers: number }>(list: T[]): T[] {
+  return list.filter(
+    (a) =>
+      !list.some(
+        (b) =>
+          b !== a &&
+          b.departure >= a.departure - fewMinutes &&
+          (b.arrival <= a.arrival - Math.max(fewMinutes, 2 * (a.departure - b.departure)) || (b.transfers < a.transfers && b.arrival <= a.arrival)),
+      ),
+  );
 }
 
 /**

@@ -12,6 +12,7 @@ import { buildCatalogue, catalogueText } from '../build-catalogue';
 import { readFeed } from '../../server/engine/gtfs/feed';
 import { homeTimeZone } from '../../server/engine/gtfs/zone';
 import { compileTimetable } from '../../server/engine/timetable/compile';
+import { walkingSettings } from '../../server/engine/timetable/walking';
 import { writeSnapshot } from '../../server/engine/timetable/snapshot';
 import { readGazetteer } from '../../server/geocoder/gazetteer';
 import { networkDir } from '../../server/networkFiles';
@@ -121,7 +122,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     say('Compiling the timetable');
     const feed = await readFeed(feedDir);
     const stopsInFeed = feed.stops.ids.length;
-    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone });
+    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone, walking: walkingSettings() });
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
     warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
     writeSnapshot(timetable, stage);

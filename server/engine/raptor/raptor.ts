@@ -188,7 +188,7 @@ export class Raptor {
 
   /** The journeys departing in the query's window (see the class). */
   search(q: RangeQuery): RaptorJourney[] {
-    return this.withLabels(q, (L) => this.run(L, q, this.departuresInWindow(q)));
+    return this.withLabels(q, (L) => this.run(L, q, this.departuresInWindow(q), true));
   }
 
   /**
@@ -197,7 +197,8 @@ export class Raptor {
    */
   earliestArrival(q: Omit<RangeQuery, 'to'>): RaptorJourney[] {
     const departures: Departures = q.access.map((_, access) => ({ tau: q.from, access }));
-    return this.withLabels({ ...q, to: q.from + 1 }, (L) => this.run(L, { ...q, to: q.from + 1 }, departures));
+    const one = { ...q, to: q.from + 1 };
+    return this.withLabels(one, (L) => this.run(L, one, departures, false));
   }
 
   private withLabels(q: RangeQuery, search: (L: Labels) => RaptorJourney[]): RaptorJourney[] {
@@ -264,7 +265,12 @@ export class Raptor {
     return departures;
   }
 
-  private run(L: Labels, q: RangeQuery, departures: Departures): RaptorJourney[] {
+  /**
+   * The rounds for each departure in turn. In a range search (`range`), an arrival at a stop of the origin's
+   * walks is kept only when it beats walking there straight from the origin at that departure: leaving later
+   * and walking does as well. A single departure keeps them all (the walk there may start later).
+   */
+  private run(L: Labels, q: RangeQuery, departures: Departures, range: boolean): RaptorJourney[] {
     const K = Math.min(this.maxRounds, q.maxRides);
     const journeys: RaptorJourney[] = [];
     if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from || departures.length === 0) return journeys;
@@ -286,7 +292,7 @@ export class Raptor {
         L.marked.add(stop);
       }
       for (let k = 1; k <= K && L.marked.count > 0; k++) {
-        this.scanRoutesOfMarkedStops(L, q.days, tau, k, K, targetBest);
+        this.scanRoutesOfMarkedStops(L, q.days, range ? tau : INF, k, K, targetBest);
         const reached = this.reachDestination(L, k, K, targetBest);
         if (reached >= 0) journeys.push(this.journeyAt(L, q, k, reached));
         this.relaxChanges(L, k, K, k < K ? targetBest[k + 1]! : 0);
