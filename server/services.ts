@@ -45,8 +45,8 @@ export async function loadTripNetwork(root: string, say: (line: string) => void)
 }
 
 /**
- * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else up to four,
- * leaving one processor to the service.
+ * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else one per
+ * processor but one, left to the service (at least one).
  */
 export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
   const given = env.PLANNER_THREADS;
@@ -55,7 +55,7 @@ export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
     if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`PLANNER_THREADS must be a whole number from 0 to 64, not ${given}`);
     return n;
   }
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
 /** The engine's planner on `threads` planning threads, or on this thread (0, or when the threads cannot start). */

@@ -1,6 +1,6 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
-import { Raptor, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
 import { isStationName, splitStopName } from './itinerary/names';
@@ -108,26 +108,34 @@ export class RaptorPlanner implements TripPlanner {
       list
         .filter((j) => j.departure < end && !(walkable && j.arrival >= j.departure + walkTime))
         .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
-    let found = keep(this.raptor.earliestArrival({ ...base, from: t0 }));
+    let found = keep(this.earliestArrival(base, t0));
     let chosen: Candidate[] = [];
     if (found.length > 0) {
-      const firstDeparture = Math.min(...found.map((c) => c.departure));
-      const duration = Math.min(...found.map((c) => c.arrival)) - firstDeparture;
+      const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
+      const firstDeparture = quickest.departure;
+      const duration = quickest.arrival - quickest.departure;
       // The others leave within a few hours of the first (longer for a long journey), not tomorrow.
       const limit = Math.min(end, firstDeparture + Math.max(this.spread, 4 * duration));
+      // A journey far slower than the quickest is no option a person would choose.
+      const longest = slowestOption(duration);
       let from = t0;
-      let to = Math.min(limit, firstDeparture + Math.max(1800, duration));
+      // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
+      // the last of those journeys would arrive: what the options need, when the service keeps its pace.
+      let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, days, count) + duration) + 1);
       for (let pass = 0; pass < 4 && from < to; pass++) {
-        found = paretoSet([...found, ...keep(this.raptor.search({ ...base, from, to }))]);
+        const more = keep(this.raptor.search({ ...base, from, to, longest, fewerRidesSlack }));
+        // A later window with nothing in it: the day's service is over.
+        if (pass > 0 && more.length === 0) break;
+        found = paretoSet([...found, ...more]);
         chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
         const latest = Math.max(...chosen.map((c) => c.arrival));
         const enough = chosen.length >= count || to >= limit;
         if (to > latest && enough) break;
         // Sized from the departures found so far: their spacing times the options still missing.
         const spacing = chosen.length > 1 ? (chosen[chosen.length - 1]!.departure - chosen[0]!.departure) / (chosen.length - 1) : to - from;
-        const more = enough ? 0 : Math.max(900, Math.ceil(spacing * (count - chosen.length + 0.5)));
+        const extra = enough ? 0 : Math.max(900, Math.ceil(spacing * (count - chosen.length + 0.5)));
         from = to;
-        to = Math.min(limit, Math.max(latest + 1, to + more));
+        to = Math.min(limit, Math.max(latest + 1, to + extra));
       }
     }
 
@@ -137,6 +145,29 @@ export class RaptorPlanner implements TripPlanner {
     }
     result.itineraries = list.map((c) => (c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres)));
     return result;
+  }
+
+  /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */
+  private countthDeparture(j: RaptorJourney, days: SearchDays, count: number): number {
+    const tt = this.timetable;
+    const ride = j.rides[0]!;
+    const view = days.views[ride.day]!;
+    const x = viewIndex(tt, view, ride.trip);
+    const p = tt.tripPattern[ride.trip]!;
+    const last = Math.min(view.start[p + 1]! - 1, x + count - 1);
+    return view.departures[view.rows[last]! + ride.board]! + days.offsets[ride.day]! - j.access.seconds;
+  }
+
+  /**
+   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the
+   * network allows, and half an hour), which keeps the search small; without a bound only when nothing
+   * arrives by then.
+   */
+  private earliestArrival(base: Omit<RangeQuery, 'from' | 'to'>, t0: number): RaptorJourney[] {
+    const least = this.raptor.leastTime(base.access, base.egress);
+    if (least >= noBound) return [];
+    const bounded = this.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
+    return bounded.length > 0 ? bounded : this.raptor.earliestArrival({ ...base, from: t0 });
   }
 
   /**
@@ -275,6 +306,17 @@ function walkOnly(origin: Place, destination: Place, dayStart: number, c: Candid
   const end = dayStart + c.arrival * 1000;
   return { start, end, legs: [{ kind: 'walk', from: origin, to: destination, start, end, metres: Math.round(metres) }] };
 }
+
+/** Seconds that the slowest option worth offering may take, when the quickest takes `quickest`. */
+function slowestOption(quickest: number): number {
+  return 2 * quickest + 1800;
+}
+
+/**
+ * How much later than the best arrival an option with fewer rides may arrive: leaving earlier to arrive much
+ * later for one change less is no option a person would choose.
+ */
+const fewerRidesSlack = 20 * 60;
 
 /** A few minutes, in seconds: how much earlier an option may leave and still count as leaving at the same time. */
 const fewMinutes = 5 * 60;

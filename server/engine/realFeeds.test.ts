@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '.';
 import { readFeed, type Feed } from './gtfs/feed';
 import { addDays, serviceDayStart, splitDate } from './gtfs/zone';
-import { distanceMetres, walkSeconds } from './timetable/walking';
+import { changeRules } from './timetable/changes';
+import { defaultWalking, distanceMetres, walkSeconds } from './timetable/walking';
 import { sharedData } from '../../tests/support/sharedData';
 import { bruteForceArrival, seededRandom } from '../../tests/support/bruteForce';
 import { expectChained } from '../../tests/support/itineraryChecks';
@@ -88,5 +89,25 @@ describe.each(feeds)('on $label', ({ parts, zone }) => {
     }
     expect(compared).toBeGreaterThan(150);
     expect(withTrips).toBeGreaterThan(compared / 4);
+  });
+});
+
+describe('the transfer rules and pathways of the current official export', () => {
+  const data = sharedData('vic-gtfs-2025-12');
+
+  it.skipIf(!data.path)(`reads its in-seat rows and pathways, and counts the rows it cannot apply (${data.reason ?? 'real data'})`, async () => {
+    const feed = await readFeed(data.path!);
+    expect(feed.pathways).toHaveLength(534 + 2121);
+    // The metropolitan trains' trips are not in this copy of the export, so none of their in-seat rows can apply.
+    expect(feed.problems).toContain('15381 in-seat transfers of trips or routes not in the feed (not applied)');
+    const rules = changeRules(feed, defaultWalking);
+    expect(rules.problems).toEqual([]);
+    // Platforms 1 and 2 of Flinders Street are 20 m apart; the way between them goes down and up the pathways.
+    const [p1, p2] = ['11212', '11213'].map((id) => feed.stops.ids.indexOf(id)) as [number, number];
+    const walks = new Map<number, number>();
+    for (let w = rules.walkStart[p1]!; w < rules.walkStart[p1 + 1]!; w++) walks.set(rules.walkTo[w]!, rules.walkSeconds[w]!);
+    expect(walks.get(p2)).toBeGreaterThan(100);
+    expect(walks.get(p2)).toBeLessThan(300);
+    expect(feed.stops.names[feed.stops.parent[p1]!]).toBe('Flinders Street Railway Station');
   });
 });
