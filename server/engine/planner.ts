@@ -172,13 +172,14 @@ export class RaptorPlanner implements TripPlanner {
 
   /**
    * The options a person would choose, of the journeys on the trade-off front: without those another
-   * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk, unless
-   * nothing else is left.
+   * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk. The
+   * quickest is always kept: a ride that makes it the quickest saves more than a walk.
    */
   private options(list: Candidate[]): Candidate[] {
     const kept = leaveOutDominated(list);
-    const plain = kept.filter((c) => !c.journey || !this.ridesToSaveAWalk(c.journey));
-    return plain.length > 0 ? plain : kept;
+    let quickest: Candidate | undefined;
+    for (const c of kept) if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
+    return kept.filter((c) => c === quickest || !c.journey || !this.ridesToSaveAWalk(c.journey));
   }
 
   /** Whether a journey of several rides has one that goes no further than a change walk reaches. */
