@@ -115,7 +115,7 @@ export class RaptorPlanner implements TripPlanner {
       const firstDeparture = quickest.departure;
       const duration = quickest.arrival - quickest.departure;
       // The others leave within a few hours of the first (longer for a long journey), not tomorrow.
-      const limit = Math.min(end, firstDeparture + Math.max(this.spread, 4 * duration));
+      const limit = Math.min(end, firstDeparture + Math.max(this.spread, 5 * duration));
       // A journey far slower than the quickest is no option a person would choose.
       const longest = slowestOption(duration);
       let from = t0;
