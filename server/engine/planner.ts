@@ -3,8 +3,8 @@ import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPl
 import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
-import { isStationName, splitStopName } from './itinerary/names';
-import { vehicleWords } from './gtfs/modes';
+import { isStationName, splitStopName } from '../../contract/stopNames';
+import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
 

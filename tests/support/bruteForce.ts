@@ -1,6 +1,9 @@
+import { expect } from 'vitest';
 import { Random } from '../../tools/sample-network/random';
+import type { Engine } from '../../server/engine';
 import { noDropOff, noPickup, type Feed } from '../../server/engine/gtfs/feed';
-import { addDays, serviceDayStart } from '../../server/engine/gtfs/zone';
+import { addDays, serviceDayStart, splitDate } from '../../server/engine/gtfs/zone';
+import { expectChained } from './itineraryChecks';
 import { changeRules, type ChangeRules } from '../../server/engine/timetable/changes';
 import { distanceMetres, walkSeconds, type WalkingModel } from '../../server/engine/timetable/walking';
 
@@ -96,4 +99,74 @@ function rulesOf(feed: Feed, walking: WalkingModel): ChangeRules {
 export function seededRandom(seed: number): () => number {
   const random = new Random(seed);
   return () => random.next();
+}
+
+function daysBetween(first: number, last: number): number[] {
+  const list: number[] = [];
+  for (let d = first; d <= last && list.length < 400; d = addDays(d, 1)) list.push(d);
+  return list;
+}
+
+/** A point about `metres` from another, in a random direction. */
+function beside(p: { lat: number; lon: number }, metres: number, random: () => number) {
+  const angle = random() * 2 * Math.PI;
+  return {
+    lat: p.lat + (metres * Math.cos(angle)) / 111_195,
+    lon: p.lon + (metres * Math.sin(angle)) / (111_195 * Math.cos((p.lat * Math.PI) / 180)),
+  };
+}
+
+/**
+ * Plans `count` random queries on the engine and compares each earliest arrival with the brute-force search's,
+ * and the rides of the earliest with the fewest that reach it.
+ */
+export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, count: number): void {
+  const tt = engine.timetable;
+  const span = feed.calendar.span()!;
+  // Queries in the first weeks of the feed's calendar, where its services run.
+  const dates = daysBetween(span.first, Math.min(span.last, addDays(span.first, 60)));
+  const random = seededRandom(20240306);
+  let compared = 0;
+  let withTrips = 0;
+  for (let q = 0; q < count; q++) {
+    const a = Math.floor(random() * tt.stopCount);
+    const b = Math.floor(random() * tt.stopCount);
+    const stopAt = (s: number) => ({ lat: tt.stopLat[s]!, lon: tt.stopLon[s]! });
+    const origin = q % 2 ? beside(stopAt(a), random() * 400, random) : stopAt(a);
+    const destination = q % 3 ? beside(stopAt(b), random() * 400, random) : stopAt(b);
+    if (distanceMetres(origin.lat, origin.lon, destination.lat, destination.lon) < tt.walking.negligibleMetres) continue;
+    const date = dates[Math.floor(random() * dates.length)]!;
+    const seconds = Math.floor(random() * 86_400);
+    const dayStart = serviceDayStart(date, zone);
+    const departure = dayStart + seconds * 1000;
+
+    const result = engine.planner.plan({ origin, destination, departure });
+    for (const it of result.itineraries) expectChained(it, departure);
+    const engineArrival = Math.min(...result.itineraries.map((it) => (it.end - dayStart) / 1000));
+
+    let expected = bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, 5);
+    const direct = distanceMetres(origin.lat, origin.lon, destination.lat, destination.lon);
+    if (direct <= tt.walking.walkOnlyMetres) expected = Math.min(expected, seconds + walkSeconds(direct, tt.walking));
+    // Journeys that arrive more than 20 hours on lie near the edge of the search's reach: not compared.
+    if (expected !== Infinity && expected - seconds > 20 * 3600) continue;
+    compared++;
+    if (expected !== Infinity) withTrips++;
+    expect({ query: q, date: splitDate(date), seconds, arrival: engineArrival }).toEqual({ query: q, date: splitDate(date), seconds, arrival: expected });
+
+    // The earliest arrival comes with the fewest rides that reach it (when nothing was left out for count).
+    const earliest = result.itineraries.filter((it) => (it.end - dayStart) / 1000 === expected);
+    const rides = (it: (typeof earliest)[number]) => it.legs.filter((l) => l.kind === 'ride').length;
+    if (earliest.length > 0 && result.itineraries.length < 5 && expected - seconds < 4 * 3600) {
+      const fewest = Math.min(...earliest.map(rides));
+      for (let k = 1; k < fewest; k++) {
+        expect({ query: q, rides: k, arrival: bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, k) }).not.toEqual({
+          query: q,
+          rides: k,
+          arrival: expected,
+        });
+      }
+    }
+  }
+  expect(compared).toBeGreaterThan(count * 0.75);
+  expect(withTrips).toBeGreaterThan(compared / 4);
 }
