@@ -101,14 +101,17 @@ export class RaptorPlanner implements TripPlanner {
 
     // One earliest-arrival pass from the time asked, then a range search over a window sized from its answer,
     // extended (rarely) only while the options chosen could still be bettered by one leaving later or too few
-    // of them fit: a journey is only bettered by one that leaves before it arrives.
+    // of them fit. A journey is only bettered by one that leaves before it arrives less the least time the
+    // trip can take; one leaving before the quickest is offered only when it arrives about as soon with fewer
+    // rides, and the earliest-arrival pass has found those already.
     const base = { days, access, egress, maxRides: this.maxRides };
     const end = t0 + this.horizon;
     const keep = (list: RaptorJourney[]): Candidate[] =>
       list
         .filter((j) => j.departure < end && !(walkable && j.arrival >= j.departure + walkTime))
         .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
-    let found = keep(this.earliestArrival(base, t0));
+    const least = this.raptor.leastTime(access, egress);
+    let found = least >= noBound ? [] : keep(this.earliestArrival(base, t0, least));
     let chosen: Candidate[] = [];
     if (found.length > 0) {
       const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
@@ -118,17 +121,17 @@ export class RaptorPlanner implements TripPlanner {
       const limit = Math.min(end, firstDeparture + Math.max(this.spread, 5 * duration));
       // A journey far slower than the quickest is no option a person would choose.
       const longest = slowestOption(duration);
-      let from = t0;
+      let from = firstDeparture;
       // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
       // the last of those journeys would arrive: what the options need, when the service keeps its pace.
-      let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, days, count) + duration) + 1);
+      let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, days, count) + duration - least) + 1);
       for (let pass = 0; pass < 4 && from < to; pass++) {
         const more = keep(this.raptor.search({ ...base, from, to, longest, fewerRidesSlack }));
         // A later window with nothing in it: the day's service is over.
         if (pass > 0 && more.length === 0) break;
         found = paretoSet([...found, ...more]);
         chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
-        const latest = Math.max(...chosen.map((c) => c.arrival));
+        const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
         const enough = chosen.length >= count || to >= limit;
         if (to > latest && enough) break;
         // Sized from the departures found so far: their spacing times the options still missing.
@@ -163,9 +166,7 @@ export class RaptorPlanner implements TripPlanner {
    * network allows, and half an hour), which keeps the search small; without a bound only when nothing
    * arrives by then.
    */
-  private earliestArrival(base: Omit<RangeQuery, 'from' | 'to'>, t0: number): RaptorJourney[] {
-    const least = this.raptor.leastTime(base.access, base.egress);
-    if (least >= noBound) return [];
+  private earliestArrival(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, least: number): RaptorJourney[] {
     const bounded = this.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
     return bounded.length > 0 ? bounded : this.raptor.earliestArrival({ ...base, from: t0 });
   }
