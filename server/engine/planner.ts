@@ -314,14 +314,15 @@ function slowestOption(quickest: number): number {
   return 2 * quickest + 1800;
 }
 
-/**
- * How much later than the best arrival an option with fewer rides may arrive: leaving earlier to arrive much
- * later for one change less is no option a person would choose.
- */
-const fewerRidesSlack = 20 * 60;
-
 /** A few minutes, in seconds: how much earlier an option may leave and still count as leaving at the same time. */
 const fewMinutes = 5 * 60;
+
+/**
+ * How much later than the best arrival found for a later departure an option with fewer rides may arrive to
+ * be worth looking for: leaving earlier to arrive a few minutes later or more is what `leaveOutDominated`
+ * leaves out anyway, so the search need not find it.
+ */
+const fewerRidesSlack = fewMinutes;
 
 /**
  * The options without those another clearly betters: one that leaves at most a few minutes earlier (or later)
