@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
+import { walkingSettings } from './engine/timetable/walking';
 import { tripSearchPlugin } from './tripSearch';
 import { gazetteerGeocoderPlugin } from './geocoder';
 import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
@@ -28,7 +29,7 @@ export async function loadNetwork(root: string, say: (line: string) => void): Pr
   for (const files of candidates) {
     if (!existsSync(files.timetable)) continue;
     try {
-      const engine = await loadEngine(files.timetable);
+      const engine = await loadEngine(files.timetable, { walking: walkingSettings() });
       say(`Trip planning on ${labels[files.kind]}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s`);
       if (engine.problems.length > 0) say(`  skipped while reading: ${engine.problems.join('; ')}`);
       return { engine, files };
@@ -46,8 +47,8 @@ export async function loadTripNetwork(root: string, say: (line: string) => void)
 }
 
 /**
- * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else up to four,
- * leaving one processor to the service.
+ * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else one per
+ * processor but one, left to the service (at least one).
  */
 export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
   const given = env.PLANNER_THREADS;
@@ -56,7 +57,7 @@ export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
     if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`PLANNER_THREADS must be a whole number from 0 to 64, not ${given}`);
     return n;
   }
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
 /** The engine's planner on `threads` planning threads, or on this thread (0, or when the threads cannot start). */

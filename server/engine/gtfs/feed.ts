@@ -1,6 +1,6 @@
 import { field, readTable, type CsvInput } from './csv';
 import { ServiceCalendar } from './calendar';
-import { modeOfRoute, type ModeWord } from './modes';
+import { modeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
 import { isRealDate } from './zone';
 
@@ -16,6 +16,10 @@ export interface FeedStops {
   zones: string[];
   /** Whether a vehicle can stop there (location type 0), as opposed to a station, entrance or node. */
   boardable: boolean[];
+  /** The station a stop belongs to (its parent_station), or -1. */
+  parent: number[];
+  /** The platform_code, possibly empty. */
+  platform: string[];
 }
 
 export interface FeedRoute {
@@ -49,11 +53,26 @@ export interface StopTimes {
   sequence: Int32Array;
 }
 
+/** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
 export interface FeedTransfer {
   from: number;
   to: number;
+  fromRoute: number;
+  toRoute: number;
+  fromTrip: number;
+  toTrip: number;
   type: number;
+  /** min_transfer_time, or -1. */
   seconds: number;
+}
+
+/** A pathways.txt row: a way between two locations of a station, with its traversal time or its length (-1 when not given). */
+export interface FeedPathway {
+  from: number;
+  to: number;
+  bidirectional: boolean;
+  seconds: number;
+  metres: number;
 }
 
 export interface Feed {
@@ -63,6 +82,7 @@ export interface Feed {
   stopTimes: StopTimes;
   calendar: ServiceCalendar;
   transfers: FeedTransfer[];
+  pathways: FeedPathway[];
   /** What was skipped while reading, one line per kind. */
   problems: string[];
 }
@@ -112,8 +132,8 @@ class IntColumn {
 
 class Problems {
   private readonly counts = new Map<string, number>();
-  add(kind: string): void {
-    this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
+  add(kind: string, n = 1): void {
+    this.counts.set(kind, (this.counts.get(kind) ?? 0) + n);
   }
   lines(): string[] {
     return [...this.counts].map(([kind, n]) => `${n} ${kind}`);
@@ -137,7 +157,8 @@ export async function readFeed(source: string): Promise<Feed> {
 
 export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
   const problems = new Problems();
-  const stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [] };
+  const stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [], parent: [], platform: [] };
+  const parentIds: string[] = [];
   const stopIndex = new Map<string, number>();
   const routes: FeedRoute[] = [];
   const routeIndex = new Map<string, number>();
@@ -145,6 +166,7 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
   const tripIndex = new Map<string, number>();
   const calendar = new ServiceCalendar();
   const transfers: FeedTransfer[] = [];
+  const pathways: FeedPathway[] = [];
   const stTrip = new IntColumn();
   const stSeq = new IntColumn();
   const stStop = new IntColumn();
@@ -171,7 +193,16 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     const stopsTable = table(part, 'stops');
     if (stopsTable) {
       await readTable(stopsTable, (c) => {
-        const [id, name, lat, lon, zone, type] = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type'].map((n) => c.index(n));
+        const [id, name, lat, lon, zone, type, parent, platform] = [
+          'stop_id',
+          'stop_name',
+          'stop_lat',
+          'stop_lon',
+          'zone_id',
+          'location_type',
+          'parent_station',
+          'platform_code',
+        ].map((n) => c.index(n));
         return (row) => {
           const stopId = field(row, id!);
           if (!stopId) return problems.add('stops without stop_id');
@@ -188,6 +219,9 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
           stops.lon.push(located ? lo : NaN);
           stops.zones.push(field(row, zone!));
           stops.boardable.push(located && locationType === 0);
+          stops.parent.push(-1);
+          stops.platform.push(field(row, platform!));
+          parentIds.push(field(row, parent!));
         };
       });
     }
@@ -202,14 +236,20 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
           const routeId = key(field(row, id!));
           if (routeIndex.has(routeId)) return problems.add('repeated routes');
           const routeType = intOr(field(row, type!), 3);
+          const agencyName = agencies.get(field(row, agency!)) ?? soleAgency;
+          const shortName = field(row, short!);
+          const longName = field(row, long!);
           routeIndex.set(routeId, routes.length);
           routes.push({
             id: field(row, id!),
-            agency: agencies.get(field(row, agency!)) ?? soleAgency,
-            shortName: field(row, short!),
-            longName: field(row, long!),
+            agency: agencyName,
+            shortName,
+            longName,
             type: routeType,
-            mode: modeOfRoute(field(row, mode!), part.label, routeType),
+            // A route of a kind the network has no mode for is shown as a bus.
+            mode:
+              modeOfRoute({ modeColumn: field(row, mode!), folder: part.label, routeType, agency: agencyName, names: `${shortName} ${longName}` }) ??
+              'Bus',
           });
         };
       });
@@ -309,19 +349,64 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     const transfersTable = table(part, 'transfers');
     if (transfersTable) {
       await readTable(transfersTable, (c) => {
-        const [from, to, type, time] = ['from_stop_id', 'to_stop_id', 'transfer_type', 'min_transfer_time'].map((n) => c.index(n));
+        const [from, to, fromRoute, toRoute, fromTrip, toTrip, type, time] = [
+          'from_stop_id',
+          'to_stop_id',
+          'from_route_id',
+          'to_route_id',
+          'from_trip_id',
+          'to_trip_id',
+          'transfer_type',
+          'min_transfer_time',
+        ].map((n) => c.index(n));
+        // A named stop, route or trip that the feed does not have: undefined (an empty field is -1).
+        const named = (text: string, index: Map<string, number>) => (text === '' ? -1 : index.get(text));
+        return (row) => {
+          const f = named(field(row, from!), stopIndex);
+          const t = named(field(row, to!), stopIndex);
+          const kind = intOr(field(row, type!), 0);
+          const inSeat = kind === 4 || kind === 5;
+          if (f === undefined || t === undefined || (!inSeat && (f < 0 || t < 0))) return problems.add('transfers between unknown stops (not applied)');
+          const fr = named(field(row, fromRoute!) && key(field(row, fromRoute!)), routeIndex);
+          const tr = named(field(row, toRoute!) && key(field(row, toRoute!)), routeIndex);
+          const ft = named(field(row, fromTrip!) && key(field(row, fromTrip!)), tripIndex);
+          const tt = named(field(row, toTrip!) && key(field(row, toTrip!)), tripIndex);
+          if (fr === undefined || tr === undefined || ft === undefined || tt === undefined) {
+            return problems.add(inSeat ? 'in-seat transfers of trips or routes not in the feed (not applied)' : 'transfers of routes or trips not in the feed (not applied)');
+          }
+          transfers.push({ from: f, to: t, fromRoute: fr, toRoute: tr, fromTrip: ft, toTrip: tt, type: kind, seconds: intOr(field(row, time!), -1) });
+        };
+      });
+    }
+
+    const pathwaysTable = table(part, 'pathways');
+    if (pathwaysTable) {
+      await readTable(pathwaysTable, (c) => {
+        const [from, to, both, time, length] = ['from_stop_id', 'to_stop_id', 'is_bidirectional', 'traversal_time', 'length'].map((n) => c.index(n));
         return (row) => {
           const f = stopIndex.get(field(row, from!));
           const t = stopIndex.get(field(row, to!));
-          if (f === undefined || t === undefined) return problems.add('transfers between unknown stops');
-          transfers.push({ from: f, to: t, type: intOr(field(row, type!), 0), seconds: intOr(field(row, time!), -1) });
+          if (f === undefined || t === undefined) return problems.add('pathways between unknown stops (not applied)');
+          const seconds = Number(field(row, time!) || NaN);
+          const metres = Number(field(row, length!) || NaN);
+          const timed = Number.isFinite(seconds) && seconds >= 0;
+          const long = Number.isFinite(metres) && metres >= 0;
+          if (!timed && !long) return problems.add('pathways without a traversal time or length (not applied)');
+          pathways.push({ from: f, to: t, bidirectional: field(row, both!) === '1', seconds: timed ? seconds : -1, metres: long ? metres : -1 });
         };
       });
     }
   }
 
+  parentIds.forEach((id, s) => {
+    if (!id) return;
+    const parent = stopIndex.get(id);
+    if (parent === undefined) problems.add('stops of unknown parent stations');
+    else stops.parent[s] = parent;
+  });
+
   const stopTimes = orderStopTimes(trips.ids.length, stTrip, stSeq, stStop, stArr, stDep, stFlags, problems);
-  return { stops, routes, trips, stopTimes, calendar, transfers, problems: problems.lines() };
+  return { stops, routes, trips, stopTimes, calendar, transfers, pathways, problems: problems.lines() };
 }
 
 /** Sorts the stop times by trip and sequence, and fills the times of untimed stops between timed ones. */

@@ -1,4 +1,4 @@
-import type { ModeWord } from '../gtfs/modes';
+import type { ModeWord } from '../../../contract/modes';
 
 /**
  * The journeys of a trip plan, as any engine gives them (ours, or a production engine behind an adapter):
@@ -16,6 +16,9 @@ export interface Place {
   zone?: string;
   /** The suburb the place lies in, when known. */
   suburb?: string;
+  /** For a stop of a station: the station's name, and the stop's platform when the feed names it. */
+  station?: string;
+  platform?: string;
 }
 
 export interface WalkLeg {

@@ -129,6 +129,17 @@ describe('the reply texts', () => {
     for (const l of trip.legs) expect(knownModeClasses).toContain(cleanTripMode(l.tripMode));
   });
 
+  it.each([
+    ['names the platform to go to when the feed names it', '2', 'Change within Flinders Street Railway Station', 'platform 2'],
+    ['says the walk stays inside the station when it does not', undefined, 'Walk 20 m east within the station', 'Flinders Street Station'],
+  ])('writes a change inside a station as one: %s', (_, platform, instruction, arrival) => {
+    const p1: Place = { name: 'Flinders Street Station', ...km(1), stopId: '11212', station: 'Flinders Street Railway Station', platform: '1' };
+    const p2: Place = { name: 'Flinders Street Station', ...km(1.02), stopId: '11213', station: 'Flinders Street Railway Station', ...(platform ? { platform } : {}) };
+    const walk = { kind: 'walk' as const, from: p1, to: p2, start: at(6, 9, 0), end: at(6, 9, 2), metres: 20 };
+    const leg = writeTripPlan({ ...plan, itineraries: [{ start: walk.start, end: walk.end, legs: [walk] }] }, zone).trips[0]!.legs[0]!;
+    expect([leg.instruction, leg.arrivalLocation]).toEqual([instruction, arrival]);
+  });
+
   it('writes an empty trip list when there is no trip', () => {
     expect(writeTripPlan({ ...plan, itineraries: [] }, zone).trips).toEqual([]);
   });

@@ -1,36 +1,12 @@
-import { tripModeNames, vehicleWords } from '../gtfs/modes';
+import { tripModeNames, vehicleWords } from '../../../contract/modes';
 import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
 import { compassWord } from '../timetable/walking';
 import type { Itinerary, Leg, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
-import { isStationName, splitStopName } from './names';
+import { lineSeparator, type ReplyLeg, type ReplyTrip, type TripPlanReply } from '../../../contract/tripRequest';
 
-/** The reply of the trip request, field by field as the app reads it. */
-export interface ReplyLeg {
-  tripMode: string;
-  time: string;
-  instruction: string;
-  arrivalLocation: string;
-  tripLegStartLocation: string;
-  zone: string;
-  departureTime: string;
-}
+export type { ReplyLeg, ReplyTrip, TripPlanReply } from '../../../contract/tripRequest';
+import { isStationName, splitStopName } from '../../../contract/stopNames';
 
-export interface ReplyTrip {
-  departureTime: string;
-  arrivalTime: string;
-  duration: string;
-  legs: ReplyLeg[];
-}
-
-export interface TripPlanReply {
-  origin: string;
-  destination: string;
-  tripStartTime: string;
-  trips: ReplyTrip[];
-}
-
-/** The separator of an instruction's lines. */
-export const lineSeparator = '|!|';
 
 const weekdayWords = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -77,7 +53,7 @@ export function distanceText(metres: number): string {
  */
 export function markupSafe(text: string): string {
   return text
-    .replaceAll('|!|', '|')
+    .replaceAll(lineSeparator, '|')
     .replaceAll('Notes:', 'Notes')
     .replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
@@ -133,13 +109,29 @@ function walkInstruction(leg: WalkLeg): string {
   return `Walk ${distanceText(leg.metres)} ${compassWord(leg.from.lat, leg.from.lon, leg.to.lat, leg.to.lon)}`;
 }
 
+/** A walk between two stops of one station. */
+function withinStation(leg: WalkLeg): boolean {
+  return leg.from.station !== undefined && leg.from.station === leg.to.station;
+}
+
+/**
+ * A change inside a station reads as one: «Change within Central Station» to «platform 3» where the feed
+ * names the platform, else «Walk 50 m east within the station» to the stop.
+ */
+function walkTexts(leg: WalkLeg): { instruction: string; arrival: string } {
+  if (!withinStation(leg)) return { instruction: walkInstruction(leg), arrival: arrivalLocation(leg.to) };
+  if (leg.to.platform) return { instruction: `Change within ${markupSafe(splitStopName(leg.to.station!).base)}`, arrival: `platform ${markupSafe(leg.to.platform)}` };
+  return { instruction: `${walkInstruction(leg)} within the station`, arrival: arrivalLocation(leg.to) };
+}
+
 function replyLeg(leg: Leg, zone: string): ReplyLeg {
   if (leg.kind === 'walk') {
+    const { instruction, arrival } = walkTexts(leg);
     return {
       tripMode: 'Walk',
       time: String(Math.max(1, clockMinute(leg.end) - clockMinute(leg.start))),
-      instruction: walkInstruction(leg),
-      arrivalLocation: arrivalLocation(leg.to),
+      instruction,
+      arrivalLocation: arrival,
       tripLegStartLocation: legStartLocation(leg.from),
       zone: '',
       departureTime: '',

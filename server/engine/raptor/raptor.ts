@@ -28,6 +28,15 @@ export interface RangeQuery {
   to: number;
   /** Most vehicles on one journey (transfers + 1); a ride continued in the same seat is not another. */
   maxRides: number;
+  /** Journeys arriving at or after this are of no use (seconds from the start of the searched day); none when absent. */
+  arriveBefore?: number;
+  /** Journeys taking this long or longer from their departure are of no use; none when absent. */
+  longest?: number;
+  /**
+   * A journey with fewer rides is of use only when it arrives less than this after the best arrival with any
+   * number of rides found so far (that of a later departure, or of this one with fewer rides); none when absent.
+   */
+  fewerRidesSlack?: number;
 }
 
 /**
@@ -54,6 +63,8 @@ export interface RaptorJourney {
 }
 
 const INF = 0x3fffffff;
+/** A time bound that bounds nothing. */
+export const noBound = INF;
 /** Most trips one vehicle runs on as without the rider leaving it. */
 const maxInSeat = 8;
 
@@ -159,8 +170,12 @@ class Labels {
   }
 }
 
-/** One departure from the origin: leave at `tau` and walk to the access stop `access` (its index in the query). */
-type Departures = { tau: number; access: number }[];
+/**
+ * One departure from the origin: leave at `tau` and walk to the access stop `access` (its index in the query),
+ * to board there the vehicle of pattern `pattern` leaving position `pos` (-1 for a departure of a single
+ * search, which boards whatever it can).
+ */
+type Departures = { tau: number; access: number; pattern: number; pos: number }[];
 
 /**
  * Round-based public transit routing (RAPTOR) over a timetable, as a range search: for each departure time
@@ -188,7 +203,7 @@ export class Raptor {
 
   /** The journeys departing in the query's window (see the class). */
   search(q: RangeQuery): RaptorJourney[] {
-    return this.withLabels(q, (L) => this.run(L, q, this.departuresInWindow(q)));
+    return this.withLabels(q, (L) => this.run(L, q, this.departuresInWindow(q), true));
   }
 
   /**
@@ -196,8 +211,25 @@ export class Raptor {
    * for each number of rides, the first arrival that beats those with fewer.
    */
   earliestArrival(q: Omit<RangeQuery, 'to'>): RaptorJourney[] {
-    const departures: Departures = q.access.map((_, access) => ({ tau: q.from, access }));
-    return this.withLabels({ ...q, to: q.from + 1 }, (L) => this.run(L, { ...q, to: q.from + 1 }, departures));
+    const departures: Departures = q.access.map((_, access) => ({ tau: q.from, access, pattern: -1, pos: -1 }));
+    const one = { ...q, to: q.from + 1 };
+    return this.withLabels(one, (L) => this.run(L, one, departures, false));
+  }
+
+  /**
+   * A lower bound of the journey's time from the origin's walks to the destination's (noBound when the
+   * destination cannot be reached at all).
+   */
+  leastTime(access: WalkEnd[], egress: WalkEnd[]): number {
+    const L = this.pool.pop() ?? new Labels(this.tt, this.maxRounds);
+    try {
+      L.lower.compute(egress);
+      let least = INF;
+      for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
+      return least;
+    } finally {
+      this.pool.push(L);
+    }
   }
 
   private withLabels(q: RangeQuery, search: (L: Labels) => RaptorJourney[]): RaptorJourney[] {
@@ -220,7 +252,7 @@ export class Raptor {
    */
   private departuresInWindow(q: RangeQuery): Departures {
     const tt = this.tt;
-    const found: { tau: number; access: number; key: number }[] = [];
+    const found: { tau: number; access: number; key: number; pattern: number; pos: number }[] = [];
     const latest = new Map<number, number>();
     q.access.forEach(({ stop, seconds }, access) => {
       for (let k = tt.stopPatternStart[stop]!; k < tt.stopPatternStart[stop + 1]!; k++) {
@@ -249,51 +281,75 @@ export class Raptor {
             const key = view.trips[x]! * 3 + d;
             const seen = latest.get(key);
             if (seen === undefined || tau > seen) latest.set(key, tau);
-            found.push({ tau, access, key });
+            found.push({ tau, access, key, pattern: p, pos });
           }
         }
       }
     });
     const kept = found.filter((f) => latest.get(f.key) === f.tau);
     kept.sort((a, b) => b.tau - a.tau || b.access - a.access);
-    const departures: Departures = [];
-    for (const f of kept) {
-      const last = departures[departures.length - 1];
-      if (!last || last.tau !== f.tau || last.access !== f.access) departures.push({ tau: f.tau, access: f.access });
-    }
-    return departures;
+    return kept.map(({ tau, access, pattern, pos }) => ({ tau, access, pattern, pos }));
   }
 
-  private run(L: Labels, q: RangeQuery, departures: Departures): RaptorJourney[] {
+  /**
+   * The rounds for each departure in turn. In a range search (`range`), an arrival at a stop of the origin's
+   * walks is kept only when it beats walking there straight from the origin at that departure: leaving later
+   * and walking does as well. A single departure keeps them all (the walk there may start later).
+   */
+  private run(L: Labels, q: RangeQuery, departures: Departures, range: boolean): RaptorJourney[] {
     const K = Math.min(this.maxRounds, q.maxRides);
     const journeys: RaptorJourney[] = [];
     if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from || departures.length === 0) return journeys;
     for (const a of q.access) L.accessSeconds[a.stop] = a.seconds;
     for (const e of q.egress) L.egressSeconds[e.stop] = e.seconds;
     L.lower.compute(q.egress);
-    const targetBest = new Int32Array(K + 1).fill(INF);
+    const targetBest = new Int32Array(K + 1).fill(Math.min(INF, q.arriveBefore ?? INF));
 
     let c = 0;
     while (c < departures.length) {
       const tau = departures[c]!.tau;
+      // Departures come latest first, so this bound only ever falls, as the labels kept from later ones require.
+      if (q.longest !== undefined) for (let k = 0; k <= K; k++) targetBest[k] = Math.min(targetBest[k]!, tau + q.longest);
       // Round 0: the stops that produce this departure time, reached on foot.
       for (; c < departures.length && departures[c]!.tau === tau; c++) {
-        const { stop, seconds } = q.access[departures[c]!.access]!;
+        const d = departures[c]!;
+        const { stop, seconds } = q.access[d.access]!;
         const t = tau + seconds;
-        // Nothing leaving now can arrive before what leaving later already does, with any number of rides.
-        if (t + L.lower.bound[stop]! >= targetBest[1]! || t >= L.ready[stop]!) continue;
+        // Nothing leaving now can arrive before what leaving later already does, with any number of rides: on
+        // the vehicle this departure is for (the others at the stop are caught as well by leaving later).
+        const bound = targetBest[1]!;
+        if (t >= L.ready[stop]! || t + (d.pattern < 0 ? L.lower.bound[stop]! : this.rideBound(L, d.pattern, d.pos)) >= bound) continue;
         this.setReady(L, 0, stop, t, -1, K);
         L.marked.add(stop);
       }
       for (let k = 1; k <= K && L.marked.count > 0; k++) {
-        this.scanRoutesOfMarkedStops(L, q.days, tau, k, K, targetBest);
+        this.scanRoutesOfMarkedStops(L, q.days, range ? tau : INF, k, K, targetBest);
         const reached = this.reachDestination(L, k, K, targetBest);
-        if (reached >= 0) journeys.push(this.journeyAt(L, q, k, reached));
+        if (reached >= 0) {
+          journeys.push(this.journeyAt(L, q, k, reached));
+          if (q.fewerRidesSlack !== undefined) for (let kk = 1; kk < K; kk++) targetBest[kk] = Math.min(targetBest[kk]!, targetBest[K]! + q.fewerRidesSlack);
+        }
         this.relaxChanges(L, k, K, k < K ? targetBest[k + 1]! : 0);
       }
       L.marked.clear();
     }
     return journeys;
+  }
+
+  /** A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way. */
+  private rideBound(L: Labels, p: number, pos: number): number {
+    const tt = this.tt;
+    const base = tt.patternStopStart[p]!;
+    const S = tt.patternStopStart[p + 1]! - base;
+    const lower = L.lower.bound;
+    let ride = 0;
+    let best = INF;
+    for (let i = pos + 1; i < S; i++) {
+      ride += tt.patternHopMin[base + i - 1]!;
+      const lb = lower[tt.patternStops[base + i]!]!;
+      if (ride + lb < best) best = ride + lb;
+    }
+    return best;
   }
 
   /**

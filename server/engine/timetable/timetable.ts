@@ -31,6 +31,12 @@ export interface Timetable {
   stopIds: string[];
   stopNames: string[];
   stopZones: string[];
+  /** The platform_code of each stop, possibly empty. */
+  stopPlatforms: string[];
+  /** The name of the station each stop is part of, empty when none. */
+  stopStationNames: string[];
+  /** The station each stop is part of (a number of the feed's stops), -1 when none. */
+  stopStation: Int32Array;
   stopLat: Float64Array;
   stopLon: Float64Array;
   /** Least time to change vehicles at the stop, in seconds; -1 where the feed allows no change there. */
@@ -83,7 +89,7 @@ export function timetableBytes(t: Timetable): number {
   for (const value of Object.values(t)) {
     if (ArrayBuffer.isView(value)) bytes += value.byteLength;
   }
-  const texts = [t.stopIds, t.stopNames, t.stopZones, t.tripHeadsign, t.tripIds];
+  const texts = [t.stopIds, t.stopNames, t.stopZones, t.stopPlatforms, t.stopStationNames, t.tripHeadsign, t.tripIds];
   for (const list of texts) for (const s of list) bytes += 16 + s.length * 2;
   return bytes;
 }

@@ -26,15 +26,21 @@ export const defaultWalking: WalkingModel = {
   changeSeconds: 60,
 };
 
-const earthRadius = 6_371_008.8;
-const rad = Math.PI / 180;
-
-export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(a)));
+/**
+ * The walking model's deployment settings: MIN_CHANGE_SECONDS, the least time to change vehicles at one stop
+ * (and the least time of any walk between stops). Read when a timetable is compiled.
+ */
+export function walkingSettings(env: NodeJS.ProcessEnv = process.env): Partial<WalkingModel> {
+  const given = env.MIN_CHANGE_SECONDS;
+  if (given === undefined || given === '') return {};
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 0 || n > 1800) throw new Error(`MIN_CHANGE_SECONDS must be a whole number of seconds from 0 to 1800, not ${given}`);
+  return { changeSeconds: n };
 }
+
+export { haversineMetres as distanceMetres } from '../../../contract/geo';
+
+const rad = Math.PI / 180;
 
 /** Whole seconds to walk a straight-line distance. */
 export function walkSeconds(metres: number, model: WalkingModel): number {
