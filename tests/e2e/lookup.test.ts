@@ -20,7 +20,7 @@ const geocodedTexts: string[] = [];
 function fakeServices(app: FastifyInstance): void {
   app.get('/data/catalogue.json', async () => catalogue);
   app.get('/maps/api/geocode/json', async (req) => {
-    const address = String((req.query as Record<string, unknown>).address ?? '');
+    const address = (req.query as { address?: string }).address ?? '';
     geocodedTexts.push(address);
     if (!/^lake/i.test(address)) return { status: 'ZERO_RESULTS', results: [] };
     return {

@@ -261,7 +261,7 @@ describe('connectivity', () => {
       const seen: string[] = [];
       const p = onPhone();
       p.bridge.type = type;
-      const on = p.onWindowEvent;
+      const on = p.onWindowEvent.bind(p);
       p.onWindowEvent = (name, handler, capture) => {
         seen.push(`${name}${capture ? ' (capture)' : ''}`);
         on(name, handler, capture);
