@@ -164,7 +164,18 @@ export default async function realtimeBench(): Promise<void> {
       departure: nowMs + Math.floor(random() * 3600) * 1000,
     }));
     const minutes = new LivePlanner(tt);
-    minutes.publish({ version: 1, alerts: [], overlay: apply(operatorFeed(engine, now, 1, true).bytes).overlay });
+    const minutesOverlay = apply(operatorFeed(engine, now, 1, true).bytes).overlay;
+    minutes.publish({ version: 1, alerts: [], overlay: minutesOverlay });
+    // Predicted hops shorter than any of the timetable's lower the search's bounds, which then prune less.
+    const lowered = (o: typeof overlay) => {
+      let n = 0;
+      for (let k = 0; k < tt.patternHopMin.length; k++) if (o.patternHopMin[k]! < tt.patternHopMin[k]!) n++;
+      return n;
+    };
+    console.log(
+      `  shortest hops between stops lowered by the predictions: ${lowered(overlay)} of ${tt.patternHopMin.length} (to the second), ` +
+        `${lowered(minutesOverlay)} (whole minutes)`,
+    );
     const timed = (plan: () => unknown) => {
       const t = performance.now();
       plan();
