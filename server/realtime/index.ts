@@ -14,10 +14,16 @@ export { LivePlanner, type LiveData, type LiveTarget } from './livePlanner';
 export type { RealtimeStatus } from './service';
 
 let running: RealtimeService | undefined;
+let stopRunning: (() => Promise<void>) | undefined;
 
 /** The feeds' age and problem counts of the realtime service started last, or undefined when none runs. */
 export function realtimeStatus(): RealtimeStatus | undefined {
   return running?.status();
+}
+
+/** Stops the realtime service started last (its polls, its thread and its simulator), as before a network swap. */
+export async function stopRealtime(): Promise<void> {
+  await stopRunning?.();
 }
 
 /** Seconds since the trip updates in use were made; undefined when there are none. */
@@ -67,13 +73,14 @@ export async function startRealtime(
   // read in the background, so that a slow one never holds the service's start.
   if (simulator) await service.start();
   else void service.start();
-  return {
-    service,
-    ...(simulator ? { simulator } : {}),
-    async stop() {
-      service.stop();
-      if (running === service) running = undefined;
-      await simulator?.close();
-    },
+  const stop = async () => {
+    service.stop();
+    if (running === service) {
+      running = undefined;
+      stopRunning = undefined;
+    }
+    await simulator?.close();
   };
+  stopRunning = stop;
+  return { service, ...(simulator ? { simulator } : {}), stop };
 }

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { repoRoot, startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot, startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
 import { servicePlugins } from '../../server/services';
-import { realtimeStatus } from '../../server/realtime';
+import { realtimeStatus, stopRealtime } from '../../server/realtime';
 
 /**
  * The app on the sample network with the simulated realtime feeds, as `SAMPLE_REALTIME=1 npm start` serves
@@ -11,24 +11,23 @@ import { realtimeStatus } from '../../server/realtime';
  * which every train running is late.
  */
 const clock = new Date('2026-12-30T08:25:00+11:00');
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
+const suite = browserSuite(async () => {
   const env = { ...process.env, SAMPLE_REALTIME: '1', PLANNER_THREADS: '1' };
-  app = await startApp({}, await servicePlugins(repoRoot, () => {}, env, { now: () => clock.getTime() }));
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  const app = await startApp({}, await servicePlugins(repoRoot, () => {}, env, { now: () => clock.getTime() }));
+  return {
+    url: app.url,
+    async close() {
+      await stopRealtime();
+      await app.close();
+    },
+  };
 });
 
 async function phone(): Promise<Page> {
-  const context = await phoneContext(browser, { timezoneId: 'Australia/Melbourne' });
+  const context = await suite.phone({ timezoneId: 'Australia/Melbourne' });
   const page = await context.newPage();
   await page.clock.install({ time: clock });
-  await page.goto(app.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector('[data-screen="journeyPlanner"]');
   return page;
 }
@@ -76,6 +75,5 @@ describe('live times in the app', () => {
     await page.waitForSelector('[data-screen="detailedResult"]');
     const note = page.locator('.leg-card', { has: page.locator('.card-header.Metro-Train') }).locator('.notes');
     await expect.poll(() => note.first().innerText()).toBe(`Notes: ${late![1]} min late`);
-    await page.context().close();
   });
 });
