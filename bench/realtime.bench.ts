@@ -127,7 +127,7 @@ export default async function realtimeBench(): Promise<void> {
         const bytes = feeds[run % feeds.length]!.bytes;
         const elu = clock.eventLoopUtilization();
         const t = performance.now();
-        await thread.prepare({ bytes, now: nowMs, maxAgeSeconds: 300, dates });
+        await thread.prepare({ inputs: [{ source: 'https://feeds.example.invalid/trip-updates', bytes }], now: nowMs, maxAgeSeconds: 300, dates });
         wall.push(performance.now() - t);
         busy.push(clock.eventLoopUtilization(elu).active);
       }
@@ -217,7 +217,7 @@ export default async function realtimeBench(): Promise<void> {
         const applying = (async () => {
           let k = 0;
           while (busy && !stop) {
-            const prepared = await preparer.prepare({ bytes: feeds[k % feeds.length]!.bytes, now: nowMs, maxAgeSeconds: 300, dates });
+            const prepared = await preparer.prepare({ inputs: [{ source: 'https://feeds.example.invalid/trip-updates', bytes: feeds[k % feeds.length]!.bytes }], now: nowMs, maxAgeSeconds: 300, dates });
             pool.publish({ version: ++k + 1000, alerts: [], ...(prepared.overlay ? { overlay: prepared.overlay } : {}) });
           }
         })();

@@ -51,14 +51,18 @@ export async function startRealtime(
   const settings = realtimeSettings(env);
   if (!realtimeWanted(settings)) return undefined;
   let simulator: Simulator | undefined;
-  if (settings.sample && !settings.tripUpdatesUrl && !settings.alertsUrl) {
+  if (settings.sample && settings.tripUpdatesUrls.length === 0 && settings.alertsUrls.length === 0) {
     simulator = await startSimulator(tt, options.now ? { now: options.now } : {});
-    settings.tripUpdatesUrl = simulator.tripUpdatesUrl;
-    settings.alertsUrl = simulator.alertsUrl;
+    settings.tripUpdatesUrls = [simulator.tripUpdatesUrl];
+    settings.alertsUrls = [simulator.alertsUrl];
     say(`Live times: simulated feeds of the sample network at ${new URL(simulator.tripUpdatesUrl).origin} (SAMPLE_REALTIME=1)`);
   } else {
     if (settings.sample) say('Live times: SAMPLE_REALTIME is set but operator feeds are given; reading those');
-    const names = [settings.tripUpdatesUrl && `trip updates ${new URL(settings.tripUpdatesUrl).host}`, settings.alertsUrl && `alerts ${new URL(settings.alertsUrl).host}`];
+    const hosts = (urls: string[]) => [...new Set(urls.map((u) => new URL(u).host))].join(', ');
+    const names = [
+      settings.tripUpdatesUrls.length > 0 && `trip updates (${settings.tripUpdatesUrls.length} from ${hosts(settings.tripUpdatesUrls)})`,
+      settings.alertsUrls.length > 0 && `alerts (${settings.alertsUrls.length} from ${hosts(settings.alertsUrls)})`,
+    ];
     say(`Live times: reading ${names.filter(Boolean).join(' and ')} every ${settings.pollSeconds} s`);
   }
   let preparer: Preparer | undefined;

@@ -1,7 +1,6 @@
 /** The realtime thread: prepares the predicted timetable from the feeds' bytes it is handed, one at a time. */
 import { parentPort, workerData } from 'node:worker_threads';
 import { timetableFromShared, type SharedTimetable } from '../engine/timetable/shared';
-import { FeedFault } from './fetchFeed';
 import { Preparation, type PrepareRequest } from './preparer';
 
 const { timetable } = workerData as { timetable: SharedTimetable };
@@ -11,8 +10,7 @@ parentPort!.on('message', ({ id, request }: { id: number; request: PrepareReques
   try {
     parentPort!.postMessage({ id, prepared: preparation.run(request) });
   } catch (error) {
-    if (error instanceof FeedFault) parentPort!.postMessage({ id, fault: { kind: error.kind, detail: error.detail } });
-    else parentPort!.postMessage({ id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    parentPort!.postMessage({ id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
   }
 });
 parentPort!.postMessage({ ready: true });

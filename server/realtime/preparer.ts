@@ -8,25 +8,42 @@ import { Worker } from 'node:worker_threads';
 import { makeDayView, type DayView } from '../engine/timetable/days';
 import { shareTimetable, type SharedTimetable } from '../engine/timetable/shared';
 import type { Timetable } from '../engine/timetable/timetable';
-import { decodeFeed, int64 } from './decode';
+import { decodeFeed, int64, type FeedMessage } from './decode';
 import { FeedFault, type FaultKind } from './fetchFeed';
 import { buildOverlay, type OverlayData } from './predicted';
 import { matchTripUpdates, TimetableIds, type MatchProblem } from './tripUpdates';
 
-export interface PrepareRequest {
+/** The bytes of one feed as read from its source (its address). */
+export interface FeedInput {
+  source: string;
   bytes: Uint8Array;
-  /** The moment the feed is read at, ms. */
+}
+
+export interface PrepareRequest {
+  /** The feeds read by this poll (possibly none: the feeds kept may still grow too old). */
+  inputs: FeedInput[];
+  /** The moment the feeds are read at, ms. */
   now: number;
   maxAgeSeconds: number;
   /** The service dates to predict. */
   dates: number[];
 }
 
+/** A feed that could not be taken, and why. */
+export interface InputFault {
+  source: string;
+  kind: FaultKind;
+  detail: string;
+}
+
 export interface Prepared {
-  /** The feed's header timestamp, seconds (0 when it gives none). */
-  feedTime: number;
   overlay?: OverlayData;
   problems: MatchProblem[];
+  faults: InputFault[];
+  /** The feeds in use, each with its time (its timestamp, else when it was read), seconds. */
+  times: Record<string, number>;
+  /** The feeds left out for being older than the limit. */
+  dropped: string[];
   /** Time taken, ms. */
   ms: number;
 }
@@ -36,10 +53,15 @@ export interface Preparer {
   close(): Promise<void>;
 }
 
-/** The preparation itself, with the timetable's ids and plain day views kept between feeds. */
+/**
+ * The preparation itself. It keeps the last good message of each feed (an operator may publish one per mode),
+ * the timetable's ids and plain day views between polls; each preparation reads every feed kept, so one that
+ * fails this time still counts with its last good message until that grows too old.
+ */
 export class Preparation {
   private readonly ids: TimetableIds;
   private readonly views = new Map<number, DayView>();
+  private readonly kept = new Map<string, { message: FeedMessage; time: number }>();
 
   constructor(private readonly tt: Timetable) {
     this.ids = new TimetableIds(tt);
@@ -55,14 +77,37 @@ export class Preparation {
     return view;
   }
 
-  /** Throws a `FeedFault` when the bytes are not a feed it can read. */
   run(r: PrepareRequest): Prepared {
     const started = performance.now();
-    const message = decodeFeed(r.bytes);
-    const { changes, problems } = matchTripUpdates(message, this.ids, { now: r.now, maxAgeSeconds: r.maxAgeSeconds });
+    const now = r.now / 1000;
+    const faults: InputFault[] = [];
+    for (const { source, bytes } of r.inputs) {
+      try {
+        const message = decodeFeed(bytes);
+        const stamp = int64(message.header.timestamp);
+        if (stamp > 0 && now - stamp > r.maxAgeSeconds) throw new FeedFault('stale', `made ${Math.round(now - stamp)} s ago, more than ${r.maxAgeSeconds} s`);
+        this.kept.set(source, { message, time: stamp > 0 ? stamp : now });
+      } catch (error) {
+        const fault = error instanceof FeedFault ? error : new FeedFault('not protocol buffers', error instanceof Error ? error.message : String(error));
+        faults.push({ source, kind: fault.kind, detail: fault.detail });
+      }
+    }
+    const dropped: string[] = [];
+    for (const [source, k] of this.kept) {
+      if (now - k.time > r.maxAgeSeconds) {
+        this.kept.delete(source);
+        dropped.push(source);
+      }
+    }
+    const times: Record<string, number> = {};
+    const entity: FeedMessage['entity'] = [];
+    for (const [source, k] of this.kept) {
+      times[source] = k.time;
+      for (const e of k.message.entity) entity.push(e);
+    }
+    const { changes, problems } = matchTripUpdates({ entity } as FeedMessage, this.ids, { now: r.now, maxAgeSeconds: r.maxAgeSeconds });
     const overlay = buildOverlay(this.tt, changes, r.dates, (d) => this.view(d));
-    const feedTime = int64(message.header.timestamp);
-    return { feedTime, ...(overlay ? { overlay } : {}), problems, ms: performance.now() - started };
+    return { ...(overlay ? { overlay } : {}), problems, faults, times, dropped, ms: performance.now() - started };
   }
 }
 
@@ -85,7 +130,7 @@ function threadSource(): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
-type Reply = { id: number; prepared: Prepared } | { id: number; fault: { kind: FaultKind; detail: string } } | { id: number; error: string };
+type Reply = { id: number; prepared: Prepared } | { id: number; error: string };
 
 /** Prepares on a thread of its own, which reads the timetable in shared memory. */
 export class PrepareThread implements Preparer {
@@ -99,7 +144,6 @@ export class PrepareThread implements Preparer {
       this.pending.delete(m.id);
       if (this.pending.size === 0) worker.unref();
       if ('prepared' in m) p.resolve(m.prepared);
-      else if ('fault' in m) p.reject(new FeedFault(m.fault.kind, m.fault.detail));
       else p.reject(new Error(m.error));
     });
     const fail = (error: Error) => {
@@ -125,13 +169,16 @@ export class PrepareThread implements Preparer {
 
   prepare(r: PrepareRequest): Promise<Prepared> {
     const id = this.nextId++;
-    // A copy of its own is handed over (the bytes may be a view of a buffer shared with others).
-    const bytes = new Uint8Array(r.bytes.byteLength);
-    bytes.set(r.bytes);
+    // Copies of their own are handed over (the bytes may be views of buffers shared with others).
+    const inputs = r.inputs.map(({ source, bytes }) => {
+      const copy = new Uint8Array(bytes.byteLength);
+      copy.set(bytes);
+      return { source, bytes: copy };
+    });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ id, request: { ...r, bytes } }, [bytes.buffer as ArrayBuffer]);
+      this.worker.postMessage({ id, request: { ...r, inputs } }, inputs.map((i) => i.bytes.buffer as ArrayBuffer));
     });
   }
 

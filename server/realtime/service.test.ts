@@ -48,8 +48,8 @@ function firstRide(planner: { plan: LivePlanner['plan'] }) {
 function settings(overrides: Partial<RealtimeSettings> = {}): RealtimeSettings {
   return {
     ...realtimeSettings({}),
-    tripUpdatesUrl: server.url('/tu'),
-    alertsUrl: server.url('/al'),
+    tripUpdatesUrls: [server.url('/tu')],
+    alertsUrls: [server.url('/al')],
     headers: { KeyId: 'operator-key' },
     timeoutSeconds: 0.3,
     ...overrides,
@@ -113,7 +113,7 @@ describe('reading the feeds', () => {
     let clock = at(7, 50);
     const log: string[] = [];
     const live = new LivePlanner(engine.timetable);
-    service = new RealtimeService(engine.timetable, settings({ alertsUrl: undefined, maxAgeSeconds: 300 }), live, { log: (l) => log.push(l), now: () => clock });
+    service = new RealtimeService(engine.timetable, settings({ alertsUrls: [], maxAgeSeconds: 300 }), live, { log: (l) => log.push(l), now: () => clock });
     // Made 10 minutes ago: never taken.
     server.set('/tu', { kind: 'feed', body: encodeFeed(clock / 1000 - 600, [late(4)]) });
     await service.poll();
@@ -128,7 +128,42 @@ describe('reading the feeds', () => {
     await service.poll();
     expect(firstRide(live)).toEqual({ line: '250 Oak St/Elm Rd (Lakeside)>Hill Rd (Ridgeview) 08:00-08:20', notes: [] });
     expect(service.status()).toMatchObject({ live: false });
-    expect(log.some((l) => l.includes('dropped; planning on the timetable'))).toBe(true);
+    expect(log.some((l) => l.includes('planning on the timetable'))).toBe(true);
+  });
+});
+
+describe('several feeds of a kind (one per mode)', () => {
+  it('keeps the last good message of a feed that fails while the others go on, until it grows too old', async () => {
+    let clock = at(7, 50);
+    const log: string[] = [];
+    const live = new LivePlanner(engine.timetable);
+    const service = new RealtimeService(engine.timetable, settings({ tripUpdatesUrls: [server.url('/tu-a'), server.url('/tu-b')], alertsUrls: [] }), live, {
+      log: (l) => log.push(l),
+      now: () => clock,
+    });
+    const second = (minutes: number) => tripUpdate('t30', wed, [{ stopSequence: 10, departure: { delay: minutes * 60 } }]);
+    const notes = () => {
+      const result = live.plan({ ...request, departure: at(8, 20) });
+      return result.itineraries.slice(0, 2).map((it) => it.legs.filter((l): l is RideLeg => l.kind === 'ride').flatMap((l) => l.notes));
+    };
+    server.set('/tu-a', { kind: 'feed', body: encodeFeed(clock / 1000, [late(25)]) });
+    server.set('/tu-b', { kind: 'feed', body: encodeFeed(clock / 1000, [second(3)]) });
+    await service.poll();
+    expect(notes()).toEqual([['25 min late'], ['3 min late']]);
+    clock += 200_000;
+    server.set('/tu-a', { kind: 'status', status: 502 });
+    server.set('/tu-b', { kind: 'feed', body: encodeFeed(clock / 1000, [second(7)]) });
+    await service.poll();
+    expect(notes()).toEqual([['25 min late'], ['7 min late']]);
+    expect(log.filter((l) => l.includes('http error'))).toEqual([expect.stringContaining('/tu-a: HTTP 502')]);
+    clock += 200_000;
+    server.set('/tu-b', { kind: 'feed', body: encodeFeed(clock / 1000, [second(8)]) });
+    await service.poll();
+    // Feed a's message is now 400 s old: left out; b's stays.
+    expect(notes()).toEqual([['8 min late'], []]);
+    expect(service.status()).toMatchObject({ live: true, tripUpdatesAgeSeconds: 0 });
+    expect(log.some((l) => l.includes('older than 300 s, dropped'))).toBe(true);
+    service.stop();
   });
 });
 
@@ -142,7 +177,7 @@ describe('live times on the planning threads', () => {
   it('plans each request on the state it was asked on, the updates prepared on the realtime thread', async () => {
     let clock = at(7, 50);
     const preparer = await PrepareThread.start(engine.timetable);
-    const service = new RealtimeService(engine.timetable, settings({ alertsUrl: undefined }), pool, { now: () => clock, preparer });
+    const service = new RealtimeService(engine.timetable, settings({ alertsUrls: [] }), pool, { now: () => clock, preparer });
     const before = [pool.plan(request), pool.plan(request)];
     server.set('/tu', { kind: 'feed', body: encodeFeed(clock / 1000, [late(4)]) });
     await service.poll();

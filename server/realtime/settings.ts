@@ -4,10 +4,10 @@
  */
 
 export interface RealtimeSettings {
-  /** GTFS Realtime trip updates (delays, skipped stops, cancelled and added trips). */
-  tripUpdatesUrl?: string;
+  /** GTFS Realtime trip updates (delays, skipped stops, cancelled and added trips): one feed, or one per mode. */
+  tripUpdatesUrls: string[];
   /** GTFS Realtime service alerts. */
-  alertsUrl?: string;
+  alertsUrls: string[];
   /** Request headers sent with both feeds (an operator's access key). */
   headers: Record<string, string>;
   pollSeconds: number;
@@ -31,17 +31,24 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return n;
 }
 
-function feedUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+/** One address, or several separated by blanks or commas (an operator may publish a feed per mode). */
+function feedUrls(env: NodeJS.ProcessEnv, name: string): string[] {
   const given = env[name]?.trim();
-  if (!given) return undefined;
-  let url: URL;
-  try {
-    url = new URL(given);
-  } catch {
-    throw new Error(`${name} must be an http or https address, not ${given}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, not ${given}`);
-  return url.href;
+  if (!given) return [];
+  return [
+    ...new Set(
+      given.split(/[\s,]+/).map((one) => {
+        let url: URL;
+        try {
+          url = new URL(one);
+        } catch {
+          throw new Error(`${name} must be http or https addresses, not ${one}`);
+        }
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be http or https addresses, not ${one}`);
+        return url.href;
+      }),
+    ),
+  ];
 }
 
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -73,16 +80,14 @@ function headers(env: NodeJS.ProcessEnv): Record<string, string> {
 
 export function realtimeSettings(env: NodeJS.ProcessEnv = process.env): RealtimeSettings {
   const settings: RealtimeSettings = {
+    tripUpdatesUrls: feedUrls(env, 'GTFS_RT_TRIP_UPDATES_URL'),
+    alertsUrls: feedUrls(env, 'GTFS_RT_ALERTS_URL'),
     headers: headers(env),
     pollSeconds: seconds(env, 'GTFS_RT_POLL_SECONDS', defaultPollSeconds, 1, 3600),
     timeoutSeconds: seconds(env, 'GTFS_RT_TIMEOUT_SECONDS', defaultTimeoutSeconds, 0.1, 600),
     maxAgeSeconds: seconds(env, 'GTFS_RT_MAX_AGE_SECONDS', defaultMaxAgeSeconds, 1, 86_400),
     sample: env.SAMPLE_REALTIME === '1' || env.SAMPLE_REALTIME === 'true',
   };
-  const tripUpdatesUrl = feedUrl(env, 'GTFS_RT_TRIP_UPDATES_URL');
-  const alertsUrl = feedUrl(env, 'GTFS_RT_ALERTS_URL');
-  if (tripUpdatesUrl) settings.tripUpdatesUrl = tripUpdatesUrl;
-  if (alertsUrl) settings.alertsUrl = alertsUrl;
   const flag = env.SAMPLE_REALTIME;
   if (flag !== undefined && flag !== '' && !['0', '1', 'true', 'false'].includes(flag)) throw new Error(`SAMPLE_REALTIME must be 1 or 0, not ${flag}`);
   return settings;
@@ -90,5 +95,5 @@ export function realtimeSettings(env: NodeJS.ProcessEnv = process.env): Realtime
 
 /** Whether any feed is to be read. */
 export function realtimeWanted(s: RealtimeSettings): boolean {
-  return s.sample || s.tripUpdatesUrl !== undefined || s.alertsUrl !== undefined;
+  return s.sample || s.tripUpdatesUrls.length > 0 || s.alertsUrls.length > 0;
 }
