@@ -121,12 +121,14 @@ export class RaptorPlanner implements TripPlanner {
       const limit = Math.min(end, firstDeparture + Math.max(this.spread, 5 * duration));
       // A journey far slower than the quickest is no option a person would choose.
       const longest = slowestOption(duration);
+      // At most one change more than the quickest: more rides widen the search most and seldom make an option.
+      const maxRides = Math.min(this.maxRides, quickest.transfers + 2);
       let from = firstDeparture;
       // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
       // the last of those journeys would arrive: what the options need, when the service keeps its pace.
       let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, days, count) + duration - least) + 1);
       for (let pass = 0; pass < 4 && from < to; pass++) {
-        const more = keep(this.raptor.search({ ...base, from, to, longest, fewerRidesSlack }));
+        const more = keep(this.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
         // A later window with nothing in it: the day's service is over.
         if (pass > 0 && more.length === 0) break;
         found = paretoSet([...found, ...more]);
