@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Gazetteer, loadGazetteer, type GeocodeQuery, type GeocodeResult } from './search';
 
 export { Gazetteer, loadGazetteer } from './search';
+export { readGazetteer, GazetteerError } from './gazetteer';
 export type { GeocodeQuery, GeocodeResult } from './search';
 
 /** The longest text the geocoder reads. */

@@ -3,8 +3,9 @@ import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { writeTripPlan } from '../engine/itinerary/reply';
 import { checkTripQuery } from './query';
+import { tripRequestPath } from '../../contract/tripRequest';
 
-export const tripRequestPath = '/api/search/v0.1/do.js';
+export { tripRequestPath } from '../../contract/tripRequest';
 
 export interface TripSearchOptions {
   /** The zone whose clocks `ddate` and `dtime` read and the reply's times show. */

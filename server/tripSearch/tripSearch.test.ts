@@ -9,7 +9,7 @@ import { seededRandom } from '../../tests/support/bruteForce';
 import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../../tests/support/displayRules';
 import { fakePlatform } from '../../tests/support/fakePlatform';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
-import { defaultDeployment } from '../../scripts/shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 
 // A tram from the station to the pier every ten minutes on weekdays, and a bus on from the pier.
 const stops = {
