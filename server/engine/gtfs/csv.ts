@@ -56,15 +56,13 @@ function tableName(input: CsvInput): string {
  * the table and the line.
  */
 export async function readTable(input: CsvInput, onHeader: (columns: Columns) => (row: string[]) => void): Promise<void> {
-  let handle: ((row: string[]) => void) | undefined;
-  const records = new CsvRecords(tableName(input), (row) => {
-    if (handle) return handle(row);
+  const records = new CsvRecords(tableName(input), (header) => {
     const names = new Map<string, number>();
-    row.forEach((name, i) => {
+    header.forEach((name, i) => {
       const key = name.trim().toLowerCase();
       if (!names.has(key)) names.set(key, i);
     });
-    handle = onHeader({ index: (name) => names.get(name) ?? -1 });
+    records.onRecord = onHeader({ index: (name) => names.get(name) ?? -1 });
   });
   for await (const text of textPieces(input)) records.push(text);
   records.end();

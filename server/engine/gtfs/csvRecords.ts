@@ -33,7 +33,8 @@ export class CsvRecords {
 
   constructor(
     private readonly table: string,
-    private readonly onRecord: (fields: string[]) => void,
+    /** The handler of the records; it may be replaced between records (after the header, say). */
+    public onRecord: (fields: string[]) => void,
   ) {}
 
   /** Splits the records of a piece of text; the last one waits for more when the text may go on. */
@@ -66,15 +67,17 @@ export class CsvRecords {
         if (nextCr < pos) nextCr = indexOr(text, '\r', pos, n);
         const lineEnd = text.indexOf('\n', pos);
         if (lineEnd >= 0 && lineEnd < nextQuote && lineEnd < nextCr) {
-          fields.length = 0;
+          let count = 0;
           let from = pos;
           for (;;) {
             const next = text.indexOf(',', from);
             if (next < 0 || next > lineEnd) break;
-            fields.push(text.slice(from, next));
+            fields[count++] = text.slice(from, next);
             from = next + 1;
           }
-          fields.push(text.slice(from, lineEnd));
+          fields[count++] = text.slice(from, lineEnd);
+          // Records of a table mostly have one length: the array is only cut when this one is shorter.
+          if (fields.length !== count) fields.length = count;
           pos = lineEnd + 1;
           this.onRecord(fields);
           this.line++;
