@@ -26,7 +26,7 @@ export interface Street {
   last: number;
 }
 
-export type StopKind = 'bus' | 'tram' | 'station' | 'platform' | 'coach';
+export type StopKind = 'bus' | 'tram' | 'station' | 'platform' | 'coach' | 'entrance';
 
 export interface Stop {
   id: string;

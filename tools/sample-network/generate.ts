@@ -32,18 +32,31 @@ export interface SampleNetwork {
 export function buildSampleNetwork(options: SampleOptions = {}): SampleNetwork {
   const seed = options.seed ?? defaultSeed;
   const size = options.size ?? 'sample';
-  if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) throw new Error(`seed must be a whole number from 0 to 4294967295, not ${seed}`);
+  checkSeed(seed);
   if (size !== 'sample' && size !== 'large') throw new Error(`size must be "sample" or "large", not ${String(size)}`);
   const config = size === 'large' ? largeConfig : sampleConfig;
+  return { seed, size, config, ...buildServedCity(config, seed) };
+}
+
+export function checkSeed(seed: number): void {
+  if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) throw new Error(`seed must be a whole number from 0 to 4294967295, not ${seed}`);
+}
+
+/** The city of a shape and seed with its routes, listing only the stops that some trip serves. */
+export function buildServedCity(config: CityConfig, seed: number): { city: City; network: Network } {
   const rng = new Random(seed);
   const city = buildCity(config, rng.fork('city'));
   const network = buildNetwork(city, config, rng.fork('network'));
-  // Only stops that some trip serves (and the stations of served platforms) are listed, so every stop has a mode.
+  keepServedStops(city, network);
+  return { city, network };
+}
+
+/** Only stops that some trip serves (and the stations of served platforms) are listed, so every stop has a mode. */
+function keepServedStops(city: City, network: Network): void {
   const served = new Set(network.routes.flatMap((r) => r.patterns.flatMap((p) => p.stops)));
   for (const stop of served) if (stop.parent) served.add(stop.parent);
   city.stops = city.stops.filter((s) => served.has(s));
   for (const road of city.roads) for (const [k, stop] of road.stops) if (!served.has(stop)) road.stops.delete(k);
-  return { seed, size, config, city, network };
 }
 
 const feedVersion = (s: SampleNetwork) => `sample-${s.size}-seed-${s.seed}`;

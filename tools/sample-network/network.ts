@@ -15,7 +15,6 @@ import {
   minutes,
   type DayType,
   type Mode,
-  type ServiceId,
 } from './timetable';
 
 export interface Agency {
@@ -43,7 +42,7 @@ export interface Route {
   mode: Mode;
   patterns: Pattern[];
   /** Departures from the first stop by pattern and service, minutes after midnight of the service day. */
-  trips: { pattern: Pattern; service: ServiceId; starts: number[] }[];
+  trips: { pattern: Pattern; service: string; starts: number[] }[];
 }
 
 export interface Network {
