@@ -16,9 +16,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bigCityConfig, distance } from './config';
+import { bigCityConfig, distance, type Point } from './config';
 import type { City, Stop } from './city';
-import { buildServedCity, checkSeed, defaultSeed } from './generate';
+import { buildServedCity, checkSeed, defaultSeed, keepServedStops } from './generate';
 import { tripId, writeGtfs, type CalendarTables, type ExtraTable, type GtfsCounts } from './gtfs';
 import type { Agency, Network, Pattern, Route } from './network';
 import { Random } from './random';
@@ -266,6 +266,52 @@ function throughRunning(city: City, network: Network, transfers: ExtraTable): vo
 
 const lastArrival = (p: Pattern) => p.arrive[p.arrive.length - 1] ?? 0;
 
+/** A circle of the city: what lies inside it, for tests that cannot take the whole city. */
+export interface Window {
+  centre: Point;
+  km: number;
+}
+
+/**
+ * Keeps only what lies inside the window: each stop pattern is cut to the stops inside (a pattern that leaves
+ * and comes back keeps each stretch of two stops or more), its trips leaving the first stop kept at the time
+ * they pass it.
+ */
+function keepWindow(city: City, network: Network, window: Window): void {
+  const inside = (stop: Stop) => distance(stop.at, window.centre) <= window.km;
+  for (const route of network.routes) {
+    const stretches = new Map<Pattern, { pattern: Pattern; shift: number }[]>();
+    for (const p of route.patterns) {
+      const kept: { pattern: Pattern; shift: number }[] = [];
+      let from = -1;
+      for (let i = 0; i <= p.stops.length; i++) {
+        const stop = p.stops[i];
+        if (stop && inside(stop)) {
+          if (from < 0) from = i;
+          continue;
+        }
+        if (from >= 0 && i - from >= 2) kept.push(stretch(p, from, i));
+        from = -1;
+      }
+      stretches.set(p, kept);
+    }
+    route.patterns = [...stretches.values()].flat().map((s) => s.pattern);
+    route.trips = route.trips.flatMap((t) =>
+      (stretches.get(t.pattern) ?? []).map((s) => ({ pattern: s.pattern, service: t.service, starts: t.starts.map((start) => start + s.shift) })),
+    );
+  }
+  network.routes = network.routes.filter((r) => r.patterns.length > 0);
+  keepServedStops(city, network);
+}
+
+/** The stops `from` to `to` (not included) of a pattern, timed from the first of them. */
+function stretch(p: Pattern, from: number, to: number): { pattern: Pattern; shift: number } {
+  const shift = p.depart[from] ?? 0;
+  const arrive = p.arrive.slice(from, to).map((a) => a - shift);
+  arrive[0] = 0;
+  return { pattern: { ...p, stops: p.stops.slice(from, to), arrive, depart: p.depart.slice(from, to).map((d) => d - shift) }, shift };
+}
+
 export interface BigCityCounts extends GtfsCounts {
   transfers: number;
   inSeat: number;
@@ -273,14 +319,18 @@ export interface BigCityCounts extends GtfsCounts {
   sharedSpots: number;
 }
 
-/** Writes the big-city network as a GTFS folder of plain text files. */
-export function writeBigCity(outDir: string, seed = defaultSeed): BigCityCounts {
+/**
+ * Writes the big-city network as a GTFS folder of plain text files, or only what lies inside `window`. The
+ * stations' tables are made after the cut, so that they name only what is kept.
+ */
+export function writeBigCity(outDir: string, seed = defaultSeed, window?: Window): BigCityCounts {
   checkSeed(seed);
   const { city, network } = buildServedCity(bigCityConfig, seed);
   const rng = new Random(seed).fork('big-city');
   assignOperators(network);
   const sharedSpots = shareCrossingSpots(city, network);
   bigCityTrips(network, rng.fork('trips'));
+  if (window) keepWindow(city, network, window);
   const extra = stationTables(city, network, rng);
   const counts = writeGtfs(outDir, city, network, `big-city-seed-${seed}`, bigCityCalendar(), extra);
   const transferRows = extra.find((t) => t.file === 'transfers.txt')?.rows ?? [];

@@ -52,7 +52,7 @@ export function buildServedCity(config: CityConfig, seed: number): { city: City;
 }
 
 /** Only stops that some trip serves (and the stations of served platforms) are listed, so every stop has a mode. */
-function keepServedStops(city: City, network: Network): void {
+export function keepServedStops(city: City, network: Network): void {
   const served = new Set(network.routes.flatMap((r) => r.patterns.flatMap((p) => p.stops)));
   for (const stop of served) if (stop.parent) served.add(stop.parent);
   city.stops = city.stops.filter((s) => served.has(s));
