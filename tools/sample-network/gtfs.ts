@@ -112,7 +112,8 @@ export function writeGtfs(
       for (const start of starts) {
         const id = tripId(route, pattern, service, start);
         trips.row([route.id, service, id, pattern.headsign, pattern.direction]);
-        pattern.stops.forEach((stop, n) => times.row([id, gtfsTime(start + pattern.arrive[n]), gtfsTime(start + pattern.depart[n]), stop.id, n + 1]));
+        // A pattern has an arrival and a departure at each of its stops.
+        pattern.stops.forEach((stop, n) => times.row([id, gtfsTime(start + pattern.arrive[n]!), gtfsTime(start + pattern.depart[n]!), stop.id, n + 1]));
       }
     }
   }

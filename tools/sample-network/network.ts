@@ -72,6 +72,18 @@ const townDwell = 2;
 
 const dayTypes: DayType[] = ['WD', 'SAT', 'SUN'];
 
+/** The first and last items of lists that cannot be empty here. */
+const first = <T>(list: T[]): T => {
+  const item = list[0];
+  if (item === undefined) throw new Error('an empty list');
+  return item;
+};
+const last = <T>(list: T[]): T => {
+  const item = list[list.length - 1];
+  if (item === undefined) throw new Error('an empty list');
+  return item;
+};
+
 /**
  * Minutes from the first stop to each stop. Every leg takes at least a minute and the times are rounded
  * from the running sum, so they strictly increase. `legSeconds` is kept so that both directions of a
@@ -82,14 +94,15 @@ function schedule(stops: Stop[], legSeconds: number[], dwellAt: (stop: Stop) => 
   const depart: number[] = [0];
   let seconds = 0;
   let extra = 0;
-  for (let n = 1; n < stops.length; n++) {
-    seconds += legSeconds[n - 1];
+  stops.forEach((stop, n) => {
+    if (n === 0) return;
+    seconds += legSeconds[n - 1] ?? 0;
     const a = Math.round(seconds / 60) + extra;
     arrive.push(a);
-    const dwell = n < stops.length - 1 ? dwellAt(stops[n]) : 0;
+    const dwell = n < stops.length - 1 ? dwellAt(stop) : 0;
     extra += dwell;
     depart.push(a + dwell);
-  }
+  });
   return { arrive, depart };
 }
 
@@ -97,8 +110,8 @@ function legTimes(stops: Stop[], mode: Mode, rng: Random): number[] {
   const r = running[mode];
   const legs: number[] = [];
   for (let n = 1; n < stops.length; n++) {
-    const a = stops[n - 1].at;
-    const b = stops[n].at;
+    const a = stops[n - 1]!.at;
+    const b = stops[n]!.at;
     const inner = Math.hypot((a.x + b.x) / 2, (a.y + b.y) / 2) < 5;
     const speed = inner ? r.inner : r.speed;
     const seconds = ((distance(a, b) / speed) * 3600 + r.dwell) * rng.range(0.92, 1.08);
@@ -119,7 +132,7 @@ function bothWays(stops: Stop[], mode: Mode, rng: Random, headsigns: [string, st
 
 function headwayTrips(route: Route, table: Record<DayType, import('./timetable').Period[]>, rng: Random, scale = 1): void {
   for (const p of route.patterns) {
-    const offset = rng.int(Math.max(1, Math.round(table.WD[0][2] * scale)));
+    const offset = rng.int(Math.max(1, Math.round(first(table.WD)[2] * scale)));
     for (const day of dayTypes) route.trips.push({ pattern: p, service: day, starts: departures(table[day], offset, scale) });
   }
 }
@@ -154,17 +167,6 @@ function platformOf(station: Station, platform: string): Stop {
   if (!stop) throw new Error(`${station.stop.name} has no platform ${platform}`);
   return stop;
 }
-
-const first = <T>(list: T[]): T => {
-  const item = list[0];
-  if (item === undefined) throw new Error('an empty list');
-  return item;
-};
-const last = <T>(list: T[]): T => {
-  const item = list[list.length - 1];
-  if (item === undefined) throw new Error('an empty list');
-  return item;
-};
 
 /** Trams along the inner stretch of the main roads near the centre lines. */
 function tramRoutes(city: City, config: CityConfig, rng: Random): Route[] {
