@@ -103,14 +103,14 @@ function scoreEntry(typed: string[], entry: Entry): Scored | undefined {
     want += weight;
     let best = 0;
     let at = -1;
-    all.forEach((word, i) => {
-      if (used[i]) return;
-      const m = wordMatch(q, word, n === typed.length - 1);
+    for (let i = 0; i < all.length; i++) {
+      if (used[i]) continue;
+      const m = wordMatch(q, all[i]!, n === typed.length - 1);
       if (m > best) {
         best = m;
         at = i;
       }
-    });
+    }
     const word = all[at];
     if (word === undefined) {
       exact = false;
