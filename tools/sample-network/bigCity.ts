@@ -7,9 +7,9 @@
  *   Saturday nights, and a timetable change halfway through (new headways and departure times);
  * - buses of three operators, whose stops at the same crossing stand at the same spot;
  * - stations with an entrance and pathways to their platforms, and transfer rules: a minimum change time at
- *   each station (a row between parent stations), between stations and the stops beside them, trains that
- *   run through the central station as another line (in-seat, type 4), and a few changes that are not
- *   possible (type 3).
+ *   each station and between stations a short walk apart (rows between parent stations), between stations
+ *   and the stops beside them, trains that run through the central station as another line (in-seat, type
+ *   4), and a few changes that are not possible (type 3).
  *
  * It is too large to commit: `bigCityFeed` writes it once into the system's temporary folder and reuses it.
  */
@@ -25,7 +25,7 @@ import { Random } from './random';
 import { departures, headways, minutes, publicHolidays, weekday, type DayType } from './timetable';
 
 /** Raised whenever the files written change, so that no stale copy is reused. */
-export const bigCityVersion = 1;
+export const bigCityVersion = 2;
 
 /** Two timetables, the second from the Monday after Easter. */
 const periods = [
@@ -200,7 +200,17 @@ function stationTables(city: City, network: Network, rng: Random): ExtraTable[] 
     pathways.rows.push([`W${pathways.rows.length + 1}`, from.id, to.id, mode, 1, metres, Math.round(metres / 1.2) + extraSeconds]);
 
   const stationRng = rng.fork('stations');
-  const busStops = city.stops.filter((s) => s.kind === 'bus' || s.kind === 'tram');
+  const busStops = city.stops.filter((s) => s.kind === 'bus' || s.kind === 'tram' || s.kind === 'coach');
+  // Between two stations a short walk apart (of lines that cross near the centre, say), both ways.
+  stations.forEach((a, i) => {
+    for (const b of stations.slice(i + 1)) {
+      const km = distance(a.at, b.at);
+      if (km > 1.3) continue;
+      const seconds = 180 + Math.round((km * 1000) / 1.2);
+      stopRule(a, b, 2, seconds);
+      stopRule(b, a, 2, seconds);
+    }
+  });
   stations.forEach((station, n) => {
     const platforms = platformsOf.get(station) ?? [];
     const entrance: Stop = { id: `${station.id}E`, name: station.name, at: { x: station.at.x, y: station.at.y - 0.035 }, suburb: station.suburb, kind: 'entrance', parent: station };
