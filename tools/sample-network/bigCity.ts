@@ -13,7 +13,7 @@
  *
  * It is too large to commit: `bigCityFeed` writes it once into the system's temporary folder and reuses it.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bigCityConfig, distance, type Point } from './config';
@@ -363,6 +363,15 @@ export interface BigCityFeed {
 
 const countsFile = 'big-city.json';
 
+/** Copies that an earlier version of the generator wrote (they are large, and never read again). */
+function removeOtherVersions(folder: string, seed: number): void {
+  const mine = new RegExp(`^vorrand-big-city-v(\\d+)-seed-${seed}$`);
+  for (const name of readdirSync(folder)) {
+    const version = mine.exec(name)?.[1];
+    if (version !== undefined && Number(version) !== bigCityVersion) rmSync(path.join(folder, name), { recursive: true, force: true });
+  }
+}
+
 /**
  * The big-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused
  * after: it is written beside its place and renamed into it only when complete.
@@ -372,6 +381,7 @@ export function bigCityFeed(options: { seed?: number; cacheDir?: string } = {}):
   const dir = path.join(options.cacheDir ?? os.tmpdir(), `vorrand-big-city-v${bigCityVersion}-seed-${seed}`);
   const done = path.join(dir, countsFile);
   if (existsSync(done)) return { dir, counts: JSON.parse(readFileSync(done, 'utf8')) as BigCityCounts, reused: true, seconds: 0 };
+  removeOtherVersions(path.dirname(dir), seed);
   const partial = `${dir}.partial-${process.pid}`;
   rmSync(partial, { recursive: true, force: true });
   mkdirSync(partial, { recursive: true });

@@ -1,4 +1,7 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../tests/support/gtfsFixture';
 import { readTable, type CsvInput } from './csv';
 import { CsvError, CsvRecords } from './csvRecords';
 
@@ -63,5 +66,22 @@ describe('splitting CSV records', () => {
     ]);
     const bad: CsvInput = { bytes: new TextEncoder().encode('a,b\n"x,y\n'), name: '3/stops.txt' };
     await expect(readTable(bad, () => () => {})).rejects.toThrow('3/stops.txt line 2: a quoted field is never closed');
+  });
+
+  it('reads a file of many pieces whose records and characters cross the pieces’ ends', async () => {
+    const dir = tempDir();
+    try {
+      const file = path.join(dir, 'stop_times.txt');
+      const rows = Array.from({ length: 60_000 }, (_, i) => (i % 1000 === 7 ? `${i},"Ünter ""den"" Linden\nline two",${'ä'.repeat(i % 13)}` : `${i},plain,${'ä'.repeat(i % 13)}`));
+      writeFileSync(file, `id,name,tail\r\n${rows.join('\r\n')}\r\n`);
+      const read: string[][] = [];
+      await readTable({ file }, () => (row) => read.push([...row]));
+      expect(read).toHaveLength(rows.length);
+      read.forEach((row, i) => {
+        expect(row).toEqual([String(i), i % 1000 === 7 ? 'Ünter "den" Linden\nline two' : 'plain', 'ä'.repeat(i % 13)]);
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,22 +21,39 @@ export function field(row: string[], index: number): string {
 }
 
 const pieceBytes = 1 << 20;
+const lf = 10;
 
-/** The table's text in pieces of about 1 MiB, decoded as UTF-8 across the cuts (a byte-order mark dropped). */
+/**
+ * The table's text in pieces of about 1 MiB, decoded as UTF-8 (a byte-order mark dropped). Each piece but the
+ * last ends after a line feed where the bytes have one (a line feed is never part of a longer UTF-8 character),
+ * so that a record seldom spans two pieces.
+ */
 async function* textPieces(input: CsvInput): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
   if ('bytes' in input) {
-    for (let offset = 0; offset < input.bytes.length; offset += pieceBytes) {
-      yield decoder.decode(input.bytes.subarray(offset, offset + pieceBytes), { stream: true });
+    const bytes = input.bytes;
+    for (let offset = 0; offset < bytes.length; ) {
+      const end = offset + pieceBytes >= bytes.length ? bytes.length : lineCut(bytes, offset, offset + pieceBytes);
+      yield decoder.decode(bytes.subarray(offset, end), { stream: true });
+      offset = end;
     }
   } else {
     const handle = await open(input.file, 'r');
     try {
+      // The bytes after the last line feed of a read wait at the start of the buffer for the next read.
       const buffer = Buffer.allocUnsafe(pieceBytes);
+      let kept = 0;
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, pieceBytes, null);
-        if (bytesRead === 0) break;
-        yield decoder.decode(buffer.subarray(0, bytesRead), { stream: true });
+        const { bytesRead } = await handle.read(buffer, kept, buffer.length - kept, null);
+        const filled = kept + bytesRead;
+        if (bytesRead === 0) {
+          if (filled > 0) yield decoder.decode(buffer.subarray(0, filled), { stream: true });
+          break;
+        }
+        const end = lineCut(buffer, 0, filled);
+        yield decoder.decode(buffer.subarray(0, end), { stream: true });
+        buffer.copy(buffer, 0, end, filled);
+        kept = filled - end;
       }
     } finally {
       await handle.close();
@@ -44,6 +61,12 @@ async function* textPieces(input: CsvInput): AsyncGenerator<string> {
   }
   const rest = decoder.decode();
   if (rest) yield rest;
+}
+
+/** Where to end a piece of `bytes[from, to)`: after its last line feed, or at `to` when it has none. */
+function lineCut(bytes: Uint8Array, from: number, to: number): number {
+  const last = bytes.lastIndexOf(lf, to - 1);
+  return last >= from ? last + 1 : to;
 }
 
 function tableName(input: CsvInput): string {

@@ -138,6 +138,8 @@ class FeedSoFar {
   readonly problems = new Problems();
   readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [] };
   readonly stopIndex = new Map<string, number>();
+  /** The stops whose ids are whole numbers written plainly ("1234"), by that number: a quicker look-up. */
+  readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
   readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
@@ -239,6 +241,8 @@ function readStops(reading: PartReading): Promise<void> {
       const located = field(row, lat) !== '' && Number.isFinite(la) && Number.isFinite(lo) && Math.abs(la) <= 90 && Math.abs(lo) <= 180;
       const locationType = intOr(field(row, type), 0);
       if (!located && locationType <= 2) problems.add('stops without a position');
+      const number = plainNumber(stopId);
+      if (number >= 0) reading.feed.stopByNumber.set(number, stops.ids.length);
       stopIndex.set(stopId, stops.ids.length);
       stops.ids.push(stopId);
       stops.names.push(field(row, name) || stopId);
@@ -343,6 +347,19 @@ function readTrips(reading: PartReading): Promise<void> {
   });
 }
 
+/** The number a text of at most nine digits without a leading zero writes, else -1. */
+function plainNumber(text: string): number {
+  const n = text.length;
+  if (n === 0 || n > 9 || (n > 1 && text.charCodeAt(0) === 48)) return -1;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 /** A whole number written in decimal digits, or NaN (as `Number`, without making a number of other texts). */
 function sequenceOf(text: string): number {
   const n = text.length;
@@ -361,7 +378,7 @@ function sequenceOf(text: string): number {
  * up only when its id changes from the row before (a trip's rows mostly come together).
  */
 function readStopTimes(reading: PartReading): Promise<void> {
-  const { tripIndex, stopIndex, stops, problems, stopTimeRows: out } = reading.feed;
+  const { tripIndex, stopIndex, stopByNumber, stops, problems, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
   return reading.table('stop_times', (c) => {
     const [trip, arr, dep, stop, seq, pickup, dropOff] = indexes(c, [
@@ -383,7 +400,9 @@ function readStopTimes(reading: PartReading): Promise<void> {
       }
       const t = lastTrip;
       if (t === undefined) return problems.add('stop times of unknown trips');
-      const s = stopIndex.get(field(row, stop));
+      const stopText = field(row, stop);
+      const number = plainNumber(stopText);
+      const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
       if (s === undefined || !boardable[s]) return problems.add('stop times at unknown or unlocated stops');
       let a = parseGtfsTime(field(row, arr));
       let d = parseGtfsTime(field(row, dep));
