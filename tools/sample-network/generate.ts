@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCity } from './city';
-import { largeConfig, sampleConfig } from './config';
+import { buildCity, type City } from './city';
+import { largeConfig, sampleConfig, type CityConfig } from './config';
 import { buildGazetteer, gazetteerText } from './gazetteer';
 import { writeGtfs, gtfsFiles, type GtfsCounts } from './gtfs';
-import { buildNetwork } from './network';
+import { buildNetwork, type Network } from './network';
 import { Random } from './random';
 import { sampleReadme } from './readme';
 import type { SampleNetwork, SampleOptions } from './sample';

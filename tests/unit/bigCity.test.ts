@@ -6,10 +6,10 @@ import { loadEngine, type Engine } from '../../server/engine';
 import { readFeed, type Feed } from '../../server/engine/gtfs/feed';
 import { addDays, serviceDayStart } from '../../server/engine/gtfs/zone';
 import { distanceMetres, walkSeconds } from '../../server/engine/timetable/walking';
-import { bruteForceArrival, seededRandom } from '../../tests/support/bruteForce';
-import { tempDir } from '../../tests/support/gtfsFixture';
-import { expectChained } from '../../tests/support/itineraryChecks';
-import { writeBigCity, type BigCityCounts } from './bigCity';
+import { bruteForceArrival, seededRandom } from '../support/bruteForce';
+import { tempDir } from '../support/gtfsFixture';
+import { expectChained } from '../support/itineraryChecks';
+import { writeBigCity, type BigCityCounts } from '../../tools/sample-network/bigCity';
 
 type Row = Record<string, string>;
 const zone = 'Australia/Melbourne';
