@@ -185,8 +185,10 @@ function intOr(text: string, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
-/** The positions of the named columns. */
-const indexes = (columns: Columns, names: string[]): number[] => names.map((n) => columns.index(n));
+/** The positions of the named columns, one number per name. */
+function indexes<const Names extends readonly string[]>(columns: Columns, names: Names): { [K in keyof Names]: number } {
+  return names.map((n) => columns.index(n)) as { [K in keyof Names]: number };
+}
 
 /** Reads a feed from a folder, a zip, or the official per-mode layout (see `openFeed`). */
 export async function readFeed(source: string): Promise<Feed> {
@@ -216,7 +218,7 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
 
 function readAgencies(reading: PartReading): Promise<void> {
   return reading.table('agency', (c) => {
-    const [id, name] = indexes(c, ['agency_id', 'agency_name']) as [number, number];
+    const [id, name] = indexes(c, ['agency_id', 'agency_name']);
     return (row) => reading.agencies.set(field(row, id), field(row, name));
   });
 }
@@ -224,14 +226,7 @@ function readAgencies(reading: PartReading): Promise<void> {
 function readStops(reading: PartReading): Promise<void> {
   const { stops, stopIndex, problems } = reading.feed;
   return reading.table('stops', (c) => {
-    const [id, name, lat, lon, zone, type] = indexes(c, ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type']) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [id, name, lat, lon, zone, type] = indexes(c, ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type']);
     return (row) => {
       const stopId = field(row, id);
       if (!stopId) return problems.add('stops without stop_id');
@@ -259,14 +254,7 @@ function readRoutes(reading: PartReading): Promise<void> {
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
   return reading.table('routes', (c) => {
-    const [id, agency, short, long, type, mode] = indexes(c, ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode']) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [id, agency, short, long, type, mode] = indexes(c, ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode']);
     return (row) => {
       const routeId = reading.key(field(row, id));
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
@@ -293,7 +281,7 @@ function readCalendar(reading: PartReading): Promise<void> {
   const { calendar, problems } = reading.feed;
   return reading.table('calendar', (c) => {
     const days = indexes(c, ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday']);
-    const [id, start, end] = indexes(c, ['service_id', 'start_date', 'end_date']) as [number, number, number];
+    const [id, start, end] = indexes(c, ['service_id', 'start_date', 'end_date']);
     return (row) => {
       const from = intOr(field(row, start), 0);
       const to = intOr(field(row, end), 0);
@@ -310,7 +298,7 @@ function readCalendar(reading: PartReading): Promise<void> {
 function readCalendarDates(reading: PartReading): Promise<void> {
   const { calendar, problems } = reading.feed;
   return reading.table('calendar_dates', (c) => {
-    const [id, date, type] = indexes(c, ['service_id', 'date', 'exception_type']) as [number, number, number];
+    const [id, date, type] = indexes(c, ['service_id', 'date', 'exception_type']);
     return (row) => {
       const d = intOr(field(row, date), 0);
       const t = field(row, type);
@@ -323,13 +311,7 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 function readTrips(reading: PartReading): Promise<void> {
   const { trips, tripIndex, routeIndex, calendar, problems } = reading.feed;
   return reading.table('trips', (c) => {
-    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
     return (row) => {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
@@ -389,7 +371,7 @@ function readStopTimes(reading: PartReading): Promise<void> {
       'stop_sequence',
       'pickup_type',
       'drop_off_type',
-    ]) as [number, number, number, number, number, number, number];
+    ]);
     let lastTripText: string | undefined;
     let lastTrip: number | undefined;
     return (row) => {
@@ -426,7 +408,7 @@ function readStopTimes(reading: PartReading): Promise<void> {
 function readTransfers(reading: PartReading): Promise<void> {
   const { stopIndex, transfers, problems } = reading.feed;
   return reading.table('transfers', (c) => {
-    const [from, to, type, time] = indexes(c, ['from_stop_id', 'to_stop_id', 'transfer_type', 'min_transfer_time']) as [number, number, number, number];
+    const [from, to, type, time] = indexes(c, ['from_stop_id', 'to_stop_id', 'transfer_type', 'min_transfer_time']);
     return (row) => {
       const f = stopIndex.get(field(row, from));
       const t = stopIndex.get(field(row, to));
