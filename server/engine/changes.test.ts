@@ -105,9 +105,12 @@ describe('changes as the feed rules them', () => {
     expect(lines).toEqual(expected);
   });
 
-  it('stays on board where the vehicle runs on as another trip: one ride, no change time, the continuation in its notes', async () => {
-    const on = leaving('on', '08:10:30', 'P1');
-    const { result, lines, engine } = await plan({ transfers: [{ from: 'P1', to: 'P1', fromTrip: 'in', toTrip: 'on', type: 4 }] }, [on, leaving('next', '08:30:00')]);
+  it.each([
+    ['at the platform where it arrived', 'P1'],
+    ['from another platform of the station', 'P2'],
+  ])('stays on board where the vehicle runs on as another trip %s: one ride, no change time, the continuation in its notes', async (_, platform) => {
+    const on = leaving('on', '08:10:30', platform);
+    const { result, lines, engine } = await plan({ transfers: [{ from: 'P1', to: platform, fromTrip: 'in', toTrip: 'on', type: 4 }] }, [on, leaving('next', '08:30:00')]);
     expect(lines[0]).toEqual(['Inbound A>C 08:00-08:25']);
     const legs = writeTripPlan(result, engine.zone).trips[0]!.legs;
     expect(legs).toHaveLength(1);

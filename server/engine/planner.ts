@@ -105,55 +105,63 @@ export class RaptorPlanner implements TripPlanner {
     const result: TripPlanResult = { origin, destination, departure: request.departure, itineraries: [] };
     if (directMetres < tt.walking.negligibleMetres) return result;
 
-    // One earliest-arrival pass from the time asked, then a range search over a window sized from its answer,
-    // extended (rarely) only while the options chosen could still be bettered by one leaving later or too few
-    // of them fit. A journey is only bettered by one that leaves before it arrives less the least time the
-    // trip can take; one leaving before the quickest is offered only when it arrives about as soon with fewer
-    // rides, and the earliest-arrival pass has found those already.
-    const base = { days, access, egress, maxRides: this.maxRides };
-    const end = t0 + this.horizon;
-    const keep = (list: RaptorJourney[]): Candidate[] =>
-      list
-        .filter((j) => j.departure < end && !(walkable && j.arrival >= j.departure + walkTime))
-        .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
-    const least = this.raptor.leastTime(access, egress);
-    let found = least >= noBound ? [] : keep(this.earliestArrival(base, t0, least));
-    let chosen: Candidate[] = [];
-    if (found.length > 0) {
-      const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
-      const firstDeparture = quickest.departure;
-      const duration = quickest.arrival - quickest.departure;
-      // The others leave within a few hours of the first (longer for a long journey), not tomorrow.
-      const limit = Math.min(end, firstDeparture + Math.max(this.spread, 5 * duration));
-      // A journey far slower than the quickest is no option a person would choose.
-      const longest = slowestOption(duration);
-      let from = firstDeparture;
-      // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
-      // the last of those journeys would arrive: what the options need, when the service keeps its pace.
-      let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, days, count) + duration - least) + 1);
-      for (let pass = 0; pass < 4 && from < to; pass++) {
-        const more = keep(this.raptor.search({ ...base, from, to, longest, fewerRidesSlack }));
-        // A later window with nothing in it: the day's service is over.
-        if (pass > 0 && more.length === 0) break;
-        found = paretoSet([...found, ...more]);
-        chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
-        const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
-        const enough = chosen.length >= count || to >= limit;
-        if (to > latest && enough) break;
-        // Sized from the departures found so far: their spacing times the options still missing.
-        const spacing = chosen.length > 1 ? (chosen[chosen.length - 1]!.departure - chosen[0]!.departure) / (chosen.length - 1) : to - from;
-        const extra = enough ? 0 : Math.max(900, Math.ceil(spacing * (count - chosen.length + 0.5)));
-        from = to;
-        to = Math.min(limit, Math.max(latest + 1, to + extra));
-      }
-    }
-
+    const chosen = this.searchOptions({ days, access, egress, maxRides: this.maxRides }, t0, count, walkable ? walkTime : -1);
     const list: Candidate[] = [...chosen];
     if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) {
       list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
     }
     result.itineraries = list.map((c) => (c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres)));
     return result;
+  }
+
+  /**
+   * The options to offer, leaving at or after t0 (seconds of the searched day), with vehicles: one
+   * earliest-arrival pass from t0, then a range search over a window sized from its answer, extended (rarely)
+   * only while the options chosen could still be bettered by one leaving later or too few of them fit. A
+   * journey is only bettered by one that leaves before it arrives less the least time the trip can take; one
+   * leaving before the quickest is offered only when it arrives about as soon with fewer rides, and the
+   * earliest-arrival pass has found those already. `walkTime` is the walk of the whole way (-1 when too far):
+   * a journey no quicker is none to offer.
+   */
+  private searchOptions(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, count: number, walkTime: number): Candidate[] {
+    const end = t0 + this.horizon;
+    const keep = (list: RaptorJourney[]): Candidate[] =>
+      list
+        .filter((j) => j.departure < end && !(walkTime >= 0 && j.arrival >= j.departure + walkTime))
+        .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
+    const least = this.raptor.leastTime(base.access, base.egress);
+    let found = least >= noBound ? [] : keep(this.earliestArrival(base, t0, least));
+    if (found.length === 0) return [];
+    const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
+    const firstDeparture = quickest.departure;
+    const duration = quickest.arrival - quickest.departure;
+    // The others leave within a few hours of the first (longer for a long journey), not tomorrow.
+    const limit = Math.min(end, firstDeparture + Math.max(this.spread, 5 * duration));
+    // A journey far slower than the quickest is no option a person would choose.
+    const longest = slowestOption(duration);
+    // At most one change more than the quickest: more rides widen the search most and seldom make an option.
+    const maxRides = Math.min(this.maxRides, quickest.transfers + 2);
+    let from = firstDeparture;
+    // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
+    // the last of those journeys would arrive: what the options need, when the service keeps its pace.
+    let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, base.days, count) + duration - least) + 1);
+    let chosen: Candidate[] = [];
+    for (let pass = 0; pass < 4 && from < to; pass++) {
+      const more = keep(this.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
+      // A later window with nothing in it: the day's service is over.
+      if (pass > 0 && more.length === 0) break;
+      found = paretoSet([...found, ...more]);
+      chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
+      const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
+      const enough = chosen.length >= count || to >= limit;
+      if (to > latest && enough) break;
+      // Sized from the departures found so far: their spacing times the options still missing.
+      const spacing = chosen.length > 1 ? (chosen[chosen.length - 1]!.departure - chosen[0]!.departure) / (chosen.length - 1) : to - from;
+      const extra = enough ? 0 : Math.max(900, Math.ceil(spacing * (count - chosen.length + 0.5)));
+      from = to;
+      to = Math.min(limit, Math.max(latest + 1, to + extra));
+    }
+    return chosen;
   }
 
   /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */

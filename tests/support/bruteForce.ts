@@ -65,7 +65,7 @@ export function bruteForceArrival(
         // Staying on board as the vehicle runs on, while the next trip runs that day.
         for (let next = rules.continues[t]!, hops = 0; aboard && next >= 0 && hops < 8; next = rules.continues[next]!, hops++) {
           if (!timed(next) || !day.active[feed.trips.service[next]!]) break;
-          for (let i = st.tripStart[next]! + 1; i < st.tripStart[next + 1]!; i++) {
+          for (let i = st.tripStart[next]!; i < st.tripStart[next + 1]!; i++) {
             if (!(st.flags[i]! & noDropOff)) arrived[st.stop[i]!] = Math.min(arrived[st.stop[i]!]!, st.arrival[i]! + day.offset);
           }
         }

@@ -4,8 +4,8 @@ const INF = 0x3fffffff;
 
 /**
  * For each stop, a lower bound of the time from it to the destination: the shortest path backwards from the
- * egress stops over the patterns' shortest hops and the walks, ignoring waiting. A label that cannot beat the
- * best arrival found even at that pace is not worth keeping. Bounds beyond two days are left infinite (no
+ * egress stops over the patterns' shortest hops, the walks and the in-seat runs, ignoring waiting. A label
+ * that cannot beat the best arrival found even at that pace is not worth keeping. Bounds beyond two days are left infinite (no
  * journey that long is offered). Made for one egress list and kept while the next query has the same.
  */
 export class LowerBounds {
@@ -42,7 +42,8 @@ export class LowerBounds {
     this.count = 0;
     for (const e of egress) this.improve(e.stop, e.seconds);
     const tt = this.tt;
-    const { stopPatternStart, stopPatterns, stopPatternPositions, patternStopStart, patternStops, patternHopMin, footInStart, footInFrom, footInSeconds } = tt;
+    const { stopPatternStart, stopPatterns, stopPatternPositions, patternStopStart, patternStops, patternHopMin, footInStart, footInFrom, footInSeconds, seatInStart, seatInFrom } =
+      tt;
     const head = this.head;
     for (let b = 0; b < head.length; b++) {
       while (head[b]! >= 0) {
@@ -58,6 +59,8 @@ export class LowerBounds {
           this.improve(patternStops[k]!, key + patternHopMin[k]!);
         }
         for (let f = footInStart[v]!; f < footInStart[v + 1]!; f++) this.improve(footInFrom[f]!, key + footInSeconds[f]!);
+        // Staying on board from where a trip ends to where the next begins takes no time of its own.
+        for (let f = seatInStart[v]!; f < seatInStart[v + 1]!; f++) this.improve(seatInFrom[f]!, key);
       }
     }
   }

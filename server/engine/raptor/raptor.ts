@@ -570,7 +570,8 @@ export class Raptor {
       const stopBase = tt.patternStopStart[p]!;
       const S = tt.patternStopStart[p + 1]! - stopBase;
       const row = view.rows[x]!;
-      for (let i = 1; i < S; i++) {
+      // From the stop where the trip begins (another platform, maybe, than where the one before ended).
+      for (let i = 0; i < S; i++) {
         const s = tt.patternStops[stopBase + i]!;
         if (tt.patternFlags[stopBase + i]! & noDropOff) continue;
         const a = view.arrivals[row + i]! + off;

@@ -13,8 +13,9 @@ import { walkSeconds, type WalkingModel } from './walking';
  *   station the shortest way along its pathways), never under the change time, longer where a rule asks; no
  *   walk where forbidden. A rule naming a station applies to each of its stops; a rule naming a stop wins over
  *   one naming its station.
- * - In-seat (type 4, both trips named): the first trip's vehicle runs on as the second; type 5 forbids that,
- *   which is what happens anyway without a type 4 row.
+ * - In-seat (type 4, both trips named): the first trip's vehicle runs on as the second (from where the first
+ *   ends, at the stop where the second begins, which may be another platform); type 5 forbids that, which is
+ *   what happens anyway without a type 4 row.
  * Rows the search cannot honour (rules for particular routes or trips other than in-seat) are counted in
  * `problems`, never dropped silently.
  */
@@ -190,8 +191,6 @@ function inSeatRuns(feed: Feed, problem: (kind: string) => void): Int32Array {
     const yStart = st.tripStart[y]!;
     if (xEnd < st.tripStart[x]! || yStart >= st.tripStart[y + 1]! || st.departure[xEnd]! < 0 || st.departure[yStart]! < 0) {
       problem('in-seat transfers of trips without times (not applied)');
-    } else if (st.stop[xEnd] !== st.stop[yStart]) {
-      problem('in-seat transfers where the trips do not meet at one stop (not applied)');
     } else if (st.departure[yStart]! < st.arrival[xEnd]!) {
       problem('in-seat transfers to a trip leaving before the first arrives (not applied)');
     } else if (continues[x]! >= 0 && continues[x] !== y) {

@@ -38,7 +38,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
   const byStop = patternsAtStops(served.stopCount, laid.patternStopStart, laid.patternStops);
   const rules = changeRules(feed, walking);
   feed.problems.push(...rules.problems);
-  const changes = compiledChanges(served, laid.tripOfFeed, laid.arrays.tripCount, rules, options.maxFootpathsPerStop ?? 64);
+  const changes = compiledChanges(served, laid.tripOfFeed, laid.arrays, rules, options.maxFootpathsPerStop ?? 64);
   const stopLat = Float64Array.from(served.feedStopOf, (s) => feed.stops.lat[s]!);
   const stopLon = Float64Array.from(served.feedStopOf, (s) => feed.stops.lon[s]!);
   const stationOf = (s: number) => feed.stops.parent[s]!;
@@ -249,7 +249,7 @@ function patternsAtStops(stopCount: number, patternStopStart: Int32Array, patter
 function compiledChanges(
   served: { stopCount: number; stopOf: Int32Array; feedStopOf: number[] },
   tripOfFeed: Int32Array,
-  tripCount: number,
+  laidStops: LaidStops & { tripCount: number },
   rules: ChangeRules,
   maxPerStop: number,
 ) {
@@ -283,10 +283,11 @@ function compiledChanges(
       footInSeconds[k] = footSeconds[f]!;
     }
   }
-  const tripContinues = new Int32Array(tripCount).fill(-1);
+  const tripContinues = new Int32Array(laidStops.tripCount).fill(-1);
   rules.continues.forEach((next, t) => {
     if (next >= 0 && tripOfFeed[t]! >= 0 && tripOfFeed[next]! >= 0) tripContinues[tripOfFeed[t]!] = tripOfFeed[next]!;
   });
+  const seatIn = inSeatLinks(stopCount, tripContinues, laidStops);
   return {
     stopChange,
     walks: {
@@ -297,6 +298,34 @@ function compiledChanges(
       footInFrom,
       footInSeconds,
       tripContinues,
+      seatInStart: seatIn.start,
+      seatInFrom: seatIn.from,
     },
   };
+}
+
+/** The stops of each trip's pattern, for `inSeatLinks`. */
+interface LaidStops {
+  tripPattern: Int32Array;
+  patternStopStart: Int32Array;
+  patternStops: Int32Array;
+}
+
+/** The in-seat runs between two different stops (the last of one trip, the first of the next), by the stop they lead to. */
+function inSeatLinks(stopCount: number, tripContinues: Int32Array, laid: LaidStops): { start: Int32Array; from: Int32Array } {
+  const { tripPattern, patternStopStart, patternStops } = laid;
+  const pairs = new Map<number, number>();
+  tripContinues.forEach((next, t) => {
+    if (next < 0) return;
+    const last = patternStops[patternStopStart[tripPattern[t]! + 1]! - 1]!;
+    const first = patternStops[patternStopStart[tripPattern[next]!]!]!;
+    if (last !== first) pairs.set(first * stopCount + last, first);
+  });
+  const start = new Int32Array(stopCount + 1);
+  for (const to of pairs.values()) start[to + 1]!++;
+  for (let s = 0; s < stopCount; s++) start[s + 1]! += start[s]!;
+  const fill = start.slice(0, stopCount);
+  const from = new Int32Array(pairs.size);
+  for (const [key, to] of pairs) from[fill[to]!++] = key - to * stopCount;
+  return { start, from };
 }

@@ -65,6 +65,12 @@ export interface Timetable {
   tripIds: string[];
   /** The trip the vehicle runs on as when the trip ends, riders staying on board (in-seat); -1 for none. */
   tripContinues: Int32Array;
+  /**
+   * Where in-seat runs lead from one stop to another (a trip ending at one platform runs on from another), by
+   * the stop they lead to (CSR): `seatInFrom[seatInStart[s] .. seatInStart[s + 1]]` are the stops they leave.
+   */
+  seatInStart: Int32Array;
+  seatInFrom: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
   /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
