@@ -552,7 +552,7 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
     out.arrival[i] = arrival.data[row]!;
     out.departure[i] = departure.data[row]!;
     out.flags[i] = flags.data[row]!;
-    out.sequence[i] = seq.data[row]!;
+    out.sequence[i] = seq[row]!;
   }
   return out;
 }
