@@ -26,51 +26,105 @@ function threadSource(): URL {
 /**
  * Plans on several threads at once, all reading one timetable in shared memory, so that plans run side by
  * side and the service's own thread stays free for its other requests. Each request goes to the thread with
- * the fewest requests waiting.
+ * the fewest requests waiting. A thread that dies fails the plans it held (never leaves them waiting) and is
+ * replaced by a new one on the same timetable.
  */
 export class PlannerPool implements TripPlanner {
   private nextId = 1;
   private closed = false;
+  private readonly threads: Thread[] = [];
+  private idle: (() => void)[] = [];
+  /** Threads started in the place of ones that died. */
+  replaced = 0;
 
-  private constructor(private readonly threads: Thread[]) {}
+  private constructor(
+    private readonly source: URL,
+    private readonly workerData: unknown,
+    private readonly onReplace?: (why: string) => void,
+  ) {}
 
-  /** Starts `size` planning threads on the timetable (whose arrays move into shared memory). */
-  static async start(timetable: Timetable, size: number, options: PlannerOptions = {}): Promise<PlannerPool> {
-    const shared = shareTimetable(timetable);
-    const source = threadSource();
-    const threads = await Promise.all(
-      Array.from({ length: size }, async () => {
-        const worker = new Worker(source, { workerData: { timetable: shared, options } });
-        await new Promise<void>((resolve, reject) => {
-          worker.once('message', () => resolve());
-          worker.once('error', reject);
-        });
-        return { worker, pending: new Map<number, Pending>(), alive: true };
-      }),
-    );
-    const pool = new PlannerPool(threads);
-    for (const thread of threads) {
-      thread.worker.on('message', (m: { id: number; result?: TripPlanResult; error?: string }) => {
-        const p = thread.pending.get(m.id);
-        if (!p) return;
-        thread.pending.delete(m.id);
-        if (m.error !== undefined) p.reject(new Error(m.error));
-        else p.resolve(m.result!);
-      });
-      const fail = (error: Error) => {
-        thread.alive = false;
-        for (const p of thread.pending.values()) p.reject(error);
-        thread.pending.clear();
-      };
-      thread.worker.on('error', fail);
-      thread.worker.on('exit', (code) => fail(new Error(`a planning thread stopped (${code})`)));
+  /**
+   * Starts `size` planning threads on the timetable (whose arrays move into shared memory). `onReplace` is told
+   * why, each time a thread died and another took its place.
+   */
+  static async start(timetable: Timetable, size: number, options: PlannerOptions = {}, onReplace?: (why: string) => void): Promise<PlannerPool> {
+    const pool = new PlannerPool(threadSource(), { timetable: shareTimetable(timetable), options }, onReplace);
+    try {
+      await Promise.all(Array.from({ length: size }, () => pool.spawn()));
+    } catch (error) {
+      await pool.close();
+      throw error;
     }
     return pool;
+  }
+
+  private async spawn(): Promise<void> {
+    const worker = new Worker(this.source, { workerData: this.workerData });
+    await new Promise<void>((resolve, reject) => {
+      const exited = (code: number) => fail(new Error(`a planning thread stopped while starting (${code})`));
+      const ready = () => {
+        worker.off('error', fail).off('exit', exited);
+        resolve();
+      };
+      const fail = (error: Error) => {
+        worker.off('message', ready).off('exit', exited).off('error', fail);
+        reject(error);
+      };
+      worker.once('message', ready).once('error', fail).once('exit', exited);
+    });
+    const thread: Thread = { worker, pending: new Map<number, Pending>(), alive: true };
+    worker.on('message', (m: { id: number; result?: TripPlanResult; error?: string }) => {
+      const p = thread.pending.get(m.id);
+      if (!p) return;
+      thread.pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.result!);
+      this.settle();
+    });
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    worker.on('exit', (code) => {
+      thread.alive = false;
+      const why = failure ? failure.message : `it exited with code ${code}`;
+      for (const p of thread.pending.values()) p.reject(new Error(`the planning thread stopped (${why})`));
+      thread.pending.clear();
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
+      this.settle();
+      if (this.closed) return;
+      this.replaced++;
+      this.spawn().then(
+        () => this.onReplace?.(`a planning thread stopped (${why}); another took its place`),
+        (error: unknown) => this.onReplace?.(`a planning thread stopped (${why}) and could not be replaced (${error instanceof Error ? error.message : String(error)})`),
+      );
+    });
+    if (this.closed) {
+      await worker.terminate();
+      return;
+    }
+    this.threads.push(thread);
   }
 
   /** The threads that are running. */
   get size(): number {
     return this.threads.filter((t) => t.alive).length;
+  }
+
+  /** Plans given and not yet answered. */
+  get inFlight(): number {
+    let n = 0;
+    for (const t of this.threads) n += t.pending.size;
+    return n;
+  }
+
+  /** The threads' ids (as `worker_threads` numbers them), for supervision. */
+  get threadIds(): number[] {
+    return this.threads.filter((t) => t.alive).map((t) => t.worker.threadId);
+  }
+
+  /** Stops one thread at once, as a crash would: its plans fail and another thread takes its place. */
+  async stopThread(threadId: number): Promise<void> {
+    await this.threads.find((t) => t.worker.threadId === threadId)?.worker.terminate();
   }
 
   plan(request: PlanRequest): Promise<TripPlanResult> {
@@ -85,9 +139,23 @@ export class PlannerPool implements TripPlanner {
     });
   }
 
+  private settle(): void {
+    if (this.inFlight > 0) return;
+    const waiting = this.idle;
+    this.idle = [];
+    for (const done of waiting) done();
+  }
+
+  /** Resolves once every plan given so far has been answered. */
+  drained(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of this.threads) t.alive = false;
-    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    const threads = this.threads.splice(0);
+    for (const t of threads) t.alive = false;
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 }

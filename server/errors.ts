@@ -1,0 +1,116 @@
+/**
+ * Every error the service answers, each defined once: a code (for logs and metrics), the message the client
+ * reads and the HTTP status. `sendError` is the one place that turns one into a reply; the app's error and
+ * not-found handlers go through it too, so that every refusal carries the same JSON type and headers and no
+ * part of the request is ever echoed back.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+export const errorCatalogue = {
+  invalidRequest: { status: 400, message: 'invalid request' },
+  bodyNotTaken: { status: 413, message: 'this address takes no request body' },
+  notFound: { status: 404, message: 'not found' },
+  methodNotAllowed: { status: 405, message: 'this method is not served here' },
+  requestTimeout: { status: 408, message: 'the request took too long to arrive' },
+  noNetwork: { status: 503, message: 'no network is loaded' },
+  overloaded: { status: 503, message: 'the service is busy; try again shortly' },
+  stopping: { status: 503, message: 'the service is stopping' },
+  notReady: { status: 503, message: 'not ready' },
+  planFailed: { status: 500, message: 'the trip could not be planned' },
+  plannerFailed: { status: 502, message: 'the trip planner failed' },
+  plannerTimeout: { status: 504, message: 'the trip planner did not answer in time' },
+  internal: { status: 500, message: 'the service failed' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof errorCatalogue;
+
+/** An error the service answers with. Its kind is its code; callers tell kinds apart with `instanceof`. */
+export class ServiceError extends Error {
+  readonly status: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    /** A fixed text that says what was wrong with the request (never a value from it). */
+    readonly reason?: string,
+    /** What the operator's log is told, never the client. */
+    readonly detail?: string,
+  ) {
+    super(detail ?? reason ?? errorCatalogue[code].message);
+    this.status = errorCatalogue[code].status;
+  }
+
+  /** Headers the reply carries beside the common ones. */
+  headers(): Record<string, string> {
+    return {};
+  }
+
+  body(): Record<string, unknown> {
+    const { message } = errorCatalogue[this.code];
+    return this.reason === undefined ? { error: message } : { error: message, reason: this.reason };
+  }
+}
+
+/** The planning queue is full: refused at once, with the seconds after which to try again. */
+export class Overloaded extends ServiceError {
+  constructor(readonly retryAfterSeconds: number) {
+    super('overloaded');
+  }
+
+  override headers(): Record<string, string> {
+    return { 'Retry-After': String(this.retryAfterSeconds) };
+  }
+}
+
+/** A geocoding request that cannot be read, answered in the Google Geocoding form. */
+export class GeocodeInvalid extends ServiceError {
+  constructor(reason: string) {
+    super('invalidRequest', reason);
+  }
+
+  override body(): Record<string, unknown> {
+    return { status: 'INVALID_REQUEST', results: [], error_message: this.reason };
+  }
+
+  override headers(): Record<string, string> {
+    // The answers are public and carry no credentials, so any origin's app may read them (as Google's do).
+    return { 'Access-Control-Allow-Origin': '*' };
+  }
+}
+
+/** The reply for an error; the connection is closed after it when `close` is set (a body left unread). */
+export function sendError(reply: FastifyReply, error: ServiceError, close = false): FastifyReply {
+  reply.code(error.status);
+  for (const [name, value] of Object.entries(error.headers())) reply.header(name, value);
+  if (close) reply.header('Connection', 'close');
+  return reply
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(JSON.stringify(error.body()));
+}
+
+/** The catalogue's error for anything thrown inside a route: its own, or the nearest for the framework's. */
+export function serviceErrorOf(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const status = (error as FastifyError | null)?.statusCode;
+  const text = error instanceof Error ? error.message : String(error);
+  if (status === 413 || status === 415) return new ServiceError('bodyNotTaken', undefined, text);
+  if (status === 408) return new ServiceError('requestTimeout', undefined, text);
+  if (status === 404) return new ServiceError('notFound', undefined, text);
+  if (status === 405) return new ServiceError('methodNotAllowed', undefined, text);
+  // The framework's other refusals of a request it could not read; the reason stays in the log.
+  if (typeof status === 'number' && status >= 400 && status < 500) return new ServiceError('invalidRequest', undefined, text);
+  return new ServiceError('internal', undefined, error instanceof Error ? (error.stack ?? text) : text);
+}
+
+/** Routes every error and unknown address of `app` through `sendError`. */
+export function installErrorReplies(app: FastifyInstance, onError?: (error: ServiceError) => void): void {
+  app.setErrorHandler((error, request, reply) => {
+    const known = serviceErrorOf(error);
+    onError?.(known);
+    if (known.status >= 500) request.log.error({ code: known.code, err: error }, 'request failed');
+    else request.log.info({ code: known.code, detail: known.detail }, 'request refused');
+    return sendError(reply, known);
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, new ServiceError('notFound')));
+}
