@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     },
   });
   await app.listen({ host, port });
-  log.info(`Vorrand is at http://${host}:${port}/`);
+  const address = app.server.address();
+  log.info(`Vorrand is at http://${host}:${typeof address === 'object' && address ? address.port : port}/`);
 
   if (settings.watchSeconds > 0) service.network.watch(settings.watchSeconds);
   process.on('SIGHUP', () => void service.network.reload('SIGHUP'));

@@ -17,7 +17,7 @@ export interface OperatingSettings {
   idleTimeoutSeconds: number;
   /** Seconds the plans in flight are given to finish at SIGTERM before the service exits all the same. */
   shutdownSeconds: number;
-  /** Seconds between two looks at `data/network/about.json` for a new network. */
+  /** Seconds between two looks at `data/network/about.json` for a new network; 0: not watched. */
   watchSeconds: number;
 }
 
@@ -60,6 +60,6 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     requestTimeoutSeconds: seconds('REQUEST_TIMEOUT', 30, 1),
     idleTimeoutSeconds: seconds('IDLE_TIMEOUT', 10, 1),
     shutdownSeconds: seconds('SHUTDOWN_TIMEOUT', 20, 0),
-    watchSeconds: seconds('NETWORK_WATCH', 5, 0.05),
+    watchSeconds: seconds('NETWORK_WATCH', 5, 0),
   };
 }
