@@ -51,7 +51,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
         `${r.stopTimes} stop times, ${r.localities} localities and ${r.gazetteerStops} stops for the geocoder`,
     );
     console.log(attribution);
-    console.log('Run `npm start` (it rebuilds the app with this catalogue) to serve the real network.');
+    console.log('A running service takes the new network up by itself (or at SIGHUP); else run `npm start` to serve it.');
     console.log(`done in ${r.seconds.toFixed(1)} s, peak memory ${peak()}`);
     return 0;
   } catch (error) {
