@@ -1,5 +1,37 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+const app = ['./scripts', './views', './partials'];
+
+/**
+ * The import boundaries: the contract speaks to everyone and imports no one; the app and the service never
+ * import each other; the tools reach the engine and the geocoder only through their entry modules; the
+ * build configuration imports neither side's internals.
+ */
+const boundaries = [
+  {
+    target: './contract',
+    from: ['./scripts', './views', './partials', './server', './tools', './tests', './bench'],
+    message: 'The contract imports nothing of the app, the service or the tools.',
+  },
+  { target: app, from: ['./server', './tools', './bench'], message: 'The app speaks to the service through the contract only.' },
+  { target: './server', from: [...app, './tools'], message: 'The service speaks to the app through the contract only.' },
+  { target: './tools', from: app, message: 'The tools share with the app through the contract only.' },
+  {
+    target: './tools',
+    from: './server/engine',
+    except: ['./index.ts'],
+    message: 'The tools use the engine through its entry module (server/engine/index.ts).',
+  },
+  {
+    target: './tools',
+    from: './server/geocoder',
+    except: ['./index.ts'],
+    message: 'The tools use the geocoder through its entry module (server/geocoder/index.ts).',
+  },
+  { target: './vite.config.ts', from: [...app, './server', './tools'], message: 'The build configuration reads the contract only.' },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'public/**'] },
@@ -13,6 +45,31 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { 'import-x': importX },
+    // The script parser inside components, also when the import rules read a component imported from a .ts file.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      // Imported components are read as the linter reads them, so that their own imports count for cycles.
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(node:|vue|vue-router|fastify|@fastify/|leaflet)', message: 'The contract holds no framework, DOM or Node code.' }] },
+      ],
     },
   },
   {

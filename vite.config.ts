@@ -6,9 +6,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { encodeCatalogue } from './scripts/places/catalogueTransfer.ts';
-import type { LocationRow } from './scripts/places/locations.ts';
-import { catalogueFile } from './server/networkFiles.ts';
+import { encodeCatalogue } from './contract/catalogue.ts';
+import type { LocationRow } from './contract/catalogue';
+import { catalogueAddress, catalogueInUse } from './contract/network.ts';
 
 /** The phone package's start page loads the phone bridge before the app's own code. */
 function phoneBridgeScript(): Plugin {
@@ -28,8 +28,9 @@ function phoneBridgeScript(): Plugin {
  * data/network/locations.json when the real network is there, else the sample's data/locations.json.
  */
 function stopCatalogue(): Plugin {
-  const source = catalogueFile(fileURLToPath(new URL('.', import.meta.url)));
-  const fileName = 'data/catalogue.json';
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const source = path.join(root, catalogueInUse((relativePath) => existsSync(path.join(root, relativePath))));
+  const fileName = catalogueAddress;
   const transfer = () => JSON.stringify(encodeCatalogue(JSON.parse(readFileSync(source, 'utf8')) as LocationRow[]));
   return {
     name: 'vorrand-stop-catalogue',
@@ -107,7 +108,7 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}', 'data/catalogue.json'],
+      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}', catalogueAddress],
       globIgnores: ['settings.json', '**/sw.js', '**/workbox-*.js'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',

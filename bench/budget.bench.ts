@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { distDir, ensureBuilt } from '../tests/support/appServer';
 import { sharedData } from '../tests/support/sharedData';
 import { buildCatalogue } from '../tools/build-catalogue';
-import { encodeCatalogue } from '../scripts/places/catalogueTransfer';
+import { encodeCatalogue } from '../contract/catalogue';
 
 interface Size {
   raw: number;

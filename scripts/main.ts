@@ -3,7 +3,7 @@
  * Maps script, the phone bridge), builds the real platform, makes the app and links the page.
  */
 import '../styles/main.css';
-import { readDeploymentSettings, type DeploymentSettings } from './shell/deployment';
+import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
 import { createVorrandApp } from './shell/vorrandApp';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { readDeploymentSettings, type DeploymentSettings } from '../scripts/shell/deployment';
+import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { contentSecurityPolicy } from './csp';
 import { installErrorReplies, sendError, ServiceError } from './errors';
 

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../scripts/shell/deployment';
+import type { DeploymentSettings } from '../contract/deployment';
 
 function originOf(base: string): string | undefined {
   if (!base) return undefined;

@@ -1,60 +1,48 @@
-/**
- * Where the network's data lives. `npm run data:update` writes the real network into `data/network/`: the
- * compiled timetable (`timetable.json`, `timetable.bin`), its stop catalogue (`locations.json`), the
- * geocoder's places (`gazetteer.json`) and what it was built from (`about.json`). Without it, the bundled
- * sample is used: `data/sample/gtfs.zip`, `data/locations.json` and `data/sample/gazetteer.json`. The app's
- * catalogue, the geocoder's places and the timetable are always taken from the same one of the two, so that
- * removing `data/network/` brings the sample's catalogue back.
- */
+/** The network's files in this checkout: the layout of `contract/network.ts` resolved against the checkout. */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import path from 'node:path';
-import { encodeCatalogue, readCatalogueRows } from '../scripts/places/catalogueTransfer.ts';
+import { encodeCatalogue, readCatalogueRows } from '../contract/catalogue.ts';
+import { catalogueAddress, catalogueInUse, layoutInUse, networkDirName, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
 
-export const networkDirName = path.join('data', 'network');
+export { networkDirName };
 
 export function networkDir(root: string): string {
   return path.join(root, networkDirName);
 }
 
-/** The files of the network in use. */
-export interface NetworkFiles {
-  kind: 'network' | 'sample';
-  /** The timetable: a compiled snapshot folder, or a GTFS source. */
-  timetable: string;
-  /** The stop catalogue the app is built with. */
-  catalogue: string;
-  gazetteer: string;
-}
+/** The files of the network in use, as absolute paths. */
+export type NetworkFiles = NetworkLayout;
 
-export function sampleFiles(root: string): NetworkFiles {
+function resolved(root: string, layout: Readonly<NetworkLayout>): NetworkFiles {
   return {
-    kind: 'sample',
-    timetable: path.join(root, 'data', 'sample', 'gtfs.zip'),
-    catalogue: path.join(root, 'data', 'locations.json'),
-    gazetteer: path.join(root, 'data', 'sample', 'gazetteer.json'),
+    kind: layout.kind,
+    timetable: path.join(root, layout.timetable),
+    catalogue: path.join(root, layout.catalogue),
+    gazetteer: path.join(root, layout.gazetteer),
   };
 }
 
+const existsIn = (root: string) => (relativePath: string) => existsSync(path.join(root, relativePath));
+
+export function sampleFiles(root: string): NetworkFiles {
+  return resolved(root, sampleLayout);
+}
+
 export function realNetworkFiles(root: string): NetworkFiles {
-  const dir = networkDir(root);
-  return { kind: 'network', timetable: dir, catalogue: path.join(dir, 'locations.json'), gazetteer: path.join(dir, 'gazetteer.json') };
+  return resolved(root, networkLayout);
 }
 
 /** The real network when `data/network/` exists, else the sample. */
 export function networkFiles(root: string): NetworkFiles {
-  return existsSync(networkDir(root)) ? realNetworkFiles(root) : sampleFiles(root);
+  return resolved(root, layoutInUse(existsIn(root)));
 }
 
-/**
- * The stop catalogue of the network in use: `data/network/locations.json` when the real network is there and
- * has one, else the sample's `data/locations.json`.
- */
+/** The stop catalogue of the network in use (see `catalogueInUse`). */
 export function catalogueFile(root: string): string {
-  const files = networkFiles(root);
-  return existsSync(files.catalogue) ? files.catalogue : sampleFiles(root).catalogue;
+  return path.join(root, catalogueInUse(existsIn(root)));
 }
 
 /**
@@ -63,7 +51,7 @@ export function catalogueFile(root: string): string {
  * not, or undefined when it does (or there is no build to check).
  */
 export function checkBuiltCatalogue(root: string, distDir: string): string | undefined {
-  const built = path.join(distDir, 'data', 'catalogue.json');
+  const built = path.join(distDir, catalogueAddress);
   const source = catalogueFile(root);
   if (!existsSync(built) || !existsSync(source)) return undefined;
   const expected = JSON.stringify(encodeCatalogue(readCatalogueRows(JSON.parse(readFileSync(source, 'utf8')))));

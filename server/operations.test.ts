@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,6 @@ import { PlannerFailure } from './otp/planner';
 import { startService, type Service } from './services';
 import { tripSearchPlugin } from './tripSearch';
 import type { TripPlanner, TripPlanResult } from './engine';
-import { swapInto } from '../tools/network-update/pipeline';
 import { fixtureTripQuery, writeNetworkFolder } from '../tests/support/networkFixture';
 
 const made: string[] = [];
@@ -35,7 +34,11 @@ function replaceNetwork(root: string, name: string, damage?: (dir: string) => vo
   const next = path.join(root, 'data', `.network-new-${name}`);
   writeNetworkFolder(next, name);
   damage?.(next);
-  swapInto(next, path.join(root, 'data', 'network'));
+  const target = path.join(root, 'data', 'network');
+  const aside = `${target}.old-${name}`;
+  renameSync(target, aside);
+  renameSync(next, target);
+  rmSync(aside, { recursive: true, force: true });
 }
 
 interface Running {

@@ -9,9 +9,10 @@ import { sendError, ServiceError } from './errors';
 import type { ServiceMetrics } from './metrics';
 import type { LiveNetwork } from './network';
 import { PlannerPool } from './engine/pool';
+import { catalogueAddress } from '../contract/network';
 
-/** Where the app fetches its stop catalogue, beside its start page. */
-export const catalogueAddress = '/data/catalogue.json';
+/** Where the app fetches its stop catalogue, beside its start page (served from the root). */
+const catalogueRoute = `/${catalogueAddress}`;
 
 export interface OpsOptions {
   network: LiveNetwork;
@@ -46,7 +47,7 @@ export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
     });
 
     // Revalidated at each start of the app: a phone holding an older network's copy gets the new one.
-    app.get(catalogueAddress, async (request, reply) => {
+    app.get(catalogueRoute, async (request, reply) => {
       const catalogue = network.current?.catalogue;
       if (!catalogue) return sendError(reply, new ServiceError('notFound'));
       reply.header('ETag', catalogue.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');

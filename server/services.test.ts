@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadTripNetwork, plannerThreads, servicePlugins } from './services';
 import { catalogueFile, checkBuiltCatalogue } from './networkFiles';
-import { encodeCatalogue } from '../scripts/places/catalogueTransfer';
+import { encodeCatalogue } from '../contract/catalogue';
 import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../tests/support/gtfsFixture';
 
 const feed = (stopName: string): FixtureFeed => ({

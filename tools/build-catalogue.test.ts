@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { sharedData } from '../tests/support/sharedData';
 import { buildCatalogue, catalogueText, formatCoordinate, main, routeTypeWord, splitName } from './build-catalogue';
-import type { LocationRow } from '../scripts/places/locations';
+import type { LocationRow } from '../contract/catalogue';
 
 /** Writes a made-up feed: each file as CSV lines (quoted, with the line end given). */
 function feed(files: Record<string, string[][]>, options: { bom?: boolean; eol?: string; root?: string } = {}): string {

@@ -11,47 +11,28 @@
  * A stop that appears in several folders becomes one row with the modes of all of them (its name and
  * position from the first folder); the platforms of a station (`parent_station`) become the station's row.
  */
-import { splitStopName } from '../server/engine/itinerary/names';
+import { splitStopName } from '../contract/stopNames';
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse';
-import type { LocationRow } from '../scripts/places/locations';
+import type { LocationRow } from '../contract/catalogue';
+import { catalogueWord, folderModes as modeFolders, modeOfRoute, type RouteModeFacts } from '../contract/modes';
 
-/** The mode word of each folder of the official layout. */
-export const folderModes: Readonly<Record<string, string>> = Object.freeze({
-  '1': 'VLine', // regional train
-  '2': 'Train', // metropolitan train
-  '3': 'Tram',
-  '4': 'Bus', // metropolitan and regional-town bus
-  '5': 'VLine', // regional coach
-  '6': 'Bus', // regional bus
-  '7': 'Bus', // on-demand bus
-  '8': 'NightRider', // night bus
-  '10': 'VLine', // interstate train
-  '11': 'Bus', // airport bus
-});
+/** The catalogue's mode word of each folder of the official layout. */
+export const folderModes: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(modeFolders).map(([folder, mode]) => [folder, catalogueWord(mode)])),
+);
 
-/** The mode word of each value of the `vorrand_mode` column of routes.txt. */
-export const routeModeWords: Readonly<Record<string, string>> = Object.freeze({
-  Train: 'Train',
-  VLine: 'VLine',
-  VLineCoach: 'VLine',
-  Tram: 'Tram',
-  Bus: 'Bus',
-  NightRider: 'NightRider',
-});
+/** The catalogue's mode word of a route, or undefined for modes the app has no word for. */
+export function routeWord(facts: RouteModeFacts): string | undefined {
+  const mode = modeOfRoute(facts);
+  return mode && catalogueWord(mode);
+}
 
-/** The mode word of a GTFS route type (basic and extended types), or undefined for modes the app has no word for. */
+/** The catalogue's mode word of a GTFS route type (basic and extended types), or undefined for modes the app has no word for. */
 export function routeTypeWord(routeType: number): string | undefined {
-  if (routeType === 0 || routeType === 5 || (routeType >= 900 && routeType < 1000)) return 'Tram';
-  if (routeType === 1 || routeType === 2 || routeType === 12 || (routeType >= 400 && routeType < 500)) return 'Train';
-  if (routeType === 3 || routeType === 11) return 'Bus';
-  if (routeType >= 100 && routeType < 200) return [101, 102, 103, 105, 106].includes(routeType) ? 'VLine' : 'Train';
-  if (routeType >= 200 && routeType < 300) return 'VLine';
-  if (routeType === 705) return 'NightRider';
-  if ((routeType >= 700 && routeType < 800) || routeType === 800) return 'Bus';
-  return undefined;
+  return routeWord({ routeType });
 }
 
 /**
@@ -149,15 +130,23 @@ async function flatFeedModes(dir: string, warnings: string[]): Promise<Map<strin
     warnings.push(`${dir}: no routes, trips or stop_times: its stops get no modes`);
     return modes;
   }
-  const routeWord = new Map<string, string>();
+  const agencies = new Map<string, string>();
+  if (existsSync(path.join(dir, 'agency.txt'))) {
+    for await (const a of readCsv(path.join(dir, 'agency.txt'))) agencies.set((a.agency_id ?? '').trim(), (a.agency_name ?? '').trim());
+  }
+  const wordOfRoute = new Map<string, string>();
   for await (const r of readCsv(path.join(dir, 'routes.txt'))) {
-    const given = routeModeWords[(r.vorrand_mode ?? '').trim()];
-    const word = given ?? routeTypeWord(Number((r.route_type ?? '').trim()));
-    if (word) routeWord.set((r.route_id ?? '').trim(), word);
+    const word = routeWord({
+      modeColumn: r.vorrand_mode,
+      routeType: Number((r.route_type ?? '').trim()),
+      agency: agencies.get((r.agency_id ?? '').trim()) ?? (agencies.size === 1 ? [...agencies.values()][0] : undefined),
+      names: `${r.route_short_name ?? ''} ${r.route_long_name ?? ''}`,
+    });
+    if (word) wordOfRoute.set((r.route_id ?? '').trim(), word);
   }
   const tripWord = new Map<string, string>();
   for await (const r of readCsv(path.join(dir, 'trips.txt'))) {
-    const word = routeWord.get((r.route_id ?? '').trim());
+    const word = wordOfRoute.get((r.route_id ?? '').trim());
     if (word) tripWord.set((r.trip_id ?? '').trim(), word);
   }
   for await (const r of readCsv(stopTimes)) {

@@ -70,7 +70,12 @@ const only = process.argv.slice(2);
 const want = (step: string) => only.length === 0 || only.includes(step);
 
 if (want('lint')) check('lint', bin('eslint'), ['.']);
-if (want('types')) check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+if (want('types')) {
+  // One project per runtime, each checked against its own globals only.
+  for (const project of ['contract/tsconfig.json', 'tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.tests.json']) {
+    check(`type check (${project})`, bin('vue-tsc'), ['--noEmit', '-p', project]);
+  }
+}
 if (want('unit')) vitest('unit');
 if (want('e2e')) {
   if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {

@@ -5,7 +5,8 @@ import { createSettings } from '../shell/settings';
 import { createJourneyState } from '../planning/dataService';
 import type { Location } from '../planning/journey';
 import { AddressLookupCtrl, defaultPlaceholder } from './AddressLookupCtrl';
-import { createLocations, type CatalogueStop, type LocationRow } from './locations';
+import { createLocations, type CatalogueStop } from './locations';
+import type { LocationRow } from '../../contract/catalogue';
 import { distanceBetweenPoints } from './geoLocation';
 import type { AddressLookup } from './lookupAddress';
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ConsoleLike, Geocoder, GeocodeRequest, LatLng, PositionFix, PositionService } from '../shell/platform';
 import type { Location } from '../planning/journey';
+import { earthRadiusKm, toRadians } from '../../contract/geo';
 
 /** The rectangle around the network's whole area, regional lines included: request bounds and answer filter. */
 export const networkBox: Readonly<{ southwest: LatLng; northeast: LatLng }> = Object.freeze({
@@ -16,7 +17,6 @@ export const geocodeRegion = 'AU';
 /** Written to the console when the service is made, whatever the state of the network. */
 export const creationLine = 'We could not connect to the network please check your settings';
 
-export const earthRadiusKm = 6371;
 
 /** A point as `distanceBetweenPoints` takes it, in decimal degrees. */
 export interface PointRecord {
@@ -57,8 +57,6 @@ export function insideNetworkBox(point: LatLng): boolean {
   const { southwest: sw, northeast: ne } = networkBox;
   return point.lat >= sw.lat && point.lat <= ne.lat && point.lng >= sw.lng && point.lng <= ne.lng;
 }
-
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 export function distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number {
   const phi1 = toRadians(point1.lat);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../shell/vorrandApp';
-import { defaultDeployment } from '../shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import { fakePlatform } from '../../tests/support/fakePlatform';
 import type { AddressLookupCtrl } from './AddressLookupCtrl';
 

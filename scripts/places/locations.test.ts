@@ -9,8 +9,8 @@ import {
   replaceLastSlash,
   toLocalFormat,
   type CatalogueStop,
-  type LocationRow,
 } from './locations';
+import type { LocationRow } from '../../contract/catalogue';
 
 let nextId = 1;
 function row(label: string, mode = 'Bus', value = '-37.8,144.9', suburb = 'Lakeside'): LocationRow {

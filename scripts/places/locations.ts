@@ -1,4 +1,5 @@
-import { readCatalogueRows } from './catalogueTransfer';
+import { kmPerDegree } from '../../contract/geo';
+import { readCatalogueRows } from '../../contract/catalogue';
 import { toRaw } from 'vue';
 import { distance } from 'fastest-levenshtein';
 import type { ConsoleLike } from '../shell/platform';
@@ -8,18 +9,7 @@ import { StopIndex, capitalise } from './stopIndex';
 
 export { capitalise } from './stopIndex';
 
-/** One row of the stop catalogue as it is shipped (`data/locations.json`): five texts, in this order. */
-export interface LocationRow {
-  /** The stop's name as the user sees it, ending with one space. */
-  label: string;
-  /** "latitude,longitude" in decimal degrees. */
-  value: string;
-  /** Digits, unique among the rows. */
-  locationid: string;
-  suburb: string;
-  /** Mode words joined by single spaces, in alphabetical order. */
-  mode: string;
-}
+import type { LocationRow } from '../../contract/catalogue';
 
 /** A catalogue stop: a `Location` with its identifier, mode words and suburb. */
 export interface CatalogueStop extends Location {
@@ -212,8 +202,6 @@ export interface LocationsOptions {
   console: ConsoleLike;
 }
 
-/** Kilometres per radian of latitude, for the cheap lower bound of a distance. */
-const kmPerRadian = 6371;
 
 /**
  * The `locations` service: the converted catalogue, the matching memory, and the per-stop preparation that
@@ -292,7 +280,7 @@ export function createLocations(options: LocationsOptions): Locations {
       if (!index) return [];
       const limit = options.minStopDistance;
       // A stop further in latitude alone than the limit cannot be within it.
-      const latitudeSlack = ((limit / kmPerRadian) * 180) / Math.PI + 1e-9;
+      const latitudeSlack = limit / kmPerDegree + 1e-9;
       const joined: number[] = [];
       for (const place of places) {
         const from: PointRecord = { lat: Number(place.coords.latitude), long: Number(place.coords.longitude) };

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeGeocoder, FakePosition, RecordingConsole } from '../../tests/support/fakePlatform';
 import type { GeocodeResponse } from '../shell/platform';
 import { createGeoLocation } from './geoLocation';
-import { createLocations, type LocationRow } from './locations';
+import { createLocations } from './locations';
+import type { LocationRow } from '../../contract/catalogue';
 import { createAddressLookup } from './lookupAddress';
 
 let nextId = 1;

@@ -3,7 +3,7 @@ import { computed, reactive, toRaw, watch } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { createVorrandApp } from '../shell/vorrandApp';
-import { defaultDeployment } from '../shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import type { Scope } from '../shell/events';
 import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
 import { isUsableLocation, validityKey } from '../places/lookupField';

@@ -4,7 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import { fakePlatform, MemoryStorage, RecordingConsole } from '../../tests/support/fakePlatform';
 import { createRootScope } from '../shell/events';
 import { createVorrandApp } from '../shell/vorrandApp';
-import { defaultDeployment } from '../shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import type { Stores } from '../shell/platform';
 import type { Journey, Location } from './journey';
 import { createStoredSearchHistory, deepCopy, deepEqual, historyKey, storageFailureEvent, storageProbeKey } from './history';

@@ -1,7 +1,7 @@
 import type { AppModule } from '../shell/module';
 import type { HttpClient } from '../shell/http';
 import type { Platform } from '../shell/platform';
-import type { DeploymentSettings } from '../shell/deployment';
+import type { DeploymentSettings } from '../../contract/deployment';
 import type { Settings } from '../shell/settings';
 import type { RootScope } from '../shell/events';
 import { createTripRequest } from './tripRequest';

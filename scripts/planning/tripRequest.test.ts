@@ -10,7 +10,7 @@ import {
   plainDecimal,
 } from './tripRequest';
 import type { Departure, Journey } from './journey';
-import { isCallbackName } from '../../server/tripSearch/query';
+import { isCallbackName } from '../../contract/tripRequest';
 
 const zone = 'Australia/Melbourne';
 const savedTZ = process.env.TZ;

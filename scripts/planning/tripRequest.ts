@@ -1,21 +1,11 @@
 import type { ConsoleLike, Clock } from '../shell/platform';
 import type { HttpClient, HttpFailure } from '../shell/http';
 import { isEnteredDeparture, type Departure, type Journey } from './journey';
-import { wallClockIn, zoneOffsetMs } from '../shell/timeZone';
+import { wallClockIn, zoneOffsetMs } from '../../contract/timeZone';
+import { tripRequestPath, type SearchOpts } from '../../contract/tripRequest';
 
-/** The query of a trip request besides `callback`, in this order. */
-export interface SearchOpts {
-  oname: string;
-  dname: string;
-  olat: string;
-  olong: string;
-  dlat: string;
-  dlong: string;
-  ddate: string;
-  dtime: string;
-}
+export type { SearchOpts } from '../../contract/tripRequest';
 
-export const tripRequestPath = '/api/search/v0.1/do.js';
 
 /** A number as plain decimal text, unrounded and never in exponent form. */
 export function plainDecimal(value: unknown): string {
@@ -49,7 +39,7 @@ export function departureMoment(date: Departure | undefined, clock: Clock): Date
   return new Date(clock.now());
 }
 
-export { wallClockIn } from '../shell/timeZone';
+export { wallClockIn } from '../../contract/timeZone';
 
 /** The zone's offset from UTC at the moment, in minutes east of UTC. */
 export function zoneOffsetMinutes(moment: Date, zone: string): number {

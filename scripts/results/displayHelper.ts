@@ -13,6 +13,7 @@ import type { Helper } from '../shell/helperService';
 import type { Clock } from '../shell/platform';
 import { calculateTTL, calculateTTLDate, relativeTime } from './timeToLeave';
 import type { RelativeTime } from './tripPlan';
+import { lineSeparator } from '../../contract/tripRequest';
 
 function text(value: unknown, rule: string): string {
   if (typeof value !== 'string') throw new TypeError(`${rule}: not a text: ${String(value)}`);
@@ -126,7 +127,7 @@ export function escapeMarkup(value: string): string {
  */
 export function toDisplayInstruction(value: string): string {
   const t = escapeMarkup(text(value, 'toDisplayInstruction'));
-  const lines = t.replaceAll('|!|', '<br> ');
+  const lines = t.replaceAll(lineSeparator, '<br> ');
   const bold = lines.replace(routeMention, '<b>$&</b>');
   const first = bold.indexOf('Notes:');
   if (first < 0) return bold;

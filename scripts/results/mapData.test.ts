@@ -3,7 +3,7 @@ import { isReactive, toRaw } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createJourneyState } from '../planning/dataService';
 import { createVorrandApp } from '../shell/vorrandApp';
-import { defaultDeployment } from '../shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import { fakePlatform } from '../../tests/support/fakePlatform';
 import { createMapDataValue, writeCenter, type PositionSource } from './mapData';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, toRaw } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../shell/vorrandApp';
-import { defaultDeployment } from '../shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import { mountVorrand, type Mounted } from '../shell/mount';
 import type { AppModule } from '../shell/module';
 import { androidAgent, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createHelperService } from '../shell/helperService';
 import { createVorrandApp } from '../shell/vorrandApp';
-import { defaultDeployment } from '../shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import { FakeClock, RecordingConsole, desktopAgent, fakePlatform } from '../../tests/support/fakePlatform';
 import { createDisplayHelper } from './displayHelper';
 import { transformJourneyData } from './transformJourneyData';

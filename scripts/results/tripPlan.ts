@@ -4,6 +4,8 @@
  * the records untouched.
  */
 
+import type { ReplyLeg, ReplyTrip, TripPlanReply } from '../../contract/tripRequest';
+
 /** A countdown: `timeValue` `timeUnit` ("12 minutes", "-1 hours"), pointing at the moment `date`. */
 export interface RelativeTime {
   /** Signed whole number; negative when the trip leaves before the reference. */
@@ -15,19 +17,8 @@ export interface RelativeTime {
 
 export type TimeUnit = 'minutes' | 'hours' | 'days' | 'weeks' | 'months';
 
-export interface Leg {
-  /** The mode name; "Walk" for walking. */
-  tripMode: string;
-  /** Trimmed by the transformation. */
-  time: string;
-  /** As received: lines joined by "|!|", route mentions, an optional notes part. Markup once transformed. */
-  instruction: string;
-  /** As received, a place; its display form once transformed. */
-  arrivalLocation: string;
-  /** As received, a place that may begin with "From Stop" or "From"; its display form once transformed. */
-  tripLegStartLocation: string;
-  /** Trimmed by the transformation; may be empty. */
-  zone: string;
+/** A leg of the reply; the transformation rewrites its texts into their display forms. */
+export interface Leg extends Omit<ReplyLeg, 'departureTime'> {
   /** As received, day and time («Wed, 9:05 am») or blank; once transformed the display departure: a time
    *  part (« 9:05 am»), the next leg's day and time, the empty text, "Now", or no value. */
   departureTime: string | undefined;
@@ -43,12 +34,7 @@ export interface Leg {
   [extra: string]: unknown;
 }
 
-export interface Trip {
-  /** Day and time, «Wed, 9:05 am»; kept as received. */
-  departureTime: string;
-  /** Day and time; kept as received. */
-  arrivalTime: string;
-  duration: string;
+export interface Trip extends Omit<ReplyTrip, 'legs'> {
   legs: Leg[];
 
   /** Added: the countdown; absent when it cannot be computed. */
@@ -64,11 +50,7 @@ export interface Trip {
 
 export type DisplayTime = 'Now' | number;
 
-export interface TripPlan {
-  origin: string;
-  destination: string;
-  /** Four-digit 24-hour time, «0930». */
-  tripStartTime: string;
+export interface TripPlan extends Omit<TripPlanReply, 'trips'> {
   trips?: Trip[];
   [extra: string]: unknown;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { fakePlatform } from '../../tests/support/fakePlatform';
 import { createVorrandApp } from './vorrandApp';
-import { defaultDeployment } from './deployment';
+import { defaultDeployment } from '../../contract/deployment';
 
 function setUp() {
   const platform = fakePlatform();

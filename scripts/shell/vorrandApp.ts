@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { AppModule } from './module';
 import type { Platform } from './platform';
-import type { DeploymentSettings } from './deployment';
+import type { DeploymentSettings } from '../../contract/deployment';
 import { createSettings, type Settings } from './settings';
 import { createRootScope, type RootScope } from './events';
 import { createHelperService, type Helper } from './helperService';

@@ -9,6 +9,9 @@ export type { TripPlanner, PlanRequest, TripPlanResult, Itinerary, Leg, Place } 
 export { writeTripPlan, type TripPlanReply } from './itinerary/reply';
 export { RaptorPlanner } from './planner';
 export { writeSnapshot } from './timetable/snapshot';
+export { readFeed } from './gtfs/feed';
+export { compileTimetable } from './timetable/compile';
+export { homeTimeZone } from './gtfs/zone';
 
 export interface EngineOptions extends CompileOptions, PlannerOptions {}
 

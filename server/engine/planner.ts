@@ -2,7 +2,7 @@ import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
 import { Raptor, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
 import type { Timetable } from './timetable/timetable';
-import { splitStopName } from './itinerary/names';
+import { splitStopName } from '../../contract/stopNames';
 import { distanceMetres, walkSeconds } from './timetable/walking';
 
 export interface PlannerOptions {

@@ -9,6 +9,7 @@ import { Gazetteer, loadGazetteer, type GeocodeQuery, type GeocodeResult } from 
 import { GeocodeInvalid, sendError } from '../errors';
 
 export { Gazetteer, loadGazetteer } from './search';
+export { readGazetteer, GazetteerError } from './gazetteer';
 export type { GeocodeQuery, GeocodeResult } from './search';
 
 /** The longest text the geocoder reads. */

@@ -3,7 +3,7 @@
  * for `writeTripPlan`. Fields are read as the API documents them; where a server answers an older form of a
  * field (epoch milliseconds in `startTime`, a route under `trip`, `intermediateStops`), that is read too.
  */
-import type { ModeWord } from '../engine/gtfs/modes';
+import { modeOfKind, type ModeWord, type VehicleKind } from '../../contract/modes';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanResult } from '../engine/itinerary/model';
 import { distanceMetres } from '../engine/timetable/walking';
 
@@ -88,38 +88,28 @@ export function itinerariesOf(reply: unknown): OtpItinerary[] {
   throw new OtpReplyError('the reply holds neither planConnection nor plan');
 }
 
-const nightWords = /\bnight\b/i;
-const regionalAgency = /\bV\s*\/?\s*Line\b/i;
+/** The kind of vehicle of each OTP transit mode. */
+const otpKinds: Readonly<Record<string, VehicleKind>> = {
+  TRAM: 'tram',
+  CABLE_CAR: 'tram',
+  RAIL: 'rail',
+  SUBWAY: 'rail',
+  MONORAIL: 'rail',
+  FUNICULAR: 'rail',
+  COACH: 'coach',
+  BUS: 'bus',
+  TROLLEYBUS: 'bus',
+};
 
-/**
- * The mode of a transit leg, from OTP's mode, the route's GTFS type and the agency: regional trains and
- * coaches are told from metropolitan ones by the agency (V/Line) or an extended route type; night buses by
- * their route or agency naming the night, or route type 705. Undefined for modes the app cannot show.
- */
+/** The mode of a transit leg, from OTP's mode, the route's GTFS type, agency and names. Undefined for modes the app cannot show. */
 export function modeWordOf(mode: string, route: OtpRoute | null | undefined): ModeWord | undefined {
-  const type = typeof route?.type === 'number' ? route.type : undefined;
-  const agency = route?.agency?.name ?? '';
-  const names = `${route?.shortName ?? ''} ${route?.longName ?? ''} ${agency}`;
-  const regional = regionalAgency.test(agency) || (type !== undefined && [101, 102, 103, 105, 106].includes(type));
-  switch (mode) {
-    case 'TRAM':
-    case 'CABLE_CAR':
-      return 'Tram';
-    case 'RAIL':
-    case 'SUBWAY':
-    case 'MONORAIL':
-    case 'FUNICULAR':
-      return regional ? 'VLine' : 'Train';
-    case 'COACH':
-      return 'VLineCoach';
-    case 'BUS':
-    case 'TROLLEYBUS':
-      if (regional || (type !== undefined && type >= 200 && type < 300)) return 'VLineCoach';
-      if (type === 705 || nightWords.test(names)) return 'NightRider';
-      return 'Bus';
-    default:
-      return undefined;
-  }
+  const kind = otpKinds[mode];
+  if (!kind) return undefined;
+  return modeOfKind(kind, {
+    routeType: typeof route?.type === 'number' ? route.type : undefined,
+    agency: route?.agency?.name ?? '',
+    names: `${route?.shortName ?? ''} ${route?.longName ?? ''}`,
+  });
 }
 
 function moment(time: OtpLegTime | null | undefined, epochMs: number | null | undefined, what: string): number {

@@ -3,12 +3,13 @@ import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { writeTripPlan } from '../engine/itinerary/reply';
 import { checkTripQuery, type TripQuery } from './query';
+import { tripRequestPath } from '../../contract/tripRequest';
 import { Overloaded, sendError, ServiceError } from '../errors';
 import type { PlanGate } from '../admission';
 import type { ServiceMetrics } from '../metrics';
 import { LiveNetwork } from '../network';
 
-export const tripRequestPath = '/api/search/v0.1/do.js';
+export { tripRequestPath } from '../../contract/tripRequest';
 
 export interface TripSearchOptions {
   /** The zone whose clocks `ddate` and `dtime` read and the reply's times show. */

@@ -1,4 +1,7 @@
 import { isRealDate } from '../engine/gtfs/zone';
+import { isCallbackName, queryNames } from '../../contract/tripRequest';
+
+export { isCallbackName } from '../../contract/tripRequest';
 
 /** A trip request as checked: the callback to call, the two places and the departure on the home zone's clocks. */
 export interface TripQuery {
@@ -13,23 +16,6 @@ export interface TripQuery {
 
 export type Checked = { ok: true; query: TripQuery } | { ok: false; reason: string };
 
-export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const;
-
-const reserved = new Set(
-  (
-    'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
-    'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
-    'yield let static implements interface package private protected public await arguments eval constructor prototype'
-  ).split(' '),
-);
-const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-
-/** Whether a callback name is a plain JavaScript name or a path of them ("a.b_c.$d"). */
-export function isCallbackName(text: string): boolean {
-  if (text.length === 0 || text.length > 128) return false;
-  const parts = text.split('.');
-  return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p) && !p.startsWith('__'));
-}
 
 const decimal = /^[+-]?(?:\d{1,3}(?:\.\d{1,20})?|\.\d{1,20})$/;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
-import { defaultDeployment } from '../../scripts/shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import { AppModule } from '../../scripts/shell/module';
 import { fakePlatform } from '../support/fakePlatform';
 

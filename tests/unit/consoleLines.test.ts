@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
-import { defaultDeployment, type DeploymentSettings } from '../../scripts/shell/deployment';
+import { defaultDeployment, type DeploymentSettings } from '../../contract/deployment';
 import type { AppModule } from '../../scripts/shell/module';
 import type { JourneyPlannerCtrl } from '../../scripts/planning/JourneyPlannerCtrl';
 import type { AddressLookupCtrl } from '../../scripts/places/AddressLookupCtrl';

@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
-import { defaultDeployment } from '../../scripts/shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 import { mountVorrand, type Mounted } from '../../scripts/shell/mount';
 import { createSearchHistory, createJsonStorage, historyKey } from '../../scripts/planning/history';
 import type { Journey } from '../../scripts/planning/journey';

@@ -93,14 +93,14 @@ const busFolder = {
 describe('faults of the network update', () => {
   it('finishes when unpacking a chunk outlasts the idle limit: the limit counts only the wait for the server', async () => {
     // The first mode zip takes far longer to unpack than the idle limit; the rest of the archive comes after it.
-    const slow = unzipSync(zipBomb(384 << 20, 'shapes.txt'))['4/google_transit.zip']!;
+    const slow = unzipSync(zipBomb(1 << 30, 'shapes.txt'))['4/google_transit.zip']!;
     const feed = unzipSync(officialArchive({ '4': busFolder }))['4/google_transit.zip']!;
     const archive = zipSync({
       '1/google_transit.zip': [slow, { level: 9 }],
       '4/google_transit.zip': [feed, { level: 0 }],
       'padding.bin': [randomBytes(4 << 20), { level: 0 }],
     });
-    const run = await dataUpdate(archive, { GTFS_IDLE_SECONDS: '0.05', GTFS_MAX_RATIO: '100000' });
+    const run = await dataUpdate(archive, { GTFS_IDLE_SECONDS: '0.5', GTFS_MAX_RATIO: '100000' });
     expect(run.output).not.toMatch(/nothing arrived/);
     expect(run.code, run.output).toBe(0);
     expect(run.network).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Gazetteer } from '../../server/geocoder';
-import { readGazetteer } from '../../server/geocoder/gazetteer';
-import type { LocationRow } from '../../scripts/places/locations';
+import { readGazetteer } from '../../server/geocoder';
+import type { LocationRow } from '../../contract/catalogue';
 import { buildNetworkGazetteer, readPostcodeRows, readSuburb, titleCase, type PostcodeRow } from './localities';
 
 const row = (id: string, label: string, suburb: string, lat: number, lon: number): LocationRow => ({ label: `${label} `, value: `${lat},${lon}`, locationid: id, suburb, mode: 'Bus' });

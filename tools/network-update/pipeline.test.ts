@@ -5,7 +5,7 @@ import { loadEngine } from '../../server/engine';
 import { loadGazetteer } from '../../server/geocoder';
 import { km, tempDir } from '../../tests/support/gtfsFixture';
 import { localServer, officialArchive, officialCsv, serveArchive, streamedOfficialArchive, type LocalServer } from '../../tests/support/officialFeed';
-import type { LocationRow } from '../../scripts/places/locations';
+import type { LocationRow } from '../../contract/catalogue';
 import type { PostcodeRow } from './localities';
 import { swapInto, updateNetwork, UpdateError } from './pipeline';
 

@@ -10,12 +10,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import os from 'node:os';
 import path from 'node:path';
 import { buildCatalogue, catalogueText } from '../build-catalogue';
-import { readFeed } from '../../server/engine/gtfs/feed';
-import { homeTimeZone } from '../../server/engine/gtfs/zone';
-import { compileTimetable } from '../../server/engine/timetable/compile';
-import { writeSnapshot } from '../../server/engine/timetable/snapshot';
-import { readGazetteer } from '../../server/geocoder/gazetteer';
-import { networkDir } from '../../server/networkFiles';
+import { compileTimetable, homeTimeZone, readFeed, writeSnapshot } from '../../server/engine';
+import { readGazetteer } from '../../server/geocoder';
+import { networkDirName } from '../../contract/network';
 import { downloadFeed } from './download';
 import { buildNetworkGazetteer, postcodePackage, readPostcodeRows, type PostcodeRow } from './localities';
 import { ArchiveError } from './zipDirectory';
@@ -104,7 +101,7 @@ export function swapInto(next: string, target: string): void {
 export async function updateNetwork(options: UpdateOptions): Promise<UpdateResult> {
   const say = options.say ?? (() => undefined);
   const started = performance.now();
-  const target = networkDir(options.root);
+  const target = path.join(options.root, networkDirName);
   const dataDir = path.dirname(target);
   mkdirSync(dataDir, { recursive: true });
   const workDir = mkdtempSync(path.join(options.workDir ?? os.tmpdir(), 'vorrand-gtfs-'));

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sharedData } from '../../tests/support/sharedData';
 import { tempDir } from '../../tests/support/gtfsFixture';
 import { localServer, officialArchiveOf, serveArchive, type LocalServer } from '../../tests/support/officialFeed';
-import type { LocationRow } from '../../scripts/places/locations';
+import type { LocationRow } from '../../contract/catalogue';
 import { updateNetwork, type UpdateResult } from './pipeline';
 
 const feed = sharedData('vic-gtfs');

@@ -1,3 +1,4 @@
+import { kmPerDegree } from '../../contract/geo';
 /** The shape of the fictional city, for the committed sample and for the large benchmark network. */
 
 export interface Corridor {
@@ -94,7 +95,6 @@ export const largeConfig: CityConfig = {
 /** The city-centre point, decimal degrees. */
 export const cityCentre = { lat: -37.813611, lng: 144.963056 };
 
-const kmPerDegree = (6371 * Math.PI) / 180;
 const cosCentre = Math.cos((cityCentre.lat * Math.PI) / 180);
 
 /** Kilometres east (x) and north (y) of the city-centre point to degrees, rounded to six decimals. */

@@ -1,5 +1,5 @@
 /** The gazetteer of the sample city: suburbs, streets with house numbers, stops and landmarks. */
-import type { GazetteerFile, LatLng } from '../../server/geocoder/gazetteer';
+import type { GazetteerFile, LatLng } from '../../contract/gazetteer';
 import { toLatLng, type Point } from './config';
 import type { City, Street, Suburb } from './city';
 import { cityLandmarks, landmarkKinds } from './names';

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readGazetteer, type GazetteerFile } from '../../server/geocoder/gazetteer';
+import { readGazetteer } from '../../server/geocoder';
+import type { GazetteerFile } from '../../contract/gazetteer';
 import { buildSampleNetwork, makeSampleData, writeSampleNetwork, type SampleData } from './generate';
 import { deterministicZip } from './zip';
 

@@ -5,29 +5,19 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCity, type City } from './city';
-import { largeConfig, sampleConfig, type CityConfig } from './config';
+import { buildCity } from './city';
+import { largeConfig, sampleConfig } from './config';
 import { buildGazetteer, gazetteerText } from './gazetteer';
 import { writeGtfs, gtfsFiles, type GtfsCounts } from './gtfs';
-import { buildNetwork, type Network } from './network';
+import { buildNetwork } from './network';
 import { Random } from './random';
 import { sampleReadme } from './readme';
+import type { SampleNetwork, SampleOptions } from './sample';
 import { deterministicZip } from './zip';
 
 export const defaultSeed = 6;
 
-export interface SampleOptions {
-  seed?: number;
-  size?: 'sample' | 'large';
-}
-
-export interface SampleNetwork {
-  seed: number;
-  size: 'sample' | 'large';
-  config: CityConfig;
-  city: City;
-  network: Network;
-}
+export type { SampleNetwork, SampleOptions } from './sample';
 
 export function buildSampleNetwork(options: SampleOptions = {}): SampleNetwork {
   const seed = options.seed ?? defaultSeed;

@@ -1,6 +1,6 @@
 /** The README of data/sample, written with the data so that its figures always match it. */
-import type { GazetteerFile } from '../../server/geocoder/gazetteer';
-import type { SampleNetwork } from './generate';
+import type { GazetteerFile } from '../../contract/gazetteer';
+import type { SampleNetwork } from './sample';
 import type { GtfsCounts } from './gtfs';
 import { coachConnection, headways, publicHolidays, serviceSpan, type Period } from './timetable';
 

@@ -1,6 +1,6 @@
-/** Where the stop catalogue is shipped beside the start page, in its transfer form. */
-export const catalogueFile = 'data/catalogue.json';
+import { catalogueAddress as catalogueFile } from '../../../contract/network';
 
+/** Where the stop catalogue is shipped beside the start page, in its transfer form. */
 export function catalogueAddress(baseUri: string): string {
   return new URL(catalogueFile, baseUri).href;
 }

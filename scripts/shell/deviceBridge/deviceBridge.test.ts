@@ -4,7 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import { androidAgent, desktopAgent, fakePlatform, type FakePlatform } from '../../../tests/support/fakePlatform';
 import { createRootScope } from '../events';
 import { createVorrandApp } from '../vorrandApp';
-import { defaultDeployment } from '../deployment';
+import { defaultDeployment } from '../../../contract/deployment';
 import { MainCtrl } from '../MainCtrl';
 import { createReadyGate } from './readyGate';
 import { createNotification } from './notification';

@@ -1,6 +1,6 @@
 import { field, readTable, type CsvInput } from './csv';
 import { ServiceCalendar } from './calendar';
-import { modeOfRoute, type ModeWord } from './modes';
+import { modeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
 import { isRealDate } from './zone';
 
@@ -200,14 +200,20 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
           const routeId = key(field(row, id!));
           if (routeIndex.has(routeId)) return problems.add('repeated routes');
           const routeType = intOr(field(row, type!), 3);
+          const agencyName = agencies.get(field(row, agency!)) ?? soleAgency;
+          const shortName = field(row, short!);
+          const longName = field(row, long!);
           routeIndex.set(routeId, routes.length);
           routes.push({
             id: field(row, id!),
-            agency: agencies.get(field(row, agency!)) ?? soleAgency,
-            shortName: field(row, short!),
-            longName: field(row, long!),
+            agency: agencyName,
+            shortName,
+            longName,
             type: routeType,
-            mode: modeOfRoute(field(row, mode!), part.label, routeType),
+            // A route of a kind the network has no mode for is shown as a bus.
+            mode:
+              modeOfRoute({ modeColumn: field(row, mode!), folder: part.label, routeType, agency: agencyName, names: `${shortName} ${longName}` }) ??
+              'Bus',
           });
         };
       });

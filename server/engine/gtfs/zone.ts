@@ -3,11 +3,12 @@
  * YYYYMMDD numbers (20240305), the form GTFS uses.
  */
 
-import { zoneFormatter, zoneOffsetMs as offsetFromDatabase, type WallClock } from '../../../scripts/shell/timeZone';
+import { defaultDeployment } from '../../../contract/deployment';
+import { zoneFormatter, zoneOffsetMs as offsetFromDatabase, type WallClock } from '../../../contract/timeZone';
 
-export const homeTimeZone = 'Australia/Melbourne';
+export const homeTimeZone = defaultDeployment.homeTimeZone;
 
-export type { WallClock } from '../../../scripts/shell/timeZone';
+export type { WallClock } from '../../../contract/timeZone';
 
 /** Throws when the zone is not one the platform knows. */
 export function checkTimeZone(zone: string): void {

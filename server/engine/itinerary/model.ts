@@ -1,4 +1,4 @@
-import type { ModeWord } from '../gtfs/modes';
+import type { ModeWord } from '../../../contract/modes';
 
 /**
  * The journeys of a trip plan, as any engine gives them (ours, or a production engine behind an adapter):

@@ -1,36 +1,12 @@
-import { tripModeNames, vehicleWords } from '../gtfs/modes';
+import { tripModeNames, vehicleWords } from '../../../contract/modes';
 import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
 import { compassWord } from '../timetable/walking';
 import type { Itinerary, Leg, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
-import { isStationName, splitStopName } from './names';
+import { lineSeparator, type ReplyLeg, type ReplyTrip, type TripPlanReply } from '../../../contract/tripRequest';
 
-/** The reply of the trip request, field by field as the app reads it. */
-export interface ReplyLeg {
-  tripMode: string;
-  time: string;
-  instruction: string;
-  arrivalLocation: string;
-  tripLegStartLocation: string;
-  zone: string;
-  departureTime: string;
-}
+export type { ReplyLeg, ReplyTrip, TripPlanReply } from '../../../contract/tripRequest';
+import { isStationName, splitStopName } from '../../../contract/stopNames';
 
-export interface ReplyTrip {
-  departureTime: string;
-  arrivalTime: string;
-  duration: string;
-  legs: ReplyLeg[];
-}
-
-export interface TripPlanReply {
-  origin: string;
-  destination: string;
-  tripStartTime: string;
-  trips: ReplyTrip[];
-}
-
-/** The separator of an instruction's lines. */
-export const lineSeparator = '|!|';
 
 const weekdayWords = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -77,7 +53,7 @@ export function distanceText(metres: number): string {
  */
 export function markupSafe(text: string): string {
   return text
-    .replaceAll('|!|', '|')
+    .replaceAll(lineSeparator, '|')
     .replaceAll('Notes:', 'Notes')
     .replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }

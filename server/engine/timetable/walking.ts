@@ -26,15 +26,9 @@ export const defaultWalking: WalkingModel = {
   changeSeconds: 60,
 };
 
-const earthRadius = 6_371_008.8;
-const rad = Math.PI / 180;
+export { haversineMetres as distanceMetres } from '../../../contract/geo';
 
-export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+const rad = Math.PI / 180;
 
 /** Whole seconds to walk a straight-line distance. */
 export function walkSeconds(metres: number, model: WalkingModel): number {

@@ -4,10 +4,10 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geocodeQuery, readGeocodeResponse } from '../../scripts/shell/browser/geocoder';
-import { buildServer } from '../app';
-import { servicePlugins } from '../services';
-import { GazetteerError, loadGazetteerFiles, readGazetteer, type GazetteerFile } from './gazetteer';
-import { Gazetteer, geocoderPlugin, loadGazetteer, maxAddressLength } from './index';
+import { buildServer } from '../../server/app';
+import { servicePlugins } from '../../server/services';
+import { GazetteerError, loadGazetteerFiles, readGazetteer, type GazetteerFile } from '../../server/geocoder/gazetteer';
+import { Gazetteer, geocoderPlugin, loadGazetteer, maxAddressLength } from '../../server/geocoder/index';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 

@@ -1,4 +1,15 @@
-import type { LocationRow } from './locations';
+/** One row of the stop catalogue as it is shipped (`locations.json`): five texts, in this order. */
+export interface LocationRow {
+  /** The stop's name as the user sees it, ending with one space. */
+  label: string;
+  /** "latitude,longitude" in decimal degrees. */
+  value: string;
+  /** Digits, unique among the rows. */
+  locationid: string;
+  suburb: string;
+  /** Mode words joined by single spaces, in alphabetical order. */
+  mode: string;
+}
 
 /**
  * The stop catalogue's transfer form: the same rows as the catalogue's JSON array, written by column so that

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { decodeCatalogue, encodeCatalogue, readCatalogueRows } from './catalogueTransfer';
-import type { LocationRow } from './locations';
+import { decodeCatalogue, encodeCatalogue, readCatalogueRows } from '../../contract/catalogue';
+import type { LocationRow } from '../../contract/catalogue';
 import { buildCatalogue } from '../../tools/build-catalogue';
-import { sharedData } from '../../tests/support/sharedData';
+import { sharedData } from '../support/sharedData';
 
 const row = (over: Partial<LocationRow>): LocationRow => ({
   label: 'Oak St/Elm Rd ',

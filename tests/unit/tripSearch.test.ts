@@ -1,15 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { loadEngine } from '../engine';
-import type { TripPlanner } from '../engine/itinerary/model';
-import { tripRequestPath, tripSearchPlugin } from '.';
-import { km, writeFeed } from '../../tests/support/gtfsFixture';
-import { seededRandom } from '../../tests/support/bruteForce';
-import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../../tests/support/displayRules';
-import { fakePlatform } from '../../tests/support/fakePlatform';
+import { loadEngine } from '../../server/engine';
+import type { TripPlanner } from '../../server/engine/itinerary/model';
+import { tripRequestPath, tripSearchPlugin } from '../../server/tripSearch';
+import { km, writeFeed } from '../support/gtfsFixture';
+import { seededRandom } from '../support/bruteForce';
+import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../support/displayRules';
+import { fakePlatform } from '../support/fakePlatform';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
-import { defaultDeployment } from '../../scripts/shell/deployment';
+import { defaultDeployment } from '../../contract/deployment';
 
 // A tram from the station to the pier every ten minutes on weekdays, and a bus on from the pier.
 const stops = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDeployment, readDeploymentSettings } from './deployment';
+import { defaultDeployment, readDeploymentSettings } from '../../contract/deployment';
 import { contentSecurityPolicy } from '../../server/csp';
 
 describe('deployment settings', () => {

@@ -1,0 +1,74 @@
+/**
+ * The trip request as the app sends it and the service answers it: its path, its query, the callback names the
+ * service takes, and the reply's fields. The reply is JSONP: `callback(reply)`.
+ */
+
+export const tripRequestPath = '/api/search/v0.1/do.js';
+
+/** The query of a trip request besides `callback`, in this order. */
+export interface SearchOpts {
+  oname: string;
+  dname: string;
+  olat: string;
+  olong: string;
+  dlat: string;
+  dlong: string;
+  /** The departure on the home zone's clocks: date as YYYYMMDD, time of day as HHMMSS. */
+  ddate: string;
+  dtime: string;
+}
+
+export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const satisfies readonly ('callback' | keyof SearchOpts)[];
+
+const reserved = new Set(
+  (
+    'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
+    'function if import in instanceof new null return super switch this throw true try typeof var void while with ' +
+    'yield let static implements interface package private protected public await arguments eval constructor prototype'
+  ).split(' '),
+);
+const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** Whether a callback name is a plain JavaScript name or a path of them ("a.b_c.$d"). */
+export function isCallbackName(text: string): boolean {
+  if (text.length === 0 || text.length > 128) return false;
+  const parts = text.split('.');
+  return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p) && !p.startsWith('__'));
+}
+
+/** The reply of the trip request, field by field as the app reads it. */
+export interface ReplyLeg {
+  /** The mode name; "Walk" for walking. */
+  tripMode: string;
+  time: string;
+  /** Lines joined by the line separator, route mentions, an optional notes part ("Notes: ..."). Plain text. */
+  instruction: string;
+  /** A place. */
+  arrivalLocation: string;
+  /** A place that may begin with "From Stop" or "From". */
+  tripLegStartLocation: string;
+  /** The fare zone; may be empty. */
+  zone: string;
+  /** Day and time («Wed, 9:05 am») or blank. */
+  departureTime: string;
+}
+
+export interface ReplyTrip {
+  /** Day and time, «Wed, 9:05 am». */
+  departureTime: string;
+  /** Day and time. */
+  arrivalTime: string;
+  duration: string;
+  legs: ReplyLeg[];
+}
+
+export interface TripPlanReply {
+  origin: string;
+  destination: string;
+  /** Four-digit 24-hour time, «0930». */
+  tripStartTime: string;
+  trips: ReplyTrip[];
+}
+
+/** The separator of an instruction's lines. */
+export const lineSeparator = '|!|';

@@ -1,0 +1,17 @@
+/** A sample network as generated: the seed and size it was made from, the city and its public transport. */
+import type { City } from './city';
+import type { CityConfig } from './config';
+import type { Network } from './network';
+
+export interface SampleOptions {
+  seed?: number;
+  size?: 'sample' | 'large';
+}
+
+export interface SampleNetwork {
+  seed: number;
+  size: 'sample' | 'large';
+  config: CityConfig;
+  city: City;
+  network: Network;
+}
