@@ -13,6 +13,7 @@ import { errorCatalogue, Overloaded, ServiceError } from './errors';
 import { ServiceMetrics } from './metrics';
 import { PlannerFailure } from './otp/planner';
 import { startService, type Service } from './services';
+import { operatingSettings } from './settings';
 import { tripSearchPlugin } from './tripSearch';
 import type { TripPlanner, TripPlanResult } from './engine';
 import { fixtureTripQuery, writeNetworkFolder } from '../tests/support/networkFixture';
@@ -360,5 +361,25 @@ describe('the error catalogue', () => {
     expect(new PlannerFailure('slow', 504)).toBeInstanceOf(ServiceError);
     expect(new PlannerFailure('slow', 504).code).toBe('plannerTimeout');
     expect(new Overloaded(3).headers()).toEqual({ 'Retry-After': '3' });
+  });
+});
+
+describe('the operating settings', () => {
+  it.each([
+    [{}, { planQueueLimit: 16, updateEverySeconds: 0, logLevel: 'info', requestTimeoutSeconds: 30, idleTimeoutSeconds: 15, watchSeconds: 5 }],
+    [{ PLAN_QUEUE_LIMIT: '0', UPDATE_EVERY: '24h', LOG_LEVEL: 'WARN', REQUEST_TIMEOUT: '10s', IDLE_TIMEOUT: '2m', NETWORK_WATCH: '0' }, { planQueueLimit: 0, updateEverySeconds: 86400, logLevel: 'warn', requestTimeoutSeconds: 10, idleTimeoutSeconds: 120, watchSeconds: 0 }],
+    [{ UPDATE_EVERY: 'off' }, { updateEverySeconds: 0 }],
+  ])('reads %j', (env, expected) => {
+    expect(operatingSettings(env, 2)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PLAN_QUEUE_LIMIT: 'lots' }, /PLAN_QUEUE_LIMIT must be a number/],
+    [{ PLAN_QUEUE_LIMIT: '2.5' }, /PLAN_QUEUE_LIMIT must be a whole number/],
+    [{ UPDATE_EVERY: '10m' }, /UPDATE_EVERY must be a duration of at least 3600 s/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a duration of at least 1 s/],
+  ])('refuses %j, naming the setting', (env, reason) => {
+    expect(() => operatingSettings(env, 2)).toThrow(reason);
   });
 });

@@ -58,7 +58,7 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     updateEverySeconds,
     logLevel: level,
     requestTimeoutSeconds: seconds('REQUEST_TIMEOUT', 30, 1),
-    idleTimeoutSeconds: seconds('IDLE_TIMEOUT', 10, 1),
+    idleTimeoutSeconds: seconds('IDLE_TIMEOUT', 15, 1),
     shutdownSeconds: seconds('SHUTDOWN_TIMEOUT', 20, 0),
     watchSeconds: seconds('NETWORK_WATCH', 5, 0),
   };
