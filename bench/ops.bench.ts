@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { loadEngine, writeSnapshot, type Engine } from '../server/engine';
 import { wallClockAt } from '../server/engine/gtfs/zone';
 import { tripRequestPath } from '../server/tripSearch';
@@ -229,7 +230,7 @@ function networkFolder(dir: string, snapshot: string, stamp: string): void {
   writeFileSync(path.join(dir, 'about.json'), JSON.stringify({ updated: new Date().toISOString(), stamp, files }));
 }
 
-async function swapTest(engine: Engine): Promise<void> {
+async function swapTest(label: string, engine: Engine): Promise<void> {
   const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-swap-'));
   try {
     const snapshot = path.join(checkout, 'snapshot');
@@ -276,7 +277,7 @@ async function swapTest(engine: Engine): Promise<void> {
       const during = answers.filter((a) => a.at >= signalled && a.at < swapped);
       const after = answers.filter((a) => a.at >= swapped);
       const failed = answers.filter((a) => a.status !== 200).length;
-      console.log(`swap of the sample network (compiled) under ${connections} connections planning without pause:`);
+      console.log(`swap of ${label} (compiled) under ${connections} connections planning without pause:`);
       console.log(`  SIGHUP to the new network in use: ${((swapped - signalled) / 1000).toFixed(2)} s (${server.said.filter((l) => /loaded in/.test(l)).at(-1)?.replace(/^.*; (loaded in .*)$/, '$1') ?? ''})`);
       console.log(`  plans before ${before.length}: ${spread(before.map((a) => a.ms))}`);
       console.log(`  plans while loading ${during.length}: ${spread(during.map((a) => a.ms))}`);
@@ -294,5 +295,15 @@ async function swapTest(engine: Engine): Promise<void> {
 export default async function opsBench(): Promise<void> {
   const engine = await loadEngine(sampleZip);
   await loadTest(engine);
-  await swapTest(engine);
+  await swapTest('the sample network', engine);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-large-'));
+  try {
+    const { writeSampleNetwork } = (await import(pathToFileURL(path.join(root, 'tools', 'sample-network', 'generate.ts')).href)) as {
+      writeSampleNetwork: (out: string, options?: { size?: 'sample' | 'large' }) => Promise<{ stops: number; stopTimes: number }>;
+    };
+    const made = await writeSampleNetwork(dir, { size: 'large' });
+    await swapTest(`a generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times)`, await loadEngine(dir));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

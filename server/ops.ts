@@ -49,7 +49,11 @@ export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
     // Revalidated at each start of the app: a phone holding an older network's copy gets the new one.
     app.get(catalogueRoute, async (request, reply) => {
       const catalogue = network.current?.catalogue;
-      if (!catalogue) return sendError(reply, new ServiceError('notFound'));
+      if (!catalogue) {
+        // No network loaded: the build's copy, when the app's files are served, else nothing.
+        const built = (reply as { sendFile?: (file: string) => unknown }).sendFile;
+        return typeof built === 'function' ? built.call(reply, catalogueAddress) : sendError(reply, new ServiceError('notFound'));
+      }
       reply.header('ETag', catalogue.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
       const tags = request.headers['if-none-match'];
       if (typeof tags === 'string' && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === catalogue.etag)) return reply.code(304).send();
