@@ -123,15 +123,22 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     }
   }
   let gazetteer: Gazetteer;
-  if (existsSync(files.gazetteer)) gazetteer = await loadGazetteer([files.gazetteer]);
-  else {
-    options.say(`Geocoder: ${files.gazetteer} is missing; the geocoder finds no places on this network`);
-    gazetteer = new Gazetteer([]);
+  let catalogue: ServedCatalogue | undefined;
+  try {
+    if (existsSync(files.gazetteer)) gazetteer = await loadGazetteer([files.gazetteer]);
+    else {
+      options.say(`Geocoder: ${files.gazetteer} is missing; the geocoder finds no places on this network`);
+      gazetteer = new Gazetteer([]);
+    }
+    // The real network's catalogue, else the sample's (a network built without one still offers stops).
+    const catalogueSource = existsSync(files.catalogue) ? files.catalogue : sampleFiles(options.root).catalogue;
+    catalogue = existsSync(catalogueSource) ? await serveCatalogue(catalogueSource) : undefined;
+    if (files.kind === 'network' && catalogueSource !== files.catalogue) options.say(`Stop catalogue: data/network/ has none; the app offers the sample's`);
+  } catch (error) {
+    // The new threads are of no use without the rest of their network.
+    await pool?.close();
+    throw error;
   }
-  // The real network's catalogue, else the sample's (a network built without one still offers stops).
-  const catalogueSource = existsSync(files.catalogue) ? files.catalogue : sampleFiles(options.root).catalogue;
-  const catalogue = existsSync(catalogueSource) ? await serveCatalogue(catalogueSource) : undefined;
-  if (files.kind === 'network' && catalogueSource !== files.catalogue) options.say(`Stop catalogue: data/network/ has none; the app offers the sample's`);
   const updated = about?.updated ? Date.parse(about.updated) : NaN;
   const tt = engine?.timetable;
   const state: NetworkState = {
