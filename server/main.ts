@@ -100,6 +100,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }, settings.shutdownSeconds * 1000);
     deadline.unref();
+    // Kept-alive connections would hold the close until they idle out: each is closed once its answer is sent.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     void app
       .close()
       .then(() => service.close())

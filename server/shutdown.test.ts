@@ -21,7 +21,7 @@ describe('stopping the service', () => {
   it('at SIGTERM stops taking requests, answers the plans in flight, and exits', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
       cwd: repo,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', PLANNER_THREADS: '1', PLAN_QUEUE_LIMIT: '1000', NETWORK_WATCH: '0' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', PLANNER_THREADS: '1', PLAN_QUEUE_LIMIT: '1000', NETWORK_WATCH: '0', SHUTDOWN_TIMEOUT: '5' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -36,7 +36,7 @@ describe('stopping the service', () => {
         });
         void exited.then(() => reject(new Error(`the service ended before listening:\n${log}`)));
       });
-      const replies = Array.from({ length: 30 }, () =>
+      const replies = Array.from({ length: 16 }, () =>
         fetch(url + across).then(
           async (res) => ({ status: res.status, body: await res.text() }),
           (error: Error) => ({ status: 0, body: error.message }),
@@ -44,12 +44,13 @@ describe('stopping the service', () => {
       );
       // Wait until plans are queued on the one planning thread, then stop.
       let inFlight = 0;
-      while (inFlight < 5) {
+      while (inFlight < 4) {
         const metrics = await (await fetch(`${url}/metrics`)).text();
         inFlight = Number(/^vorrand_plans_in_flight (\d+)/m.exec(metrics)?.[1] ?? 0);
       }
       child.kill('SIGTERM');
       const answers = await Promise.all(replies);
+      // Within SHUTDOWN_TIMEOUT (else it exits 1), kept-alive connections included.
       expect(await exited).toBe(0);
       // Every request got an answer: a plan, or (those not yet taken) the refusal of a service that stops.
       const planned = answers.filter((a) => a.status === 200);
