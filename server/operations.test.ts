@@ -170,9 +170,11 @@ describe('a new network while the service runs', () => {
     const ready = await fetch(`${url}/readyz`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toEqual({ error: 'not ready', reason: 'no network is loaded' });
+    expect((await fetch(`${url}/data/catalogue.json`)).status).toBe(404);
     replaceNetwork(root, 'Newfield');
     expect((await service.network.reload('SIGHUP')).swapped).toBe(true);
     expect(networkOf(await (await fetch(url + fixtureTripQuery())).text())).toBe('new');
+    expect(await (await fetch(`${url}/data/catalogue.json`)).text()).toContain('Newfield');
   });
 });
 
