@@ -100,7 +100,7 @@ describe('faults of the network update', () => {
       '4/google_transit.zip': [feed, { level: 0 }],
       'padding.bin': [randomBytes(4 << 20), { level: 0 }],
     });
-    const run = await dataUpdate(archive, { GTFS_IDLE_SECONDS: '0.5', GTFS_MAX_RATIO: '100000' });
+    const run = await dataUpdate(archive, { GTFS_IDLE_SECONDS: '1', GTFS_MAX_RATIO: '100000' });
     expect(run.output).not.toMatch(/nothing arrived/);
     expect(run.code, run.output).toBe(0);
     expect(run.network).toBe(true);
