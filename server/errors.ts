@@ -4,14 +4,12 @@
  * not-found handlers go through it too, so that every refusal carries the same JSON type and headers and no
  * part of the request is ever echoed back.
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { errorCodes, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 export const errorCatalogue = {
   invalidRequest: { status: 400, message: 'invalid request' },
   bodyNotTaken: { status: 413, message: 'this address takes no request body' },
   notFound: { status: 404, message: 'not found' },
-  methodNotAllowed: { status: 405, message: 'this method is not served here' },
-  requestTimeout: { status: 408, message: 'the request took too long to arrive' },
   noNetwork: { status: 503, message: 'no network is loaded' },
   overloaded: { status: 503, message: 'the service is busy; try again shortly' },
   stopping: { status: 503, message: 'the service is stopping' },
@@ -89,16 +87,29 @@ export function sendError(reply: FastifyReply, error: ServiceError, close = fals
     .send(JSON.stringify(error.body()));
 }
 
+/** The framework's own refusals of a request, by their class. */
+const frameworkErrors: [new (...args: never[]) => Error, ErrorCode][] = [
+  [errorCodes.FST_ERR_CTP_BODY_TOO_LARGE, 'bodyNotTaken'],
+  [errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE, 'bodyNotTaken'],
+  [errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH, 'invalidRequest'],
+  [errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY, 'invalidRequest'],
+  [errorCodes.FST_ERR_CTP_INVALID_JSON_BODY, 'invalidRequest'],
+  [errorCodes.FST_ERR_BAD_URL, 'invalidRequest'],
+  [errorCodes.FST_ERR_INVALID_URL, 'invalidRequest'],
+  [errorCodes.FST_ERR_MAX_PARAM_LENGTH, 'invalidRequest'],
+  [errorCodes.FST_ERR_VALIDATION, 'invalidRequest'],
+  [errorCodes.FST_ERR_NOT_FOUND, 'notFound'],
+];
+
 /** The catalogue's error for anything thrown inside a route: its own, or the nearest for the framework's. */
 export function serviceErrorOf(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
-  const status = (error as FastifyError | null)?.statusCode;
   const text = error instanceof Error ? error.message : String(error);
-  if (status === 413 || status === 415) return new ServiceError('bodyNotTaken', undefined, text);
-  if (status === 408) return new ServiceError('requestTimeout', undefined, text);
+  for (const [kind, code] of frameworkErrors) if (error instanceof kind) return new ServiceError(code, undefined, text);
+  // A plugin's own refusal of a request it could not serve (the static files' plugin, say) keeps its status
+  // class: a client's error stays one, and its reason stays in the log.
+  const status = (error as FastifyError | null)?.statusCode;
   if (status === 404) return new ServiceError('notFound', undefined, text);
-  if (status === 405) return new ServiceError('methodNotAllowed', undefined, text);
-  // The framework's other refusals of a request it could not read; the reason stays in the log.
   if (typeof status === 'number' && status >= 400 && status < 500) return new ServiceError('invalidRequest', undefined, text);
   return new ServiceError('internal', undefined, error instanceof Error ? (error.stack ?? text) : text);
 }
