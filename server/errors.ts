@@ -6,19 +6,23 @@
  */
 import { errorCodes, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+/**
+ * A refusal is the service saying no (to a request it cannot take, or cannot take now); a failure is the
+ * service or an engine behind it going wrong. Metrics count them apart.
+ */
 export const errorCatalogue = {
-  invalidRequest: { status: 400, message: 'invalid request' },
-  bodyNotTaken: { status: 413, message: 'this address takes no request body' },
-  notFound: { status: 404, message: 'not found' },
-  noNetwork: { status: 503, message: 'no network is loaded' },
-  overloaded: { status: 503, message: 'the service is busy; try again shortly' },
-  stopping: { status: 503, message: 'the service is stopping' },
-  notReady: { status: 503, message: 'not ready' },
-  planFailed: { status: 500, message: 'the trip could not be planned' },
-  plannerFailed: { status: 502, message: 'the trip planner failed' },
-  plannerTimeout: { status: 504, message: 'the trip planner did not answer in time' },
-  internal: { status: 500, message: 'the service failed' },
-} as const satisfies Record<string, { status: number; message: string }>;
+  invalidRequest: { status: 400, message: 'invalid request', kind: 'refusal' },
+  bodyNotTaken: { status: 413, message: 'this address takes no request body', kind: 'refusal' },
+  notFound: { status: 404, message: 'not found', kind: 'refusal' },
+  noNetwork: { status: 503, message: 'no network is loaded', kind: 'refusal' },
+  overloaded: { status: 503, message: 'the service is busy; try again shortly', kind: 'refusal' },
+  stopping: { status: 503, message: 'the service is stopping', kind: 'refusal' },
+  notReady: { status: 503, message: 'not ready', kind: 'refusal' },
+  planFailed: { status: 500, message: 'the trip could not be planned', kind: 'failure' },
+  plannerFailed: { status: 502, message: 'the trip planner failed', kind: 'failure' },
+  plannerTimeout: { status: 504, message: 'the trip planner did not answer in time', kind: 'failure' },
+  internal: { status: 500, message: 'the service failed', kind: 'failure' },
+} as const satisfies Record<string, { status: number; message: string; kind: 'refusal' | 'failure' }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
 
@@ -35,6 +39,11 @@ export class ServiceError extends Error {
   ) {
     super(detail ?? reason ?? errorCatalogue[code].message);
     this.status = errorCatalogue[code].status;
+  }
+
+  /** Whether the service went wrong (else it refused). */
+  get isFailure(): boolean {
+    return errorCatalogue[this.code].kind === 'failure';
   }
 
   /** Headers the reply carries beside the common ones. */
@@ -119,7 +128,7 @@ export function installErrorReplies(app: FastifyInstance, onError?: (error: Serv
   app.setErrorHandler((error, request, reply) => {
     const known = serviceErrorOf(error);
     onError?.(known);
-    if (known.status >= 500) request.log.error({ code: known.code, err: error }, 'request failed');
+    if (known.isFailure) request.log.error({ code: known.code, err: error }, 'request failed');
     else request.log.info({ code: known.code, detail: known.detail }, 'request refused');
     return sendError(reply, known);
   });

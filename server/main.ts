@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     idleTimeoutSeconds: settings.idleTimeoutSeconds,
     warn: (line) => log.warn(line),
     onError: (error) => {
-      if (error.status >= 500) service.metrics.failures.inc({ reason: error.code });
+      if (error.isFailure) service.metrics.failures.inc({ reason: error.code });
       else service.metrics.refusals.inc({ reason: error.code });
     },
   });

@@ -4,7 +4,7 @@ import type { TripPlanner } from '../engine/itinerary/model';
 import { writeTripPlan } from '../engine/itinerary/reply';
 import { checkTripQuery, type TripQuery } from './query';
 import { tripRequestPath } from '../../contract/tripRequest';
-import { Overloaded, sendError, ServiceError } from '../errors';
+import { sendError, ServiceError } from '../errors';
 import type { PlanGate } from '../admission';
 import type { ServiceMetrics } from '../metrics';
 import { LiveNetwork } from '../network';
@@ -67,7 +67,7 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
             : await plan(q, source, fixedZone);
       } catch (error) {
         const known = error instanceof ServiceError ? error : new ServiceError('planFailed', undefined, error instanceof Error ? (error.stack ?? error.message) : String(error));
-        if (known.status >= 500 && !(known instanceof Overloaded) && known.code !== 'noNetwork' && known.code !== 'stopping') {
+        if (known.isFailure) {
           metrics?.failures.inc({ reason: known.code });
           options.log?.(`trip request failed: ${known.message}`);
         } else metrics?.refusals.inc({ reason: known.code });
