@@ -41,6 +41,8 @@ export interface LiveNetworkOptions {
   say: (line: string) => void;
   /** Told each time a planning thread died and was replaced. */
   onThreadReplaced?: (why: string) => void;
+  /** A plan running longer stops its thread, which is replaced (milliseconds; none when not given). */
+  planTimeoutMs?: number;
 }
 
 const labels: Record<NetworkFiles['kind'], string> = {
@@ -109,7 +111,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     planner = engine.planner;
     if (options.threads > 0) {
       try {
-        pool = await PlannerPool.start(engine.timetable, options.threads, {}, options.onThreadReplaced);
+        pool = await PlannerPool.start(engine.timetable, options.threads, {}, options.onThreadReplaced, { planTimeoutMs: options.planTimeoutMs });
         planner = pool;
       } catch (error) {
         options.say(`Trip planning: planning threads could not start (${message(error)}); planning on the service's thread`);

@@ -114,6 +114,7 @@ export async function startService(root: string, say: (line: string) => void, en
     root,
     threads,
     externalPlanner: external,
+    planTimeoutMs: settings.planTimeoutSeconds * 1000,
     say,
     onThreadReplaced: (why) => {
       metrics.threadRestarts.inc();

@@ -17,6 +17,8 @@ export interface OperatingSettings {
   idleTimeoutSeconds: number;
   /** Seconds the plans in flight are given to finish at SIGTERM before the service exits all the same. */
   shutdownSeconds: number;
+  /** Seconds a plan may run on a planning thread before the thread is stopped and replaced; 0: no limit. */
+  planTimeoutSeconds: number;
   /** Seconds between two looks at `data/network/about.json` for a new network; 0: not watched. */
   watchSeconds: number;
 }
@@ -61,5 +63,6 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     idleTimeoutSeconds: seconds('IDLE_TIMEOUT', 15, 1),
     shutdownSeconds: seconds('SHUTDOWN_TIMEOUT', 20, 0),
     watchSeconds: seconds('NETWORK_WATCH', 5, 0),
+    planTimeoutSeconds: seconds('PLAN_TIMEOUT', 30, 0),
   };
 }

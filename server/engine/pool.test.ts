@@ -61,6 +61,22 @@ describe('planning on several threads', () => {
     }
   });
 
+  it('stops a thread whose plan never ends, failing the plans it held, and plans on its replacement', async () => {
+    const entry = new URL('../../tests/support/hangingPlanWorker.ts', import.meta.url);
+    const watched = await PlannerPool.start(engine.timetable, 1, {}, undefined, { planTimeoutMs: 200, entry });
+    try {
+      const request = { origin: km(0), destination: km(6.2), departure: 0 };
+      const held = [watched.plan({ ...request, count: 99 }), watched.plan(request), watched.plan(request)];
+      for (const outcome of await Promise.allSettled(held)) {
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'the planning thread stopped (a plan ran for more than 0.2 s)' } });
+      }
+      await expect.poll(() => watched.size).toBe(1);
+      await expect(watched.plan(request)).resolves.toMatchObject({ itineraries: [] });
+    } finally {
+      await watched.close();
+    }
+  });
+
   it('refuses to plan once stopped', async () => {
     const other = await PlannerPool.start(engine.timetable, 1);
     await other.close();

@@ -13,12 +13,24 @@ interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
   alive: boolean;
+  /** When the plan at the head of its queue began (plans run one at a time, in order). */
+  busySince: number;
+  /** Why it was stopped, when the pool stopped it. */
+  stoppedFor?: string;
+}
+
+/** How the pool watches its threads. */
+export interface Supervision {
+  /** A plan that runs longer than this stops its thread (as a crash would); default: no limit. */
+  planTimeoutMs?: number;
+  /** The module a thread runs (default: the planning thread); it answers `{ id, result }` or `{ id, error }`. */
+  entry?: URL;
 }
 
 // The planning threads run TypeScript: their first module registers the loader, then loads the thread's code.
-function threadSource(): URL {
+function threadSource(entryUrl = new URL('./planWorker.ts', import.meta.url)): URL {
   const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./planWorker.ts', import.meta.url).href;
+  const entry = entryUrl.href;
   const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(entry)});`;
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
@@ -37,18 +49,40 @@ export class PlannerPool implements TripPlanner {
   /** Threads started in the place of ones that died. */
   replaced = 0;
 
+  private watchdog?: NodeJS.Timeout;
+
   private constructor(
     private readonly source: URL,
     private readonly workerData: unknown,
     private readonly onReplace?: (why: string) => void,
-  ) {}
+    planTimeoutMs?: number,
+  ) {
+    if (planTimeoutMs !== undefined && planTimeoutMs > 0) {
+      // A thread whose plan never ends (a fault in the search) would hold every plan behind it for good.
+      this.watchdog = setInterval(() => {
+        const now = performance.now();
+        for (const t of this.threads) {
+          if (!t.alive || t.pending.size === 0 || now - t.busySince <= planTimeoutMs || t.stoppedFor) continue;
+          t.stoppedFor = `a plan ran for more than ${planTimeoutMs / 1000} s`;
+          void t.worker.terminate();
+        }
+      }, Math.max(20, Math.min(1000, planTimeoutMs / 4)));
+      this.watchdog.unref();
+    }
+  }
 
   /**
    * Starts `size` planning threads on the timetable (whose arrays move into shared memory). `onReplace` is told
    * why, each time a thread died and another took its place.
    */
-  static async start(timetable: Timetable, size: number, options: PlannerOptions = {}, onReplace?: (why: string) => void): Promise<PlannerPool> {
-    const pool = new PlannerPool(threadSource(), { timetable: shareTimetable(timetable), options }, onReplace);
+  static async start(
+    timetable: Timetable,
+    size: number,
+    options: PlannerOptions = {},
+    onReplace?: (why: string) => void,
+    supervision: Supervision = {},
+  ): Promise<PlannerPool> {
+    const pool = new PlannerPool(threadSource(supervision.entry), { timetable: shareTimetable(timetable), options }, onReplace, supervision.planTimeoutMs);
     try {
       await Promise.all(Array.from({ length: size }, () => pool.spawn()));
     } catch (error) {
@@ -72,11 +106,12 @@ export class PlannerPool implements TripPlanner {
       };
       worker.once('message', ready).once('error', fail).once('exit', exited);
     });
-    const thread: Thread = { worker, pending: new Map<number, Pending>(), alive: true };
+    const thread: Thread = { worker, pending: new Map<number, Pending>(), alive: true, busySince: 0 };
     worker.on('message', (m: { id: number; result?: TripPlanResult; error?: string }) => {
       const p = thread.pending.get(m.id);
       if (!p) return;
       thread.pending.delete(m.id);
+      thread.busySince = performance.now();
       if (m.error !== undefined) p.reject(new Error(m.error));
       else p.resolve(m.result!);
       this.settle();
@@ -85,7 +120,7 @@ export class PlannerPool implements TripPlanner {
     worker.on('error', (error) => (failure = error));
     worker.on('exit', (code) => {
       thread.alive = false;
-      const why = failure ? failure.message : `it exited with code ${code}`;
+      const why = thread.stoppedFor ?? (failure ? failure.message : `it exited with code ${code}`);
       for (const p of thread.pending.values()) p.reject(new Error(`the planning thread stopped (${why})`));
       thread.pending.clear();
       const at = this.threads.indexOf(thread);
@@ -134,6 +169,7 @@ export class PlannerPool implements TripPlanner {
     const id = this.nextId++;
     const chosen = thread;
     return new Promise((resolve, reject) => {
+      if (chosen.pending.size === 0) chosen.busySince = performance.now();
       chosen.pending.set(id, { resolve, reject });
       chosen.worker.postMessage({ id, request });
     });
@@ -154,6 +190,7 @@ export class PlannerPool implements TripPlanner {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.watchdog);
     const threads = this.threads.splice(0);
     for (const t of threads) t.alive = false;
     await Promise.all(threads.map((t) => t.worker.terminate()));
