@@ -12,7 +12,7 @@ import path from 'node:path';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
 import { Gazetteer, loadGazetteer } from './geocoder/search';
-import { networkDir, networkFiles, sampleFiles, serveCatalogue, type NetworkFiles, type ServedCatalogue } from './networkFiles';
+import { networkFiles, realNetworkFiles, sampleFiles, serveCatalogue, type NetworkFiles, type ServedCatalogue } from './networkFiles';
 
 export interface NetworkState {
   /** Counts up from 1 with each network put in use. */
@@ -288,7 +288,7 @@ export class LiveNetwork {
   /** Reloads whenever `data/network/about.json` changes (it is written last, and the folder renamed in whole). */
   watch(intervalSeconds: number): void {
     if (this.watching) return;
-    const file = path.join(networkDir(this.options.root), 'about.json');
+    const file = path.join(realNetworkFiles(this.options.root).timetable, 'about.json');
     this.watching = file;
     // Polled, not notified: a folder renamed into place, or one on a shared network disk, is seen all the same.
     watchFile(file, { interval: Math.max(50, intervalSeconds * 1000), persistent: false }, (now, before) => {

@@ -5,13 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { encodeCatalogue, readCatalogueRows } from '../contract/catalogue.ts';
-import { catalogueAddress, catalogueInUse, layoutInUse, networkDirName, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
-
-export { networkDirName };
-
-export function networkDir(root: string): string {
-  return path.join(root, networkDirName);
-}
+import { catalogueAddress, catalogueInUse, layoutInUse, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
 
 /** The files of the network in use, as absolute paths. */
 export type NetworkFiles = NetworkLayout;

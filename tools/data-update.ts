@@ -87,7 +87,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     },
     (error: unknown) => {
       finished = true;
-      console.error(`data:update failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`data:update failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       removeUnfinished();
       process.exit(1);
     },
