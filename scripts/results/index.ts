@@ -1,6 +1,7 @@
 import type { AppModule } from '../shell/module';
 import type { Helper } from '../shell/helperService';
 import type { Platform } from '../shell/platform';
+import type { Settings } from '../shell/settings';
 import { createDisplayHelper, type DisplayHelper } from './displayHelper';
 import { PlannerResultsCtrl } from './PlannerResultsCtrl';
 import { DetailedResultCtrl } from './DetailedResultCtrl';
@@ -14,8 +15,10 @@ declare module '../shell/module' {
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerResults(app: AppModule): void {
-  app.service('displayHelper', ['helperService', 'platform'], (helper: Helper, platform: Platform) => createDisplayHelper(helper, platform.clock));
-  app.controller('PlannerResultsCtrl', ['dataService', 'displayHelper', 'helperService', 'platform'], PlannerResultsCtrl);
+  app.service('displayHelper', ['helperService', 'platform', 'settings'], (helper: Helper, platform: Platform, settings: Settings) =>
+    createDisplayHelper(helper, platform.clock, settings.homeTimeZone),
+  );
+  app.controller('PlannerResultsCtrl', ['dataService', 'displayHelper', 'settings', 'platform'], PlannerResultsCtrl);
   app.controller('DetailedResultCtrl', ['$routeParams', 'dataService', 'displayHelper'], DetailedResultCtrl);
   app.binding('vrTextfill', createTextfill());
 }

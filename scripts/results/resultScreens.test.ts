@@ -6,7 +6,7 @@ import { createVorrandApp } from '../shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
 import { mountVorrand, type Mounted } from '../shell/mount';
 import type { AppModule } from '../shell/module';
-import { androidAgent, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
+import { androidAgent, deviceZone, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { referenceWednesday, sampleReply } from '../../tests/support/replies';
 import { PlannerResultsCtrl } from './PlannerResultsCtrl';
 import type { Leg, Trip, TripPlan } from './tripPlan';
@@ -43,7 +43,8 @@ async function setUp(reply: TripPlan | object | undefined = sampleReply(), { tra
   const platform = fakePlatform({ userAgent: androidAgent });
   platform.bridge.version = '4.3';
   platform.clock.set(referenceWednesday());
-  const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+  // A device in the home zone.
+  const app = createVorrandApp(platform, { ...defaultDeployment, homeTimeZone: deviceZone }, { history: createMemoryHistory() });
   const data = app.get('dataService');
   const journey = data.getJourney();
   journey.origin = { address: 'Quill Lane/Fenwick St (Marlow) ', coords: { latitude: -37.8, longitude: 144.9 } };
@@ -220,7 +221,8 @@ describe('the countdown operations of the results screen', () => {
   function ctrlAt(today: Date) {
     const platform = fakePlatform();
     platform.clock.set(today);
-    const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+    // A device in the home zone.
+    const app = createVorrandApp(platform, { ...defaultDeployment, homeTimeZone: deviceZone }, { history: createMemoryHistory() });
     return { ctrl: app.instantiate<PlannerResultsCtrl>('PlannerResultsCtrl'), helper: app.get('displayHelper') };
   }
 
