@@ -4,12 +4,22 @@ import type { Platform } from '../shell/platform';
 import type { Settings } from '../shell/settings';
 import { createDisplayHelper, type DisplayHelper } from './displayHelper';
 import { PlannerResultsCtrl } from './PlannerResultsCtrl';
-import { DetailedResultCtrl } from './DetailedResultCtrl';
+import { DetailedResultCtrl, tripAt } from './DetailedResultCtrl';
+import type { TripPlan } from './tripPlan';
 import { createTextfill } from './textfill';
 
 declare module '../shell/module' {
   interface Services {
     displayHelper: DisplayHelper;
+  }
+}
+
+function hasTrip(reply: TripPlan, tripId: unknown): boolean {
+  try {
+    tripAt(reply, tripId);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -21,4 +31,17 @@ export function registerResults(app: AppModule): void {
   app.controller('PlannerResultsCtrl', ['dataService', 'displayHelper', 'settings', 'platform'], PlannerResultsCtrl);
   app.controller('DetailedResultCtrl', ['$routeParams', 'dataService', 'displayHelper'], DetailedResultCtrl);
   app.binding('vrTextfill', createTextfill());
+
+  app.run((module) => {
+    // A result screen with nothing to show (a link or a reload in a tab without a plan, a trip that the plan
+    // does not have) opens the planner in its place.
+    module.get('$router').beforeEach((to) => {
+      const controller = to.meta.controller;
+      if (controller !== 'PlannerResultsCtrl' && controller !== 'DetailedResultCtrl') return true;
+      const dataService = module.get('dataService');
+      if (!dataService.restoreLastPlan()) return { path: '/', replace: true };
+      if (controller === 'DetailedResultCtrl' && !hasTrip(dataService.getJourneyServ() as TripPlan, to.params.tripId)) return { path: '/', replace: true };
+      return true;
+    });
+  });
 }
