@@ -340,14 +340,14 @@ describe('the detail screen', () => {
 });
 
 describe('a result screen with nothing to show', () => {
-  it.each([
+  it.each<[string, TripPlan | undefined, string]>([
     ['the results, no reply stored', undefined, '/plannerResults'],
-    ['the results, a reply without a trip list', { origin: 'A', destination: 'B', tripStartTime: '1005' }, '/plannerResults'],
+    ['the results, a reply without a trip list', { origin: 'A', destination: 'B', tripStartTime: '1005' } as TripPlan, '/plannerResults'],
     ['a detail, no reply stored', undefined, '/plannerResults/0'],
-    ...['5', '-1', '01', '1.0', 'x', 'length'].map((id) => [`a detail at ${JSON.stringify(id)}, which names no trip`, sampleReply(), `/plannerResults/${id}`]),
+    ...['5', '-1', '01', '1.0', 'x', 'length'].map((id): [string, TripPlan, string] => [`a detail at ${JSON.stringify(id)}, which names no trip`, sampleReply(), `/plannerResults/${id}`]),
   ])('opens the planner in its place: %s', async (_what, reply, path) => {
-    const s = await setUp(reply as TripPlan, { transform: false, stored: reply !== undefined });
-    await s.open(path as string);
+    const s = await setUp(reply, { transform: false, stored: reply !== undefined });
+    await s.open(path);
     expect(s.host.querySelector('[data-screen]')!.getAttribute('data-screen')).toBe('journeyPlanner');
     expect(s.mounted.router.currentRoute.value.path).toBe('/');
     expect(errors(s)).toEqual([]);
