@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { startApp, type RunningApp } from '../support/appServer';
+import { sampleReply } from '../support/replies';
+import { lastPlanKey } from '../../scripts/planning/lastPlan';
 
 let browser: Browser;
 let app: RunningApp;
@@ -16,14 +18,31 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A page whose phone bridge is faked: the test raises "deviceready" and "backbutton" and sees exitApp. */
-async function openPhone(hash = ''): Promise<Page> {
+/** A plan kept for the tab, as a planned journey leaves it: the result screens have something to show. */
+const keptPlan = JSON.stringify({
+  reply: sampleReply(),
+  journey: {
+    origin: { address: 'Quill Lane/Fenwick St (Marlow) ', coords: { latitude: -37.8, longitude: 144.9 } },
+    destination: { address: 'Port Ellery Railway Station (Port Ellery) ', coords: { latitude: -37.9, longitude: 145.1 } },
+    date: {},
+  },
+});
+
+/**
+ * A page whose phone bridge is faked: the test raises "deviceready" and "backbutton" and sees exitApp. Unless
+ * `planned` is false, the tab keeps a plan of five trips.
+ */
+async function openPhone(hash = '', { planned = true } = {}): Promise<Page> {
   const context = await phoneContext(browser);
-  await context.addInitScript(() => {
-    const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
-    w.__exits = 0;
-    Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
-  });
+  await context.addInitScript(
+    ([key, plan]) => {
+      const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
+      w.__exits = 0;
+      Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
+      if (plan) sessionStorage.setItem(key!, plan);
+    },
+    [lastPlanKey, planned ? keptPlan : ''],
+  );
   const page = await context.newPage();
   await page.goto(app.url + hash);
   await page.waitForSelector('[data-screen]');
@@ -58,6 +77,18 @@ describe('screen routes', () => {
     await page.waitForFunction((h) => location.hash === h, finalHash);
     expect(await screen(page)).toBe(name);
     expect(await hash(page)).toBe(finalHash);
+    await page.context().close();
+  });
+
+  it.each([
+    ['#/plannerResults', 'no plan kept for the tab', false],
+    ['#/plannerResults/', 'no plan kept for the tab', false],
+    ['#/plannerResults/2', 'no plan kept for the tab', false],
+    ['#/plannerResults/9', 'a kept plan of five trips', true],
+  ])('%j with %s shows the planner in its place', async (start, _what, planned) => {
+    const page = await openPhone(start, { planned });
+    await page.waitForFunction(() => location.hash === '#/');
+    expect(await screen(page)).toBe('journeyPlanner');
     await page.context().close();
   });
 });
