@@ -71,7 +71,7 @@ export class AddressLookupCtrl {
     if (this.lookupProperty === 'origin') {
       const known = this.geoLocation.knownPosition();
       if (known.found === true) this.position = known;
-      else this.geoLocation.getCurrentLocation().then((fix) => (this.position = fix));
+      else void this.geoLocation.getCurrentLocation().then((fix) => (this.position = fix));
     }
   }
 

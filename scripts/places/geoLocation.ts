@@ -52,7 +52,7 @@ export interface GeoLocation {
   /** The shared position record as it stands: the latest fix, if any (`found` true), without asking anew. */
   knownPosition(): PositionRecord;
   /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
-  distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number;
+  distanceBetweenPoints: (point1: PointRecord, point2: PointRecord) => number;
 }
 
 export function insideNetworkBox(point: LatLng): boolean {

@@ -7,8 +7,6 @@ import type { Location } from '../planning/journey';
 import type { PointRecord } from './geoLocation';
 import { StopIndex, capitalise } from './stopIndex';
 
-export { capitalise } from './stopIndex';
-
 import type { LocationRow } from '../../contract/catalogue';
 
 /** A catalogue stop: a `Location` with its identifier, mode words and suburb. */

@@ -13,7 +13,7 @@ import type { PlanKeeper } from './lastPlan';
  * result screen that is reloaded shows it again.
  */
 export interface JourneyState {
-  getJourney(): Journey;
+  getJourney: () => Journey;
   setJourney(journey: Journey): void;
   setLookupProperty(name: string): void;
   getLookupProperty(): string | undefined;
@@ -32,7 +32,7 @@ export interface JourneyState {
 }
 
 export function newJourney(): Journey {
-  return reactive<Journey>({ origin: emptyLocation(), destination: emptyLocation(), date: {} }) as Journey;
+  return reactive<Journey>({ origin: emptyLocation(), destination: emptyLocation(), date: {} });
 }
 
 export function createJourneyState(keeper?: PlanKeeper): JourneyState {
@@ -44,7 +44,7 @@ export function createJourneyState(keeper?: PlanKeeper): JourneyState {
   return {
     getJourney: () => journey,
     setJourney(next) {
-      journey = reactive(next) as Journey;
+      journey = reactive(next);
     },
     setLookupProperty(name) {
       lookUpId = name;
@@ -59,7 +59,7 @@ export function createJourneyState(keeper?: PlanKeeper): JourneyState {
       if (Array.isArray((journeyServ as { trips?: unknown } | null)?.trips)) return true;
       const kept = keeper?.kept();
       if (!kept) return false;
-      journey = reactive(kept.journey) as Journey;
+      journey = reactive(kept.journey);
       journeyServ = kept.reply;
       return true;
     },

@@ -42,7 +42,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 function replyOf(kept: unknown): Record<string, unknown> | undefined {
   if (!isRecord(kept) || !Array.isArray(kept.trips) || !kept.trips.every(isRecord)) return undefined;
-  for (const trip of kept.trips as Record<string, unknown>[]) {
+  for (const trip of kept.trips) {
     const countdown = trip.timeToLeave;
     if (!isRecord(countdown)) continue;
     const moment = typeof countdown.date === 'string' ? new Date(countdown.date) : undefined;

@@ -28,8 +28,6 @@ export function departureMoment(date: Departure | undefined, clock: Clock): Date
   return new Date(clock.now());
 }
 
-export { wallClockIn } from '../../contract/timeZone';
-
 /** The zone's offset from UTC at the moment, in minutes east of UTC. */
 export function zoneOffsetMinutes(moment: Date, zone: string): number {
   return Math.round(zoneOffsetMs(moment, zone) / 60_000);

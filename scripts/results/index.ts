@@ -12,7 +12,15 @@ declare module '../shell/module' {
   interface Services {
     displayHelper: DisplayHelper;
   }
+  interface Controllers {
+    PlannerResultsCtrl: PlannerResultsCtrl;
+    DetailedResultCtrl: DetailedResultCtrl;
+  }
 }
+
+/** The result screens' routes, as the route table writes them. */
+const resultsRoute = '/plannerResults';
+const detailRoute = '/plannerResults/:tripId';
 
 function hasTrip(reply: TripPlan, tripId: unknown): boolean {
   try {
@@ -36,11 +44,11 @@ export function registerResults(app: AppModule): void {
     // A result screen with nothing to show (a link or a reload in a tab without a plan, a trip that the plan
     // does not have) opens the planner in its place.
     module.get('$router').beforeEach((to) => {
-      const controller = to.meta.controller;
-      if (controller !== 'PlannerResultsCtrl' && controller !== 'DetailedResultCtrl') return true;
+      const route = to.matched[0]?.path;
+      if (route !== resultsRoute && route !== detailRoute) return true;
       const dataService = module.get('dataService');
       if (!dataService.restoreLastPlan()) return { path: '/', replace: true };
-      if (controller === 'DetailedResultCtrl' && !hasTrip(dataService.getJourneyServ() as TripPlan, to.params.tripId)) return { path: '/', replace: true };
+      if (route === detailRoute && !hasTrip(dataService.getJourneyServ() as TripPlan, to.params.tripId)) return { path: '/', replace: true };
       return true;
     });
   });

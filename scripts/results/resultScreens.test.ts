@@ -8,7 +8,6 @@ import { mountVorrand, type Mounted } from '../shell/mount';
 import type { AppModule } from '../shell/module';
 import { androidAgent, deviceZone, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { referenceWednesday, sampleReply } from '../../tests/support/replies';
-import { PlannerResultsCtrl } from './PlannerResultsCtrl';
 import type { Leg, Trip, TripPlan } from './tripPlan';
 
 interface Screen {
@@ -221,7 +220,7 @@ describe('the countdown operations of the results screen', () => {
     platform.clock.set(today);
     // A device in the home zone.
     const app = createVorrandApp(platform, { ...defaultDeployment, homeTimeZone: deviceZone }, { history: createMemoryHistory() });
-    return { ctrl: app.instantiate<PlannerResultsCtrl>('PlannerResultsCtrl'), helper: app.get('displayHelper') };
+    return { ctrl: app.instantiate('PlannerResultsCtrl'), helper: app.get('displayHelper') };
   }
 
   it.each([

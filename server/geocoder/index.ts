@@ -88,11 +88,6 @@ export function geocoderPlugin(gazetteer: Gazetteer): (app: FastifyInstance) => 
   };
 }
 
-/** The endpoint over the sample network's gazetteer. */
-export async function sampleGeocoderPlugin(root: string, say: (line: string) => void): Promise<(app: FastifyInstance) => void> {
-  return gazetteerGeocoderPlugin(root, path.join(root, 'data', 'sample', 'gazetteer.json'), say);
-}
-
 /** The endpoint over one gazetteer file (the network's or the sample's), for the service's start. */
 export async function gazetteerGeocoderPlugin(root: string, file: string, say: (line: string) => void): Promise<(app: FastifyInstance) => void> {
   let gazetteer: Gazetteer;

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
 import { fakeTripService, type SeenRequest } from '../support/tripService';
 import { sampleReply } from '../support/replies';
 import { lastPlanKey } from '../../scripts/planning/lastPlan';
@@ -59,17 +59,7 @@ function noPlaces(app: FastifyInstance): void {
   app.get('/maps/api/geocode/json', async () => ({ status: 'OK', results: [] }));
 }
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp({}, [service.plugin, noPlaces]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite(() => startApp({}, [service.plugin, noPlaces]));
 
 /** Near «Lakeside Railway Station (Lakeside)» of the sample network. */
 const lakeside = { latitude: -37.7412, longitude: 144.9849 };
@@ -83,10 +73,10 @@ const notice = (page: Page) => page.locator('.notice');
 async function phone(options: BrowserContextOptions = inHomeZone, time = wednesday10): Promise<{ context: BrowserContext; page: Page }> {
   service.reply = oneTrip('Wed, 10:12 am');
   service.failWith = undefined;
-  const context = await phoneContext(browser, options);
+  const context = await suite.phone(options);
   const page = await context.newPage();
   await page.clock.setFixedTime(time);
-  await page.goto(app.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector(planner);
   return { context, page };
 }
@@ -130,18 +120,17 @@ describe('the countdown of a journey', () => {
     ['an entered departure, on a phone in the home zone', 'Australia/Melbourne', '2014-06-12T08:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
     ['an entered departure, on a phone keeping UTC', 'UTC', '2014-06-11T22:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
   ])('%s', async (_what, timezoneId, entered, departure, shown) => {
-    const { context, page } = await phone({ ...inHomeZone, timezoneId });
+    const { page } = await phone({ ...inHomeZone, timezoneId });
     service.reply = oneTrip(departure);
     if (entered) await page.locator('#departure').fill(entered);
     await planToCentral(page);
     expect((await rowsShown(page))[0]!.slice(0, 3)).toEqual(shown);
-    await context.close();
   });
 });
 
 describe('messages where a step comes to nothing', () => {
   it('says when the service found no trip, and plans again from the same screen', async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     await expect.poll(() => field(page, 'origin').inputValue()).toBe('Current Location');
     await choose(page, 'destination', 'central rail', 'Central Railway Station');
     service.reply = { origin: 'Current Location', destination: 'Central Railway Station', tripStartTime: '1005', trips: [] };
@@ -152,7 +141,6 @@ describe('messages where a step comes to nothing', () => {
     service.reply = oneTrip('Wed, 10:12 am');
     await page.locator('.btn-primary').tap();
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
-    await context.close();
   });
 
   it('says when the plan failed: refused by the service, or a recent trip tapped offline', async () => {
@@ -173,20 +161,18 @@ describe('messages where a step comes to nothing', () => {
     await context.setOffline(false);
     await page.locator(`${planner} .recent-trip`).first().tap();
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
-    await context.close();
   });
 
   it('says when the phone is outside the area the network serves, and the origin can still be chosen', async () => {
-    const { context, page } = await phone({ ...inHomeZone, geolocation: { latitude: -33.87, longitude: 151.21 } });
+    const { page } = await phone({ ...inHomeZone, geolocation: { latitude: -33.87, longitude: 151.21 } });
     await expect.poll(() => notice(page).textContent()).toBe('You are outside the area this network serves.');
     expect(await field(page, 'origin').inputValue()).toBe('Current Location');
     await choose(page, 'origin', 'lakeside rail', 'Lakeside Railway Station');
     expect(await field(page, 'origin').inputValue()).toBe('Lakeside Railway Station ');
-    await context.close();
   });
 
   it('says when a lookup of four characters or more matched nothing, and the field goes on looking up', async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     await field(page, 'destination').tap();
     await page.waitForSelector('[data-screen="addressLookup"]');
     await page.locator('.lookup-text').pressSequentially('zqxw', { delay: 10 });
@@ -196,13 +182,12 @@ describe('messages where a step comes to nothing', () => {
     await page.locator('.lookup-text').pressSequentially('central rail', { delay: 10 });
     await page.locator('.lookup-result', { hasText: 'Central Railway Station' }).first().waitFor();
     expect(await notice(page).count()).toBe(0);
-    await context.close();
   });
 });
 
 describe('the origin\'s lookup', () => {
   it('offers "Current Location" first once the position is known, right under the text field; choosing it sets the origin back', async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     await expect.poll(() => field(page, 'origin').inputValue()).toBe('Current Location');
     await choose(page, 'destination', 'lakeside rail', 'Lakeside Railway Station');
     await choose(page, 'origin', 'central rail', 'Central Railway Station');
@@ -232,13 +217,12 @@ describe('the origin\'s lookup', () => {
     await page.locator('.lookup-result', { hasText: 'Lakeside Railway Station' }).first().waitFor();
     expect(await page.locator('.lookup-result', { hasText: 'Current Location' }).count()).toBe(0);
     expect(Math.abs((await page.locator('.lookup-result').first().boundingBox())!.y - (bar.y + bar.height))).toBeLessThan(1);
-    await context.close();
   });
 });
 
 describe('reloads and links', () => {
   it('shows the results and the detail again after a reload, and a new plan replaces them', async () => {
-    const { context, page } = await phone();
+    const { page } = await phone();
     await planToCentral(page);
     const rows = await rowsShown(page);
     const header = await page.locator('.top-bar__text').innerText();
@@ -265,13 +249,12 @@ describe('reloads and links', () => {
     await page.reload();
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
     expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Lakeside Station/);
-    await context.close();
   });
 
   it('opens the results of a tab\'s plan without a connection, and the planner for a link with nothing to show', async () => {
-    const context = await phoneContext(browser, { ...inHomeZone, serviceWorkers: 'allow' });
+    const context = await suite.phone({ ...inHomeZone, serviceWorkers: 'allow' });
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(suite.server.url);
     await page.waitForSelector(planner);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -285,7 +268,7 @@ describe('reloads and links', () => {
       if (m.type() === 'error') errors.push(m.text());
     });
     await context.setOffline(true);
-    await page.goto(`${app.url}#/plannerResults/0`);
+    await page.goto(`${suite.server.url}#/plannerResults/0`);
     await page.waitForSelector(planner);
     expect(await page.evaluate(() => location.hash)).toBe('#/');
 
@@ -293,15 +276,14 @@ describe('reloads and links', () => {
       ([key, plan]) => sessionStorage.setItem(key!, plan!),
       [lastPlanKey, JSON.stringify({ reply: sampleReply(), journey: journeyBetween({ latitude: -37.8, longitude: 144.9 }, { latitude: -37.9, longitude: 145.1 }) })],
     );
-    await page.goto(`${app.url}#/plannerResults`);
+    await page.goto(`${suite.server.url}#/plannerResults`);
     await page.reload();
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
     expect(await page.locator('li.trip-row').count()).toBe(sampleReply().trips!.length);
-    await page.goto(`${app.url}#/plannerResults/1`);
+    await page.goto(`${suite.server.url}#/plannerResults/1`);
     await page.reload();
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     expect(errors.filter((e) => /TypeError/.test(e))).toEqual([]);
-    await context.close();
   });
 });
 
@@ -315,12 +297,12 @@ function journeyBetween(a: { latitude: number; longitude: number }, b: { latitud
 
 describe('the route map of a long trip', () => {
   it('shows both pins whole in its first view, about the midpoint', async () => {
-    const context = await phoneContext(browser, inHomeZone);
+    const context = await suite.phone(inHomeZone);
     // 164 km, from the city to the west: at zoom 10 neither pin would be on the map.
     const plan = { reply: sampleReply(), journey: journeyBetween({ latitude: -37.81, longitude: 144.96 }, { latitude: -37.81, longitude: 143.095 }) };
     await context.addInitScript(([key, value]) => sessionStorage.setItem(key!, value!), [lastPlanKey, JSON.stringify(plan)]);
     const page = await context.newPage();
-    await page.goto(`${app.url}#/plannerResults`);
+    await page.goto(`${suite.server.url}#/plannerResults`);
     await page.waitForSelector('.route-map .leaflet-marker-icon');
     const map = (await page.locator('.route-map').boundingBox())!;
     for (const name of ['origin', 'destination']) {
@@ -329,13 +311,12 @@ describe('the route map of a long trip', () => {
     }
     const tiles = await page.$$eval('.route-map img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => i.getAttribute('src')!.split('/')[3]))]);
     expect(tiles).toEqual(['8']);
-    await context.close();
   });
 });
 
 describe('a damaged stored history', () => {
   it('starts the app with the journeys it can read, also when an entry is nested thousands of levels deep', async () => {
-    const context = await phoneContext(browser, inHomeZone);
+    const context = await suite.phone(inHomeZone);
     const journey = {
       origin: { address: 'Current Location', coords: { latitude: -37.81, longitude: 144.96 } },
       destination: { address: 'Lakeside Railway Station ', coords: { latitude: -37.86, longitude: 145.02 }, id: '3741', mode: ['Train'], suburb: 'Lakeside' },
@@ -354,7 +335,7 @@ describe('a damaged stored history', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(app.url);
+    await page.goto(suite.server.url);
     await page.waitForSelector(`${planner} .recent-trip`);
     expect(await page.locator(`${planner} .recent-trip`).allInnerTexts()).toEqual([expect.stringMatching(/Current Location\s*>\s*(to\s*)?Lakeside Station/)]);
     await page.reload();
@@ -366,6 +347,5 @@ describe('a damaged stored history', () => {
     await page.reload();
     await page.waitForSelector(`${planner} .empty-note`);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

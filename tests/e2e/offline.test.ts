@@ -1,33 +1,21 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { distDir, ensureBuilt, startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { distDir, ensureBuilt, startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
+import { tempDir } from '../support/tempDir';
 
-let browser: Browser;
-let app: RunningApp;
-let copy: string;
-
-beforeAll(async () => {
+// A deployment of its own, so that the test can deploy a new version over it.
+const copy = tempDir('vorrand-deploy-');
+const suite = browserSuite(() => {
   ensureBuilt();
-  // A deployment of its own, so that the test can deploy a new version over it.
-  copy = mkdtempSync(path.join(os.tmpdir(), 'vorrand-deploy-'));
   cpSync(distDir, copy, { recursive: true });
-  app = await startApp({}, [], { distDir: copy });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  return startApp({}, [], { distDir: copy });
 });
 
 async function installed(): Promise<Page> {
-  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForSelector('[data-screen]');
+  const page = await suite.open(suite.server.url, { context: { serviceWorkers: 'allow' } });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -53,7 +41,6 @@ describe('the installable app', () => {
     await expect.poll(() => page.textContent('.banner-container')).toContain('No Internet Connection');
     const stored = await page.evaluate(() => localStorage.getItem('history'));
     expect(JSON.parse(stored ?? '[]')).toHaveLength(1);
-    await page.context().close();
   });
 
   it('takes a new deployment when it is there', async () => {
@@ -76,6 +63,5 @@ describe('the installable app', () => {
     });
     await page.reload();
     await expect.poll(() => page.title()).toBe('Vorrand 2');
-    await page.context().close();
   });
 });

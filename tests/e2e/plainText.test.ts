@@ -1,8 +1,6 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
 import { buildResultsFixture, fixturePages } from '../support/resultsFixture';
 import { km, writeFeed } from '../support/gtfsFixture';
 import { loadEngine } from '../../server/engine';
@@ -19,39 +17,29 @@ const names = {
   headsign: `Bay <Central> & "Pier" O'Hara`,
 };
 
-let feedDir: string;
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
+const suite = browserSuite(async () => {
   const trips = [];
   for (let m = 0; m < 180; m += 10) {
     const t = (add: number) => `${String(7 + Math.floor((m + add) / 60)).padStart(2, '0')}:${String((m + add) % 60).padStart(2, '0')}:00`;
     trips.push({ id: `tram${m}`, route: 'T7', service: 'WD', headsign: names.headsign, times: [['S', t(0)], ['E', t(9)]] as [string, string][] });
   }
-  feedDir = writeFeed({
+  const feedDir = writeFeed({
     stops: { S: { name: names.start, at: km(0) }, E: { name: names.end, at: km(3) } },
     routes: { T7: { type: 0, short: '7' } },
     trips,
     calendar: { WD: { days: '1111100', start: '20260101', end: '20261231' } },
   });
   const { planner } = await loadEngine(feedDir);
-  app = await startApp({}, [tripSearchPlugin(planner), fixturePages(buildResultsFixture(), '/fixture/', { policy: true })]);
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (feedDir) rmSync(feedDir, { recursive: true, force: true });
+  return startApp({}, [tripSearchPlugin(planner), fixturePages(buildResultsFixture(), '/fixture/', { policy: true })]);
 });
 
 describe('texts of the network with & < > " \'', () => {
   it('reach the detail card as plain text, once escaped', async () => {
-    const context = await phoneContext(browser, { timezoneId: 'Australia/Melbourne' });
+    const context = await suite.phone({ timezoneId: 'Australia/Melbourne' });
     const page = await context.newPage();
     // Wednesday 4 March 2026, 08:00 in the home zone.
     await page.clock.setFixedTime(new Date('2026-03-04T08:00:00+11:00'));
-    await page.goto(`${app.url}fixture/`);
+    await page.goto(`${suite.server.url}fixture/`);
     await page.waitForSelector('[data-screen="journeyPlanner"]');
     const at = (p: { lat: number; lon: number }) => ({ latitude: p.lat, longitude: p.lon });
     await page.evaluate(
@@ -80,6 +68,5 @@ describe('texts of the network with & < > " \'', () => {
     expect(text).not.toMatch(/&(amp|lt|gt|quot|#39);/);
     for (const card of cards) for (const tag of card.tags) expect(['b', 'br', 'div']).toContain(tag);
     expect(await page.locator('.top-bar__text').innerText()).not.toMatch(/&(amp|lt|gt);/);
-    await context.close();
   });
 });
