@@ -6,6 +6,7 @@ import { browserSuite } from '../support/browserSuite';
 import { fakeTripService, type SeenRequest } from '../support/tripService';
 import { sampleReply } from '../support/replies';
 import { lastPlanKey } from '../../scripts/planning/lastPlan';
+import { journeyBetween, keepPlanForTab } from '../support/keptPlan';
 
 /**
  * The built app where a person would otherwise meet a dead end or a misleading figure: messages where a plan or
@@ -287,20 +288,12 @@ describe('reloads and links', () => {
   });
 });
 
-function journeyBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
-  return {
-    origin: { address: 'Quill Lane/Fenwick St (Marlow) ', coords: a },
-    destination: { address: 'Port Ellery Railway Station (Port Ellery) ', coords: b },
-    date: {},
-  };
-}
-
 describe('the route map of a long trip', () => {
   it('shows both pins whole in its first view, about the midpoint', async () => {
     const context = await suite.phone(inHomeZone);
     // 164 km, from the city to the west: at zoom 10 neither pin would be on the map.
     const plan = { reply: sampleReply(), journey: journeyBetween({ latitude: -37.81, longitude: 144.96 }, { latitude: -37.81, longitude: 143.095 }) };
-    await context.addInitScript(([key, value]) => sessionStorage.setItem(key!, value!), [lastPlanKey, JSON.stringify(plan)]);
+    await keepPlanForTab(context, plan);
     const page = await context.newPage();
     await page.goto(`${suite.server.url}#/plannerResults`);
     await page.waitForSelector('.route-map .leaflet-marker-icon');
