@@ -123,8 +123,8 @@ describe('the zoom at which both places fit', () => {
   it.each([
     ['a trip across town (6 km)', { lat: -37.81, lng: 144.96 }, { lat: -37.77, lng: 145.01 }, 10],
     ['the same place twice', { lat: -37.81, lng: 144.96 }, { lat: -37.81, lng: 144.96 }, 10],
-    // 1.865 degrees of longitude, 182 pixels a degree at zoom 8: 339 of the 354 pixels between the pins' room.
-    ['a regional trip of 164 km, east to west', { lat: -37.81, lng: 144.96 }, { lat: -37.81, lng: 143.095 }, 8],
+    // 1.865 degrees of longitude, 182 pixels a degree at zoom 8: 339 pixels, more than the 270 kept for the places.
+    ['a regional trip of 164 km, east to west', { lat: -37.81, lng: 144.96 }, { lat: -37.81, lng: 143.095 }, 7],
     ['the same trip north to south', { lat: -37.07, lng: 144.96 }, { lat: -38.545, lng: 144.96 }, 6],
     ['a trip of 120 km, north to south', { lat: -37.0, lng: 145.0 }, { lat: -38.08, lng: 145.0 }, 7],
   ])('%s: zoom %i', (_what, a, b, zoom) => {

@@ -81,8 +81,11 @@ export function writeCenter(center: MapCenter, lat: number, lng: number, zoom: n
   center.zoom = zoom;
 }
 
-/** Room kept free at the map's edges so that a pin standing on a place is seen whole (pins are 28 by 40). */
-export const pinRoom = Object.freeze({ top: 44, side: 18, bottom: 6 });
+/**
+ * Room kept free at the map's edges so that a pin standing on a place is seen whole (pins are 28 by 40) and
+ * clear of the zoom buttons in the top left corner (44 pixels wide, 10 from the edge).
+ */
+export const pinRoom = Object.freeze({ top: 44, side: 60, bottom: 6 });
 
 /** A point's pixel position in the Web Mercator plane of the map view at zoom `z` (256-pixel tiles). */
 function projected(lat: number, lng: number, z: number): { x: number; y: number } {

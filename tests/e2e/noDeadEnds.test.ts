@@ -303,7 +303,13 @@ describe('the route map of a long trip', () => {
       expect([name, pin.x >= map.x, pin.x + pin.width <= map.x + map.width, pin.y >= map.y, pin.y + pin.height <= map.y + map.height]).toEqual([name, true, true, true, true]);
     }
     const tiles = await page.$$eval('.route-map img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => i.getAttribute('src')!.split('/')[3]))]);
-    expect(tiles).toEqual(['8']);
+    expect(tiles).toEqual(['7']);
+    // Clear of the zoom buttons.
+    const buttons = (await page.locator('.route-map .leaflet-control-zoom').boundingBox())!;
+    for (const name of ['origin', 'destination']) {
+      const pin = (await page.locator(`.route-map .route-pin--${name}`).boundingBox())!;
+      expect([name, pin.x >= buttons.x + buttons.width || pin.y >= buttons.y + buttons.height]).toEqual([name, true]);
+    }
   });
 });
 
