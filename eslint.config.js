@@ -64,7 +64,8 @@ export default tseslint.config(
     },
   },
   {
-    // Rules that need the types: each file is read in the project of its runtime (the four tsconfigs).
+    // Rules that need the types. Each file is read in the project of its runtime: the first of the four
+    // tsconfigs that tsconfig.json references (contract, app, service with tools, tests) to include it.
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
       parserOptions: {
@@ -87,6 +88,8 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/unbound-method': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/require-array-sort-compare': ['error', { ignoreStringArrays: true }],
+      '@typescript-eslint/no-misused-spread': 'error',
     },
   },
   {

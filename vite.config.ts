@@ -156,6 +156,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['tests/support/buildOnce.ts'],
           setupFiles: ['tests/support/cleanUp.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
