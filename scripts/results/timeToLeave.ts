@@ -9,7 +9,7 @@
  */
 import type { Helper } from '../shell/helperService';
 import { isEnteredDeparture, readEnteredDeparture } from '../planning/journey';
-import { wallClockIn, zoneOffsetMs } from '../../contract/timeZone';
+import { zoneOffsetMs } from '../../contract/timeZone';
 import type { DisplayTime, RelativeTime, Trip } from './tripPlan';
 
 /** A date-time value, also one made in another frame. */
@@ -48,10 +48,31 @@ export function referenceMoment(reference: unknown, now: number): Date {
   return new Date(now);
 }
 
+/** A zone's offsets by quarter hour (clocks change only on quarter hours), kept from one reply to the next. */
+const offsets = new Map<string, number>();
+const quarterHour = 15 * 60_000;
+
+/** The zone's offset from UTC at the moment, in milliseconds; the time-zone database is asked once a quarter hour. */
+function offsetAt(ms: number, zone: string): number {
+  const key = `${zone} ${Math.floor(ms / quarterHour)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 4096) offsets.clear();
+    offset = zoneOffsetMs(ms, zone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** The moment's wall clock in the zone, as the UTC fields of the returned date. */
+function wallClockOf(ms: number, zone: string): Date {
+  return new Date(ms + offsetAt(ms, zone));
+}
+
 /** The weekday (Sunday 0), hour and minute of a moment on the wall clock of the zone. */
 function weekdayTimeIn(moment: Date, zone: string): { day: number; hours: number; min: number } {
-  const w = wallClockIn(moment, zone);
-  return { day: new Date(Date.UTC(w.year, w.month - 1, w.day)).getUTCDay(), hours: w.hour, min: w.minute };
+  const w = wallClockOf(moment.getTime(), zone);
+  return { day: w.getUTCDay(), hours: w.getUTCHours(), min: w.getUTCMinutes() };
 }
 
 /**
@@ -59,12 +80,10 @@ function weekdayTimeIn(moment: Date, zone: string): { day: number; hours: number
  * local clock gives on a device in that zone.
  */
 export function wallMinutesLater(moment: Date, minutes: number, zone: string): Date {
-  const w = wallClockIn(moment, zone);
-  const millis = ((moment.getTime() % 1000) + 1000) % 1000;
-  const wall = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, millis) + minutes * 60_000;
+  const wall = wallClockOf(moment.getTime(), zone).getTime() + minutes * 60_000;
   // The zone's offset at the wall time, found from the offset near it (twice, for the hours around a clock change).
-  const first = wall - zoneOffsetMs(wall, zone);
-  return new Date(wall - zoneOffsetMs(first, zone));
+  const first = wall - offsetAt(wall, zone);
+  return new Date(wall - offsetAt(first, zone));
 }
 
 /**
@@ -112,10 +131,9 @@ export function calculateTTLDate(date: Date, reference: Date | undefined, now: n
  * which the service's texts are written): 0 the same day, -1 before, 1 after. Neither date is changed.
  */
 function dayOrder(countdown: RelativeTime, now: number, zone: string): -1 | 0 | 1 {
-  const a = wallClockIn(countdown.date, zone);
-  const b = wallClockIn(now, zone);
-  const day = Date.UTC(a.year, a.month - 1, a.day);
-  const today = Date.UTC(b.year, b.month - 1, b.day);
+  const dayOf = (ms: number) => Math.floor(wallClockOf(ms, zone).getTime() / 86_400_000);
+  const day = dayOf(countdown.date.getTime());
+  const today = dayOf(now);
   return day === today ? 0 : day < today ? -1 : 1;
 }
 
