@@ -1,15 +1,19 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
 import { walkingSettings } from './engine/timetable/walking';
 import { tripSearchPlugin } from './tripSearch';
-import { gazetteerGeocoderPlugin } from './geocoder';
-import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { Gazetteer, geocoderPlugin } from './geocoder';
+import { networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { LiveNetwork } from './network';
+import { ServiceMetrics, type MetricsSources } from './metrics';
+import { PlanGate } from './admission';
+import { opsPlugin } from './ops';
+import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
-import { LivePlanner, startRealtime } from './realtime';
+import { realtimeFeedAgeSeconds, startRealtime } from './realtime';
 import { realtimeSettings, realtimeWanted } from './realtime/settings';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
@@ -73,42 +77,84 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
   }
 }
 
+/** The running service's parts, for the process that serves it (signals, shutdown, metrics). */
+export interface Service {
+  plugins: Plugin[];
+  network: LiveNetwork;
+  metrics: ServiceMetrics;
+  gate: PlanGate;
+  settings: OperatingSettings;
+  /** Set at shutdown: new plans are refused and /readyz answers 503. */
+  stopping: boolean;
+  close(): Promise<void>;
+}
+
+export interface ServiceHooks {
+  /** Seconds since the realtime feed last gave an update, when one is configured. */
+  realtimeFeedAgeSeconds?: () => number | undefined;
+  /** The clock of the live times (ms since 1970); the tests set it. */
+  now?: () => number;
+}
+
 /**
- * The service's endpoints beside the app's files: the trip request, planned by our engine on the network in
- * use or, with PLANNER_ENGINE=otp, by an OpenTripPlanner server; and the geocoder over the places of the
- * network in use (the real network's localities and stops, or the sample's own gazetteer).
+ * The service: the trip request, planned by our engine on the network in use or, with PLANNER_ENGINE=otp, by
+ * an OpenTripPlanner server; the geocoder over the places of the network in use (the real network's localities
+ * and stops, or the sample's own gazetteer); the stop catalogue of that network; health, readiness and metrics.
+ * The network in use can be swapped while it runs (`network.reload`, `network.watch`).
  */
-export async function servicePlugins(
-  root: string,
-  say: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-  options: { now?: () => number } = {},
-): Promise<Plugin[]> {
-  const live = realtimeWanted(realtimeSettings(env));
+export async function startService(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Service> {
   const setting = engineSetting(env);
-  let planner: TripPlanner | undefined;
-  let zone: string | undefined;
-  let files: NetworkFiles;
+  let external: TripPlanner | undefined;
+  const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
+  const settings = operatingSettings(env, threads);
+  const live = realtimeWanted(realtimeSettings(env));
   if (setting.engine === 'otp') {
     const otp = new OtpPlanner({ ...setting.options, log: say });
-    planner = otp;
-    files = networkFiles(root);
+    external = otp;
     say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
-    if (files.kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
+    if (networkFiles(root).kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
     if (live) say('Live times: with PLANNER_ENGINE=otp the production engine reads the realtime feeds itself; GTFS_RT_* and SAMPLE_REALTIME are not read here');
-  } else {
-    const loaded = await loadNetwork(root, say);
-    files = loaded.files;
-    zone = loaded.engine?.zone;
-    planner = loaded.engine ? await tripPlanner(loaded.engine, plannerThreads(env), say) : undefined;
-    if (live && loaded.engine && planner) {
-      // Live times reach the planning threads as shared states, or a planner on this thread that takes them.
-      const target = planner instanceof PlannerPool ? planner : new LivePlanner(loaded.engine.timetable);
-      planner = target;
-      await startRealtime(loaded.engine.timetable, target, say, env, options);
-    }
   }
-  const catalogue = catalogueFile(root);
-  if (files.kind === 'network' && catalogue !== files.catalogue) say(`Stop catalogue: data/network/ has none; the app offers the sample's ${path.relative(root, catalogue)}`);
-  return [tripSearchPlugin(planner, { zone, log: say }), await gazetteerGeocoderPlugin(root, files.gazetteer, say)];
+  const ours = live && setting.engine !== 'otp';
+  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
+  const metrics = new ServiceMetrics(sources);
+  const network = await LiveNetwork.start({
+    root,
+    threads,
+    externalPlanner: external,
+    planTimeoutMs: settings.planTimeoutSeconds * 1000,
+    say,
+    onThreadReplaced: (why) => {
+      metrics.threadRestarts.inc();
+      say(`Trip planning: ${why}`);
+    },
+    // Each network loaded reads the realtime feeds into its own planners.
+    ...(ours ? { liveTimes: (timetable, target) => startRealtime(timetable, target, say, env, hooks.now ? { now: hooks.now } : {}) } : {}),
+  });
+  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.retryAfterSeconds);
+  sources.network = network;
+  sources.gate = gate;
+  const service: Service = {
+    plugins: [],
+    network,
+    metrics,
+    gate,
+    settings,
+    stopping: false,
+    close: () => network.close(),
+  };
+  const stopping = () => service.stopping;
+  service.plugins = [
+    tripSearchPlugin(network, { log: say, gate, metrics, stopping }),
+    geocoderPlugin(() => network.current?.gazetteer ?? noPlaces),
+    opsPlugin({ network, metrics, stopping }),
+  ];
+  return service;
+}
+
+const noPlaces = new Gazetteer([]);
+
+/** The service's endpoints beside the app's files (see `startService`). */
+export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Plugin[]> {
+  return (await startService(root, say, env, hooks)).plugins;
 }
