@@ -196,4 +196,16 @@ describe('live times on the planning threads', () => {
     expect(await lines(after)).toEqual([[timetable], [timetable]]);
     service.stop();
   });
+
+  it('gives a thread started in the place of one that stopped the state in use before its first plan', async () => {
+    const clock = at(7, 50);
+    const service = new RealtimeService(engine.timetable, settings({ alertsUrls: [] }), pool, { now: () => clock });
+    server.set('/tu', { kind: 'feed', body: encodeFeed(clock / 1000, [late(4)]) });
+    await service.poll();
+    for (const id of pool.threadIds) await pool.stopThread(id);
+    await expect.poll(() => pool.size, { timeout: 20_000 }).toBe(2);
+    const answers = await Promise.all([pool.plan(request), pool.plan(request), pool.plan(request)]);
+    for (const a of answers) expect(a.itineraries[0]!.legs.find((l): l is RideLeg => l.kind === 'ride')!.notes).toEqual(['4 min late']);
+    service.stop();
+  });
 });
