@@ -1,13 +1,17 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
 import { walkingSettings } from './engine/timetable/walking';
 import { tripSearchPlugin } from './tripSearch';
-import { gazetteerGeocoderPlugin } from './geocoder';
-import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { Gazetteer, geocoderPlugin } from './geocoder';
+import { networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { LiveNetwork } from './network';
+import { ServiceMetrics, type MetricsSources } from './metrics';
+import { PlanGate } from './admission';
+import { opsPlugin } from './ops';
+import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
@@ -71,29 +75,77 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
   }
 }
 
+/** The running service's parts, for the process that serves it (signals, shutdown, metrics). */
+export interface Service {
+  plugins: Plugin[];
+  network: LiveNetwork;
+  metrics: ServiceMetrics;
+  gate: PlanGate;
+  settings: OperatingSettings;
+  /** Set at shutdown: new plans are refused and /readyz answers 503. */
+  stopping: boolean;
+  close(): Promise<void>;
+}
+
+export interface ServiceHooks {
+  /** Seconds since the realtime feed last gave an update, when one is configured. */
+  realtimeFeedAgeSeconds?: () => number | undefined;
+}
+
 /**
- * The service's endpoints beside the app's files: the trip request, planned by our engine on the network in
- * use or, with PLANNER_ENGINE=otp, by an OpenTripPlanner server; and the geocoder over the places of the
- * network in use (the real network's localities and stops, or the sample's own gazetteer).
+ * The service: the trip request, planned by our engine on the network in use or, with PLANNER_ENGINE=otp, by
+ * an OpenTripPlanner server; the geocoder over the places of the network in use (the real network's localities
+ * and stops, or the sample's own gazetteer); the stop catalogue of that network; health, readiness and metrics.
+ * The network in use can be swapped while it runs (`network.reload`, `network.watch`).
  */
-export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
+export async function startService(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Service> {
   const setting = engineSetting(env);
-  let planner: TripPlanner | undefined;
-  let zone: string | undefined;
-  let files: NetworkFiles;
+  let external: TripPlanner | undefined;
+  const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
+  const settings = operatingSettings(env, threads);
   if (setting.engine === 'otp') {
     const otp = new OtpPlanner({ ...setting.options, log: say });
-    planner = otp;
-    files = networkFiles(root);
+    external = otp;
     say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
-    if (files.kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
-  } else {
-    const loaded = await loadNetwork(root, say);
-    files = loaded.files;
-    zone = loaded.engine?.zone;
-    planner = loaded.engine ? await tripPlanner(loaded.engine, plannerThreads(env), say) : undefined;
+    if (networkFiles(root).kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
   }
-  const catalogue = catalogueFile(root);
-  if (files.kind === 'network' && catalogue !== files.catalogue) say(`Stop catalogue: data/network/ has none; the app offers the sample's ${path.relative(root, catalogue)}`);
-  return [tripSearchPlugin(planner, { zone, log: say }), await gazetteerGeocoderPlugin(root, files.gazetteer, say)];
+  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds };
+  const metrics = new ServiceMetrics(sources);
+  const network = await LiveNetwork.start({
+    root,
+    threads,
+    externalPlanner: external,
+    planTimeoutMs: settings.planTimeoutSeconds * 1000,
+    say,
+    onThreadReplaced: (why) => {
+      metrics.threadRestarts.inc();
+      say(`Trip planning: ${why}`);
+    },
+  });
+  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.retryAfterSeconds);
+  sources.network = network;
+  sources.gate = gate;
+  const service: Service = {
+    plugins: [],
+    network,
+    metrics,
+    gate,
+    settings,
+    stopping: false,
+    close: () => network.close(),
+  };
+  const stopping = () => service.stopping;
+  service.plugins = [
+    tripSearchPlugin(network, { log: say, gate, metrics, stopping }),
+    geocoderPlugin(() => network.current?.gazetteer ?? noPlaces),
+    opsPlugin({ network, metrics, stopping }),
+  ];
+  return service;
+}
+
+const noPlaces = new Gazetteer([]);
+
+/** The service's endpoints beside the app's files (see `startService`). */
+export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
+  return (await startService(root, say, env)).plugins;
 }

@@ -27,7 +27,11 @@ export function registerPlaces(app: AppModule): void {
       console: platform.console,
     }),
   );
-  app.controller('AddressLookupCtrl', ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform'], AddressLookupCtrl);
+  app.controller(
+    'AddressLookupCtrl',
+    ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform', 'geoLocation'],
+    AddressLookupCtrl,
+  );
   app.element('lookupAddress', LookupAddress);
 
   app.run((module) => {

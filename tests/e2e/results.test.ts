@@ -489,24 +489,19 @@ describe('accessibility', () => {
 });
 
 describe('the built app without a stored reply', () => {
-  it.each([
-    ['#/plannerResults', 'plannerResults', '#/journeyPlanner', 'journeyPlanner'],
-    ['#/plannerResults/0', 'detailedResult', '#/plannerResults', 'plannerResults'],
-  ])('%s shows an empty screen, reports the error and its back arrow leads on', async (start, screen, back, next) => {
+  it.each(['#/plannerResults', '#/plannerResults/0'])('%s opens the planner, with no error', async (start) => {
     const context = await suite.phone();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(suite.server.url + start);
-    await page.waitForSelector(`[data-screen="${screen}"]`);
-    expect(await page.$$eval(`[data-screen="${screen}"] .top-bar__text strong`, (s) => s.map((e) => e.textContent))).toEqual(['', '', '']);
-    expect(await page.locator('li.trip-row, .leg-card').count()).toBe(0);
-    await expect.poll(() => errors.length).toBe(1);
-    expect(await page.getAttribute('a.back-arrow', 'href')).toBe(back);
-    await page.tap('a.back-arrow');
-    await page.waitForSelector(`[data-screen="${next}"]`);
+    await page.waitForSelector('[data-screen="journeyPlanner"]');
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+    expect(await page.locator('.btn-primary').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
   });
 });
 

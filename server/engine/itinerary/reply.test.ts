@@ -91,8 +91,8 @@ describe('the reply texts', () => {
       ],
       [
         'From Lakeside Railway Station (Lakeside), Lakeside',
-        'Pier St/Shore Rd, Bay &amp; Harbour (3999)',
-        'Take the Baymouth train towards Bay &lt;Central&gt; | Notes x|!|1 stop, then at 10:15 am',
+        'Pier St/Shore Rd, Bay & Harbour (3999)',
+        'Take the Baymouth train towards Bay <Central> | Notes x|!|1 stop, then at 10:15 am',
       ],
       ['From Stop Pier St/Shore Rd (Bay & Harbour (3999)), Bay & Harbour (3999)', 'Current Location, Baymouth', 'Walk 1.2 km north-east'],
     ]);
@@ -119,6 +119,7 @@ describe('the reply texts', () => {
     // A text of the feed forms no notes part, line or tag of its own.
     const feedText = toDisplayInstruction(trip.legs[2]!.instruction);
     expect(feedText).not.toMatch(/class="notes"|<(?!br>)[a-z]/);
+    expect(feedText).toContain('Bay &lt;Central&gt;');
     expect(feedText.split('<br>')).toHaveLength(2);
     expect(toDisplayLocation(reply.origin)).toBe('12 Oak St');
   });

@@ -48,14 +48,12 @@ export function distanceText(metres: number): string {
 }
 
 /**
- * Texts of the feed inside an instruction or an arrival place, which the app turns into markup: kept from
- * forming tags, entities, line separators or a notes part of their own.
+ * Texts of the feed inside an instruction or an arrival place: kept from forming line separators or a notes
+ * part of their own. They stay plain text (`&`, `<` and `>` as they are): the app escapes the reply's texts
+ * when it turns them into markup, and the reply script is safe by its JSON encoding.
  */
 export function markupSafe(text: string): string {
-  return text
-    .replaceAll(lineSeparator, '|')
-    .replaceAll('Notes:', 'Notes')
-    .replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  return text.replaceAll(lineSeparator, '|').replaceAll('Notes:', 'Notes');
 }
 
 /** A route's number as the app finds route mentions: digits, an optional lower-case letter, optionally "/" and another. */
