@@ -23,6 +23,9 @@ export interface CatalogueStop extends Location {
 /** Stops of one mode group that an ordering keeps at most. */
 export const maxResultsMode = 5;
 
+/** The timing mark made once the catalogue is ready for matching. */
+export const catalogueReadyMark = 'vorrand:catalogue-ready';
+
 /** The matching memory at the start of a run. */
 export const initialSearchString = '$';
 

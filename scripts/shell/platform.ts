@@ -145,4 +145,6 @@ export interface Platform {
   scroll: PageScroll;
   /** Switches off the web view's wait for a second tap on the whole page. */
   removeTapDelay(): void;
+  /** Notes a moment of the run by name in the page's performance timeline (the start-up figures read it). */
+  mark(name: string): void;
 }

@@ -255,6 +255,8 @@ export interface FakePlatform extends Platform {
   scrollY: number;
   scrollTos: number[];
   tapDelayRemovals: number;
+  /** The timing marks made, in order. */
+  marks: string[];
   fireWindowEvent(name: string): void;
   fireScroll(y: number): void;
 }
@@ -317,6 +319,10 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     tapDelayRemovals: 0,
     removeTapDelay() {
       p.tapDelayRemovals++;
+    },
+    marks: [],
+    mark(name) {
+      p.marks.push(name);
     },
     ...overrides,
   };

@@ -76,5 +76,8 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     removeTapDelay() {
       doc.documentElement.style.touchAction = 'manipulation';
     },
+    mark(name) {
+      win.performance?.mark?.(name);
+    },
   };
 }
