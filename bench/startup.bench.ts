@@ -10,12 +10,15 @@
  *   lookup after start, the first lookup of each further word, and the keystrokes that narrow a word.
  *
  * Lookups are answered by a stand-in geocoder that finds nothing, so the list holds the catalogue's stops.
+ * VORRAND_TRACE_DIR names a folder for each visit's trace (for the browser's performance panel).
  */
+import { writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../tests/support/chromium';
+import { launchChromium, phone } from '../tests/support/chromium';
 import { startApp } from '../tests/support/appServer';
 import { appWithRealCatalogue } from '../tests/support/realCatalogue';
 import { catalogueReadyMark } from '../scripts/places/locations';
@@ -101,35 +104,51 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** The page's main-thread tasks, in milliseconds: the renderer main thread that worked the longest. */
-function mainThreadTasks(trace: Buffer): number[] {
+interface Task {
+  /** Microseconds on the trace's clock. */
+  start: number;
+  ms: number;
+}
+
+/**
+ * The page's main-thread tasks (on the renderer main thread that worked the longest), and the moment of its
+ * first contentful paint on the trace's clock.
+ */
+function mainThreadTasks(trace: Buffer): { tasks: Task[]; firstPaint: number } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const byThread = new Map<string, number[]>();
+  const byThread = new Map<string, Task[]>();
   for (const e of events) {
     if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
     const key = `${e.pid}:${e.tid}`;
     if (!mains.has(key)) continue;
     const list = byThread.get(key) ?? [];
-    list.push(e.dur / 1000);
+    list.push({ start: e.ts, ms: e.dur / 1000 });
     byThread.set(key, list);
   }
-  let best: number[] = [];
+  let tasks: Task[] = [];
   let bestSum = -1;
   for (const list of byThread.values()) {
-    const sum = list.reduce((a, b) => a + b, 0);
-    if (sum > bestSum) [best, bestSum] = [list, sum];
+    const sum = list.reduce((a, b) => a + b.ms, 0);
+    if (sum > bestSum) [tasks, bestSum] = [list, sum];
   }
-  return best;
+  const paints = events.filter((e) => e.name === 'firstContentfulPaint').map((e) => e.ts);
+  return { tasks, firstPaint: paints.length ? Math.min(...paints) : -Infinity };
 }
+
+const longest = (tasks: readonly Task[]) => tasks.reduce((a, t) => Math.max(a, t.ms), 0);
 
 interface Visit {
   longest: number;
   over50: number;
+  /** The same, counting only the tasks that began after the first contentful paint. */
+  longestAfterPaint: number;
+  over50AfterPaint: number;
   ready: number;
   bytes: number;
   catalogue: string;
@@ -153,11 +172,16 @@ async function visit(browser: Browser, context: BrowserContext, url: string, rat
     }
   });
   await traffic.settled();
-  const tasks = mainThreadTasks(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  if (process.env.VORRAND_TRACE_DIR) writeFileSync(path.join(process.env.VORRAND_TRACE_DIR, `startup-${rate}x-${Date.now()}.json`), trace);
+  const { tasks, firstPaint } = mainThreadTasks(trace);
+  const afterPaint = tasks.filter((t) => t.start >= firstPaint);
   const catalogue = traffic.responses.filter((r) => r.url.includes('catalogue.json')).map((r) => r.status);
   return {
-    longest: Math.max(0, ...tasks),
-    over50: tasks.filter((t) => t > 50).length,
+    longest: longest(tasks),
+    over50: tasks.filter((t) => t.ms > 50).length,
+    longestAfterPaint: longest(afterPaint),
+    over50AfterPaint: afterPaint.filter((t) => t.ms > 50).length,
     ready,
     bytes: traffic.bytes(),
     catalogue: catalogue.length ? catalogue.join(', ') : 'not asked for',
@@ -220,7 +244,8 @@ export default async function startupBench(): Promise<void> {
       `start-up in Chromium at 390x844 with the real catalogue: ${copy.stops} stops, ${kib(copy.bytes.raw)} (${kib(copy.bytes.brotli)} brotli)`,
     );
     for (const rate of [1, 4]) {
-      const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+      // Without request routing, which would switch off the browser's HTTP cache.
+      const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
       await context.addInitScript(latencyProbe);
       try {
         const first = await visit(browser, context, app.url, rate, traffic);
@@ -228,8 +253,13 @@ export default async function startupBench(): Promise<void> {
         await first.page.close();
         const second = await visit(browser, context, app.url, rate, traffic);
         console.log(`CPU ${rate}x slowdown`);
-        console.log(`  longest main-thread task, first visit          ${ms(first.longest).padStart(8)} ms   (${first.over50} over 50 ms; target 50 ms at 4x)`);
-        console.log(`  longest main-thread task, second visit         ${ms(second.longest).padStart(8)} ms   (${second.over50} over 50 ms)`);
+        for (const [name, v] of [
+          ['first', first],
+          ['second', second],
+        ] as const) {
+          console.log(`  longest main-thread task, ${name} visit`.padEnd(49) + `${ms(v.longest).padStart(8)} ms   (${v.over50} over 50 ms; target 50 ms at 4x)`);
+          console.log(`    after the first paint`.padEnd(49) + `${ms(v.longestAfterPaint).padStart(8)} ms   (${v.over50AfterPaint} over 50 ms)`);
+        }
         console.log(`  catalogue ready, first visit                   ${ms(first.ready).padStart(8)} ms   from the navigation`);
         console.log(`  catalogue ready, second visit                  ${ms(second.ready).padStart(8)} ms`);
         console.log(`  bytes sent, first visit                        ${kib(first.bytes).padStart(11)}   (catalogue answered ${first.catalogue})`);

@@ -22,6 +22,8 @@ export function registerPlaces(app: AppModule): void {
       distanceBetweenPoints: geo.distanceBetweenPoints,
       minStopDistance: settings.minStopDistance,
       console: platform.console,
+      betweenSlices: () => platform.nextTask(),
+      now: () => platform.clock.now(),
     }),
   );
   app.controller('AddressLookupCtrl', ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform'], AddressLookupCtrl);

@@ -293,6 +293,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
       p.catalogueLoads++;
       return Promise.resolve(p.catalogue);
     },
+    nextTask: () => Promise.resolve(),
     console: new RecordingConsole(),
     pageviews: 0,
     analytics: {
