@@ -105,10 +105,10 @@ async function start(): Promise<void> {
   const geocoder = mapsGeocoder ?? (deployment.mapsApiKey ? null : createHttpGeocoder(deployment.geocoderBaseUrl, fetch.bind(win)));
   const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview, onCatalogueSettled: registerOfflineCopy });
   pageview();
-  // Making the app and drawing its first screen are tasks of their own, so that neither holds up the page long.
+  // Making the app and linking the page are one task of their own (the start blocks' first update cycle must
+  // find the page linked), apart from reading the settings.
   await platform.nextTask();
   const app = createVorrandApp(platform, deployment);
-  await platform.nextTask();
   mountVorrand(app, '#app');
 }
 

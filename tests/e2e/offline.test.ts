@@ -3,25 +3,39 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { launchChromium, phone, phoneContext } from '../support/chromium';
 import { distDir, ensureBuilt, startApp, type RunningApp } from '../support/appServer';
+import { catalogueAddress } from '../../contract/network';
+import { catalogueReadyMark } from '../../scripts/places/locations';
 
 let browser: Browser;
 let app: RunningApp;
 let copy: string;
+/** The status of every answer the service gave for the catalogue, in order. */
+const catalogueAnswers: number[] = [];
 
 beforeAll(async () => {
   ensureBuilt();
   // A deployment of its own, so that the test can deploy a new version over it.
   copy = mkdtempSync(path.join(os.tmpdir(), 'vorrand-deploy-'));
   cpSync(distDir, copy, { recursive: true });
-  app = await startApp({}, [], { distDir: copy });
+  app = await startApp({}, [
+    (server) => {
+      server.addHook('onResponse', async (request, reply) => {
+        if (request.url.endsWith(`/${catalogueAddress}`)) catalogueAnswers.push(reply.statusCode);
+      });
+    },
+  ], { distDir: copy });
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  if (copy) rmSync(copy, { recursive: true, force: true });
 });
+
+const catalogueReady = (page: Page) =>
+  page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, catalogueReadyMark, { polling: 50 });
 
 async function installed(): Promise<Page> {
   const context = await phoneContext(browser, { serviceWorkers: 'allow' });
@@ -44,6 +58,31 @@ const entry = {
 };
 
 describe('the installable app', () => {
+  it('downloads the catalogue once on a first visit, revalidates it on the next, and starts with it offline', async () => {
+    // Without request routing, which would switch off the browser's HTTP cache.
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    catalogueAnswers.length = 0;
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await catalogueReady(page);
+    // The worker, installed once the page has its catalogue, keeps a copy by revalidating the page's.
+    await expect.poll(() => catalogueAnswers).toEqual([200, 304]);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    await page.reload();
+    await catalogueReady(page);
+    expect(catalogueAnswers).toEqual([200, 304, 304]);
+    await context.setOffline(true);
+    await page.reload();
+    await catalogueReady(page);
+    expect(catalogueAnswers).toEqual([200, 304, 304]);
+    await context.close();
+  });
+
   it('opens without a connection, with the banner and the stored history', async () => {
     const page = await installed();
     await page.evaluate((e) => localStorage.setItem('history', JSON.stringify([e])), entry);
