@@ -2,13 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { encodeCatalogue, readCatalogueRows } from '../contract/catalogue.ts';
-import { catalogueAddress, catalogueInUse, layoutInUse, networkDirName, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
-
-export { networkDirName };
-
-export function networkDir(root: string): string {
-  return path.join(root, networkDirName);
-}
+import { catalogueAddress, catalogueInUse, layoutInUse, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
 
 /** The files of the network in use, as absolute paths. */
 export type NetworkFiles = NetworkLayout;

@@ -48,7 +48,7 @@ async function main(): Promise<void> {
       for (const a of failing) console.log(`    - ${a.id}: ${a.title}`);
     }
   } finally {
-    await chrome.kill();
+    chrome.kill();
     await app.close();
     copy?.remove();
   }

@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { sharedData } from '../tests/support/sharedData';
+import { tempDir } from '../tests/support/tempDir';
 import { buildCatalogue, catalogueText, formatCoordinate, main, routeTypeWord, splitName } from './build-catalogue';
 import type { LocationRow } from '../contract/catalogue';
 
 /** Writes a made-up feed: each file as CSV lines (quoted, with the line end given). */
 function feed(files: Record<string, string[][]>, options: { bom?: boolean; eol?: string; root?: string } = {}): string {
-  const dir = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'vorrand-feed-'));
+  const dir = options.root ?? tempDir('vorrand-feed-');
   mkdirSync(dir, { recursive: true });
   const eol = options.eol ?? '\n';
   for (const [name, lines] of Object.entries(files)) {
@@ -130,7 +130,7 @@ describe('a flat feed', () => {
 
 describe('the official layout of mode folders', () => {
   function official(): string {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'vorrand-official-'));
+    const root = tempDir('vorrand-official-');
     const header = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon'];
     feed({ 'stops.txt': [header, ['10', 'Lakeside Railway Station (Lakeside)', '-37.812', '144.962'], ['11', 'Pine St/Lake Rd (Lakeside)', '-37.8', '144.95']] }, { root: path.join(root, '2') });
     feed({ 'stops.txt': [header, ['11', 'Pine St/Lake Rd (Lakeside North)', '-37.9', '144.9'], ['12', 'Oak St (Riverton (3081))', '-37.7', '145']] }, { root: path.join(root, '4') });
@@ -151,7 +151,7 @@ describe('the official layout of mode folders', () => {
   });
 
   it('writes the catalogue file from the command line, one row per line, keys in order', async () => {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'vorrand-out-')), 'locations.json');
+    const out = path.join(tempDir('vorrand-out-'), 'locations.json');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await main([official(), out])).toBe(0);
     log.mockRestore();
@@ -166,7 +166,7 @@ describe('the official layout of mode folders', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await main(['only-one'])).toBe(2);
     error.mockRestore();
-    await expect(buildCatalogue(mkdtempSync(path.join(os.tmpdir(), 'vorrand-empty-')))).rejects.toThrow(/neither stops.txt nor numbered mode folders/);
+    await expect(buildCatalogue(tempDir('vorrand-empty-'))).rejects.toThrow(/neither stops.txt nor numbered mode folders/);
   });
 });
 

@@ -1,12 +1,15 @@
 /**
  * `npm run build:sample`: regenerates data/sample (gtfs.zip, gazetteer.json, README.md) and the app's stop
  * catalogue data/locations.json, built from the sample's stops by the catalogue builder.
- * `--seed N` picks another city; `--size large --out DIR` writes the benchmark-sized GTFS folder instead.
+ * `--seed N` picks another city; `--size large --out DIR` writes the benchmark-sized GTFS folder instead;
+ * `--size bigcity` writes the big-city benchmark network into its cache in the system's temporary folder (or,
+ * with `--out DIR`, into DIR).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultSeed, writeSampleData, writeSampleNetwork } from './sample-network/generate';
+import { bigCityFeed, writeBigCity } from './sample-network/bigCity';
 import { buildCatalogue, catalogueText } from './build-catalogue';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -19,10 +22,13 @@ const option = (name: string): string | undefined => {
 async function main(): Promise<void> {
   const seed = Number(option('seed') ?? defaultSeed);
   const size = option('size') ?? 'sample';
-  if (size !== 'sample' && size !== 'large') throw new Error('--size must be sample or large');
+  if (size !== 'sample' && size !== 'large' && size !== 'bigcity') throw new Error('--size must be sample, large or bigcity');
   const out = option('out');
   const started = performance.now();
-  if (size === 'large' || out) {
+  if (size === 'bigcity') {
+    const counts = out ? writeBigCity(path.resolve(out), seed) : bigCityFeed({ seed }).counts;
+    console.log(`GTFS folder ${out ?? bigCityFeed({ seed }).dir}: ${counts.stops} stops, ${counts.trips} trips, ${counts.stopTimes} stop times`);
+  } else if (size === 'large' || out) {
     if (!out) throw new Error('the large network is for benchmarks: give --out <folder> (it is never committed)');
     const counts = await writeSampleNetwork(path.resolve(out), { seed, size });
     console.log(`GTFS folder ${out}: ${counts.stops} stops, ${counts.trips} trips, ${counts.stopTimes} stop times`);

@@ -4,7 +4,7 @@
  * nothing ran.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -78,7 +78,8 @@ if (want('types')) {
 }
 if (want('unit')) vitest('unit');
 if (want('e2e')) {
-  if (run('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+  // The service worker's bundler leaves a folder in the temporary folder at each build: this one is removed.
+  if (run('build', bin('vite'), ['build', '--logLevel', 'warn'], { TMPDIR: tmp })) {
     passed++;
     vitest('e2e', { VORRAND_BUILT: '1' });
   } else {
@@ -91,5 +92,6 @@ if (failures.length) {
   console.log('\nFailed:');
   for (const f of failures) console.log(`  - ${f}`);
 }
+rmSync(tmp, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

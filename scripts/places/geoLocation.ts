@@ -50,7 +50,7 @@ export interface GeoLocation {
   /** Resolves with the shared position record on a fix; never settles when the position service fails. */
   getCurrentLocation(): Promise<PositionRecord>;
   /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
-  distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number;
+  distanceBetweenPoints: (point1: PointRecord, point2: PointRecord) => number;
 }
 
 export function insideNetworkBox(point: LatLng): boolean {

@@ -3,7 +3,6 @@ import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
 import { fakePlatform } from '../../tests/support/fakePlatform';
-import type { AddressLookupCtrl } from './AddressLookupCtrl';
 
 describe('the places registrations', () => {
   it('start loading the catalogue with the app and give the search service its lookup merge', async () => {
@@ -13,7 +12,7 @@ describe('the places registrations', () => {
     expect(platform.catalogueLoads).toBe(1);
     expect((await app.get('search').lookupAddress('oak st')).map((s) => s.id)).toEqual(['7']);
     expect(platform.catalogueLoads).toBe(1);
-    const ctrl = app.instantiate<AddressLookupCtrl>('AddressLookupCtrl');
+    const ctrl = app.instantiate('AddressLookupCtrl');
     ctrl.init();
     expect(ctrl.getPlaceHolderText()).toBe('Type an address or location');
   });

@@ -11,6 +11,9 @@ declare module '../shell/module' {
     geoLocation: GeoLocation;
     locations: Locations;
   }
+  interface Controllers {
+    AddressLookupCtrl: AddressLookupCtrl;
+  }
 }
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */

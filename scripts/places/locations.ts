@@ -7,7 +7,6 @@ import type { Location } from '../planning/journey';
 import type { PointRecord } from './geoLocation';
 import { StopIndex, capitalise } from './stopIndex';
 
-export { capitalise } from './stopIndex';
 export { readPosition } from '../../contract/catalogue';
 
 import type { LocationRow } from '../../contract/catalogue';
@@ -178,8 +177,8 @@ function stopAt(c: CatalogueColumns, modeLists: readonly (readonly string[])[], 
   const idFrom = i === 0 ? 0 : c.idEnds[i - 1]!;
   return {
     coords: { latitude: c.latitude[i]!, longitude: c.longitude[i]! },
-    address: c.labels.slice(labelFrom, c.labelEnds[i]!),
-    id: c.ids.slice(idFrom, c.idEnds[i]!),
+    address: c.labels.slice(labelFrom, c.labelEnds[i]),
+    id: c.ids.slice(idFrom, c.idEnds[i]),
     mode: modeLists[c.mode[i]!]!.slice(),
     suburb: c.suburbNames[c.suburb[i]!]!,
   };

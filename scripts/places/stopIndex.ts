@@ -185,7 +185,7 @@ export class StopIndex {
         }
         const i = base + k;
         if (others.length === 0 || holdsEveryWord(this.capitalised[i]!, others)) found.push(i);
-        pos = text.indexOf(anchor, starts[k + 1]!);
+        pos = text.indexOf(anchor, starts[k + 1]);
       }
     }
     return found;

@@ -77,7 +77,7 @@ function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void 
   /** One showing of the screen: the controller made and started, and its two location fields reporting. */
   function show(): Shown {
     const scope = app.get('$rootScope').$new();
-    const ctrl = reactive(app.instantiate<JourneyPlannerCtrl>('JourneyPlannerCtrl', { $scope: scope, go: (path: string) => paths.push(path) })) as JourneyPlannerCtrl;
+    const ctrl = reactive(app.instantiate('JourneyPlannerCtrl', { $scope: scope, go: (path: string) => paths.push(path) })) as JourneyPlannerCtrl;
     ctrl.init();
     // As the location field elements do: tested at once and each time the bound place is replaced.
     for (const field of locationFields) {

@@ -95,7 +95,7 @@ export class JourneyPlannerCtrl {
    */
   initOrigin(): void {
     const journey = this.journey;
-    this.geoLocation.getCurrentLocation().then((position) => {
+    void this.geoLocation.getCurrentLocation().then((position) => {
       if (journey.origin.address !== '' || !position.coords) return;
       journey.origin = { address: currentLocationAddress, coords: toRaw(position.coords) };
       this.currentLocationSet = true;

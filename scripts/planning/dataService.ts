@@ -9,7 +9,7 @@ import { emptyLocation, type Journey, type Location } from './journey';
  * arriving, a lookup choice).
  */
 export interface JourneyState {
-  getJourney(): Journey;
+  getJourney: () => Journey;
   setJourney(journey: Journey): void;
   setLookupProperty(name: string): void;
   getLookupProperty(): string | undefined;
@@ -23,7 +23,7 @@ export interface JourneyState {
 }
 
 export function newJourney(): Journey {
-  return reactive<Journey>({ origin: emptyLocation(), destination: emptyLocation(), date: {} }) as Journey;
+  return reactive<Journey>({ origin: emptyLocation(), destination: emptyLocation(), date: {} });
 }
 
 export function createJourneyState(): JourneyState {
@@ -35,7 +35,7 @@ export function createJourneyState(): JourneyState {
   return {
     getJourney: () => journey,
     setJourney(next) {
-      journey = reactive(next) as Journey;
+      journey = reactive(next);
     },
     setLookupProperty(name) {
       lookUpId = name;

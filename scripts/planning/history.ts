@@ -86,7 +86,9 @@ export function historyEntry(journey: Journey): HistoryEntry {
 function errorText(error: unknown): string {
   if (error instanceof Error || (isRecord(error) && typeof error.name === 'string')) {
     const e = error as { name: string; message?: unknown };
-    return `${e.name}: ${String(e.message ?? '')}`;
+    // A message that is no text (a record, say) is left out rather than written as "[object Object]".
+    const message = typeof e.message === 'string' || typeof e.message === 'number' || typeof e.message === 'boolean' ? String(e.message) : '';
+    return `${e.name}: ${message}`;
   }
   return `Error: ${String(error)}`;
 }

@@ -27,6 +27,9 @@ declare module '../shell/module' {
     search: Search;
     dataService: DataService;
   }
+  interface Controllers {
+    JourneyPlannerCtrl: JourneyPlannerCtrl;
+  }
 }
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */

@@ -22,10 +22,10 @@ const enteredForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+
 export function readEnteredDeparture(text: string): Date | undefined {
   const m = enteredForm.exec(text.trim());
   if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p))) as number[];
-  const date = new Date(y!, mo! - 1, d!, h!, mi!, s!);
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
+  const date = new Date(y, mo - 1, d, h, mi, s);
   // Reject dates that the constructor rolled over (31 February and the like).
-  if (date.getFullYear() !== y || date.getMonth() !== mo! - 1 || date.getDate() !== d) return undefined;
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
   return date;
 }
 
@@ -38,8 +38,6 @@ export function departureMoment(date: Departure | undefined, clock: Clock): Date
   }
   return new Date(clock.now());
 }
-
-export { wallClockIn } from '../../contract/timeZone';
 
 /** The zone's offset from UTC at the moment, in minutes east of UTC. */
 export function zoneOffsetMinutes(moment: Date, zone: string): number {

@@ -10,6 +10,10 @@ declare module '../shell/module' {
   interface Services {
     displayHelper: DisplayHelper;
   }
+  interface Controllers {
+    PlannerResultsCtrl: PlannerResultsCtrl;
+    DetailedResultCtrl: DetailedResultCtrl;
+  }
 }
 
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */

@@ -50,9 +50,10 @@ const num = (value: unknown) => (typeof value === 'number' ? value : Number(valu
  * markers the record holds at that moment (also when another refresh has replaced them meanwhile).
  */
 export function createMapDataValue(getJourney: () => Journey, geoLocation: () => PositionSource): MapDataValue {
-  const record = reactive<MapData>({ markers: {}, center: { lat: 0, lng: 0, zoom: routeZoom }, paths: [] }) as MapData;
+  const record = reactive<MapData>({ markers: {}, center: { lat: 0, lng: 0, zoom: routeZoom }, paths: [] });
   return () => {
-    geoLocation()
+    // Not awaited: a position that never comes leaves the record as it is.
+    void geoLocation()
       .getCurrentLocation()
       .then((position) => {
         const lat = num(position?.coords?.latitude);

@@ -8,7 +8,6 @@ import { mountVorrand, type Mounted } from '../shell/mount';
 import type { AppModule } from '../shell/module';
 import { androidAgent, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { referenceWednesday, sampleReply } from '../../tests/support/replies';
-import { PlannerResultsCtrl } from './PlannerResultsCtrl';
 import type { Leg, Trip, TripPlan } from './tripPlan';
 
 interface Screen {
@@ -221,7 +220,7 @@ describe('the countdown operations of the results screen', () => {
     const platform = fakePlatform();
     platform.clock.set(today);
     const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
-    return { ctrl: app.instantiate<PlannerResultsCtrl>('PlannerResultsCtrl'), helper: app.get('displayHelper') };
+    return { ctrl: app.instantiate('PlannerResultsCtrl'), helper: app.get('displayHelper') };
   }
 
   it.each([

@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';
-import type { AppModule } from './module';
+import type { AppModule, ControllerName, Controllers, Locals, Services } from './module';
 
 export const moduleKey: InjectionKey<AppModule> = Symbol('vorrandApp');
 
@@ -16,14 +16,14 @@ export function useModule(): AppModule {
  * scope lives as long as the component: its event listeners go when the screen is left. An `init` that fails
  * keeps the values prepared so far and writes the error to the console.
  */
-export function useController<T extends object>(name: string, extraLocals: Record<string, unknown> = {}): T {
+export function useController<K extends ControllerName>(name: K, extraLocals: Partial<Services & Locals> = {}): Controllers[K] {
   const module = useModule();
   const route = useRoute();
   const scope = module.get('$rootScope').$new();
   onBeforeUnmount(() => scope.$destroy());
   const params: Record<string, string> = {};
   for (const [key, value] of Object.entries(route?.params ?? {})) params[key] = Array.isArray(value) ? value.join('/') : String(value);
-  const ctrl = reactive(module.instantiate<T>(name, { $scope: scope, $routeParams: params, ...extraLocals })) as T;
+  const ctrl = reactive(module.instantiate(name, { $scope: scope, $routeParams: params, ...extraLocals })) as Controllers[K];
   const init = (ctrl as { init?: () => unknown }).init;
   if (typeof init === 'function') {
     try {

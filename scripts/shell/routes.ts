@@ -9,11 +9,11 @@ import AddressLookup from '../../views/addressLookup.vue';
  * screen; every other path leads to "/".
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: JourneyPlanner, meta: { controller: 'JourneyPlannerCtrl' } },
-  { path: '/journeyPlanner', component: JourneyPlanner, meta: { controller: 'JourneyPlannerCtrl' } },
-  { path: '/plannerResults', component: PlannerResults, meta: { controller: 'PlannerResultsCtrl' } },
-  { path: '/plannerResults/:tripId', component: DetailedResult, meta: { controller: 'DetailedResultCtrl' } },
-  { path: '/addressLookup', component: AddressLookup, meta: { controller: 'AddressLookupCtrl' } },
+  { path: '/', component: JourneyPlanner },
+  { path: '/journeyPlanner', component: JourneyPlanner },
+  { path: '/plannerResults', component: PlannerResults },
+  { path: '/plannerResults/:tripId', component: DetailedResult },
+  { path: '/addressLookup', component: AddressLookup },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];
 

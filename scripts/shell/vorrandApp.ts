@@ -28,6 +28,9 @@ declare module './module' {
     go: (path: string) => void;
     mapSupported: () => boolean;
   }
+  interface Controllers {
+    MainCtrl: MainCtrl;
+  }
 }
 
 export interface AppOptions {

@@ -104,25 +104,27 @@ export function midpoint(line: LatLng[]): LatLng {
 
 /** The point at a fraction (0 to 1) of a line's length, measured in degrees scaled for the latitude. */
 export function pointAlong(line: LatLng[], fraction: number): LatLng {
-  const scale = Math.cos((line[0][0] * Math.PI) / 180);
-  const lengths: number[] = [];
+  const [start, ...rest] = line;
+  if (!start) throw new Error('a line needs at least one point');
+  const scale = Math.cos((start[0] * Math.PI) / 180);
+  const pieces: { a: LatLng; b: LatLng; length: number }[] = [];
   let total = 0;
-  for (let n = 1; n < line.length; n++) {
-    const d = Math.hypot(line[n][0] - line[n - 1][0], (line[n][1] - line[n - 1][1]) * scale);
-    lengths.push(d);
-    total += d;
+  let a = start;
+  for (const b of rest) {
+    const length = Math.hypot(b[0] - a[0], (b[1] - a[1]) * scale);
+    pieces.push({ a, b, length });
+    total += length;
+    a = b;
   }
   let goal = Math.min(1, Math.max(0, fraction)) * total;
-  for (let n = 1; n < line.length; n++) {
-    const d = lengths[n - 1];
-    if (goal <= d || n === line.length - 1) {
-      const f = d === 0 ? 0 : Math.min(1, goal / d);
-      const [a, b] = [line[n - 1], line[n]];
+  for (const [n, { a, b, length }] of pieces.entries()) {
+    if (goal <= length || n === pieces.length - 1) {
+      const f = length === 0 ? 0 : Math.min(1, goal / length);
       return [round6(a[0] + (b[0] - a[0]) * f), round6(a[1] + (b[1] - a[1]) * f)];
     }
-    goal -= d;
+    goal -= length;
   }
-  return line[0];
+  return start;
 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;

@@ -45,8 +45,9 @@ export function readGeocodeRequest(params: Record<string, unknown>): RequestRead
   if (bounds === null) return { ok: false, reason: "The 'bounds' parameter must be given once." };
   if (bounds !== undefined) {
     const corners = bounds.split('|');
-    const sw = corners.length === 2 ? readPair(corners[0]) : undefined;
-    const ne = corners.length === 2 ? readPair(corners[1]) : undefined;
+    const [swText, neText] = corners.length === 2 ? corners : [];
+    const sw = swText !== undefined ? readPair(swText) : undefined;
+    const ne = neText !== undefined ? readPair(neText) : undefined;
     if (!sw || !ne || sw.lat > ne.lat) return { ok: false, reason: "Invalid request. Invalid 'bounds' parameter." };
     query.bounds = { south: sw.lat, west: sw.lng, north: ne.lat, east: ne.lng };
   }
@@ -86,11 +87,6 @@ export function geocoderPlugin(gazetteer: Gazetteer): (app: FastifyInstance) => 
       return send(reply, 200, { status: results.length ? 'OK' : 'ZERO_RESULTS', results });
     });
   };
-}
-
-/** The endpoint over the sample network's gazetteer. */
-export async function sampleGeocoderPlugin(root: string, say: (line: string) => void): Promise<(app: FastifyInstance) => void> {
-  return gazetteerGeocoderPlugin(root, path.join(root, 'data', 'sample', 'gazetteer.json'), say);
 }
 
 /** The endpoint over one gazetteer file (the network's or the sample's), for the service's start. */

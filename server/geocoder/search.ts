@@ -79,7 +79,8 @@ export function parseQuery(address: string): ParsedQuery {
       return true;
     });
   const pieces = text.split(connectors).map((p) => clean(words(p)).slice(0, maxWords)).filter((p) => p.length);
-  if (pieces.length === 2) parsed.parts = [pieces[0], pieces[1]];
+  const [first, second] = pieces;
+  if (pieces.length === 2 && first && second) parsed.parts = [first, second];
   parsed.words = pieces.flat().slice(0, maxWords);
   return parsed;
 }
@@ -104,20 +105,21 @@ function scoreEntry(typed: string[], entry: Entry): Scored | undefined {
     let at = -1;
     for (let i = 0; i < all.length; i++) {
       if (used[i]) continue;
-      const m = wordMatch(q, all[i], n === typed.length - 1);
+      const m = wordMatch(q, all[i]!, n === typed.length - 1);
       if (m > best) {
         best = m;
         at = i;
       }
     }
-    if (at < 0) {
+    const word = all[at];
+    if (word === undefined) {
       exact = false;
       return;
     }
     used[at] = true;
     got += weight * best;
     if (best < 1) exact = false;
-    if (at < entry.name.length && !isGeneric(all[at]) && best >= 0.6) nameHit = true;
+    if (at < entry.name.length && !isGeneric(word) && best >= 0.6) nameHit = true;
   });
   if (!nameHit || want === 0) return undefined;
   let cover = 0;
@@ -150,10 +152,12 @@ interface Candidate {
 
 /** The nearest approach of two lines, in degrees (longitude scaled for the latitude), and the point there. */
 function crossing(a: LatLng[], b: LatLng[]): { gap: number; at: LatLng } {
-  const k = Math.cos((a[0][0] * Math.PI) / 180);
+  const start = a[0];
+  if (!start || b.length === 0) throw new Error('a street line needs points');
+  const k = Math.cos((start[0] * Math.PI) / 180);
   const P = (p: LatLng) => ({ x: p[1] * k, y: p[0] });
   const back = (p: { x: number; y: number }): LatLng => [Math.round(p.y * 1e6) / 1e6, Math.round((p.x / k) * 1e6) / 1e6];
-  let best = { gap: Infinity, at: a[0] };
+  let best = { gap: Infinity, at: start };
   const nearestOn = (p: { x: number; y: number }, s: { x: number; y: number }, e: { x: number; y: number }) => {
     const dx = e.x - s.x;
     const dy = e.y - s.y;
@@ -163,7 +167,8 @@ function crossing(a: LatLng[], b: LatLng[]): { gap: number; at: LatLng } {
   };
   for (let i = 1; i < a.length; i++) {
     for (let j = 1; j < b.length; j++) {
-      const [p1, p2, q1, q2] = [P(a[i - 1]), P(a[i]), P(b[j - 1]), P(b[j])];
+      // Both indexes and the ones before them lie within their lines.
+      const [p1, p2, q1, q2] = [P(a[i - 1]!), P(a[i]!), P(b[j - 1]!), P(b[j]!)];
       const d = (p2.x - p1.x) * (q2.y - q1.y) - (p2.y - p1.y) * (q2.x - q1.x);
       if (d !== 0) {
         const t = ((q1.x - p1.x) * (q2.y - q1.y) - (q1.y - p1.y) * (q2.x - q1.x)) / d;
@@ -232,10 +237,14 @@ export class Gazetteer {
       let hi = this.vocabulary.length;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (this.vocabulary[mid] < q) lo = mid + 1;
+        if (this.vocabulary[mid]! < q) lo = mid + 1;
         else hi = mid;
       }
-      for (let i = lo; i < this.vocabulary.length && this.vocabulary[i].startsWith(q); i++) out.add(this.vocabulary[i]);
+      for (let i = lo; i < this.vocabulary.length; i++) {
+        const word = this.vocabulary[i]!;
+        if (!word.startsWith(q)) break;
+        out.add(word);
+      }
     }
     if (q.length >= 4) for (const w of this.vocabulary) if (!out.has(w) && wordMatch(q, w, last) > 0) out.add(w);
     return [...out];
@@ -249,6 +258,7 @@ export class Gazetteer {
     const found: Candidate[] = [];
     for (const i of this.candidates(typed)) {
       const entry = this.entries[i];
+      if (!entry) continue;
       const isStreet = entry.place.kind === 'street';
       const scored = scoreEntry(isStreet ? typed : withNumber, entry);
       if (!scored) continue;
@@ -308,7 +318,7 @@ export class Gazetteer {
       const list: { place: Place; score: number; exact: boolean }[] = [];
       for (const i of this.candidates(typed)) {
         const entry = this.entries[i];
-        if (entry.place.kind !== 'street') continue;
+        if (entry?.place.kind !== 'street') continue;
         const scored = scoreEntry(typed, entry);
         if (scored && scored.score >= minScore) list.push({ place: entry.place, ...scored });
       }

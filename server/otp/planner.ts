@@ -98,7 +98,9 @@ export class OtpPlanner implements TripPlanner {
     const errors = (reply as { errors?: { message?: unknown }[] } | null)?.errors;
     const data = (reply as { data?: Record<string, unknown> | null } | null)?.data;
     if (Array.isArray(errors) && errors.length > 0 && !(data && (data.planConnection || data.plan))) {
-      throw new PlannerFailure(`OpenTripPlanner refused the question: ${String(errors[0]?.message ?? 'no reason given').slice(0, 300)}`, 502);
+      const reason = errors[0]?.message;
+      const said = typeof reason === 'string' ? reason : reason === undefined || reason === null ? 'no reason given' : JSON.stringify(reason);
+      throw new PlannerFailure(`OpenTripPlanner refused the question: ${said.slice(0, 300)}`, 502);
     }
     try {
       const { plan, leftOut } = tripPlanOf(reply, request);

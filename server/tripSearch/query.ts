@@ -1,8 +1,6 @@
 import { isRealDate } from '../engine/gtfs/zone';
 import { isCallbackName, queryNames } from '../../contract/tripRequest';
 
-export { isCallbackName } from '../../contract/tripRequest';
-
 /** A trip request as checked: the callback to call, the two places and the departure on the home zone's clocks. */
 export interface TripQuery {
   callback: string;

@@ -1,45 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { repoRoot } from '../support/appServer';
+import type { Page } from 'playwright-core';
+import { browserSuite, drawn } from '../support/browserSuite';
+import { startFixtures } from '../support/fixtureServer';
 
-const fixtureDir = path.join(repoRoot, 'tests/e2e/fixtures/bindings');
-const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-vite-'));
-let server: ViteDevServer;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await createServer({
-    root: fixtureDir,
-    configFile: false,
-    envFile: false,
-    publicDir: false,
-    cacheDir,
-    logLevel: 'error',
-    plugins: [vue()],
-    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  url = server.resolvedUrls!.local[0]!;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
-});
+const suite = browserSuite(startFixtures);
 
 async function open(touch: boolean): Promise<Page> {
-  const context = touch ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false, isMobile: false });
+  const context = touch ? await suite.phone() : await suite.context({ viewport: { width: 390, height: 844 }, hasTouch: false, isMobile: false });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(suite.server.page('bindings/index.html'));
   await page.waitForSelector('[data-screen="bindings"] #plan');
   return page;
 }
@@ -53,8 +22,18 @@ const fixture = (page: Page, op: 'setLabel' | 'prependRow' | 'setTrip', ...args:
     },
     [op, args] as const,
   );
-/** Leaves time for the click that the browser sends after a tap, and for the screen's update. */
-const settle = (page: Page) => page.waitForTimeout(150);
+/**
+ * A tap on the element or at the point, once the click that the browser sends after it has come: a second
+ * firing by that click would be seen by then.
+ */
+async function tap(page: Page, at: string | { x: number; y: number }): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __clicked: Promise<void> };
+    w.__clicked = new Promise((resolve) => document.addEventListener('click', () => resolve(), { capture: true, once: true }));
+  });
+  await (typeof at === 'string' ? page.tap(at) : page.touchscreen.tap(at.x, at.y));
+  await page.evaluate(() => (window as unknown as { __clicked: Promise<void> }).__clicked);
+}
 
 async function centre(page: Page, selector: string) {
   const box = (await page.locator(selector).boundingBox())!;
@@ -87,30 +66,29 @@ describe('ngTap on a touch device', () => {
 
   it('fires once for a still touch, never for a moved one', async () => {
     await movedTouch(page, '#plan');
-    await settle(page);
+    await drawn(page);
     expect(await taps(page)).toEqual([]);
-    const { x, y } = await centre(page, '#plan');
-    await page.touchscreen.tap(x, y);
-    await settle(page);
+    await tap(page, await centre(page, '#plan'));
+    await drawn(page);
     expect(await taps(page)).toEqual(['plan:first']);
   });
 
   it('acts with the action as it stands at each tap', async () => {
     await fixture(page, 'setLabel', 'second');
-    await page.tap('#plan');
+    await tap(page, '#plan');
     await fixture(page, 'prependRow', 'Z');
-    await settle(page);
-    await page.tap('[data-row="B"]');
-    await page.tap('[data-row="Z"]');
-    await settle(page);
+    await drawn(page);
+    await tap(page, '[data-row="B"]');
+    await tap(page, '[data-row="Z"]');
+    await drawn(page);
     expect((await taps(page)).slice(1)).toEqual(['plan:second', 'row:2', 'row:0']);
   });
 
   it('leaves the click after a tap alone, so a tapped link still leads', async () => {
     const before = (await taps(page)).length;
-    await page.tap('#lead');
+    await tap(page, '#lead');
     await page.waitForFunction(() => location.hash === '#/led');
-    await settle(page);
+    await drawn(page);
     expect((await taps(page)).slice(before)).toEqual(['link']);
   });
 });
@@ -120,12 +98,11 @@ describe('ngTap on a touch device with a mouse as well', () => {
     const page = await open(true);
     const { x, y } = await centre(page, '#plan');
     await page.mouse.click(x, y);
-    await settle(page);
+    await drawn(page);
     expect(await taps(page)).toEqual(['plan:first']);
-    await page.touchscreen.tap(x, y);
-    await settle(page);
+    await tap(page, { x, y });
+    await drawn(page);
     expect(await taps(page)).toEqual(['plan:first', 'plan:first']);
-    await page.context().close();
   });
 });
 
@@ -134,26 +111,24 @@ describe('ngTap without touch', () => {
     const page = await open(false);
     expect(await page.evaluate(() => (window as unknown as { __touch: boolean }).__touch)).toBe(false);
     await page.click('#plan');
-    await settle(page);
+    await drawn(page);
     expect(await taps(page)).toEqual(['plan:first']);
     await page.click('#lead');
     await page.waitForFunction(() => location.hash === '#/led');
     await page.click('#plan');
-    await settle(page);
+    await drawn(page);
     expect(await taps(page)).toEqual(['plan:first', 'link', 'plan:first']);
-    await page.context().close();
   });
 });
 
 describe('unbindable', () => {
   it('keeps the first text of an entry changed after its first showing; its link still leads', async () => {
     const page = await open(true);
-    await settle(page);
+    await drawn(page);
     await fixture(page, 'setTrip', 0, 'in 3 mins');
     await page.waitForFunction(() => document.querySelector('#live')!.textContent === 'in 3 mins');
     expect(await page.locator('li.trip').allTextContents()).toEqual(['in 12 mins', 'in 20 mins']);
     await page.tap('li.trip >> nth=0 >> a');
     await page.waitForFunction(() => location.hash === '#/plannerResults/0');
-    await page.context().close();
   });
 });

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite, drawn } from '../support/browserSuite';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite(() => startApp());
 
 interface Opened {
   page: Page;
@@ -24,14 +13,14 @@ interface Opened {
 }
 
 async function open(setUp?: (context: BrowserContext) => Promise<unknown>): Promise<Opened> {
-  const context = await phoneContext(browser);
+  const context = await suite.phone();
   await setUp?.(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => {
     if (m.text() === 'online' || m.text() === 'offline') lines.push(m.text());
   });
-  await page.goto(app.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector('[data-screen]');
   return { page, context, lines };
 }
@@ -83,29 +72,26 @@ describe('the offline banner in a browser', () => {
     await expect.poll(() => banner(page).count()).toBe(0);
     expect(await screenTop(page)).toBe(0);
     expect(lines).toEqual(['offline', 'online']);
-    await context.close();
   });
 
   it('shows from the start in a browser that reports itself offline', async () => {
-    const { page, context } = await open((c) =>
+    const { page } = await open((c) =>
       c.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true })),
     );
     await banner(page).waitFor();
-    await context.close();
   });
 });
 
 describe('the offline banner on the device', () => {
   it.each(['none', 'unknown'])('starting with the connection type %s, shows after the first update cycle', async (type) => {
-    const { page, context, lines } = await open(fakeBridge(type));
+    const { page, lines } = await open(fakeBridge(type));
     await banner(page).waitFor();
     expect(lines).toEqual(['offline']);
-    await context.close();
   });
 
   it("follows the bridge's online and offline events, also repeated ones", async () => {
-    const { page, context, lines } = await open(fakeBridge('wifi'));
-    await page.waitForTimeout(50);
+    const { page, lines } = await open(fakeBridge('wifi'));
+    await drawn(page);
     expect(await banner(page).count()).toBe(0);
     await bridgeEvent(page, 'offline', 'none');
     await banner(page).waitFor();
@@ -121,6 +107,5 @@ describe('the offline banner on the device', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('isOnline')));
     await expect.poll(() => banner(page).count()).toBe(0);
     expect(lines).toEqual(['offline', 'offline', 'online', 'offline', 'online']);
-    await context.close();
   });
 });

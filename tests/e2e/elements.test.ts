@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startFixtures, type RunningFixtures } from '../support/fixtureServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../support/browserSuite';
+import { startFixtures } from '../support/fixtureServer';
 import type { MapData } from '../../scripts/results/mapData';
 import type { RootScope } from '../../scripts/shell/events';
 
-let browser: Browser;
-let fixtures: RunningFixtures;
-
-beforeAll(async () => {
-  fixtures = await startFixtures();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
+const suite = browserSuite(startFixtures);
 
 interface Fixture {
   rootScope: RootScope;
@@ -25,13 +14,7 @@ interface Fixture {
 }
 type FixtureWindow = Window & { fixture: Fixture };
 
-async function open(): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(fixtures.page('elements.html'));
-  await page.waitForSelector('[data-screen="fixture"]');
-  return page;
-}
+const open = (): Promise<Page> => suite.open(suite.server.page('elements.html'), { ready: '[data-screen="fixture"]' });
 
 describe('the loading indicator', () => {
   it('shows between the two announcements, darkens the whole screen and lets taps through', async () => {
@@ -74,7 +57,6 @@ describe('the loading indicator', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as FixtureWindow).fixture.state.taps)).toBe(1);
     await page.evaluate(() => (window as unknown as FixtureWindow).fixture.rootScope.$broadcast('loadingStatusInactive'));
     await expect.poll(() => page.locator('#loading').count()).toBe(0);
-    await page.context().close();
   });
 });
 
@@ -127,7 +109,6 @@ describe('the route map', () => {
     const [cx, cy] = await mapCentre(page);
     expect(Math.abs((p.Origin![0] + p.Destination![0]) / 2 - cx!)).toBeLessThanOrEqual(2);
     expect(Math.abs((p.Origin![1] + p.Destination![1]) / 2 - cy!)).toBeLessThanOrEqual(2);
-    await page.context().close();
   });
 
   it('shows a position marker that arrives later, and follows a new centre', async () => {
@@ -145,7 +126,6 @@ describe('the route map', () => {
     });
     await expect.poll(async () => (await pins(page)).Origin).toEqual([cx, cy]);
     await expect.poll(() => tileZooms(page)).toEqual(['12']);
-    await page.context().close();
   });
 
   it('keeps the zoom between 1 and 14', async () => {
@@ -156,7 +136,6 @@ describe('the route map', () => {
     expect(await page.locator('.leaflet-control-zoom-in.leaflet-disabled').count()).toBe(1);
     await page.evaluate(() => Object.assign((window as unknown as FixtureWindow).fixture.mapData.center, { zoom: 0 }));
     await expect.poll(() => page.locator('.leaflet-control-zoom-out.leaflet-disabled').count()).toBe(1);
-    await page.context().close();
   });
 
   it("writes the user's pan and zoom back into the record's centre", async () => {
@@ -175,7 +154,6 @@ describe('the route map', () => {
     const after = await center(page);
     expect(after.lat).toBeGreaterThan(before.lat);
     expect(after.zoom).toBe(11);
-    await page.context().close();
   });
 
   it('goes away cleanly with its screen and comes back at the record\'s view', async () => {
@@ -192,6 +170,5 @@ describe('the route map', () => {
     await expect.poll(() => tileZooms(page)).toEqual(['9']);
     const [cx, cy] = await mapCentre(page);
     await expect.poll(async () => (await pins(page)).Destination).toEqual([cx, cy]);
-    await page.context().close();
   });
 });

@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startFixtures, type RunningFixtures } from '../support/fixtureServer';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../support/browserSuite';
+import { startFixtures } from '../support/fixtureServer';
 
 /**
  * The style sheet on a sample of its class vocabulary (tests/e2e/fixtures/look.html): the rules that carry
  * meaning (unit words, separators, "now" and "past", mode colours) and the accessibility floor (tap targets,
  * focus, contrast).
  */
-let browser: Browser;
-let fixtures: RunningFixtures;
+const suite = browserSuite(startFixtures);
 let page: Page;
 
 beforeAll(async () => {
-  fixtures = await startFixtures();
-  browser = await launchChromium();
-  const context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(fixtures.page('look.html'));
-  await page.waitForSelector('[data-screen="detail-sample"]');
+  page = await suite.open(suite.server.page('look.html'), { ready: '[data-screen="detail-sample"]' });
   await page.evaluate(() => document.fonts.ready);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
 });
 
 const after = (selector: string) => page.$eval(selector, (el) => getComputedStyle(el, '::after').content);

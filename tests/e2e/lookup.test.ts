@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import type { Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite, drawn } from '../support/browserSuite';
 
 /** A made-up catalogue, served in place of the shipped one so that these tests do not depend on it. */
 const catalogue = [
@@ -20,7 +20,7 @@ const geocodedTexts: string[] = [];
 function fakeServices(app: FastifyInstance): void {
   app.get('/data/catalogue.json', async () => catalogue);
   app.get('/maps/api/geocode/json', async (req) => {
-    const address = String((req.query as Record<string, unknown>).address ?? '');
+    const address = (req.query as { address?: string }).address ?? '';
     geocodedTexts.push(address);
     if (!/^lake/i.test(address)) return { status: 'ZERO_RESULTS', results: [] };
     return {
@@ -33,25 +33,9 @@ function fakeServices(app: FastifyInstance): void {
   });
 }
 
-let browser: Browser;
-let app: RunningApp;
+const suite = browserSuite(() => startApp({}, [fakeServices]));
 
-beforeAll(async () => {
-  app = await startApp({}, [fakeServices]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function openPlanner(): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(app.url);
-  await page.waitForSelector('[data-screen="journeyPlanner"]');
-  return page;
-}
+const openPlanner = (): Promise<Page> => suite.open(suite.server.url, { ready: '[data-screen="journeyPlanner"]' });
 
 const field = (page: Page, name: 'destination' | 'origin') => page.locator(`[data-screen="journeyPlanner"] input#${name}`);
 const lookupField = (page: Page) => page.locator('[data-screen="addressLookup"] input.lookup-text');
@@ -80,7 +64,7 @@ describe('the address lookup', () => {
     expect(await lookupField(page).getAttribute('placeholder')).toBe('Going to? Type an address or location');
     geocodedTexts.length = 0;
     await lookupField(page).pressSequentially('lak', { delay: 20 });
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(geocodedTexts).toEqual([]);
     expect(await page.locator('.lookup-results').count()).toBe(0);
     await lookupField(page).press('e');
@@ -97,7 +81,6 @@ describe('the address lookup', () => {
     ]);
     const texts = await page.$$eval('.lookup-result', (blocks) => blocks.map((b) => b.querySelector('.lookup-address')!.textContent));
     expect(texts).toEqual(['1 Lake Pde, Lakeside', '2 Lake Pde, Lakeside', 'Lakeview Railway Station ', 'Lakeside Railway Station ', 'Lake Ashford Railway Station ', '14-Lake Rd, Elm Rd ', 'Lake Rd, Oak St ']);
-    await page.context().close();
   });
 
   it('fills the looked-up field with the choice and leaves the other; the back arrow changes neither', async () => {
@@ -125,6 +108,5 @@ describe('the address lookup', () => {
     await page.waitForSelector('[data-screen="journeyPlanner"]');
     expect(await field(page, 'destination').inputValue()).toBe('Lake Rd, Oak St ');
     expect(await field(page, 'origin').inputValue()).toBe('Quay St, Harbour Pde ');
-    await page.context().close();
   });
 });

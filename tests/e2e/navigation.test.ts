@@ -1,37 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite, drawn } from '../support/browserSuite';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite(() => startApp());
 
 /** A page whose phone bridge is faked: the test raises "deviceready" and "backbutton" and sees exitApp. */
-async function openPhone(hash = ''): Promise<Page> {
-  const context = await phoneContext(browser);
-  await context.addInitScript(() => {
-    const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
-    w.__exits = 0;
-    Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
+function openPhone(hash = ''): Promise<Page> {
+  return suite.open(suite.server.url + hash, {
+    setUp: (context) =>
+      context.addInitScript(() => {
+        const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
+        w.__exits = 0;
+        Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
+      }),
   });
-  const page = await context.newPage();
-  await page.goto(app.url + hash);
-  await page.waitForSelector('[data-screen]');
-  return page;
 }
 
 const screen = (page: Page) => page.getAttribute('[data-screen]', 'data-screen');
 const hash = (page: Page) => page.evaluate(() => location.hash);
+/** The screen on show and the location's hash, as one text. */
+const onShow = (page: Page) => page.evaluate(() => `${document.querySelector('[data-screen]')?.getAttribute('data-screen')} ${location.hash}`);
 /** Follows a link: the location's hash changes as a click on an anchor changes it. */
 async function follow(page: Page, to: string, shown = to) {
   await page.evaluate((h) => (location.hash = h), to);
@@ -58,7 +47,6 @@ describe('screen routes', () => {
     await page.waitForFunction((h) => location.hash === h, finalHash);
     expect(await screen(page)).toBe(name);
     expect(await hash(page)).toBe(finalHash);
-    await page.context().close();
   });
 });
 
@@ -68,7 +56,6 @@ describe('navigation history and the hardware back button', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
     await pressBack(page);
     expect(await page.evaluate(() => (window as unknown as { __exits: number }).__exits)).toBe(1);
-    await page.context().close();
   });
 
   it('walks back through the pages, then exits', async () => {
@@ -80,24 +67,23 @@ describe('navigation history and the hardware back button', () => {
     await follow(page, '#/plannerResults/0');
     const visited: string[] = [];
     for (let i = 0; i < 4; i++) {
+      const before = await onShow(page);
       await pressBack(page);
-      await page.waitForTimeout(50);
+      await page.waitForFunction((b) => `${document.querySelector('[data-screen]')?.getAttribute('data-screen')} ${location.hash}` !== b, before);
       visited.push(`${await screen(page)} ${await hash(page)}`);
     }
     expect(visited).toEqual(['plannerResults #/plannerResults', 'journeyPlanner #/', 'addressLookup #/addressLookup', 'journeyPlanner #/']);
     expect(await page.evaluate(() => (window as unknown as { __exits: number }).__exits)).toBe(0);
     await pressBack(page);
     expect(await page.evaluate(() => (window as unknown as { __exits: number }).__exits)).toBe(1);
-    await page.context().close();
   });
 
   it('ignores the back button until the bridge is ready', async () => {
     const page = await openPhone();
     await follow(page, '#/plannerResults');
     await pressBack(page);
-    await page.waitForTimeout(50);
+    await drawn(page);
     expect(await screen(page)).toBe('plannerResults');
-    await page.context().close();
   });
 });
 
@@ -106,12 +92,11 @@ describe('scroll memory', () => {
     const page = await openPhone('#/plannerResults');
     await page.evaluate(() => (document.body.style.minHeight = '4000px'));
     await page.evaluate(() => window.scrollTo(0, 900));
-    await page.waitForTimeout(100);
+    // The offset is stored when the page hears the scroll, which it does before its next frame.
+    await drawn(page);
     await follow(page, '#/plannerResults/1');
-    await page.waitForTimeout(100);
-    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     await follow(page, '#/plannerResults');
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(900);
-    await page.context().close();
   });
 });

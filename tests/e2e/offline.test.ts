@@ -1,47 +1,40 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phone, phoneContext } from '../support/chromium';
-import { distDir, ensureBuilt, startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { distDir, ensureBuilt, startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
+import { tempDir } from '../support/tempDir';
+import { phone } from '../support/chromium';
 import { catalogueAddress } from '../../contract/network';
 import { catalogueReadyMark } from '../../scripts/places/locations';
 
-let browser: Browser;
-let app: RunningApp;
-let copy: string;
 /** The status of every answer the service gave for the catalogue, in order. */
 const catalogueAnswers: number[] = [];
 
-beforeAll(async () => {
+// A deployment of its own, so that the test can deploy a new version over it.
+const copy = tempDir('vorrand-deploy-');
+const suite = browserSuite(() => {
   ensureBuilt();
-  // A deployment of its own, so that the test can deploy a new version over it.
-  copy = mkdtempSync(path.join(os.tmpdir(), 'vorrand-deploy-'));
   cpSync(distDir, copy, { recursive: true });
-  app = await startApp({}, [
-    (server) => {
-      server.addHook('onResponse', async (request, reply) => {
-        if (request.url.endsWith(`/${catalogueAddress}`)) catalogueAnswers.push(reply.statusCode);
-      });
-    },
-  ], { distDir: copy });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (copy) rmSync(copy, { recursive: true, force: true });
+  return startApp(
+    {},
+    [
+      (server) => {
+        server.addHook('onResponse', async (request, reply) => {
+          if (request.url.endsWith(`/${catalogueAddress}`)) catalogueAnswers.push(reply.statusCode);
+        });
+      },
+    ],
+    { distDir: copy },
+  );
 });
 
 const catalogueReady = (page: Page) =>
   page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, catalogueReadyMark, { polling: 50 });
 
 async function installed(): Promise<Page> {
-  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForSelector('[data-screen]');
+  const page = await suite.open(suite.server.url, { context: { serviceWorkers: 'allow' } });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -60,10 +53,10 @@ const entry = {
 describe('the installable app', () => {
   it('downloads the catalogue once on a first visit, revalidates it on the next, and starts with it offline', async () => {
     // Without request routing, which would switch off the browser's HTTP cache.
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const context = await suite.context({ ...phone, serviceWorkers: 'allow' });
     catalogueAnswers.length = 0;
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(suite.server.url);
     await catalogueReady(page);
     // The worker, installed once the page has its catalogue, keeps a copy by revalidating the page's.
     await expect.poll(() => catalogueAnswers).toEqual([200, 304]);
@@ -80,7 +73,6 @@ describe('the installable app', () => {
     await page.reload();
     await catalogueReady(page);
     expect(catalogueAnswers).toEqual([200, 304, 304]);
-    await context.close();
   });
 
   it('opens without a connection, with the banner and the stored history', async () => {
@@ -92,7 +84,6 @@ describe('the installable app', () => {
     await expect.poll(() => page.textContent('.banner-container')).toContain('No Internet Connection');
     const stored = await page.evaluate(() => localStorage.getItem('history'));
     expect(JSON.parse(stored ?? '[]')).toHaveLength(1);
-    await page.context().close();
   });
 
   it('takes a new deployment when it is there', async () => {
@@ -115,6 +106,5 @@ describe('the installable app', () => {
     });
     await page.reload();
     await expect.poll(() => page.title()).toBe('Vorrand 2');
-    await page.context().close();
   });
 });

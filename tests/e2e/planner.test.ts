@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite, drawn } from '../support/browserSuite';
 import { axeViolations } from '../support/axe';
 import { fakeTripService } from '../support/tripService';
 
@@ -55,18 +55,7 @@ function fakeGeocoder(app: FastifyInstance): void {
   app.get('/maps/api/geocode/json', async () => ({ status: 'OK', results: [] }));
 }
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  app = await startApp({}, [service.plugin, fakeGeocoder]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite(() => startApp({}, [service.plugin, fakeGeocoder]));
 
 /** Near «Lakeside Railway Station (Lakeside)». */
 const here = { latitude: -37.7412, longitude: 144.9849 };
@@ -82,7 +71,7 @@ const storedHistory = (page: Page) => page.evaluate(() => JSON.parse(localStorag
 async function openPlanner(context: BrowserContext, fixedTime?: Date): Promise<Page> {
   const page = await context.newPage();
   if (fixedTime) await page.clock.setFixedTime(fixedTime);
-  await page.goto(app.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector(planner);
   return page;
 }
@@ -123,7 +112,7 @@ const fiveMinutes = 5 * 60_000;
 
 describe('the first start', () => {
   it('with a position: "Current Location" as origin, no recent trips, the button disabled until a destination is chosen', async () => {
-    const context = await phoneContext(browser, withPosition);
+    const context = await suite.phone(withPosition);
     const page = await openPlanner(context);
     await waitForCurrentLocation(page);
     expect(await field(page, 'destination').inputValue()).toBe('');
@@ -142,13 +131,14 @@ describe('the first start', () => {
     expect(await field(page, 'origin').inputValue()).toBe('Current Location');
     expect(await planButton(page).isDisabled()).toBe(false);
     expect(await planButton(page).evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
-    await context.close();
   });
 
   it('without a position: both places stay empty and the button stays disabled until both are chosen', async () => {
-    const context = await phoneContext(browser);
+    const context = await suite.phone();
     const page = await openPlanner(context);
-    await page.waitForTimeout(300);
+    // The page's own request for the position is answered (refused) before this one.
+    await page.evaluate(() => new Promise((answered) => navigator.geolocation.getCurrentPosition(answered, answered)));
+    await drawn(page);
     expect(await field(page, 'origin').inputValue()).toBe('');
     expect(await field(page, 'destination').inputValue()).toBe('');
     await choose(page, 'destination', 'central rail', 'Central Railway Station');
@@ -156,11 +146,10 @@ describe('the first start', () => {
     await choose(page, 'origin', 'oak st elm rd', 'Oak St, Elm Rd');
     expect(await field(page, 'origin').inputValue()).toBe('Oak St, Elm Rd ');
     expect(await planButton(page).isDisabled()).toBe(false);
-    await context.close();
   });
 
   it('labels every control and gives each a tap target of at least 44 pixels', async () => {
-    const context = await phoneContext(browser, withPosition);
+    const context = await suite.phone(withPosition);
     const page = await openPlanner(context);
     for (const [label, id] of [
       ['Going to', 'destination'],
@@ -173,7 +162,6 @@ describe('the first start', () => {
       const box = (await page.locator(`${planner} ${selector}`).boundingBox())!;
       expect([selector, box.height >= 44 && box.width >= 44]).toEqual([selector, true]);
     }
-    await context.close();
   });
 });
 
@@ -183,7 +171,7 @@ describe('planning a journey and replanning it', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await phoneContext(browser, withPosition);
+    context = await suite.phone(withPosition);
     page = await openPlanner(context, planned);
   });
   afterAll(async () => {
@@ -274,7 +262,7 @@ describe('offline', () => {
     ['in the browser', async () => {}, (c) => c.setOffline(true), (c) => c.setOffline(false)],
     ['on the device', withBridge, (_c, p) => bridgeEvent(p, 'offline', 'none'), (_c, p) => bridgeEvent(p, 'online', '4g')],
   ])('%s: the banner shows and the button is disabled, and both return with the connection', async (_label, setUp, goOffline, goOnline) => {
-    const context = await phoneContext(browser, withPosition);
+    const context = await suite.phone(withPosition);
     await setUp(context);
     const page = await openPlanner(context);
     await waitForCurrentLocation(page);
@@ -287,13 +275,12 @@ describe('offline', () => {
     await goOnline(context, page);
     await expect.poll(() => banner(page).count()).toBe(0);
     await expect.poll(() => planButton(page).isDisabled()).toBe(false);
-    await context.close();
   });
 });
 
 describe('accessibility', () => {
   it('finds no serious or critical violations on the planner, with and without recent trips, and on the lookup screen', async () => {
-    const context = await phoneContext(browser, withPosition);
+    const context = await suite.phone(withPosition);
     const page = await openPlanner(context);
     await waitForCurrentLocation(page);
     expect(await axeViolations(page)).toEqual([]);
@@ -312,6 +299,5 @@ describe('accessibility', () => {
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator(`${planner} .recent-trip`).first().waitFor();
     expect(await axeViolations(page)).toEqual([]);
-    await context.close();
   });
 });

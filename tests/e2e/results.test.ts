@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite, drawn, requestsSeen } from '../support/browserSuite';
 import { fakeTripService, type FakeTripService } from '../support/tripService';
 import { buildResultsFixture, fixturePages } from '../support/resultsFixture';
 import { hostileReply, homeZone, referenceInstant, sampleReply } from '../support/replies';
@@ -13,24 +13,16 @@ import { axeViolations } from '../support/axe';
  * fake trip-planning service on the same origin. The browser's clock stands at Wednesday 10:05 in the
  * network's home zone, the moment the sample reply's countdowns are read from.
  */
-let browser: Browser;
-let app: RunningApp;
 let service: FakeTripService;
 
-beforeAll(async () => {
+const suite = browserSuite(() => {
   const dir = buildResultsFixture();
   service = fakeTripService(sampleReply());
-  app = await startApp({ tripPlannerBaseUrl: '' }, [
+  return startApp({ tripPlannerBaseUrl: '' }, [
     service.plugin,
     fixturePages(dir, '/fixture/', { policy: true }),
     fixturePages(dir, '/fixture-open/', { policy: false }),
   ]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 interface Opened {
@@ -53,7 +45,7 @@ interface OpenOptions {
 
 /** A phone at Wednesday 10:05 whose bridge reports `osVersion` and offers the app's exit. */
 async function open({ osVersion = '14', position, policy = true }: OpenOptions = {}): Promise<Opened> {
-  const context = await phoneContext(browser, {
+  const context = await suite.phone({
     timezoneId: homeZone,
     ...(position ? { permissions: ['geolocation'], geolocation: position } : {}),
   });
@@ -71,7 +63,7 @@ async function open({ osVersion = '14', position, policy = true }: OpenOptions =
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text());
   });
-  const response = await page.goto(`${app.url}${policy ? 'fixture/' : 'fixture-open/'}`);
+  const response = await page.goto(`${suite.server.url}${policy ? 'fixture/' : 'fixture-open/'}`);
   await page.waitForSelector('[data-screen="journeyPlanner"]');
   return { page, context, problems, policy: response?.headers()['content-security-policy'] };
 }
@@ -218,7 +210,7 @@ describe('the results screen', () => {
       trip.depTimeDisplay = ' 3:00 pm';
       trip.legs.splice(0, 1);
     });
-    await page.waitForTimeout(100);
+    await drawn(page);
     expect((await page.locator('li.trip-row >> nth=0 >> .trip-times').innerText()).trim()).toBe('10:17 am - 11:02 am (45 mins)');
     expect(await page.locator('li.trip-row >> nth=0 >> .leg-icon').count()).toBe(3);
     await page.tap('li.trip-row >> nth=0 >> a.trip-card');
@@ -398,7 +390,6 @@ describe('the back arrows and the hardware back button', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await exits(page)).toBe(1);
     expect(problems).toEqual([]);
-    await page.context().close();
   });
 });
 
@@ -406,15 +397,14 @@ describe('without map support', () => {
   it('shows only the header and the list, or the header and the cards, on a phone reporting 4.3', async () => {
     const { page } = await open({ osVersion: '4.3' });
     await plan(page);
-    await page.waitForTimeout(100);
+    await drawn(page);
     const children = (screen: string) => page.$eval(`[data-screen="${screen}"]`, (s) => [...s.children].map((c) => c.className.split(' ')[0]));
     expect(await children('plannerResults')).toEqual(['top-bar', 'trip-list']);
     await page.tap('li.trip-row >> nth=0 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
-    await page.waitForTimeout(100);
+    await drawn(page);
     expect(await children('detailedResult')).toEqual(['top-bar', 'card', 'card', 'card']);
     expect(await page.locator('.route-map').count()).toBe(0);
-    await page.context().close();
   });
 });
 
@@ -473,12 +463,12 @@ describe('a reply whose texts carry markup and script', () => {
       },
     ]);
     // Nothing ran, no dialog opened, no image was asked for, and no element of the texts reached the page.
-    await page.waitForTimeout(300);
+    await requestsSeen(page, requests);
+    await drawn(page);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(requests.filter((u) => /\/x(\?|$)/.test(u))).toEqual([]);
     expect(await page.locator('#app img:not(.leaflet-tile):not(.leaflet-marker-icon), #app script, #app a[href^="javascript:"]').count()).toBe(0);
-    await context.close();
   });
 });
 
@@ -487,13 +477,12 @@ describe('accessibility', () => {
     const { page } = await open({ position: { latitude: -37.86, longitude: 145.02 } });
     await plan(page);
     await page.waitForSelector('.route-map img.leaflet-marker-icon');
-    await page.waitForTimeout(200);
+    await drawn(page);
     expect(await axeViolations(page)).toEqual([]);
     await page.tap('li.trip-row >> nth=1 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .route-map img.leaflet-marker-icon');
-    await page.waitForTimeout(200);
+    await drawn(page);
     expect(await axeViolations(page)).toEqual([]);
-    await page.context().close();
   });
 });
 
@@ -502,13 +491,13 @@ describe('the built app without a stored reply', () => {
     ['#/plannerResults', 'plannerResults', '#/journeyPlanner', 'journeyPlanner'],
     ['#/plannerResults/0', 'detailedResult', '#/plannerResults', 'plannerResults'],
   ])('%s shows an empty screen, reports the error and its back arrow leads on', async (start, screen, back, next) => {
-    const context = await phoneContext(browser);
+    const context = await suite.phone();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await page.goto(app.url + start);
+    await page.goto(suite.server.url + start);
     await page.waitForSelector(`[data-screen="${screen}"]`);
     expect(await page.$$eval(`[data-screen="${screen}"] .top-bar__text strong`, (s) => s.map((e) => e.textContent))).toEqual(['', '', '']);
     expect(await page.locator('li.trip-row, .leg-card').count()).toBe(0);
@@ -516,6 +505,5 @@ describe('the built app without a stored reply', () => {
     expect(await page.getAttribute('a.back-arrow', 'href')).toBe(back);
     await page.tap('a.back-arrow');
     await page.waitForSelector(`[data-screen="${next}"]`);
-    await context.close();
   });
 });

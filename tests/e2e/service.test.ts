@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { repoRoot, startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot, startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
 import { servicePlugins } from '../../server/services';
 
 /**
@@ -9,21 +9,13 @@ import { servicePlugins } from '../../server/services';
  * on the sample's timetable and the geocoder on its gazetteer. The phone's clock stands on a weekday morning
  * inside the sample's service dates.
  */
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
+const suite = browserSuite(async () => {
   process.env.PLANNER_THREADS = '0';
-  app = await startApp({}, await servicePlugins(repoRoot, () => {}));
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  return startApp({}, await servicePlugins(repoRoot, () => {}));
 });
 
 async function phone(): Promise<Page> {
-  const context = await phoneContext(browser, {
+  const context = await suite.phone({
     permissions: ['geolocation'],
     // Beside the central station of the sample city.
     geolocation: { latitude: -37.8136, longitude: 144.9631 },
@@ -33,7 +25,7 @@ async function phone(): Promise<Page> {
   page.on('console', (m) => process.env.DEBUG_E2E && console.log('console:', m.text()));
   page.on('request', (r) => process.env.DEBUG_E2E && console.log('request:', r.url().slice(0, 300)));
   await page.clock.install({ time: new Date('2026-12-30T08:25:00+11:00') });
-  await page.goto(app.url);
+  await page.goto(suite.server.url);
   await page.waitForSelector('[data-screen="journeyPlanner"]');
   return page;
 }
@@ -80,6 +72,5 @@ describe('the app on the sample network', () => {
     const cards = page.locator('.leg-card');
     expect(await cards.count()).toBeGreaterThan(0);
     expect(await cards.first().locator('.leg-heading').textContent()).toMatch(/Central Station/);
-    await page.context().close();
   });
 });

@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { startApp, type RunningApp } from '../support/appServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite, requestsSeen } from '../support/browserSuite';
 
-let browser: Browser;
-const apps: RunningApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  for (const app of apps) await app.close();
-});
+const suite = browserSuite();
 
 async function open(settings: Record<string, string>): Promise<{ page: Page; requests: string[]; consoleLines: string[] }> {
-  const app = await startApp(settings);
-  apps.push(app);
-  const context = await phoneContext(browser);
+  const app = suite.closeAfter(await startApp(settings));
+  const context = await suite.phone();
   const requests: string[] = [];
   context.on('request', (r) => requests.push(r.url()));
   await context.route(/googletagmanager\.com/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   await context.route(/maps\.googleapis\.com\/maps\/api\/js/, (route) => {
     const cb = new URL(route.request().url()).searchParams.get('callback') ?? '';
     // A stand-in for the Maps script: a geocoder that finds nothing, then the ready callback.
-    const body = `window.google={maps:{Geocoder:function(){this.geocode=function(r,cb){cb([], 'ZERO_RESULTS')}},LatLng:function(a,b){this.a=a;this.b=b},LatLngBounds:function(){}}};window[${JSON.stringify(cb)}]&&window[${JSON.stringify(cb)}]();`;
+    const body = `window.google={maps:{Geocoder:function(){this.geocode=function(r,cb){window.__geocoded=(window.__geocoded||0)+1;cb([], 'ZERO_RESULTS')}},LatLng:function(a,b){this.a=a;this.b=b},LatLngBounds:function(){}}};window[${JSON.stringify(cb)}]&&window[${JSON.stringify(cb)}]();`;
     return route.fulfill({ contentType: 'text/javascript', body });
   });
   const page = await context.newPage();
@@ -42,7 +32,6 @@ describe('the start page', () => {
     expect(await page.evaluate(() => document.characterSet)).toBe('UTF-8');
     const order = await page.evaluate(() => [...document.querySelector('#app')!.children].map((e) => e.id));
     expect(order).toEqual(['banner-container', 'screen-container']);
-    await page.context().close();
   });
 
   it('starts on the defaults when a setting is malformed, and never uses its value', async () => {
@@ -51,30 +40,33 @@ describe('the start page', () => {
     const served = await page.evaluate(() => fetch('settings.json').then((r) => r.json()));
     expect(served).toMatchObject({ mapsApiKey: '', tripPlannerBaseUrl: '' });
     expect(requests.filter((u) => /google|javascript:/.test(u))).toEqual([]);
-    await page.context().close();
   });
 
   it('loads nothing of Google without a key or property', async () => {
     const { page, requests } = await open({});
     await page.evaluate(() => (location.hash = '#/plannerResults'));
-    await page.waitForTimeout(200);
+    await page.waitForSelector('[data-screen="plannerResults"]');
+    await requestsSeen(page, requests);
     expect(requests.filter((u) => /google/.test(u))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { dataLayer?: unknown }).dataLayer)).toBeUndefined();
-    await page.context().close();
   });
 
   it('sends one page view at start and none on screen changes when a property is set', async () => {
     const { page, requests } = await open({ analyticsProperty: 'G-TEST1234' });
-    for (const hash of ['#/addressLookup', '#/plannerResults', '#/plannerResults/0', '#/']) {
-      await page.evaluate((h) => (location.hash = h), hash);
-      await page.waitForTimeout(50);
+    for (const [hash, screen] of [
+      ['#/addressLookup', 'addressLookup'],
+      ['#/plannerResults', 'plannerResults'],
+      ['#/plannerResults/0', 'detailedResult'],
+      ['#/', 'journeyPlanner'],
+    ]) {
+      await page.evaluate((h) => (location.hash = h!), hash);
+      await page.waitForSelector(`[data-screen="${screen}"]`);
     }
     const events = await page.evaluate(() =>
       ((window as unknown as { dataLayer: ArrayLike<unknown>[] }).dataLayer ?? []).map((e) => Array.from(e)).filter((e) => e[0] === 'event'),
     );
     expect(events).toEqual([['event', 'page_view']]);
     expect(requests.some((u) => u.startsWith('https://www.googletagmanager.com/gtag/js?id=G-TEST1234'))).toBe(true);
-    await page.context().close();
   });
 
   it('loads the Maps script with its places library only when a key is set', async () => {
@@ -86,8 +78,10 @@ describe('the start page', () => {
     // The key and the property never reach the console.
     await page.evaluate(() => (location.hash = '#/addressLookup'));
     await page.fill('#lookup-text', 'Nowhere Street');
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => (window as unknown as { __geocoded?: number }).__geocoded === 1);
+    // The lines written before this one have all been heard once it is.
+    await page.evaluate(() => console.log('(lines so far)'));
+    await expect.poll(() => consoleLines.includes('(lines so far)')).toBe(true);
     expect(consoleLines.filter((l) => l.includes('test-key') || l.includes('G-TEST1234'))).toEqual([]);
-    await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
+import { tempDir as newTempDir } from './tempDir';
 
 /**
  * Small fictional GTFS feeds for tests, written from a compact description. Places lie around a made-up
@@ -93,8 +93,9 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   return tables;
 }
 
+/** A new temporary folder, removed after the test file (see tempDir.ts). */
 export function tempDir(prefix = 'vorrand-gtfs-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  return newTempDir(prefix);
 }
 
 /** Writes tables (file name to text or bytes) into a new folder, or into `dir`. */

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { repoRoot } from './appServer';
+import { tempDir } from './tempDir';
 
 const fixtureRoot = path.join(repoRoot, 'tests/e2e/fixtures/results');
 
@@ -13,12 +13,11 @@ let built: string | undefined;
 /**
  * Builds the results fixture page (tests/e2e/fixtures/results: the whole app, planned through
  * `window.fixture.plan()`) as the app itself is built — for production, in a process of its own so that the
- * test runner's NODE_ENV does not reach it — once per run, into a temporary folder; answers that folder.
+ * test runner's NODE_ENV does not reach it — once per test file, into a temporary folder removed after it; answers that folder.
  */
 export function buildResultsFixture(): string {
-  if (built) return built;
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-results-fixture-'));
-  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  if (built && existsSync(built)) return built;
+  const outDir = tempDir('vorrand-results-fixture-');
   const options = {
     configFile: false,
     envFile: false,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
-import { AppModule } from '../../scripts/shell/module';
+import { AppModule, type Services } from '../../scripts/shell/module';
 import { fakePlatform } from '../support/fakePlatform';
 
 describe('the app module', () => {
@@ -15,9 +15,7 @@ describe('the app module', () => {
   });
 
   it('makes controllers anew for each showing, with locals before services', () => {
-    const app = new AppModule('test');
     let made = 0;
-    app.value('settings', { minLookUpLength: 3, minStopDistance: 0.3, supportedVersion: 4.4, homeTimeZone: 'UTC' });
     class Ctrl {
       constructor(
         readonly params: unknown,
@@ -26,9 +24,11 @@ describe('the app module', () => {
         made++;
       }
     }
+    const app = new AppModule<Services, { Ctrl: Ctrl }>('test');
+    app.value('settings', { minLookUpLength: 3, minStopDistance: 0.3, supportedVersion: 4.4, homeTimeZone: 'UTC' });
     app.controller('Ctrl', ['$routeParams', 'settings'], Ctrl);
-    const a = app.instantiate<Ctrl>('Ctrl', { $routeParams: { tripId: '2' } });
-    const b = app.instantiate<Ctrl>('Ctrl', { $routeParams: { tripId: '3' } });
+    const a = app.instantiate('Ctrl', { $routeParams: { tripId: '2' } });
+    const b = app.instantiate('Ctrl', { $routeParams: { tripId: '3' } });
     expect(made).toBe(2);
     expect(a.params).toEqual({ tripId: '2' });
     expect(b.settings).toBe(a.settings);

@@ -7,8 +7,6 @@ import { createMemoryHistory } from 'vue-router';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
 import { defaultDeployment, type DeploymentSettings } from '../../contract/deployment';
 import type { AppModule } from '../../scripts/shell/module';
-import type { JourneyPlannerCtrl } from '../../scripts/planning/JourneyPlannerCtrl';
-import type { AddressLookupCtrl } from '../../scripts/places/AddressLookupCtrl';
 import type { Journey } from '../../scripts/planning/journey';
 import { androidAgent, fakePlatform, type FakePlatform } from '../support/fakePlatform';
 
@@ -44,7 +42,7 @@ const paths: [string, (platform: FakePlatform) => Promise<void>, RegExp][] = [
       p.geocoder = null;
       const app = makeApp(p);
       app.get('dataService').setLookupProperty('destination');
-      const ctrl = app.instantiate<AddressLookupCtrl>('AddressLookupCtrl', { $scope: app.get('$rootScope').$new() });
+      const ctrl = app.instantiate('AddressLookupCtrl', { $scope: app.get('$rootScope').$new() });
       ctrl.init();
       ctrl.doLookup('Oak Street');
       await flush();
@@ -65,7 +63,7 @@ const paths: [string, (platform: FakePlatform) => Promise<void>, RegExp][] = [
     'the planner after a failed request',
     async (p) => {
       const app = makeApp(p);
-      const ctrl = app.instantiate<JourneyPlannerCtrl>('JourneyPlannerCtrl', { $scope: app.get('$rootScope').$new() });
+      const ctrl = app.instantiate('JourneyPlannerCtrl', { $scope: app.get('$rootScope').$new() });
       ctrl.init();
       ctrl.plannerFailure();
     },

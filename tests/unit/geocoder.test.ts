@@ -129,8 +129,8 @@ describe('the geocoding endpoint', () => {
 
   it('places a house number along its street by the street\u2019s number range', async () => {
     const { body } = await ask({ address: '100 Oak St, Lakeside' });
-    expect(body.results[0].geometry.location).toEqual({ lat: -37.7, lng: 145 });
-    expect(body.results[0].types).toEqual(['street_address']);
+    expect(body.results[0]?.geometry.location).toEqual({ lat: -37.7, lng: 145 });
+    expect(body.results[0]?.types).toEqual(['street_address']);
   });
 
   it('answers a number the street does not have with the street, as a partial match', async () => {

@@ -34,13 +34,15 @@ export function readPostcodeRows(): PostcodeRow[] {
     }
     return NaN;
   };
+  // A field that is neither text nor a number (a record, a list) reads as missing rather than as "[object Object]".
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   return raw.map((r) => ({
-    locality: String(r.locality ?? ''),
-    postcode: String(r.postcode ?? ''),
-    state: String(r.state ?? ''),
+    locality: text(r.locality),
+    postcode: text(r.postcode),
+    state: text(r.state),
     lat: number(r.Lat_precise, r.lat),
     lon: number(r.Long_precise, r.long),
-    type: String(r.type ?? ''),
+    type: text(r.type),
   }));
 }
 

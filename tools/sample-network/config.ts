@@ -92,6 +92,40 @@ export const largeConfig: CityConfig = {
   headwayScale: 2.4,
 };
 
+/**
+ * About 16,000 stops on a denser network than the real one's: more train lines, trams on more roads, and
+ * (in the big-city timetable) shorter headways, for benchmarks on a whole city's worth of stop times.
+ */
+export const bigCityConfig: CityConfig = {
+  radius: 38,
+  grid: 1.6,
+  localStreets: 3,
+  suburbSize: 3.2,
+  tramRoads: 4,
+  tramExtent: 12.8,
+  busRouteLength: 18,
+  corridors: [
+    { bearing: 5, splitAt: 8, branches: [355, 25] },
+    { bearing: 45, splitAt: 9, branches: [38, 62] },
+    { bearing: 80 },
+    { bearing: 110, splitAt: 7, branches: [100, 130] },
+    { bearing: 150 },
+    { bearing: 185, splitAt: 9, branches: [175, 200] },
+    { bearing: 225 },
+    { bearing: 262, splitAt: 8, branches: [250, 278] },
+    { bearing: 300 },
+    { bearing: 330 },
+  ],
+  stationSpacing: 1.6,
+  regionalTowns: [56, 84, 112, 140],
+  coaches: [
+    { bearing: 300, towns: [24, 47] },
+    { bearing: 10, towns: [31, 62] },
+    { bearing: 250, towns: [38] },
+  ],
+  headwayScale: 1,
+};
+
 /** The city-centre point, decimal degrees. */
 export const cityCentre = { lat: -37.813611, lng: 144.963056 };
 

@@ -43,7 +43,7 @@ export function buildGazetteer(city: City, rng: Random): GazetteerFile {
   const metro = city.suburbs.filter((s) => !s.regional).sort((a, b) => Math.hypot(a.seed.x, a.seed.y) - Math.hypot(b.seed.x, b.seed.y));
   cityLandmarks.forEach((name, n) => {
     const suburb = metro[Math.min(n, metro.length - 1)];
-    place(name, suburb, streetsOf.get(suburb) ?? []);
+    if (suburb) place(name, suburb, streetsOf.get(suburb) ?? []);
   });
   for (const suburb of metro) {
     const streets = streetsOf.get(suburb) ?? [];

@@ -10,14 +10,41 @@ import { buildSampleNetwork, makeSampleData, writeSampleNetwork, type SampleData
 import { deterministicZip } from './zip';
 
 const dataDir = path.resolve(import.meta.dirname, '../../data/sample');
-type Row = Record<string, string>;
+/** The columns these tests read; a table's rows hold those of its own header. */
+type Column =
+  | 'agency_id'
+  | 'agency_timezone'
+  | 'arrival_time'
+  | 'departure_time'
+  | 'direction_id'
+  | 'end_date'
+  | 'location_type'
+  | 'parent_station'
+  | 'platform_code'
+  | 'route_id'
+  | 'route_short_name'
+  | 'route_type'
+  | 'service_id'
+  | 'start_date'
+  | 'stop_id'
+  | 'stop_lat'
+  | 'stop_lon'
+  | 'stop_name'
+  | 'stop_sequence'
+  | 'trip_id'
+  | 'vorrand_mode'
+  | 'date'
+  | 'exception_type';
+type Row = Record<Column, string>;
+const tableFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt', 'calendar.txt', 'calendar_dates.txt', 'feed_info.txt'] as const;
+type TableFile = (typeof tableFiles)[number];
 
 function readCsv(bytes: Uint8Array): Row[] {
   return parse(Buffer.from(bytes), { bom: true, columns: true, relax_quotes: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n', '\r'] });
 }
 
 const seconds = (t: string) => {
-  const [h, m, s] = t.split(':').map(Number);
+  const [h = NaN, m = NaN, s = NaN] = t.split(':').map(Number);
   return h * 3600 + m * 60 + s;
 };
 
@@ -52,7 +79,7 @@ describe('the generator', () => {
         process.env.TZ = tz;
         return Buffer.from(deterministicZip(dir, ['a.txt']));
       });
-      for (const zip of zips) expect(zip.equals(zips[0])).toBe(true);
+      for (const zip of zips) expect(zip.equals(zips[0]!)).toBe(true);
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
@@ -89,7 +116,7 @@ describe('the generator', () => {
 });
 
 describe('the committed sample feed', () => {
-  let files: Record<string, Row[]>;
+  let files: Record<TableFile, Row[]>;
   let gazetteer: GazetteerFile;
   const stopsById = new Map<string, Row>();
   const tripsById = new Map<string, Row>();
@@ -100,7 +127,13 @@ describe('the committed sample feed', () => {
 
   beforeAll(() => {
     const zip = unzipSync(readFileSync(path.join(dataDir, 'gtfs.zip')));
-    files = Object.fromEntries(Object.entries(zip).map(([name, bytes]) => [name, readCsv(bytes)]));
+    const tables = new Map(Object.entries(zip).map(([name, bytes]) => [name, readCsv(bytes)]));
+    const table = (name: TableFile) => {
+      const rows = tables.get(name);
+      if (!rows) throw new Error(`gtfs.zip has no ${name}`);
+      return rows;
+    };
+    files = Object.fromEntries(tableFiles.map((name) => [name, table(name)])) as Record<TableFile, Row[]>;
     gazetteer = JSON.parse(readFileSync(path.join(dataDir, 'gazetteer.json'), 'utf8'));
     for (const s of files['stops.txt']) stopsById.set(s.stop_id, s);
     for (const t of files['trips.txt']) tripsById.set(t.trip_id, t);
@@ -222,10 +255,11 @@ describe('the committed sample feed', () => {
     }
     const problems: string[] = [];
     for (const [key, runs] of byRun) {
-      runs.sort((a, b) => seconds(a[0].departure_time) - seconds(b[0].departure_time));
+      // Every trip has stop times, and the trips of one run share their stops.
+      runs.sort((a, b) => seconds(a[0]!.departure_time) - seconds(b[0]!.departure_time));
       for (let n = 1; n < runs.length; n++) {
-        runs[n].forEach((st, i) => {
-          if (seconds(st.arrival_time) < seconds(runs[n - 1][i].arrival_time)) problems.push(`${key}: ${st.trip_id} overtakes at ${st.stop_sequence}`);
+        runs[n]!.forEach((st, i) => {
+          if (seconds(st.arrival_time) < seconds(runs[n - 1]![i]!.arrival_time)) problems.push(`${key}: ${st.trip_id} overtakes at ${st.stop_sequence}`);
         });
       }
     }
@@ -233,7 +267,7 @@ describe('the committed sample feed', () => {
     const starts = (mode: string, service: string) =>
       [...timesByTrip.entries()]
         .filter(([trip]) => tripsById.get(trip)!.service_id === service && routesById.get(tripsById.get(trip)!.route_id)!.vorrand_mode === mode)
-        .map(([, times]) => seconds(times[0].departure_time));
+        .map(([, times]) => seconds(times[0]!.departure_time));
     const wdTrains = starts('Train', 'WD');
     expect(Math.min(...wdTrains)).toBeLessThanOrEqual(5.5 * 3600);
     expect(Math.max(...wdTrains)).toBeGreaterThanOrEqual(24 * 3600);
@@ -256,7 +290,7 @@ describe('the committed sample feed', () => {
       if (routesById.get(t.route_id)!.vorrand_mode !== mode) continue;
       const key = `${t.route_id}/${t.direction_id}/${t.service_id}`;
       const list = byRun.get(key) ?? [];
-      list.push(seconds(times[0].departure_time));
+      list.push(seconds(times[0]!.departure_time));
       byRun.set(key, list);
     }
     expect(byRun.size).toBeGreaterThan(0);
@@ -264,7 +298,7 @@ describe('the committed sample feed', () => {
       list.sort((a, b) => a - b);
       expect(list.length, key).toBeGreaterThanOrEqual(count);
       for (let n = 1; n < list.length; n++) {
-        const gap = (list[n] - list[n - 1]) / 60;
+        const gap = (list[n]! - list[n - 1]!) / 60;
         expect(gap, key).toBeGreaterThanOrEqual(least);
         expect(gap, key).toBeLessThanOrEqual(most);
       }
@@ -281,9 +315,9 @@ describe('the committed sample feed', () => {
     const regionalEnds = new Set(
       files['trips.txt'].filter((t) => routesById.get(t.route_id)!.vorrand_mode === 'VLine' && t.direction_id === '0').map((t) => stopsById.get(timesByTrip.get(t.trip_id)!.at(-1)!.stop_id)!.stop_name),
     );
-    const coachStarts = new Set(coachTrips.filter((t) => t.direction_id === '0').map((t) => stopsById.get(timesByTrip.get(t.trip_id)![0].stop_id)!.stop_name));
+    const coachStarts = new Set(coachTrips.filter((t) => t.direction_id === '0').map((t) => stopsById.get(timesByTrip.get(t.trip_id)![0]!.stop_id)!.stop_name));
     expect(regionalEnds.size).toBe(1);
-    const town = /\(([^()]+)\)$/.exec([...regionalEnds][0])![1];
+    const town = /\(([^()]+)\)$/.exec([...regionalEnds][0]!)![1];
     for (const start of coachStarts) expect(start).toContain(`(${town})`);
   });
 

@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCity } from './city';
-import { largeConfig, sampleConfig } from './config';
+import { buildCity, type City } from './city';
+import { largeConfig, sampleConfig, type CityConfig } from './config';
 import { buildGazetteer, gazetteerText } from './gazetteer';
 import { writeGtfs, gtfsFiles, type GtfsCounts } from './gtfs';
-import { buildNetwork } from './network';
+import { buildNetwork, type Network } from './network';
 import { Random } from './random';
 import { sampleReadme } from './readme';
 import type { SampleNetwork, SampleOptions } from './sample';
@@ -22,18 +22,31 @@ export type { SampleNetwork, SampleOptions } from './sample';
 export function buildSampleNetwork(options: SampleOptions = {}): SampleNetwork {
   const seed = options.seed ?? defaultSeed;
   const size = options.size ?? 'sample';
-  if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) throw new Error(`seed must be a whole number from 0 to 4294967295, not ${seed}`);
+  checkSeed(seed);
   if (size !== 'sample' && size !== 'large') throw new Error(`size must be "sample" or "large", not ${String(size)}`);
   const config = size === 'large' ? largeConfig : sampleConfig;
+  return { seed, size, config, ...buildServedCity(config, seed) };
+}
+
+export function checkSeed(seed: number): void {
+  if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) throw new Error(`seed must be a whole number from 0 to 4294967295, not ${seed}`);
+}
+
+/** The city of a shape and seed with its routes, listing only the stops that some trip serves. */
+export function buildServedCity(config: CityConfig, seed: number): { city: City; network: Network } {
   const rng = new Random(seed);
   const city = buildCity(config, rng.fork('city'));
   const network = buildNetwork(city, config, rng.fork('network'));
-  // Only stops that some trip serves (and the stations of served platforms) are listed, so every stop has a mode.
+  keepServedStops(city, network);
+  return { city, network };
+}
+
+/** Only stops that some trip serves (and the stations of served platforms) are listed, so every stop has a mode. */
+export function keepServedStops(city: City, network: Network): void {
   const served = new Set(network.routes.flatMap((r) => r.patterns.flatMap((p) => p.stops)));
   for (const stop of served) if (stop.parent) served.add(stop.parent);
   city.stops = city.stops.filter((s) => served.has(s));
   for (const road of city.roads) for (const [k, stop] of road.stops) if (!served.has(stop)) road.stops.delete(k);
-  return { seed, size, config, city, network };
 }
 
 const feedVersion = (s: SampleNetwork) => `sample-${s.size}-seed-${s.seed}`;

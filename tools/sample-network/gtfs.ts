@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { toLatLng } from './config';
 import type { City } from './city';
-import type { Network } from './network';
+import type { Network, Pattern, Route } from './network';
 import { calendarExceptions, gtfsTime, services, serviceSpan } from './timetable';
 
 /** The files in the order they are written (and zipped). */
@@ -42,6 +42,36 @@ class CsvFile {
   }
 }
 
+/** The calendar tables: weekly services over a span of dates, and the dates added (1) or removed (2). */
+export interface CalendarTables {
+  weekly: { id: string; days: number[]; start: string; end: string }[];
+  exceptions: { service: string; date: string; type: 1 | 2 }[];
+  span: { start: string; end: string };
+}
+
+/** The sample's calendar: every service over the whole span, the holidays as exceptions. */
+export function sampleCalendar(): CalendarTables {
+  return {
+    weekly: services.map((s) => ({ id: s.id, days: s.days, start: serviceSpan.start, end: serviceSpan.end })),
+    exceptions: calendarExceptions(),
+    span: serviceSpan,
+  };
+}
+
+/** A table beyond the ones every network has (transfers, pathways). */
+export interface ExtraTable {
+  file: string;
+  header: string[];
+  rows: (string | number)[][];
+}
+
+/** A trip's id: route, direction, service and the time it leaves its first stop. */
+export function tripId(route: Route, pattern: Pattern, service: string, start: number): string {
+  return `${route.id}.${pattern.direction}.${service}.${gtfsTime(start).slice(0, 5).replace(':', '')}`;
+}
+
+const locationTypes: Partial<Record<City['stops'][number]['kind'], number>> = { station: 1, entrance: 2 };
+
 export interface GtfsCounts {
   stops: number;
   trips: number;
@@ -49,7 +79,14 @@ export interface GtfsCounts {
   routes: number;
 }
 
-export function writeGtfs(outDir: string, city: City, network: Network, feedVersion: string): GtfsCounts {
+export function writeGtfs(
+  outDir: string,
+  city: City,
+  network: Network,
+  feedVersion: string,
+  calendar: CalendarTables = sampleCalendar(),
+  extra: ExtraTable[] = [],
+): GtfsCounts {
   mkdirSync(outDir, { recursive: true });
   const file = (name: string, header: string[]) => new CsvFile(path.join(outDir, name), header);
 
@@ -60,7 +97,7 @@ export function writeGtfs(outDir: string, city: City, network: Network, feedVers
   const stops = file('stops.txt', ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station', 'platform_code']);
   for (const s of city.stops) {
     const { lat, lng } = toLatLng(s.at.x, s.at.y);
-    stops.row([s.id, s.name, lat.toFixed(6), lng.toFixed(6), s.kind === 'station' ? 1 : 0, s.parent?.id ?? '', s.platform ?? '']);
+    stops.row([s.id, s.name, lat.toFixed(6), lng.toFixed(6), locationTypes[s.kind] ?? 0, s.parent?.id ?? '', s.platform ?? '']);
   }
   stops.close();
 
@@ -73,26 +110,33 @@ export function writeGtfs(outDir: string, city: City, network: Network, feedVers
   for (const route of network.routes) {
     for (const { pattern, service, starts } of route.trips) {
       for (const start of starts) {
-        const id = `${route.id}.${pattern.direction}.${service}.${gtfsTime(start).slice(0, 5).replace(':', '')}`;
+        const id = tripId(route, pattern, service, start);
         trips.row([route.id, service, id, pattern.headsign, pattern.direction]);
-        pattern.stops.forEach((stop, n) => times.row([id, gtfsTime(start + pattern.arrive[n]), gtfsTime(start + pattern.depart[n]), stop.id, n + 1]));
+        // A pattern has an arrival and a departure at each of its stops.
+        pattern.stops.forEach((stop, n) => times.row([id, gtfsTime(start + pattern.arrive[n]!), gtfsTime(start + pattern.depart[n]!), stop.id, n + 1]));
       }
     }
   }
   trips.close();
   times.close();
 
-  const calendar = file('calendar.txt', ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date']);
-  for (const s of services) calendar.row([s.id, ...s.days, serviceSpan.start, serviceSpan.end]);
-  calendar.close();
+  const calendarFile = file('calendar.txt', ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date']);
+  for (const s of calendar.weekly) calendarFile.row([s.id, ...s.days, s.start, s.end]);
+  calendarFile.close();
 
   const dates = file('calendar_dates.txt', ['service_id', 'date', 'exception_type']);
-  for (const e of calendarExceptions()) dates.row([e.service, e.date, e.type]);
+  for (const e of calendar.exceptions) dates.row([e.service, e.date, e.type]);
   dates.close();
 
   const info = file('feed_info.txt', ['feed_publisher_name', 'feed_publisher_url', 'feed_lang', 'feed_start_date', 'feed_end_date', 'feed_version']);
-  info.row(['Vorrand sample network (fictional)', 'https://example.com/sample', 'en', serviceSpan.start, serviceSpan.end, feedVersion]);
+  info.row(['Vorrand sample network (fictional)', 'https://example.com/sample', 'en', calendar.span.start, calendar.span.end, feedVersion]);
   info.close();
+
+  for (const table of extra) {
+    const out = file(table.file, table.header);
+    for (const row of table.rows) out.row(row);
+    out.close();
+  }
 
   return { stops: stops.rows, trips: trips.rows, stopTimes: times.rows, routes: routes.rows };
 }

@@ -25,8 +25,8 @@ export function placeNames(rng: Random, count: number, taken: Set<string>): stri
   const usedStart = new Map<string, number>();
   for (let round = 0; names.length < count && round < ends.length * 4; round++) {
     for (let i = 0; i < starts.length && names.length < count; i++) {
-      const start = starts[i];
-      const end = ends[(i * 7 + round * 5) % ends.length];
+      const start = starts[i]!;
+      const end = ends[(i * 7 + round * 5) % ends.length]!;
       const name = joinName(start, end);
       if (taken.has(name) || (usedStart.get(start) ?? 0) > round) continue;
       taken.add(name);

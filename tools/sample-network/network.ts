@@ -4,7 +4,7 @@
  * patterns, running times and departures on every service.
  */
 import { distance, type CityConfig } from './config';
-import { roadStops, type City, type Road, type Stop } from './city';
+import { roadStops, type City, type Road, type Station, type Stop } from './city';
 import type { Random } from './random';
 import {
   coachConnection,
@@ -15,7 +15,6 @@ import {
   minutes,
   type DayType,
   type Mode,
-  type ServiceId,
 } from './timetable';
 
 export interface Agency {
@@ -43,7 +42,7 @@ export interface Route {
   mode: Mode;
   patterns: Pattern[];
   /** Departures from the first stop by pattern and service, minutes after midnight of the service day. */
-  trips: { pattern: Pattern; service: ServiceId; starts: number[] }[];
+  trips: { pattern: Pattern; service: string; starts: number[] }[];
 }
 
 export interface Network {
@@ -73,6 +72,18 @@ const townDwell = 2;
 
 const dayTypes: DayType[] = ['WD', 'SAT', 'SUN'];
 
+/** The first and last items of lists that cannot be empty here. */
+const first = <T>(list: T[]): T => {
+  const item = list[0];
+  if (item === undefined) throw new Error('an empty list');
+  return item;
+};
+const last = <T>(list: T[]): T => {
+  const item = list[list.length - 1];
+  if (item === undefined) throw new Error('an empty list');
+  return item;
+};
+
 /**
  * Minutes from the first stop to each stop. Every leg takes at least a minute and the times are rounded
  * from the running sum, so they strictly increase. `legSeconds` is kept so that both directions of a
@@ -83,14 +94,15 @@ function schedule(stops: Stop[], legSeconds: number[], dwellAt: (stop: Stop) => 
   const depart: number[] = [0];
   let seconds = 0;
   let extra = 0;
-  for (let n = 1; n < stops.length; n++) {
-    seconds += legSeconds[n - 1];
+  stops.forEach((stop, n) => {
+    if (n === 0) return;
+    seconds += legSeconds[n - 1] ?? 0;
     const a = Math.round(seconds / 60) + extra;
     arrive.push(a);
-    const dwell = n < stops.length - 1 ? dwellAt(stops[n]) : 0;
+    const dwell = n < stops.length - 1 ? dwellAt(stop) : 0;
     extra += dwell;
     depart.push(a + dwell);
-  }
+  });
   return { arrive, depart };
 }
 
@@ -98,8 +110,8 @@ function legTimes(stops: Stop[], mode: Mode, rng: Random): number[] {
   const r = running[mode];
   const legs: number[] = [];
   for (let n = 1; n < stops.length; n++) {
-    const a = stops[n - 1].at;
-    const b = stops[n].at;
+    const a = stops[n - 1]!.at;
+    const b = stops[n]!.at;
     const inner = Math.hypot((a.x + b.x) / 2, (a.y + b.y) / 2) < 5;
     const speed = inner ? r.inner : r.speed;
     const seconds = ((distance(a, b) / speed) * 3600 + r.dwell) * rng.range(0.92, 1.08);
@@ -120,30 +132,21 @@ function bothWays(stops: Stop[], mode: Mode, rng: Random, headsigns: [string, st
 
 function headwayTrips(route: Route, table: Record<DayType, import('./timetable').Period[]>, rng: Random, scale = 1): void {
   for (const p of route.patterns) {
-    const offset = rng.int(Math.max(1, Math.round(table.WD[0][2] * scale)));
+    const offset = rng.int(Math.max(1, Math.round(first(table.WD)[2] * scale)));
     for (const day of dayTypes) route.trips.push({ pattern: p, service: day, starts: departures(table[day], offset, scale) });
   }
 }
 
 const suburbOfEnd = (stop: Stop) => stop.suburb.name;
 
-export function buildNetwork(city: City, config: CityConfig, rng: Random): Network {
-  const routes: Route[] = [];
-  const trainRng = rng.fork('trains');
-  const tramRng = rng.fork('trams');
-  const busRng = rng.fork('buses');
-  const regionalRng = rng.fork('regional');
-  const nightRng = rng.fork('night');
-  const G = config.grid;
-  const step = G / (config.localStreets + 1);
-
-  // Metro trains: from the central station out along each line, and back.
-  city.lines.forEach((line, n) => {
-    const centralPlatform = city.central.platforms.get(String(n + 1))!;
+/** Metro trains: from the central station out along each line (arriving platforms 2), and back (platforms 1). */
+function metroTrains(city: City, rng: Random): Route[] {
+  return city.lines.map((line, n) => {
+    const centralPlatform = platformOf(city.central, String(n + 1));
     const outer = line.stations.slice(1);
-    const out = [centralPlatform, ...outer.map((s) => s.platforms.get('2')!)];
-    const back = [...outer.map((s) => s.platforms.get('1')!)].reverse().concat(centralPlatform);
-    const legs = legTimes(out, 'Train', trainRng);
+    const out = [centralPlatform, ...outer.map((s) => platformOf(s, '2'))];
+    const back = [...outer.map((s) => platformOf(s, '1'))].reverse().concat(centralPlatform);
+    const legs = legTimes(out, 'Train', rng);
     const route: Route = {
       id: `M${n + 1}`,
       agency: agencies.metro,
@@ -154,34 +157,48 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
       patterns: [pattern(0, out, legs, line.name), pattern(1, back, [...legs].reverse(), 'Central')],
       trips: [],
     };
-    headwayTrips(route, headways.Train, trainRng);
-    routes.push(route);
+    headwayTrips(route, headways.Train, rng);
+    return route;
   });
+}
 
-  // Trams along the inner stretch of the main roads near the centre lines.
+function platformOf(station: Station, platform: string): Stop {
+  const stop = station.platforms.get(platform);
+  if (!stop) throw new Error(`${station.stop.name} has no platform ${platform}`);
+  return stop;
+}
+
+/** Trams along the inner stretch of the main roads near the centre lines. */
+function tramRoutes(city: City, config: CityConfig, rng: Random): Route[] {
+  const routes: Route[] = [];
   let tramNumber = 1;
   for (const road of city.roads) {
     if (Math.abs(road.index) > config.tramRoads) continue;
     const stops = roadStops(road).filter(({ stop }) => stop.kind === 'tram').map(({ stop }) => stop);
     if (stops.length < 4) continue;
-    const first = suburbOfEnd(stops[0]);
-    const last = suburbOfEnd(stops[stops.length - 1]);
+    const from = suburbOfEnd(first(stops));
+    const to = suburbOfEnd(last(stops));
     const route: Route = {
       id: `T${tramNumber}`,
       agency: agencies.trams,
       shortName: String(tramNumber),
-      longName: `${first} - ${last} via ${road.name}`,
+      longName: `${from} - ${to} via ${road.name}`,
       type: 0,
       mode: 'Tram',
-      patterns: bothWays(stops, 'Tram', tramRng, [last, first]),
+      patterns: bothWays(stops, 'Tram', rng, [to, from]),
       trips: [],
     };
     tramNumber++;
-    headwayTrips(route, headways.Tram, tramRng, config.headwayScale);
+    headwayTrips(route, headways.Tram, rng, config.headwayScale);
     routes.push(route);
   }
+  return routes;
+}
 
-  // Buses: along every other stretch of main road, cut into routes that meet at a shared stop.
+/** Buses: along every other stretch of main road, cut into routes that meet at a shared stop. */
+function busRoutes(city: City, config: CityConfig, rng: Random): Route[] {
+  const routes: Route[] = [];
+  const step = config.grid / (config.localStreets + 1);
   let busNumber = 200;
   const maxStops = Math.max(4, Math.round(config.busRouteLength / step));
   for (const road of city.roads) {
@@ -203,31 +220,41 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
         const stops = stretch.slice(p * size, Math.min(stretch.length, (p + 1) * size + 1));
         if (stops.length < 4) continue;
         busNumber++;
-        const first = suburbOfEnd(stops[0]);
-        const last = suburbOfEnd(stops[stops.length - 1]);
+        const from = suburbOfEnd(first(stops));
+        const to = suburbOfEnd(last(stops));
         const route: Route = {
           id: `B${busNumber}`,
           agency: agencies.buses,
           shortName: String(busNumber),
-          longName: `${first} - ${last} via ${road.name}`,
+          longName: `${from} - ${to} via ${road.name}`,
           type: 3,
           mode: 'Bus',
-          patterns: bothWays(stops, 'Bus', busRng, [last, first]),
+          patterns: bothWays(stops, 'Bus', rng, [to, from]),
           trips: [],
         };
-        headwayTrips(route, headways.Bus, busRng, config.headwayScale);
+        headwayTrips(route, headways.Bus, rng, config.headwayScale);
         routes.push(route);
       }
     }
   }
+  return routes;
+}
 
-  // The regional line: the central station, a few metropolitan stations, then the towns.
+const townStation = (town: City['regionalTowns'][number]): Station => {
+  if (!town.station) throw new Error(`${town.suburb.name} has no station`);
+  return town.station;
+};
+
+/** The regional line: the central station, a few metropolitan stations, then the towns. */
+function regionalLine(city: City, rng: Random): Route {
   const towns = city.regionalTowns;
-  const terminus = towns[towns.length - 1];
-  const regionalPlatform = city.central.platforms.get(String(city.lines.length + 1))!;
-  const regionalOut = [regionalPlatform, ...city.regionalMetroStops.map((s) => s.platforms.get('2')!), ...towns.map((t) => t.station!.platforms.get('1')!)];
-  const regionalBack = [...towns.map((t) => t.station!.platforms.get('1')!)].reverse().concat([...city.regionalMetroStops].reverse().map((s) => s.platforms.get('1')!), regionalPlatform);
-  const regionalLegs = legTimes(regionalOut, 'VLine', regionalRng);
+  const terminus = last(towns);
+  const regionalPlatform = platformOf(city.central, String(city.lines.length + 1));
+  const regionalOut = [regionalPlatform, ...city.regionalMetroStops.map((s) => platformOf(s, '2')), ...towns.map((t) => platformOf(townStation(t), '1'))];
+  const regionalBack = [...towns.map((t) => platformOf(townStation(t), '1'))]
+    .reverse()
+    .concat([...city.regionalMetroStops].reverse().map((s) => platformOf(s, '1')), regionalPlatform);
+  const regionalLegs = legTimes(regionalOut, 'VLine', rng);
   const atTown = (stop: Stop) => (stop.suburb.regional ? townDwell : 0);
   const regional: Route = {
     id: 'V1',
@@ -239,14 +266,19 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
     patterns: [pattern(0, regionalOut, regionalLegs, terminus.suburb.name, atTown), pattern(1, regionalBack, [...regionalLegs].reverse(), 'Central', atTown)],
     trips: [],
   };
-  headwayTrips(regional, headways.VLine, regionalRng);
-  routes.push(regional);
+  headwayTrips(regional, headways.VLine, rng);
+  return regional;
+}
 
-  // Coaches from the regional terminus, timed to leave after trains from the city arrive.
-  const outbound = regional.patterns[0];
-  city.coachTowns.forEach((chain, n) => {
-    const stops = [terminus.coachStop!, ...chain.map((t) => t.coachStop!)];
-    const end = chain[chain.length - 1].suburb.name;
+/** Coaches from the regional terminus, timed to leave after trains from the city arrive. */
+function coachRoutes(city: City, regional: Route, rng: Random): Route[] {
+  const terminus = last(city.regionalTowns);
+  const outbound = first(regional.patterns);
+  const terminusStop = terminus.coachStop;
+  if (!terminusStop) throw new Error('the regional terminus has no coach stop');
+  return city.coachTowns.map((chain, n) => {
+    const stops = [terminusStop, ...chain.map((t) => t.coachStop).filter((s) => s !== undefined)];
+    const end = last(chain).suburb.name;
     const route: Route = {
       id: `C${n + 1}`,
       agency: agencies.regional,
@@ -254,24 +286,28 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
       longName: `${terminus.suburb.name} - ${end}`,
       type: 3,
       mode: 'VLineCoach',
-      patterns: bothWays(stops, 'VLineCoach', regionalRng, [end, terminus.suburb.name]),
+      patterns: bothWays(stops, 'VLineCoach', rng, [end, terminus.suburb.name]),
       trips: [],
     };
+    const [out, back] = route.patterns as [Pattern, Pattern];
     for (const day of dayTypes) {
       const arrivals = regional.trips
         .filter((t) => t.pattern === outbound && t.service === day)
-        .flatMap((t) => t.starts.map((s) => s + outbound.arrive[outbound.arrive.length - 1]));
+        .flatMap((t) => t.starts.map((s) => s + last(outbound.arrive)));
       const starts = coachTargets[day].map((target) => {
         const after = arrivals.filter((a) => a >= minutes(target) - 30);
         return (after.length ? Math.min(...after) : minutes(target)) + coachConnection + n * 5;
       });
-      route.trips.push({ pattern: route.patterns[0], service: day, starts: [...new Set(starts)].sort((a, b) => a - b) });
-      route.trips.push({ pattern: route.patterns[1], service: day, starts: coachReturns[day].map((t) => minutes(t) + n * 7) });
+      route.trips.push({ pattern: out, service: day, starts: [...new Set(starts)].sort((a, b) => a - b) });
+      route.trips.push({ pattern: back, service: day, starts: coachReturns[day].map((t) => minutes(t) + n * 7) });
     }
-    routes.push(route);
+    return route;
   });
+}
 
-  // Night buses from the centre out along the centre lines, in the small hours after Friday and Saturday.
+/** Night buses from the centre out along the centre lines, in the small hours after Friday and Saturday. */
+function nightBuses(city: City, rng: Random): Route[] {
+  const routes: Route[] = [];
   const nightRoads: { road: Road | undefined; outward: 1 | -1 }[] = [
     { road: city.roads.find((r) => r.orient === 'ns' && r.index === 0), outward: 1 },
     { road: city.roads.find((r) => r.orient === 'ew' && r.index === 0), outward: 1 },
@@ -282,7 +318,7 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
     const along = roadStops(road).filter(({ k }) => k * outward >= 0);
     const stops = (outward === 1 ? along : along.reverse()).map(({ stop }) => stop);
     if (stops.length < 4) return;
-    const end = suburbOfEnd(stops[stops.length - 1]);
+    const end = suburbOfEnd(last(stops));
     const route: Route = {
       id: `N${n + 1}`,
       agency: agencies.night,
@@ -290,12 +326,27 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
       longName: `City - ${end} via ${road.name}`,
       type: 3,
       mode: 'NightRider',
-      patterns: bothWays(stops, 'NightRider', nightRng, [end, 'City']),
+      patterns: bothWays(stops, 'NightRider', rng, [end, 'City']),
       trips: [],
     };
-    for (const p of route.patterns) route.trips.push({ pattern: p, service: 'NIGHT', starts: departures(headways.NightRider, nightRng.int(20)) });
+    for (const p of route.patterns) route.trips.push({ pattern: p, service: 'NIGHT', starts: departures(headways.NightRider, rng.int(20)) });
     routes.push(route);
   });
+  return routes;
+}
 
+/** The routes, mode by mode, each drawing on a random source of its own. */
+export function buildNetwork(city: City, config: CityConfig, rng: Random): Network {
+  // The regional line and its coaches share one source: the coaches draw after the line.
+  const regionalRng = rng.fork('regional');
+  const regional = regionalLine(city, regionalRng);
+  const routes = [
+    ...metroTrains(city, rng.fork('trains')),
+    ...tramRoutes(city, config, rng.fork('trams')),
+    ...busRoutes(city, config, rng.fork('buses')),
+    regional,
+    ...coachRoutes(city, regional, regionalRng),
+    ...nightBuses(city, rng.fork('night')),
+  ];
   return { agencies: Object.values(agencies), routes };
 }

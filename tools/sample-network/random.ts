@@ -26,7 +26,8 @@ export class Random {
   }
 
   pick<T>(list: readonly T[]): T {
-    return list[this.int(list.length)];
+    if (list.length === 0) throw new Error('nothing to pick from');
+    return list[this.int(list.length)]!;
   }
 
   /** A shuffled copy (Fisher–Yates). */
@@ -34,7 +35,7 @@ export class Random {
     const out = [...list];
     for (let i = out.length - 1; i > 0; i--) {
       const j = this.int(i + 1);
-      [out[i], out[j]] = [out[j], out[i]];
+      [out[i], out[j]] = [out[j]!, out[i]!];
     }
     return out;
   }

@@ -11,15 +11,19 @@ export function sampleReadme(sample: SampleNetwork, counts: GtfsCounts, zipBytes
   const { city, network } = sample;
   const byMode = (mode: string) => network.routes.filter((r) => r.mode === mode);
   const tramStop = city.stops.find((s) => s.kind === 'tram')!;
-  const regionalEnd = city.regionalTowns[city.regionalTowns.length - 1];
-  const coachEnd = city.coachTowns[0][city.coachTowns[0].length - 1];
+  // Every city has a regional line with a terminus and coaches from it (see buildCity).
+  const regionalEnd = city.regionalTowns[city.regionalTowns.length - 1]!;
+  const coachChain = city.coachTowns[0]!;
+  const coachEnd = coachChain[coachChain.length - 1]!;
+  const landmarks = gazetteer.landmarks;
+  const [firstLandmark, lastLandmark] = [landmarks[0]!, landmarks[landmarks.length - 1]!];
   const anchor = city.anchor;
   const examples = [
     anchor && `- Suburb **${anchor.suburb.name}** (postcode ${anchor.suburb.postcode}); station «${anchor.station.stop.name}»; bus stop «${[...anchor.oakSt.stops.values()].find((s) => s.name.startsWith('Oak St/Elm Rd'))?.name}»; address «12 Oak St, Lakeside VIC 3999, Australia».`,
     `- The central station «${city.central.stop.name}», where every train line and the regional line start.`,
     `- A tram stop «${tramStop.name}» (tram stop names begin with their number along the route).`,
     `- The regional terminus «${regionalEnd.station!.stop.name}»; coaches leave from «${regionalEnd.coachStop!.name}» for «${coachEnd.coachStop!.name}».`,
-    `- Landmarks such as «${gazetteer.landmarks[0].name}» (${gazetteer.landmarks[0].address}, ${gazetteer.landmarks[0].suburb}) and «${gazetteer.landmarks[gazetteer.landmarks.length - 1].name}».`,
+    `- Landmarks such as «${firstLandmark.name}» (${firstLandmark.address}, ${firstLandmark.suburb}) and «${lastLandmark.name}».`,
   ].filter(Boolean);
 
   return `# The sample network (fictional)

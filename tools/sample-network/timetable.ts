@@ -105,6 +105,7 @@ export const coachReturns: Record<DayType, string[]> = {
 
 export function minutes(hhmm: string): number {
   const [h, m] = hhmm.split(':').map(Number);
+  if (h === undefined || m === undefined) throw new Error(`not a time: ${hhmm}`);
   return h * 60 + m;
 }
 
@@ -122,7 +123,7 @@ export function gtfsTime(total: number): string {
 export function departures(periods: Period[], offset: number, scale = 1): number[] {
   const spans = periods.map(([from, to, h]) => ({ from: minutes(from), to: minutes(to), h: Math.max(1, Math.round(h * scale)) }));
   const out: number[] = [];
-  let t = spans[0].from + offset;
+  let t = (spans[0]?.from ?? 0) + offset;
   for (;;) {
     const base = t - offset;
     const span = spans.find((s) => base >= s.from && base < s.to);

@@ -5,7 +5,6 @@ import { androidAgent, desktopAgent, fakePlatform, type FakePlatform } from '../
 import { createRootScope } from '../events';
 import { createVorrandApp } from '../vorrandApp';
 import { defaultDeployment } from '../../../contract/deployment';
-import { MainCtrl } from '../MainCtrl';
 import { createReadyGate } from './readyGate';
 import { createNotification } from './notification';
 import { createNetwork, reportsNotReachable } from './network';
@@ -262,7 +261,7 @@ describe('connectivity', () => {
       const seen: string[] = [];
       const p = onPhone();
       p.bridge.type = type;
-      const on = p.onWindowEvent;
+      const on = p.onWindowEvent.bind(p);
       p.onWindowEvent = (name, handler, capture) => {
         seen.push(`${name}${capture ? ' (capture)' : ''}`);
         on(name, handler, capture);
@@ -322,7 +321,7 @@ describe('the banner at start', () => {
     const app = createVorrandApp(p, defaultDeployment, { history: createMemoryHistory() });
     // Leave out the position service's line at its creation.
     p.console.lines.length = 0;
-    const ctrl = app.instantiate<MainCtrl>('MainCtrl', { $scope: app.get('$rootScope').$new() });
+    const ctrl = app.instantiate('MainCtrl', { $scope: app.get('$rootScope').$new() });
     ctrl.init();
     return { app, ctrl };
   }

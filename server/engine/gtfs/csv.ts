@@ -1,25 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
-import { parse, type Options } from 'csv-parse';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { CsvRecords } from './csvRecords';
 
-/** A CSV table: a file on disk or the bytes of a zip entry. */
-export type CsvInput = { file: string } | { bytes: Uint8Array };
+export { CsvError } from './csvRecords';
 
-/**
- * The parser's settings for GTFS tables as they are published: a byte-order mark, quoted fields with stray
- * quotes, blank lines, and records ended by CR LF, LF or a bare CR (some exports use bare CR).
- *
- * Records are read as arrays and named through the header row: on big tables (millions of stop times) that is
- * about twice as fast as the parser's own record objects.
- */
-export const csvOptions: Options = {
-  bom: true,
-  columns: false,
-  relax_quotes: true,
-  relax_column_count: true,
-  skip_empty_lines: true,
-  record_delimiter: ['\r\n', '\n', '\r'],
-};
+/** A CSV table: a file on disk or the bytes of a zip entry (named for messages). */
+export type CsvInput = { file: string } | { bytes: Uint8Array; name?: string };
 
 /** The positions of a table's columns, found by name in its header row. */
 export interface Columns {
@@ -34,62 +20,73 @@ export function field(row: string[], index: number): string {
   return value.length > 0 && (value.charCodeAt(0) <= 32 || value.charCodeAt(value.length - 1) <= 32) ? value.trim() : value;
 }
 
-function inputStream(input: CsvInput): Readable {
-  if ('file' in input) return createReadStream(input.file, { highWaterMark: 1 << 20 });
-  const bytes = input.bytes;
-  const chunk = 1 << 20;
-  let offset = 0;
-  return new Readable({
-    read() {
-      if (offset >= bytes.length) {
-        this.push(null);
-        return;
-      }
-      const end = Math.min(bytes.length, offset + chunk);
-      this.push(Buffer.from(bytes.buffer, bytes.byteOffset + offset, end - offset));
+const pieceBytes = 1 << 20;
+const lf = 10;
+
+/**
+ * The table's text in pieces of about 1 MiB, decoded as UTF-8 (a byte-order mark dropped). Each piece but the
+ * last ends after a line feed where the bytes have one (a line feed is never part of a longer UTF-8 character),
+ * so that a record seldom spans two pieces.
+ */
+async function* textPieces(input: CsvInput): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8');
+  if ('bytes' in input) {
+    const bytes = input.bytes;
+    for (let offset = 0; offset < bytes.length; ) {
+      const end = offset + pieceBytes >= bytes.length ? bytes.length : lineCut(bytes, offset, offset + pieceBytes);
+      yield decoder.decode(bytes.subarray(offset, end), { stream: true });
       offset = end;
-    },
-  });
+    }
+  } else {
+    const handle = await open(input.file, 'r');
+    try {
+      // The bytes after the last line feed of a read wait at the start of the buffer for the next read.
+      const buffer = Buffer.allocUnsafe(pieceBytes);
+      let kept = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, kept, buffer.length - kept, null);
+        const filled = kept + bytesRead;
+        if (bytesRead === 0) {
+          if (filled > 0) yield decoder.decode(buffer.subarray(0, filled), { stream: true });
+          break;
+        }
+        const end = lineCut(buffer, 0, filled);
+        yield decoder.decode(buffer.subarray(0, end), { stream: true });
+        buffer.copy(buffer, 0, end, filled);
+        kept = filled - end;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  const rest = decoder.decode();
+  if (rest) yield rest;
+}
+
+/** Where to end a piece of `bytes[from, to)`: after its last line feed, or at `to` when it has none. */
+function lineCut(bytes: Uint8Array, from: number, to: number): number {
+  const last = bytes.lastIndexOf(lf, to - 1);
+  return last >= from ? last + 1 : to;
+}
+
+function tableName(input: CsvInput): string {
+  return 'file' in input ? path.basename(input.file) : (input.name ?? 'table');
 }
 
 /**
  * Reads a table row by row: `onHeader` is given the header's columns and answers the handler of the data rows.
+ * A row is handed over in one array that the next row reuses. Malformed CSV fails with a `CsvError` that names
+ * the table and the line.
  */
-export function readTable(input: CsvInput, onHeader: (columns: Columns) => (row: string[]) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const parser = parse(csvOptions);
-    let handle: ((row: string[]) => void) | undefined;
-    let failed = false;
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      source.destroy();
-      parser.destroy();
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    parser.on('readable', () => {
-      let row: string[] | null;
-      try {
-        while ((row = parser.read() as string[] | null) !== null) {
-          if (!handle) {
-            const names = new Map<string, number>();
-            row.forEach((name, i) => {
-              const key = name.trim().toLowerCase();
-              if (!names.has(key)) names.set(key, i);
-            });
-            handle = onHeader({ index: (name) => names.get(name) ?? -1 });
-          } else handle(row);
-        }
-      } catch (error) {
-        fail(error);
-      }
+export async function readTable(input: CsvInput, onHeader: (columns: Columns) => (row: string[]) => void): Promise<void> {
+  const records = new CsvRecords(tableName(input), (header) => {
+    const names = new Map<string, number>();
+    header.forEach((name, i) => {
+      const key = name.trim().toLowerCase();
+      if (!names.has(key)) names.set(key, i);
     });
-    parser.on('error', fail);
-    parser.on('end', () => {
-      if (!failed) resolve();
-    });
-    const source = inputStream(input);
-    source.on('error', fail);
-    source.pipe(parser);
+    records.onRecord = onHeader({ index: (name) => names.get(name) ?? -1 });
   });
+  for await (const text of textPieces(input)) records.push(text);
+  records.end();
 }

@@ -1,4 +1,4 @@
-import { field, readTable, type CsvInput } from './csv';
+import { field, readTable, type Columns } from './csv';
 import { ServiceCalendar } from './calendar';
 import { modeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
@@ -95,6 +95,7 @@ export function parseGtfsTime(text: string): number {
   return hours * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
 }
 
+/** A growing column of whole numbers. */
 class IntColumn {
   data = new Int32Array(1024);
   length = 0;
@@ -108,6 +109,20 @@ class IntColumn {
   }
 }
 
+/** The stop-time rows as read, in file order. */
+class StopTimeRows {
+  readonly trip = new IntColumn();
+  readonly sequence = new IntColumn();
+  readonly stop = new IntColumn();
+  readonly arrival = new IntColumn();
+  readonly departure = new IntColumn();
+  readonly flags = new IntColumn();
+  get length(): number {
+    return this.trip.length;
+  }
+}
+
+/** What was skipped, counted by kind in the order first met. */
 class Problems {
   private readonly counts = new Map<string, number>();
   add(kind: string): void {
@@ -118,8 +133,50 @@ class Problems {
   }
 }
 
-function table(part: FeedPart, name: TableName): CsvInput | undefined {
-  return part.tables.get(name);
+/** The feed as read so far, over all parts, with the indexes of its ids. */
+class FeedSoFar {
+  readonly problems = new Problems();
+  readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [] };
+  readonly stopIndex = new Map<string, number>();
+  /** The stops whose ids are whole numbers written plainly ("1234"), by that number: a quicker look-up. */
+  readonly stopByNumber = new Map<number, number>();
+  readonly routes: FeedRoute[] = [];
+  readonly routeIndex = new Map<string, number>();
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
+  readonly tripIndex = new Map<string, number>();
+  readonly calendar = new ServiceCalendar();
+  readonly transfers: FeedTransfer[] = [];
+  readonly stopTimeRows = new StopTimeRows();
+
+  finish(): Feed {
+    const stopTimes = timeUntimedStops(orderStopTimes(this.trips.ids.length, this.stopTimeRows), this.problems);
+    const { stops, routes, trips, calendar, transfers } = this;
+    return { stops, routes, trips, stopTimes, calendar, transfers, problems: this.problems.lines() };
+  }
+}
+
+/**
+ * One part of a source as it is read. Stops are shared between the mode feeds of the official layout (a stop
+ * served by two modes has one id); routes, trips and services are not, so their ids are kept apart per mode
+ * folder.
+ */
+class PartReading {
+  readonly agencies = new Map<string, string>();
+  constructor(
+    readonly part: FeedPart,
+    readonly feed: FeedSoFar,
+  ) {}
+
+  /** The feed-wide key of a route, trip or service id of this part. */
+  key(id: string): string {
+    return this.part.label ? `${this.part.label}:${id}` : id;
+  }
+
+  /** Reads one of the part's tables, when it has it. */
+  async table(name: TableName, onHeader: (columns: Columns) => (row: string[]) => void): Promise<void> {
+    const input = this.part.tables.get(name);
+    if (input) await readTable(input, onHeader);
+  }
 }
 
 function intOr(text: string, fallback: number): number {
@@ -128,234 +185,262 @@ function intOr(text: string, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
+/** The positions of the named columns, one number per name. */
+function indexes<const Names extends readonly string[]>(columns: Columns, names: Names): { [K in keyof Names]: number } {
+  return names.map((n) => columns.index(n)) as { [K in keyof Names]: number };
+}
+
 /** Reads a feed from a folder, a zip, or the official per-mode layout (see `openFeed`). */
 export async function readFeed(source: string): Promise<Feed> {
   return readFeedParts(openFeed(source));
 }
 
+/**
+ * Reads the parts one after another, each table after those it refers to (agencies before routes, routes and
+ * services before trips, stops and trips before stop times and transfers); then orders the stop times by trip
+ * and sequence and times the stops that the feed leaves untimed.
+ */
 export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
-  const problems = new Problems();
-  const stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [] };
-  const stopIndex = new Map<string, number>();
-  const routes: FeedRoute[] = [];
-  const routeIndex = new Map<string, number>();
-  const trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
-  const tripIndex = new Map<string, number>();
-  const calendar = new ServiceCalendar();
-  const transfers: FeedTransfer[] = [];
-  const stTrip = new IntColumn();
-  const stSeq = new IntColumn();
-  const stStop = new IntColumn();
-  const stArr = new IntColumn();
-  const stDep = new IntColumn();
-  const stFlags = new IntColumn();
-
+  const feed = new FeedSoFar();
   for (const part of parts) {
-    // Stops are shared between the mode feeds of the official layout (a stop served by two modes has one id);
-    // routes, trips and services are not, so their ids are kept apart per mode folder.
-    const key = (id: string) => (part.label ? `${part.label}:${id}` : id);
-    const agencies = new Map<string, string>();
-
-    const agencyTable = table(part, 'agency');
-    if (agencyTable) {
-      await readTable(agencyTable, (c) => {
-        const id = c.index('agency_id');
-        const name = c.index('agency_name');
-        return (row) => agencies.set(field(row, id), field(row, name));
-      });
-    }
-    const soleAgency = agencies.size === 1 ? [...agencies.values()][0]! : '';
-
-    const stopsTable = table(part, 'stops');
-    if (stopsTable) {
-      await readTable(stopsTable, (c) => {
-        const [id, name, lat, lon, zone, type] = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type'].map((n) => c.index(n));
-        return (row) => {
-          const stopId = field(row, id!);
-          if (!stopId) return problems.add('stops without stop_id');
-          if (stopIndex.has(stopId)) return;
-          const la = Number(field(row, lat!));
-          const lo = Number(field(row, lon!));
-          const located = field(row, lat!) !== '' && Number.isFinite(la) && Number.isFinite(lo) && Math.abs(la) <= 90 && Math.abs(lo) <= 180;
-          const locationType = intOr(field(row, type!), 0);
-          if (!located && locationType <= 2) problems.add('stops without a position');
-          stopIndex.set(stopId, stops.ids.length);
-          stops.ids.push(stopId);
-          stops.names.push(field(row, name!) || stopId);
-          stops.lat.push(located ? la : NaN);
-          stops.lon.push(located ? lo : NaN);
-          stops.zones.push(field(row, zone!));
-          stops.boardable.push(located && locationType === 0);
-        };
-      });
-    }
-
-    const routesTable = table(part, 'routes');
-    if (routesTable) {
-      await readTable(routesTable, (c) => {
-        const [id, agency, short, long, type, mode] = ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode'].map((n) =>
-          c.index(n),
-        );
-        return (row) => {
-          const routeId = key(field(row, id!));
-          if (routeIndex.has(routeId)) return problems.add('repeated routes');
-          const routeType = intOr(field(row, type!), 3);
-          const agencyName = agencies.get(field(row, agency!)) ?? soleAgency;
-          const shortName = field(row, short!);
-          const longName = field(row, long!);
-          routeIndex.set(routeId, routes.length);
-          routes.push({
-            id: field(row, id!),
-            agency: agencyName,
-            shortName,
-            longName,
-            type: routeType,
-            // A route of a kind the network has no mode for is shown as a bus.
-            mode:
-              modeOfRoute({ modeColumn: field(row, mode!), folder: part.label, routeType, agency: agencyName, names: `${shortName} ${longName}` }) ??
-              'Bus',
-          });
-        };
-      });
-    }
-
-    const calendarTable = table(part, 'calendar');
-    if (calendarTable) {
-      await readTable(calendarTable, (c) => {
-        const days = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'].map((d) => c.index(d));
-        const id = c.index('service_id');
-        const start = c.index('start_date');
-        const end = c.index('end_date');
-        return (row) => {
-          const from = intOr(field(row, start), 0);
-          const to = intOr(field(row, end), 0);
-          if (!isRealDate(from) || !isRealDate(to)) return problems.add('calendar rows without valid dates');
-          let mask = 0;
-          days.forEach((d, i) => {
-            if (field(row, d) === '1') mask |= 1 << i;
-          });
-          calendar.setWeekly(key(field(row, id)), mask, from, to);
-        };
-      });
-    }
-    const datesTable = table(part, 'calendar_dates');
-    if (datesTable) {
-      await readTable(datesTable, (c) => {
-        const id = c.index('service_id');
-        const date = c.index('date');
-        const type = c.index('exception_type');
-        return (row) => {
-          const d = intOr(field(row, date), 0);
-          const t = field(row, type);
-          if (!isRealDate(d) || (t !== '1' && t !== '2')) return problems.add('calendar_dates rows without a valid date or type');
-          calendar.addException(key(field(row, id)), d, t === '1');
-        };
-      });
-    }
-
-    const tripsTable = table(part, 'trips');
-    if (tripsTable) {
-      await readTable(tripsTable, (c) => {
-        const [route, service, id, headsign, wheelchair] = ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible'].map((n) => c.index(n));
-        return (row) => {
-          const tripId = key(field(row, id!));
-          const r = routeIndex.get(key(field(row, route!)));
-          const serviceId = key(field(row, service!));
-          if (r === undefined) return problems.add('trips of unknown routes');
-          if (!calendar.has(serviceId)) return problems.add('trips of unknown services');
-          if (tripIndex.has(tripId)) return problems.add('repeated trips');
-          tripIndex.set(tripId, trips.ids.length);
-          trips.ids.push(field(row, id!));
-          trips.route.push(r);
-          trips.service.push(calendar.service(serviceId));
-          trips.headsign.push(field(row, headsign!));
-          trips.wheelchair.push(intOr(field(row, wheelchair!), 0));
-        };
-      });
-    }
-
-    const stopTimesTable = table(part, 'stop_times');
-    if (stopTimesTable) {
-      await readTable(stopTimesTable, (c) => {
-        const [trip, arr, dep, stop, seq, pickup, dropOff] = [
-          'trip_id',
-          'arrival_time',
-          'departure_time',
-          'stop_id',
-          'stop_sequence',
-          'pickup_type',
-          'drop_off_type',
-        ].map((n) => c.index(n));
-        return (row) => {
-          const t = tripIndex.get(key(field(row, trip!)));
-          if (t === undefined) return problems.add('stop times of unknown trips');
-          const s = stopIndex.get(field(row, stop!));
-          if (s === undefined || !stops.boardable[s]) return problems.add('stop times at unknown or unlocated stops');
-          let a = parseGtfsTime(field(row, arr!));
-          let d = parseGtfsTime(field(row, dep!));
-          if (a === -2 || d === -2) {
-            problems.add('malformed stop times (taken as untimed)');
-            if (a === -2) a = -1;
-            if (d === -2) d = -1;
-          }
-          const sequence = Number(field(row, seq!));
-          if (!Number.isInteger(sequence)) return problems.add('stop times without a stop sequence');
-          stTrip.push(t);
-          stSeq.push(sequence);
-          stStop.push(s);
-          stArr.push(a < 0 ? d : a);
-          stDep.push(d < 0 ? a : d);
-          stFlags.push((field(row, pickup!) === '1' ? noPickup : 0) | (field(row, dropOff!) === '1' ? noDropOff : 0));
-        };
-      });
-    }
-
-    const transfersTable = table(part, 'transfers');
-    if (transfersTable) {
-      await readTable(transfersTable, (c) => {
-        const [from, to, type, time] = ['from_stop_id', 'to_stop_id', 'transfer_type', 'min_transfer_time'].map((n) => c.index(n));
-        return (row) => {
-          const f = stopIndex.get(field(row, from!));
-          const t = stopIndex.get(field(row, to!));
-          if (f === undefined || t === undefined) return problems.add('transfers between unknown stops');
-          transfers.push({ from: f, to: t, type: intOr(field(row, type!), 0), seconds: intOr(field(row, time!), -1) });
-        };
-      });
-    }
+    const reading = new PartReading(part, feed);
+    await readAgencies(reading);
+    await readStops(reading);
+    await readRoutes(reading);
+    await readCalendar(reading);
+    await readCalendarDates(reading);
+    await readTrips(reading);
+    await readStopTimes(reading);
+    await readTransfers(reading);
   }
-
-  const stopTimes = orderStopTimes(trips.ids.length, stTrip, stSeq, stStop, stArr, stDep, stFlags, problems);
-  return { stops, routes, trips, stopTimes, calendar, transfers, problems: problems.lines() };
+  return feed.finish();
 }
 
-/** Sorts the stop times by trip and sequence, and fills the times of untimed stops between timed ones. */
-function orderStopTimes(
-  tripCount: number,
-  trip: IntColumn,
-  seq: IntColumn,
-  stop: IntColumn,
-  arr: IntColumn,
-  dep: IntColumn,
-  flags: IntColumn,
-  problems: Problems,
-): StopTimes {
-  const n = trip.length;
+function readAgencies(reading: PartReading): Promise<void> {
+  return reading.table('agency', (c) => {
+    const [id, name] = indexes(c, ['agency_id', 'agency_name']);
+    return (row) => reading.agencies.set(field(row, id), field(row, name));
+  });
+}
+
+function readStops(reading: PartReading): Promise<void> {
+  const { stops, stopIndex, problems } = reading.feed;
+  return reading.table('stops', (c) => {
+    const [id, name, lat, lon, zone, type] = indexes(c, ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type']);
+    return (row) => {
+      const stopId = field(row, id);
+      if (!stopId) return problems.add('stops without stop_id');
+      if (stopIndex.has(stopId)) return;
+      const la = Number(field(row, lat));
+      const lo = Number(field(row, lon));
+      const located = field(row, lat) !== '' && Number.isFinite(la) && Number.isFinite(lo) && Math.abs(la) <= 90 && Math.abs(lo) <= 180;
+      const locationType = intOr(field(row, type), 0);
+      if (!located && locationType <= 2) problems.add('stops without a position');
+      const number = plainNumber(stopId);
+      if (number >= 0) reading.feed.stopByNumber.set(number, stops.ids.length);
+      stopIndex.set(stopId, stops.ids.length);
+      stops.ids.push(stopId);
+      stops.names.push(field(row, name) || stopId);
+      stops.lat.push(located ? la : NaN);
+      stops.lon.push(located ? lo : NaN);
+      stops.zones.push(field(row, zone));
+      stops.boardable.push(located && locationType === 0);
+    };
+  });
+}
+
+function readRoutes(reading: PartReading): Promise<void> {
+  const { routes, routeIndex, problems } = reading.feed;
+  const agencies = reading.agencies;
+  const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
+  return reading.table('routes', (c) => {
+    const [id, agency, short, long, type, mode] = indexes(c, ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode']);
+    return (row) => {
+      const routeId = reading.key(field(row, id));
+      if (routeIndex.has(routeId)) return problems.add('repeated routes');
+      const routeType = intOr(field(row, type), 3);
+      const agencyName = agencies.get(field(row, agency)) ?? soleAgency;
+      const shortName = field(row, short);
+      const longName = field(row, long);
+      routeIndex.set(routeId, routes.length);
+      routes.push({
+        id: field(row, id),
+        agency: agencyName,
+        shortName,
+        longName,
+        type: routeType,
+        // A route of a kind the network has no mode for is shown as a bus.
+        mode:
+          modeOfRoute({ modeColumn: field(row, mode), folder: reading.part.label, routeType, agency: agencyName, names: `${shortName} ${longName}` }) ?? 'Bus',
+      });
+    };
+  });
+}
+
+function readCalendar(reading: PartReading): Promise<void> {
+  const { calendar, problems } = reading.feed;
+  return reading.table('calendar', (c) => {
+    const days = indexes(c, ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday']);
+    const [id, start, end] = indexes(c, ['service_id', 'start_date', 'end_date']);
+    return (row) => {
+      const from = intOr(field(row, start), 0);
+      const to = intOr(field(row, end), 0);
+      if (!isRealDate(from) || !isRealDate(to)) return problems.add('calendar rows without valid dates');
+      let mask = 0;
+      days.forEach((d, i) => {
+        if (field(row, d) === '1') mask |= 1 << i;
+      });
+      calendar.setWeekly(reading.key(field(row, id)), mask, from, to);
+    };
+  });
+}
+
+function readCalendarDates(reading: PartReading): Promise<void> {
+  const { calendar, problems } = reading.feed;
+  return reading.table('calendar_dates', (c) => {
+    const [id, date, type] = indexes(c, ['service_id', 'date', 'exception_type']);
+    return (row) => {
+      const d = intOr(field(row, date), 0);
+      const t = field(row, type);
+      if (!isRealDate(d) || (t !== '1' && t !== '2')) return problems.add('calendar_dates rows without a valid date or type');
+      calendar.addException(reading.key(field(row, id)), d, t === '1');
+    };
+  });
+}
+
+function readTrips(reading: PartReading): Promise<void> {
+  const { trips, tripIndex, routeIndex, calendar, problems } = reading.feed;
+  return reading.table('trips', (c) => {
+    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
+    return (row) => {
+      const tripId = reading.key(field(row, id));
+      const r = routeIndex.get(reading.key(field(row, route)));
+      const serviceId = reading.key(field(row, service));
+      if (r === undefined) return problems.add('trips of unknown routes');
+      if (!calendar.has(serviceId)) return problems.add('trips of unknown services');
+      if (tripIndex.has(tripId)) return problems.add('repeated trips');
+      tripIndex.set(tripId, trips.ids.length);
+      trips.ids.push(field(row, id));
+      trips.route.push(r);
+      trips.service.push(calendar.service(serviceId));
+      trips.headsign.push(field(row, headsign));
+      trips.wheelchair.push(intOr(field(row, wheelchair), 0));
+    };
+  });
+}
+
+/** The number a text of at most nine digits without a leading zero writes, else -1. */
+function plainNumber(text: string): number {
+  const n = text.length;
+  if (n === 0 || n > 9 || (n > 1 && text.charCodeAt(0) === 48)) return -1;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/** A whole number written in decimal digits, or NaN (as `Number`, without making a number of other texts). */
+function sequenceOf(text: string): number {
+  const n = text.length;
+  if (n === 0 || n > 9) return Number(text);
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return Number(text);
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The stop times: millions of rows on a large feed, so the handler keeps to plain numbers, and looks a trip
+ * up only when its id changes from the row before (a trip's rows mostly come together).
+ */
+function readStopTimes(reading: PartReading): Promise<void> {
+  const { tripIndex, stopIndex, stopByNumber, stops, problems, stopTimeRows: out } = reading.feed;
+  const boardable = stops.boardable;
+  return reading.table('stop_times', (c) => {
+    const [trip, arr, dep, stop, seq, pickup, dropOff] = indexes(c, [
+      'trip_id',
+      'arrival_time',
+      'departure_time',
+      'stop_id',
+      'stop_sequence',
+      'pickup_type',
+      'drop_off_type',
+    ]);
+    let lastTripText: string | undefined;
+    let lastTrip: number | undefined;
+    return (row) => {
+      const tripText = field(row, trip);
+      if (tripText !== lastTripText) {
+        lastTripText = tripText;
+        lastTrip = tripIndex.get(reading.key(tripText));
+      }
+      const t = lastTrip;
+      if (t === undefined) return problems.add('stop times of unknown trips');
+      const stopText = field(row, stop);
+      const number = plainNumber(stopText);
+      const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
+      if (s === undefined || !boardable[s]) return problems.add('stop times at unknown or unlocated stops');
+      let a = parseGtfsTime(field(row, arr));
+      let d = parseGtfsTime(field(row, dep));
+      if (a === -2 || d === -2) {
+        problems.add('malformed stop times (taken as untimed)');
+        if (a === -2) a = -1;
+        if (d === -2) d = -1;
+      }
+      const sequence = sequenceOf(field(row, seq));
+      if (!Number.isInteger(sequence)) return problems.add('stop times without a stop sequence');
+      out.trip.push(t);
+      out.sequence.push(sequence);
+      out.stop.push(s);
+      out.arrival.push(a < 0 ? d : a);
+      out.departure.push(d < 0 ? a : d);
+      out.flags.push((field(row, pickup) === '1' ? noPickup : 0) | (field(row, dropOff) === '1' ? noDropOff : 0));
+    };
+  });
+}
+
+function readTransfers(reading: PartReading): Promise<void> {
+  const { stopIndex, transfers, problems } = reading.feed;
+  return reading.table('transfers', (c) => {
+    const [from, to, type, time] = indexes(c, ['from_stop_id', 'to_stop_id', 'transfer_type', 'min_transfer_time']);
+    return (row) => {
+      const f = stopIndex.get(field(row, from));
+      const t = stopIndex.get(field(row, to));
+      if (f === undefined || t === undefined) return problems.add('transfers between unknown stops');
+      transfers.push({ from: f, to: t, type: intOr(field(row, type), 0), seconds: intOr(field(row, time), -1) });
+    };
+  });
+}
+
+/**
+ * Orders the rows by trip (a counting sort: trips are numbered), then each trip's rows by stop sequence (an
+ * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns.
+ */
+function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
+  const n = rows.length;
+  const trip = rows.trip.data;
+  const seq = rows.sequence.data;
   const tripStart = new Int32Array(tripCount + 1);
-  for (let i = 0; i < n; i++) tripStart[trip.data[i]! + 1]!++;
+  for (let i = 0; i < n; i++) tripStart[trip[i]! + 1]!++;
   for (let t = 0; t < tripCount; t++) tripStart[t + 1]! += tripStart[t]!;
   const fill = tripStart.slice(0, tripCount);
   const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[fill[trip.data[i]!]!++] = i;
+  for (let i = 0; i < n; i++) order[fill[trip[i]!]!++] = i;
 
-  // Within each trip, order by stop sequence (rows usually come in order: insertion sort is then linear).
   for (let t = 0; t < tripCount; t++) {
     const from = tripStart[t]!;
     const to = tripStart[t + 1]!;
     for (let i = from + 1; i < to; i++) {
       const row = order[i]!;
-      const key = seq.data[row]!;
+      const key = seq[row]!;
       let j = i - 1;
-      while (j >= from && seq.data[order[j]!]! > key) {
+      while (j >= from && seq[order[j]!]! > key) {
         order[j + 1] = order[j]!;
         j--;
       }
@@ -371,22 +456,31 @@ function orderStopTimes(
     departure: new Int32Array(n),
     flags: new Uint8Array(n),
   };
+  const { stop, arrival, departure, flags } = rows;
   for (let i = 0; i < n; i++) {
     const row = order[i]!;
     out.stop[i] = stop.data[row]!;
-    out.arrival[i] = arr.data[row]!;
-    out.departure[i] = dep.data[row]!;
+    out.arrival[i] = arrival.data[row]!;
+    out.departure[i] = departure.data[row]!;
     out.flags[i] = flags.data[row]!;
   }
+  return out;
+}
 
+/**
+ * Times the stops a trip passes without a time: between two timed stops in proportion to the stops between
+ * them, before the first timed stop at its time, after the last at its time. A trip without any time is kept
+ * with the time -1 everywhere, which nothing boards.
+ */
+function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
+  const tripCount = out.tripStart.length - 1;
   for (let t = 0; t < tripCount; t++) {
-    const from = tripStart[t]!;
-    const to = tripStart[t + 1]!;
+    const from = out.tripStart[t]!;
+    const to = out.tripStart[t + 1]!;
     let last = -1;
     for (let i = from; i < to; i++) {
       if (out.departure[i]! < 0) continue;
       if (last < 0 && i > from) {
-        // Untimed first stops take the first time given.
         for (let j = from; j < i; j++) out.arrival[j] = out.departure[j] = out.arrival[i]!;
         problems.add('trips whose first stop has no time');
       } else if (last >= 0 && i > last + 1) {

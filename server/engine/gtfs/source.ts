@@ -43,7 +43,7 @@ function partsOfZip(bytes: Uint8Array, label: string): FeedPart[] {
     if (table) {
       let tables = byFolder.get(folder);
       if (!tables) byFolder.set(folder, (tables = new Map()));
-      tables.set(table, { bytes: data });
+      tables.set(table, { bytes: data, name });
     } else {
       const list = zipsByFolder.get(folder) ?? [];
       list.push(data);
