@@ -227,6 +227,32 @@ async function lookups(page: Page): Promise<Lookups> {
   return result;
 }
 
+/** The first lookup after a fresh start (no service worker), on a new phone each time. */
+async function firstLookups(browser: Browser, url: string, rate: number, runs: number): Promise<number[]> {
+  const found: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(latencyProbe);
+      const page = await context.newPage();
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+      await page.goto(url);
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, catalogueReadyMark, { timeout: 120_000, polling: 50 });
+      await page.evaluate(() => (location.hash = '#/addressLookup'));
+      const field = await page.waitForSelector('#lookup-text');
+      // The same word as the first lookup of the longer run.
+      const word = words[0]!;
+      await field.fill(word.slice(0, 3));
+      await field.press(word[3]!);
+      await page.waitForFunction(() => (window as unknown as { __latencies: number[] }).__latencies.length > 0, null, { timeout: 10_000, polling: 20 });
+      found.push(await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies[0]!));
+    } finally {
+      await context.close();
+    }
+  }
+  return found;
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export default async function startupBench(): Promise<void> {
@@ -266,7 +292,11 @@ export default async function startupBench(): Promise<void> {
         console.log(`  bytes sent, second visit                       ${kib(second.bytes).padStart(11)}   (catalogue answered ${second.catalogue})`);
         const later = figures(typed.laterWords);
         const narrowing = figures(typed.narrowing);
-        console.log(`  first lookup after start, input to painted     ${ms(typed.first).padStart(8)} ms   (target 60 ms at 4x)`);
+        // One start gives one first lookup: four more starts, each on a new phone, for a median.
+        const starts = [typed.first, ...(await firstLookups(browser, app.url, rate, 4))];
+        console.log(
+          `  first lookup after start, input to painted     median ${ms(figures(starts).median)} ms, ${ms(Math.min(...starts))} to ${ms(Math.max(...starts))} ms (${starts.length} starts; target 60 ms at 4x)`,
+        );
         console.log(`  first lookup of each later word                median ${ms(later.median)} ms, max ${ms(Math.max(...typed.laterWords))} ms (${later.runs})`);
         console.log(`  narrowing keystrokes                           median ${ms(narrowing.median)} ms, max ${ms(Math.max(...typed.narrowing))} ms (${narrowing.runs})`);
         await second.page.close();
