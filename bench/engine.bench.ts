@@ -62,7 +62,7 @@ export function randomQueries(engine: Engine, count: number, seed = 1): Query[] 
 }
 
 /** Times plan requests (the search and the reply's texts) and prints the median and 95th percentile. */
-export function planTimings(label: string, engine: Engine, count: number): void {
+export function planTimings(label: string, engine: Engine, count: number, target = ''): void {
   const queries = randomQueries(engine, count);
   // A few first, so that the figures are of the warmed-up code.
   for (const q of queries.slice(0, 20)) engine.planner.plan(q);
@@ -79,7 +79,7 @@ export function planTimings(label: string, engine: Engine, count: number): void 
   times.sort((a, b) => a - b);
   console.log(
     `  ${label}: ${count} plans, median ${ms(percentile(times, 50))}, 95th percentile ${ms(percentile(times, 95))}, ` +
-      `slowest ${ms(times[times.length - 1]!)}; ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer`,
+      `slowest ${ms(times[times.length - 1]!)}; ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer${target ? ` (target ${target})` : ''}`,
   );
 }
 
@@ -185,7 +185,7 @@ export async function loadTest(label: string, source: string, engine: Engine, co
     console.log(
       `  ${label}: ${requests} requests over ${connections} connections in ${seconds.toFixed(1)} s: ` +
         `${(ok / seconds).toFixed(0)} plans/s, ${errors} errors, ${requests - ok - errors} lost; ` +
-        `latency median ${ms(percentile(latencies, 50))}, 95th ${ms(percentile(latencies, 95))}`,
+        `latency median ${ms(percentile(latencies, 50))}, 95th ${ms(percentile(latencies, 95))} (target ≥ 1,500 plans/s, none lost)`,
     );
   } finally {
     child.kill();
@@ -193,12 +193,12 @@ export async function loadTest(label: string, source: string, engine: Engine, co
 }
 
 export default async function engineBench(): Promise<void> {
-  console.log('Trip planning (plan = the range search for about 5 trips and the reply texts)');
+  console.log('Trip planning on one thread (plan = the earliest-arrival pass, the range search for about 5 trips and the reply texts)');
 
   let sample: Engine | undefined;
   if (existsSync(sampleZip)) {
     sample = await loadMeasured('sample network data/sample/gtfs.zip', sampleZip);
-    planTimings('sample network', sample, 400);
+    planTimings('sample network', sample, 400, 'median ≤ 3 ms');
   } else console.log('  sample network: skipped, data/sample/gtfs.zip is not there');
 
   if (existsSync(generatorModule)) {
@@ -209,7 +209,7 @@ export default async function engineBench(): Promise<void> {
       const made = await writeSampleNetwork(dir, { size: 'large' });
       console.log(`  large network generated in ${((performance.now() - t) / 1000).toFixed(1)} s: ${made.stops} stops, ${made.trips} trips, ${made.stopTimes} stop times`);
       const large = await loadMeasured('large network', dir);
-      planTimings('large network', large, 300);
+      planTimings('large network', large, 300, 'median ≤ 10 ms, 95th ≤ 40 ms');
       if (!sample) await loadTest('load test on the large network', dir, large);
     } finally {
       rmSync(dir, { recursive: true, force: true });

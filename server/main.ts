@@ -1,23 +1,117 @@
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pino } from 'pino';
 import { buildServer } from './app';
-import { servicePlugins } from './services';
+import { startService } from './services';
 import { checkBuiltCatalogue } from './networkFiles';
+import { operatingSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Runs the network update as a process of its own (its unpacking and compiling would hold up this one's
+ * requests); when it succeeds, the watcher of `data/network/about.json` loads the new network.
+ */
+function runUpdate(log: pino.Logger): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'tools', 'data-update.ts'), '--root', root], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines = (stream: NodeJS.ReadableStream, level: 'info' | 'warn') => {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (text: string) => {
+        const parts = (rest + text).split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) if (line.trim()) log[level]({ update: true }, line);
+      });
+    };
+    lines(child.stdout, 'info');
+    lines(child.stderr, 'warn');
+    child.on('error', (error) => {
+      log.error({ update: true }, `the network update could not start: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
 
 async function main(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1';
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
+  // Read first, so that a bad value stops the start before anything loads.
+  operatingSettings(process.env, 1);
+  const log = pino({ level: (process.env.LOG_LEVEL?.trim() || 'info').toLowerCase(), base: { pid: process.pid } });
   const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
   const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
-  const plugins = await servicePlugins(root, (line) => console.log(line));
+  const service = await startService(root, (line) => log.info(line));
+  const { settings } = service;
   const stale = checkBuiltCatalogue(root, distDir);
-  if (stale) console.warn(stale);
-  const app = await buildServer({ distDir, settingsFile, plugins, warn: (line) => console.warn(line) });
+  if (stale) log.info(`${stale} (the service itself serves the network's catalogue at data/catalogue.json)`);
+  const app = await buildServer({
+    distDir,
+    settingsFile,
+    plugins: service.plugins,
+    log,
+    requestTimeoutSeconds: settings.requestTimeoutSeconds,
+    idleTimeoutSeconds: settings.idleTimeoutSeconds,
+    warn: (line) => log.warn(line),
+    onError: (error) => {
+      if (error.isFailure) service.metrics.failures.inc({ reason: error.code });
+      else service.metrics.refusals.inc({ reason: error.code });
+    },
+  });
   await app.listen({ host, port });
-  console.log(`Vorrand is at http://${host}:${port}/`);
+  const address = app.server.address();
+  log.info(`Vorrand is at http://${host}:${typeof address === 'object' && address ? address.port : port}/`);
+
+  if (settings.watchSeconds > 0) service.network.watch(settings.watchSeconds);
+  process.on('SIGHUP', () => void service.network.reload('SIGHUP'));
+
+  let updating = false;
+  const updates =
+    settings.updateEverySeconds > 0
+      ? setInterval(() => {
+          if (updating) return;
+          updating = true;
+          log.info('Network update: starting (UPDATE_EVERY)');
+          void runUpdate(log).then((code) => {
+            updating = false;
+            if (code === 0) void service.network.reload('the network update finished');
+            else log.warn(`Network update: failed (status ${code}); the network in use stays`);
+          });
+        }, settings.updateEverySeconds * 1000)
+      : undefined;
+
+  // SIGTERM: out of rotation at once, no new connections, the plans in flight answered, then exit; after
+  // SHUTDOWN_TIMEOUT the service exits all the same.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    service.stopping = true;
+    log.info(`${signal}: stopping; answering the ${service.gate.inFlight} plans in flight`);
+    if (updates) clearInterval(updates);
+    const deadline = setTimeout(() => {
+      log.warn(`stopped after ${settings.shutdownSeconds} s with ${service.gate.inFlight} plans unanswered`);
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000);
+    deadline.unref();
+    // Kept-alive connections would hold the close until they idle out: each is closed once its answer is sent.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    void app
+      .close()
+      .then(() => service.close())
+      .then(() => {
+        log.info('stopped');
+        process.exit(0);
+      });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 }
 
 main().catch((error: unknown) => {

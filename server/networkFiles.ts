@@ -1,6 +1,9 @@
 /** The network's files in this checkout: the layout of `contract/network.ts` resolved against the checkout. */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { encodeCatalogue, readCatalogueRows } from '../contract/catalogue.ts';
 import { catalogueAddress, catalogueInUse, layoutInUse, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
 
@@ -48,4 +51,34 @@ export function checkBuiltCatalogue(root: string, distDir: string): string | und
   const expected = JSON.stringify(encodeCatalogue(readCatalogueRows(JSON.parse(readFileSync(source, 'utf8')))));
   if (readFileSync(built, 'utf8') === expected) return undefined;
   return `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: run \`npm run build\` (\`npm start\` does) so that the app offers that network's stops`;
+}
+
+/** The stop catalogue in its transfer form, as sent: with its tag and compressed copies. */
+export interface ServedCatalogue {
+  json: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  etag: string;
+  rows: number;
+}
+
+/** The catalogue file `file` (either form) as the service sends it; a damaged or empty one throws. */
+export async function serveCatalogue(file: string): Promise<ServedCatalogue> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`the stop catalogue ${file} is not valid JSON`);
+  }
+  const rows = readCatalogueRows(raw);
+  if (rows.length === 0) throw new Error(`the stop catalogue ${file} has no stops`);
+  const json = Buffer.from(JSON.stringify(encodeCatalogue(rows)));
+  return {
+    json,
+    // Compressed off the service's thread, so that a swap does not hold up the requests being answered.
+    br: await promisify(brotliCompress)(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: json.length } }),
+    gzip: await promisify(gzip)(json, { level: 9 }),
+    etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
+    rows: rows.length,
+  };
 }

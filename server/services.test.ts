@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -61,9 +62,8 @@ describe('the network the service plans on', () => {
     expect(plannerThreads(env)).toBe(threads);
   });
 
-  it('plans on up to four threads unless told, and refuses a bad number', () => {
-    expect(plannerThreads({})).toBeGreaterThanOrEqual(1);
-    expect(plannerThreads({})).toBeLessThanOrEqual(4);
+  it('plans on one thread per processor but one unless told, and refuses a bad number', () => {
+    expect(plannerThreads({})).toBe(Math.max(1, os.availableParallelism() - 1));
     expect(() => plannerThreads({ PLANNER_THREADS: 'many' })).toThrow(/PLANNER_THREADS/);
   });
 });

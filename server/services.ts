@@ -1,12 +1,17 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
+import { walkingSettings } from './engine/timetable/walking';
 import { tripSearchPlugin } from './tripSearch';
-import { gazetteerGeocoderPlugin } from './geocoder';
-import { catalogueFile, networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { Gazetteer, geocoderPlugin } from './geocoder';
+import { networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
+import { LiveNetwork } from './network';
+import { ServiceMetrics, type MetricsSources } from './metrics';
+import { PlanGate } from './admission';
+import { opsPlugin } from './ops';
+import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
@@ -26,7 +31,7 @@ export async function loadNetwork(root: string, say: (line: string) => void): Pr
   for (const files of candidates) {
     if (!existsSync(files.timetable)) continue;
     try {
-      const engine = await loadEngine(files.timetable);
+      const engine = await loadEngine(files.timetable, { walking: walkingSettings() });
       say(`Trip planning on ${labels[files.kind]}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s`);
       if (engine.problems.length > 0) say(`  skipped while reading: ${engine.problems.join('; ')}`);
       return { engine, files };
@@ -44,8 +49,8 @@ export async function loadTripNetwork(root: string, say: (line: string) => void)
 }
 
 /**
- * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else up to four,
- * leaving one processor to the service.
+ * How many threads plan trips: PLANNER_THREADS when set (0 plans on the service's own thread), else one per
+ * processor but one, left to the service (at least one).
  */
 export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
   const given = env.PLANNER_THREADS;
@@ -54,7 +59,7 @@ export function plannerThreads(env: NodeJS.ProcessEnv = process.env): number {
     if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`PLANNER_THREADS must be a whole number from 0 to 64, not ${given}`);
     return n;
   }
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
 /** The engine's planner on `threads` planning threads, or on this thread (0, or when the threads cannot start). */
@@ -70,29 +75,77 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
   }
 }
 
+/** The running service's parts, for the process that serves it (signals, shutdown, metrics). */
+export interface Service {
+  plugins: Plugin[];
+  network: LiveNetwork;
+  metrics: ServiceMetrics;
+  gate: PlanGate;
+  settings: OperatingSettings;
+  /** Set at shutdown: new plans are refused and /readyz answers 503. */
+  stopping: boolean;
+  close(): Promise<void>;
+}
+
+export interface ServiceHooks {
+  /** Seconds since the realtime feed last gave an update, when one is configured. */
+  realtimeFeedAgeSeconds?: () => number | undefined;
+}
+
 /**
- * The service's endpoints beside the app's files: the trip request, planned by our engine on the network in
- * use or, with PLANNER_ENGINE=otp, by an OpenTripPlanner server; and the geocoder over the places of the
- * network in use (the real network's localities and stops, or the sample's own gazetteer).
+ * The service: the trip request, planned by our engine on the network in use or, with PLANNER_ENGINE=otp, by
+ * an OpenTripPlanner server; the geocoder over the places of the network in use (the real network's localities
+ * and stops, or the sample's own gazetteer); the stop catalogue of that network; health, readiness and metrics.
+ * The network in use can be swapped while it runs (`network.reload`, `network.watch`).
  */
-export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
+export async function startService(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Service> {
   const setting = engineSetting(env);
-  let planner: TripPlanner | undefined;
-  let zone: string | undefined;
-  let files: NetworkFiles;
+  let external: TripPlanner | undefined;
+  const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
+  const settings = operatingSettings(env, threads);
   if (setting.engine === 'otp') {
     const otp = new OtpPlanner({ ...setting.options, log: say });
-    planner = otp;
-    files = networkFiles(root);
+    external = otp;
     say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
-    if (files.kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
-  } else {
-    const loaded = await loadNetwork(root, say);
-    files = loaded.files;
-    zone = loaded.engine?.zone;
-    planner = loaded.engine ? await tripPlanner(loaded.engine, plannerThreads(env), say) : undefined;
+    if (networkFiles(root).kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
   }
-  const catalogue = catalogueFile(root);
-  if (files.kind === 'network' && catalogue !== files.catalogue) say(`Stop catalogue: data/network/ has none; the app offers the sample's ${path.relative(root, catalogue)}`);
-  return [tripSearchPlugin(planner, { zone, log: say }), await gazetteerGeocoderPlugin(root, files.gazetteer, say)];
+  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds };
+  const metrics = new ServiceMetrics(sources);
+  const network = await LiveNetwork.start({
+    root,
+    threads,
+    externalPlanner: external,
+    planTimeoutMs: settings.planTimeoutSeconds * 1000,
+    say,
+    onThreadReplaced: (why) => {
+      metrics.threadRestarts.inc();
+      say(`Trip planning: ${why}`);
+    },
+  });
+  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.retryAfterSeconds);
+  sources.network = network;
+  sources.gate = gate;
+  const service: Service = {
+    plugins: [],
+    network,
+    metrics,
+    gate,
+    settings,
+    stopping: false,
+    close: () => network.close(),
+  };
+  const stopping = () => service.stopping;
+  service.plugins = [
+    tripSearchPlugin(network, { log: say, gate, metrics, stopping }),
+    geocoderPlugin(() => network.current?.gazetteer ?? noPlaces),
+    opsPlugin({ network, metrics, stopping }),
+  ];
+  return service;
+}
+
+const noPlaces = new Gazetteer([]);
+
+/** The service's endpoints beside the app's files (see `startService`). */
+export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
+  return (await startService(root, say, env)).plugins;
 }

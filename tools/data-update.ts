@@ -6,9 +6,25 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { attribution, defaultGtfsUrl, updateNetwork, UpdateError } from './network-update/pipeline';
+import { attribution, defaultGtfsUrl, removeUnfinished, updateNetwork, UpdateError } from './network-update/pipeline';
+import { defaultUnpackLimits, type UnpackLimits } from './network-update/unpack';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** GTFS_MAX_UNPACKED_MB and GTFS_MAX_RATIO, or their defaults. */
+export function unpackLimits(env: NodeJS.ProcessEnv): UnpackLimits {
+  const read = (name: string, fallback: number): number => {
+    const given = env[name]?.trim();
+    if (!given) return fallback;
+    const n = Number(given);
+    if (!(n > 0) || !Number.isFinite(n)) throw new Error(`${name} must be a positive number, not ${given}`);
+    return n;
+  };
+  return {
+    maxBytes: read('GTFS_MAX_UNPACKED_MB', defaultUnpackLimits.maxBytes / (1 << 20)) * (1 << 20),
+    maxRatio: read('GTFS_MAX_RATIO', defaultUnpackLimits.maxRatio),
+  };
+}
 
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const at = argv.indexOf('--root');
@@ -19,16 +35,23 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     console.error(`GTFS_IDLE_SECONDS must be a number of seconds, not ${env.GTFS_IDLE_SECONDS}`);
     return 2;
   }
+  let limits: UnpackLimits;
+  try {
+    limits = unpackLimits(env);
+  } catch (error) {
+    console.error((error as Error).message);
+    return 2;
+  }
   const peak = () => `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`;
   try {
-    const r = await updateNetwork({ root, url, idleSeconds: idle, say: (line) => console.log(line) });
+    const r = await updateNetwork({ root, url, idleSeconds: idle, limits, say: (line) => console.log(line) });
     for (const w of r.warnings) console.warn(`warning: ${w}`);
     console.log(
       `${path.relative(process.cwd(), r.dir) || r.dir}: ${r.catalogueRows} catalogue stops (of ${r.stops} in the feed), ${r.tripCount} trips, ` +
         `${r.stopTimes} stop times, ${r.localities} localities and ${r.gazetteerStops} stops for the geocoder`,
     );
     console.log(attribution);
-    console.log('Run `npm start` (it rebuilds the app with this catalogue) to serve the real network.');
+    console.log('A running service takes the new network up by itself (or at SIGHUP); else run `npm start` to serve it.');
     console.log(`done in ${r.seconds.toFixed(1)} s, peak memory ${peak()}`);
     return 0;
   } catch (error) {
@@ -41,10 +64,31 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // The update ends with its own status; a process that would end before it (nothing left to wait for, or a
+  // signal) has not finished it: it fails with status 1 and removes what it wrote.
+  let finished = false;
+  process.once('beforeExit', () => {
+    if (finished) return;
+    console.error('data:update failed: it stopped before finishing; the network in data/network/ (if any) was left as it was');
+    removeUnfinished();
+    process.exit(1);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      console.error(`data:update stopped by ${signal}; the network in data/network/ (if any) was left as it was`);
+      removeUnfinished();
+      process.exit(1);
+    });
+  }
   main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
+    (code) => {
+      finished = true;
+      process.exit(code);
+    },
     (error: unknown) => {
+      finished = true;
       console.error(`data:update failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      removeUnfinished();
       process.exit(1);
     },
   );

@@ -4,10 +4,10 @@ import { RecordingConsole } from '../../tests/support/fakePlatform';
 import { createSettings } from '../shell/settings';
 import { createJourneyState } from '../planning/dataService';
 import type { Location } from '../planning/journey';
-import { AddressLookupCtrl, defaultPlaceholder } from './AddressLookupCtrl';
+import { AddressLookupCtrl, defaultPlaceholder, noMatchMessage } from './AddressLookupCtrl';
 import { createLocations, type CatalogueStop } from './locations';
 import type { LocationRow } from '../../contract/catalogue';
-import { distanceBetweenPoints } from './geoLocation';
+import { distanceBetweenPoints, type PositionRecord } from './geoLocation';
 import type { AddressLookup } from './lookupAddress';
 
 /** A lookup merge whose answers the test gives, one per call. */
@@ -25,7 +25,25 @@ const rows: LocationRow[] = [
   { label: 'Lakeside Railway Station ', value: '-37.81,144.96', locationid: '12', suburb: 'Lakeside', mode: 'Train' },
 ];
 
-async function setup(lookupProperty?: string) {
+/** A position service whose fix the test gives; `known` is the fix of an earlier ask. */
+function fakeGeo(known?: PositionRecord) {
+  let answer: (fix: PositionRecord) => void = () => {};
+  const record: PositionRecord = known ?? {};
+  return {
+    asks: 0,
+    knownPosition: () => record,
+    getCurrentLocation(): Promise<PositionRecord> {
+      this.asks++;
+      return new Promise((resolve) => (answer = resolve));
+    },
+    fix(latitude: number, longitude: number) {
+      Object.assign(record, { coords: { latitude, longitude, accuracy: 8 }, timestamp: 1, found: true });
+      answer(record);
+    },
+  };
+}
+
+async function setup(lookupProperty?: string, geo = fakeGeo()) {
   const dataService = createJourneyState();
   if (lookupProperty) dataService.setLookupProperty(lookupProperty);
   const search = new FakeLookup();
@@ -42,11 +60,12 @@ async function setup(lookupProperty?: string) {
       locations,
       { toDisplayAddressWithSuburb: (a) => a.replace(/ ABC \d{4}, Northland$/, '') },
       { console },
+      geo,
     ),
   ) as AddressLookupCtrl;
   ctrl.init();
   const [stop, station] = locations.getLocations() as [CatalogueStop, CatalogueStop];
-  return { ctrl, dataService, search, console, paths, stop, station };
+  return { ctrl, dataService, search, console, paths, stop, station, geo };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -100,6 +119,55 @@ describe('typing', () => {
     ctrl.doLookup('lakeside');
     expect(console.texts()).toEqual(['Error: lookup failed']);
     expect(ctrl.results).toEqual([]);
+  });
+});
+
+describe('a lookup that matches nothing', () => {
+  it('says so while its text stands in the field, and not for a text that matches', async () => {
+    const { ctrl, search, station } = await setup('destination');
+    ctrl.doLookup('zzzz');
+    expect(ctrl.noMatch()).toBe('');
+    search.calls[0]!.resolve([]);
+    await settle();
+    expect(ctrl.noMatch()).toBe(noMatchMessage('zzzz'));
+    expect(ctrl.noMatch()).toBe('No stops or places match "zzzz".');
+    expect(ctrl.hasResults()).toBe(false);
+    ctrl.doLookup('zzzz ');
+    expect(ctrl.noMatch()).toBe(noMatchMessage('zzzz'));
+    ctrl.doLookup('zzz');
+    expect(ctrl.noMatch()).toBe('');
+    ctrl.doLookup('lakeside');
+    search.calls.at(-1)!.resolve([station]);
+    await settle();
+    expect(ctrl.noMatch()).toBe('');
+  });
+});
+
+describe('"Current Location" in the origin\'s lookup', () => {
+  it('is offered at once when a fix is known, and chosen sets the origin as at start', async () => {
+    const geo = fakeGeo({ coords: { latitude: -37.75, longitude: 144.97, accuracy: 8 }, timestamp: 1, found: true });
+    const { ctrl, dataService, paths } = await setup('origin', geo);
+    expect(ctrl.offersCurrentLocation()).toBe(true);
+    expect(geo.asks).toBe(0);
+    ctrl.selectCurrentLocation();
+    expect(toRaw(dataService.getJourney().origin)).toEqual({ address: 'Current Location', coords: { latitude: -37.75, longitude: 144.97, accuracy: 8 } });
+    expect(paths).toEqual(['/JourneyPlanner']);
+  });
+
+  it('is offered once a fix arrives, and never for the destination or without a fix', async () => {
+    const origin = await setup('origin');
+    expect(origin.ctrl.offersCurrentLocation()).toBe(false);
+    origin.geo.fix(-37.75, 144.97);
+    await settle();
+    expect(origin.ctrl.offersCurrentLocation()).toBe(true);
+
+    const destination = await setup('destination', fakeGeo({ coords: { latitude: -37.75, longitude: 144.97 }, found: true }));
+    expect(destination.ctrl.offersCurrentLocation()).toBe(false);
+    destination.ctrl.selectCurrentLocation();
+    expect(destination.paths).toEqual([]);
+
+    const failed = await setup('origin', fakeGeo({ found: false }));
+    expect(failed.ctrl.offersCurrentLocation()).toBe(false);
   });
 });
 

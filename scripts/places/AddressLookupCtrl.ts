@@ -3,7 +3,8 @@ import type { Platform } from '../shell/platform';
 import type { Settings } from '../shell/settings';
 import { isEmptyObject } from '../shell/helperService';
 import type { JourneyState } from '../planning/dataService';
-import type { Journey, Location } from '../planning/journey';
+import { currentLocationAddress, type Journey, type Location } from '../planning/journey';
+import type { GeoLocation, PositionRecord } from './geoLocation';
 import type { AddressLookup } from './lookupAddress';
 import type { Locations } from './locations';
 
@@ -17,6 +18,11 @@ const placeholders: Readonly<Record<string, string>> = Object.freeze({
   origin: 'Leaving from? Type an address or location',
 });
 export const defaultPlaceholder = 'Type an address or location';
+
+/** The message of a lookup that matched nothing. */
+export function noMatchMessage(text: string): string {
+  return `No stops or places match "${text}".`;
+}
 
 const journeyFields = ['origin', 'destination'] as const;
 type JourneyField = (typeof journeyFields)[number];
@@ -34,6 +40,10 @@ export class AddressLookupCtrl {
   /** The field's text, trimmed; undefined while the field is empty. */
   searchAddress: string | undefined;
   results: Location[] = [];
+  /** The text whose lookup matched nothing, while it is the field's text. */
+  unmatched: string | undefined;
+  /** The phone's position, offered as the origin's first row once a fix is known. */
+  position: PositionRecord | undefined;
   /** Lookups started on this showing, and the latest of them whose results are on show. */
   private started = 0;
   private shown = 0;
@@ -46,6 +56,7 @@ export class AddressLookupCtrl {
     private readonly locations: Locations,
     private readonly displayHelper: AddressDisplay,
     private readonly platform: Pick<Platform, 'console'>,
+    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation' | 'knownPosition'>,
   ) {}
 
   init(): void {
@@ -55,12 +66,37 @@ export class AddressLookupCtrl {
     this.sticky = isEmptyObject(current) ? undefined : current;
     this.searchAddress = undefined;
     this.results = [];
+    this.unmatched = undefined;
+    this.position = undefined;
+    if (this.lookupProperty === 'origin') {
+      const known = this.geoLocation.knownPosition();
+      if (known.found === true) this.position = known;
+      else void this.geoLocation.getCurrentLocation().then((fix) => (this.position = fix));
+    }
+  }
+
+  /** The origin's lookup offers "Current Location" while a fix of the phone's position is known. */
+  offersCurrentLocation(): boolean {
+    const coords = this.position?.found === true ? this.position.coords : undefined;
+    return !!coords && Number.isFinite(coords.latitude) && Number.isFinite(coords.longitude);
+  }
+
+  /** Chooses the phone's position as the origin, as the planner sets it at start. */
+  selectCurrentLocation(): void {
+    if (!this.offersCurrentLocation()) return;
+    this.choose({ address: currentLocationAddress, coords: toRaw(this.position!.coords!) });
+  }
+
+  /** The message of a lookup that matched nothing, while its text stands in the field; else the empty text. */
+  noMatch(): string {
+    return this.unmatched === undefined ? '' : noMatchMessage(this.unmatched);
   }
 
   /** A change of the field's text; `text` is the text as it now stands. */
   doLookup(text: string): void {
     this.searchAddress = text === '' ? undefined : text.trim();
     const address = this.searchAddress;
+    if (this.unmatched !== address) this.unmatched = undefined;
     if (address === undefined || address.length <= this.settings.minLookUpLength) return;
     const lookup = ++this.started;
     let answer: Promise<Location[]>;
@@ -77,6 +113,7 @@ export class AddressLookupCtrl {
         this.shown = lookup;
         for (const result of list) this.formatDisplayAddress(result);
         this.results = list;
+        this.unmatched = list.length === 0 && this.searchAddress === address ? address : undefined;
       },
       (error: unknown) => this.platform.console.error(error),
     );

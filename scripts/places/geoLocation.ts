@@ -49,6 +49,8 @@ export interface GeoLocation {
   lookForAddress(searchText: string): Promise<Location[]>;
   /** Resolves with the shared position record on a fix; never settles when the position service fails. */
   getCurrentLocation(): Promise<PositionRecord>;
+  /** The shared position record as it stands: the latest fix, if any (`found` true), without asking anew. */
+  knownPosition(): PositionRecord;
   /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
   distanceBetweenPoints: (point1: PointRecord, point2: PointRecord) => number;
 }
@@ -112,6 +114,7 @@ export function createGeoLocation(geocoder: Geocoder | null, positionService: Po
         );
       });
     },
+    knownPosition: () => position,
     distanceBetweenPoints,
   };
 }

@@ -29,7 +29,11 @@ export function registerPlaces(app: AppModule): void {
       now: () => platform.clock.now(),
     }),
   );
-  app.controller('AddressLookupCtrl', ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform'], AddressLookupCtrl);
+  app.controller(
+    'AddressLookupCtrl',
+    ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform', 'geoLocation'],
+    AddressLookupCtrl,
+  );
   app.element('lookupAddress', LookupAddress);
 
   app.run((module) => {

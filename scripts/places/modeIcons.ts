@@ -1,4 +1,5 @@
 import back from '../../images/back.svg';
+import pin from '../../images/pin.svg';
 import trainMarkup from '../../images/train.svg?raw';
 import busMarkup from '../../images/bus.svg?raw';
 import tramMarkup from '../../images/tram.svg?raw';
@@ -14,6 +15,9 @@ const markup: Readonly<Record<string, string>> = Object.freeze({ Train: trainMar
 export function modeIconMarkup(word: string): string {
   return Object.hasOwn(markup, word) ? markup[word]! : pinMarkup;
 }
+
+/** The map pin as an image. */
+export const pinIcon = pin;
 
 /** The style class of a result row, by mode word. */
 export function modeClass(word: string): string {

@@ -8,7 +8,15 @@ import type { Scope } from '../shell/events';
 import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
 import { isUsableLocation, validityKey } from '../places/lookupField';
 import type { TripPlan } from '../results/tripPlan';
-import { defaultDepartureLeadMs, JourneyPlannerCtrl, locationFields, planFailureLine } from './JourneyPlannerCtrl';
+import {
+  defaultDepartureLeadMs,
+  JourneyPlannerCtrl,
+  locationFields,
+  noTripsMessage,
+  outsideAreaMessage,
+  planFailedMessage,
+  planFailureLine,
+} from './JourneyPlannerCtrl';
 import { emptyLocation, type Departure, type Location } from './journey';
 import { readEnteredDeparture } from './tripRequest';
 
@@ -124,6 +132,18 @@ describe('the start of the planner screen', () => {
     expect(ctrl.enableButton()).toBe(true);
     ctrl.journey.destination = lakeside;
     expect(ctrl.enableButton()).toBe(false);
+  });
+
+  it.each([
+    ['inside the network', -37.75, 144.97, ''],
+    ['outside the network', -33.87, 151.21, outsideAreaMessage],
+  ])('with a position %s sets the origin and shows %j', async (_what, latitude, longitude, message) => {
+    const { p, show } = start();
+    const { ctrl } = show();
+    p.position.fix(latitude, longitude);
+    await settle();
+    expect(ctrl.journey.origin.address).toBe('Current Location');
+    expect(ctrl.message).toBe(message);
   });
 
   it('without a position leaves both places empty and the button disabled until both are chosen', async () => {
@@ -280,6 +300,26 @@ describe('planning by hand', () => {
     expect(search.getHistory()).toEqual([]);
     expect(dataService.getJourneyServ()).toEqual({});
     expect(paths).toEqual([]);
+    expect(ctrl.message).toBe(planFailedMessage);
+  });
+
+  it.each([
+    ['an empty trip list', { ...reply(), trips: [] }],
+    ['no trip list', { origin: 'A', destination: 'B', tripStartTime: '0840' }],
+  ])('after a reply with %s says so, and keeps the last reply, the history and the screen', async (_what, answer) => {
+    const { p, ctrl, dataService, search, paths } = await planned();
+    p.jsonp.last().reply(answer);
+    await settle();
+    expect(ctrl.message).toBe(noTripsMessage);
+    expect(dataService.getJourneyServ()).toEqual({});
+    expect(search.getHistory()).toEqual([]);
+    expect(paths).toEqual([]);
+    // The next plan clears the message; its reply opens the results.
+    ctrl.planTrip();
+    expect(ctrl.message).toBe('');
+    p.jsonp.last().reply(reply());
+    await settle();
+    expect(paths).toEqual(['/plannerResults']);
   });
 
   it('shows the spinner while requests are under way, each tap sending its own, and stops listening once left', async () => {

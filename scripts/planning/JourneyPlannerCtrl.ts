@@ -4,7 +4,7 @@ import type { Scope } from '../shell/events';
 import type { Clock, ConsoleLike } from '../shell/platform';
 import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
 import type { Network } from '../shell/deviceBridge/index';
-import type { GeoLocation } from '../places/geoLocation';
+import { insideNetworkBox, type GeoLocation } from '../places/geoLocation';
 import { validityKey } from '../places/lookupField';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
@@ -18,6 +18,11 @@ export const defaultDepartureLeadMs = 5 * 60_000;
 
 /** The console line of a plan whose request failed; the screen itself stays as it was. */
 export const planFailureLine = 'journey planner: the journey could not be planned';
+
+/** The messages of the screen, one at a time, under the plan button; the screen stays usable with each. */
+export const noTripsMessage = 'No trips found for this journey.';
+export const planFailedMessage = 'Could not plan this journey. Please try again.';
+export const outsideAreaMessage = 'You are outside the area this network serves.';
 
 /** The location fields of the form `journeyPlanForm`, destination first. */
 export const locationFields = ['destination', 'origin'] as const;
@@ -55,6 +60,8 @@ export class JourneyPlannerCtrl {
   historySearch: boolean | undefined;
   /** The validity of the form `journeyPlanForm`, which the location fields report to. */
   journeyPlanForm!: FormState;
+  /** The message on show (no trip found, the plan failed, the position outside the network), or the empty text. */
+  message = '';
 
   constructor(
     private readonly $scope: Scope,
@@ -69,6 +76,7 @@ export class JourneyPlannerCtrl {
 
   init(): void {
     this.journeyPlanForm = createFormState();
+    this.message = '';
     this.loading = false;
     this.journey = this.dataService.getJourney();
     this.date = this.currentTime();
@@ -91,7 +99,8 @@ export class JourneyPlannerCtrl {
 
   /**
    * Asks for the phone's position; a fix that arrives while the screen's origin is still empty becomes the
-   * origin "Current Location". No fix: nothing happens (the request never settles).
+   * origin "Current Location", with a message when it lies outside the network's area. No fix: nothing
+   * happens (the request never settles).
    */
   initOrigin(): void {
     const journey = this.journey;
@@ -99,6 +108,7 @@ export class JourneyPlannerCtrl {
       if (journey.origin.address !== '' || !position.coords) return;
       journey.origin = { address: currentLocationAddress, coords: toRaw(position.coords) };
       this.currentLocationSet = true;
+      if (!insideNetworkBox({ lat: position.coords.latitude, lng: position.coords.longitude })) this.message = outsideAreaMessage;
     });
   }
 
@@ -147,18 +157,25 @@ export class JourneyPlannerCtrl {
   /**
    * A successful reply: transformed in place with the departure of the screen's own journey, stored as the
    * last reply, the screen's journey added to the history unless a recent trip was replanned here, and the
-   * results screen opened.
+   * results screen opened. A reply without trips is no result: its message shows here, and the last reply,
+   * the history and the screen stay as they were.
    */
   plannerSuccess(reply: TripPlan): void {
+    const trips = (reply as TripPlan | null | undefined)?.trips;
+    if (!Array.isArray(trips) || trips.length === 0) {
+      this.message = noTripsMessage;
+      return;
+    }
     this.dataService.transformJourneyData(reply, this.journey.date);
     this.dataService.setJourneyServ(reply);
     if (this.historySearch !== true) this.search.addToHistory(this.journey);
     this.go('/plannerResults');
   }
 
-  /** A failed request: one console line; the screen stays as it was. */
+  /** A failed request (refused, failed, no answer in time, offline): one console line and the message. */
   plannerFailure(): void {
     this.platform.console.log(planFailureLine);
+    this.message = planFailedMessage;
   }
 
   historyEmpty(): boolean {
@@ -183,6 +200,7 @@ export class JourneyPlannerCtrl {
   }
 
   private plan(journey: Journey): void {
+    this.message = '';
     this.search
       .planJourney<TripPlan>(journey)
       .then(

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { emptyLocation, type Journey, type Location } from './journey';
+import type { PlanKeeper } from './lastPlan';
 
 /**
  * What one screen hands to the next: the journey being planned, the journey field that the address lookup
@@ -7,6 +8,9 @@ import { emptyLocation, type Journey, type Location } from './journey';
  *
  * The journey is reactive, so that a screen bound to it sees changes that services make later (the position
  * arriving, a lookup choice).
+ *
+ * Each last reply is also kept for the tab with its journey (`keeper`), replacing the one before, so that a
+ * result screen that is reloaded shows it again.
  */
 export interface JourneyState {
   getJourney: () => Journey;
@@ -15,6 +19,11 @@ export interface JourneyState {
   getLookupProperty(): string | undefined;
   setJourneyServ(reply: object): void;
   getJourneyServ(): object;
+  /**
+   * Whether a last reply with a trip list is there to show: the one of this run, or else the one kept for the
+   * tab (a reload), which then becomes the last reply, with its journey as the journey.
+   */
+  restoreLastPlan(): boolean;
   getHome(): Location;
   setHome(home: Location): void;
   getLookupData(): object;
@@ -26,7 +35,7 @@ export function newJourney(): Journey {
   return reactive<Journey>({ origin: emptyLocation(), destination: emptyLocation(), date: {} });
 }
 
-export function createJourneyState(): JourneyState {
+export function createJourneyState(keeper?: PlanKeeper): JourneyState {
   let journey = newJourney();
   let lookUpId: string | undefined;
   let journeyServ: object = {};
@@ -43,8 +52,17 @@ export function createJourneyState(): JourneyState {
     getLookupProperty: () => lookUpId,
     setJourneyServ(reply) {
       journeyServ = reply;
+      keeper?.keep(reply, journey);
     },
     getJourneyServ: () => journeyServ,
+    restoreLastPlan() {
+      if (Array.isArray((journeyServ as { trips?: unknown } | null)?.trips)) return true;
+      const kept = keeper?.kept();
+      if (!kept) return false;
+      journey = reactive(kept.journey);
+      journeyServ = kept.reply;
+      return true;
+    },
     getHome: () => home,
     setHome(next) {
       home = next;

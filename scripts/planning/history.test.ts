@@ -89,6 +89,26 @@ describe('loading the history', () => {
     expect(notices).toEqual([]);
   });
 
+  describe('a stored value nested thousands of levels deep', () => {
+    const nested = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels);
+    const entry = (extra: string) =>
+      `{"origin":{"address":"A","coords":{"latitude":-37.81,"longitude":144.96,"extra":${extra}}},"destination":${JSON.stringify(B)},"date":""}`;
+
+    it.each([5_000, 100_000])('leaves out an entry holding a list %i levels deep and keeps the journeys beside it', (levels) => {
+      const { history, console, notices, local } = setUp(`[${JSON.stringify({ origin: A, destination: B, date: '' })},${entry(nested(levels))}]`);
+      expect(history.getHistory().map((e) => e.origin.address)).toEqual([A.address]);
+      expect(console.texts()).toEqual(['history: 1 stored entry is not a journey and was left out']);
+      expect(notices).toEqual([]);
+      history.addToHistory(trip(X, A));
+      expect(savedList(local)).toHaveLength(2);
+    });
+
+    it('reads a list nested thousands of levels deep as no journeys', () => {
+      const { history } = setUp(nested(5_000, JSON.stringify({ origin: A, destination: B, date: '' })));
+      expect(history.getHistory()).toEqual([]);
+    });
+  });
+
   it('gives the same entries, in the same order, after a restart', () => {
     const { history, make } = setUp();
     history.addToHistory(trip(A, B));

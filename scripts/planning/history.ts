@@ -73,9 +73,33 @@ function isLocation(v: unknown): v is Location {
   return true;
 }
 
-/** A stored value that can serve as a history entry: two places with an address and numeric coordinates. */
+/**
+ * The deepest nesting of records and lists that a history entry may hold. The app writes three levels (the
+ * entry, its places, their coordinates and modes); the position service's extra fields are flat.
+ */
+export const maxEntryNesting = 16;
+
+/**
+ * Whether no record or list inside the value lies more than `limit` levels deep. Walked without recursion, so
+ * that a value nested thousands of levels deep is measured, not followed until the stack runs out.
+ */
+export function nestingWithin(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(item)) if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * A stored value that can serve as a history entry: two places with an address and numeric coordinates,
+ * nested no deeper than an entry that the app writes could be.
+ */
 export function isHistoryRecord(v: unknown): v is Journey {
-  return isRecord(v) && isLocation(v.origin) && isLocation(v.destination);
+  return isRecord(v) && isLocation(v.origin) && isLocation(v.destination) && nestingWithin(v, maxEntryNesting);
 }
 
 /** The history entry of a journey: its places copied deeply, in the stored member order, with the empty departure. */
@@ -214,17 +238,26 @@ export interface SearchHistory {
  */
 export function createSearchHistory(storage: JsonStorage, notice: (text: string) => void, console: ConsoleLike): SearchHistory {
   const list = reactive<HistoryEntry[]>([]) as HistoryEntry[];
-  const stored = storage.get(historyKey);
-  if (Array.isArray(stored)) {
-    let skipped = 0;
-    for (const item of stored) {
-      if (isHistoryRecord(item)) list.push(historyEntry(item));
-      else skipped++;
+  const entries: HistoryEntry[] = [];
+  let skipped = 0;
+  try {
+    const stored = storage.get(historyKey);
+    if (Array.isArray(stored)) {
+      for (const item of stored) {
+        if (isHistoryRecord(item)) entries.push(historyEntry(item));
+        else skipped++;
+      }
+    } else if (stored !== undefined) {
+      notice(`TypeError: the stored ${historyKey} is not a list`);
     }
-    if (skipped > 0) console.warn(`history: ${skipped} stored entr${skipped === 1 ? 'y is' : 'ies are'} not a journey and ${skipped === 1 ? 'was' : 'were'} left out`);
-  } else if (stored !== undefined) {
-    notice(`TypeError: the stored ${historyKey} is not a list`);
+  } catch (error) {
+    // Whatever the store holds, the app starts: a value that cannot be read is no history at all.
+    notice(errorText(error));
+    entries.length = 0;
+    skipped = 0;
   }
+  list.push(...entries);
+  if (skipped > 0) console.warn(`history: ${skipped} stored entr${skipped === 1 ? 'y is' : 'ies are'} not a journey and ${skipped === 1 ? 'was' : 'were'} left out`);
   const inHistory = (journey: Journey) => inHistoryList(list, journey);
   return {
     getHistory: () => list,

@@ -47,6 +47,19 @@ export function isEnteredDeparture(value: unknown): value is EnteredDeparture {
   return typeof value === 'object' && value !== null && !(value instanceof Date) && typeof (value as EnteredDeparture).entered === 'string';
 }
 
+const enteredForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+/** Reads an entered departure ("YYYY-MM-DDTHH:mm[:ss]") on the device's clock; undefined when it is no valid one. */
+export function readEnteredDeparture(text: string): Date | undefined {
+  const m = enteredForm.exec(text.trim());
+  if (!m) return undefined;
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Reject dates that the constructor rolled over (31 February and the like).
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
+  return date;
+}
+
 export function emptyLocation(): Location {
   return { address: '', coords: {} };
 }

@@ -1,6 +1,8 @@
 import type { ConsoleLike, Clock } from '../shell/platform';
 import type { HttpClient, HttpFailure } from '../shell/http';
-import { isEnteredDeparture, type Departure, type Journey } from './journey';
+import { isEnteredDeparture, readEnteredDeparture, type Departure, type Journey } from './journey';
+
+export { readEnteredDeparture } from './journey';
 import { wallClockIn, zoneOffsetMs } from '../../contract/timeZone';
 import { tripRequestPath, type SearchOpts } from '../../contract/tripRequest';
 
@@ -14,19 +16,6 @@ export function plainDecimal(value: unknown): string {
   if (!/e/i.test(text)) return text;
   // Exponent forms arise only for tiny or huge numbers; spell the digits out.
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
-}
-
-const enteredForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
-
-/** Reads an entered departure ("YYYY-MM-DDTHH:mm[:ss]") on the device's clock; undefined when it is no valid one. */
-export function readEnteredDeparture(text: string): Date | undefined {
-  const m = enteredForm.exec(text.trim());
-  if (!m) return undefined;
-  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Reject dates that the constructor rolled over (31 February and the like).
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
-  return date;
 }
 
 /** The departure moment: the set moment, the entered date and time, or now when empty or invalid. */

@@ -1,5 +1,5 @@
 import type { DataService } from '../planning/index';
-import type { Helper } from '../shell/helperService';
+import type { Settings } from '../shell/settings';
 import type { Platform } from '../shell/platform';
 import type { DisplayHelper } from './displayHelper';
 import type { MapData } from './mapData';
@@ -31,7 +31,7 @@ export class PlannerResultsCtrl {
   constructor(
     private readonly dataService: DataService,
     private readonly displayHelper: DisplayHelper,
-    private readonly helperService: Helper,
+    private readonly settings: Pick<Settings, 'homeTimeZone'>,
     private readonly platform: Platform,
   ) {}
 
@@ -45,18 +45,18 @@ export class PlannerResultsCtrl {
     this.displayTrips();
   }
 
-  /** Stores each trip's display value ("Now" or its countdown's number) in the trip, against the clock's today. */
+  /** Stores each trip's display value ("Now" or its countdown's number) in the trip, against the clock's today in the home zone. */
   displayTrips(): void {
-    displayTrips(this.trips, this.platform.clock.now(), this.helperService);
+    displayTrips(this.trips, this.platform.clock.now(), this.settings.homeTimeZone);
   }
 
   /** A row's class: "now", "past" or the empty text. */
   timeClass(timeToLeave: RelativeTime | undefined): '' | 'now' | 'past' {
-    return timeClass(timeToLeave, this.platform.clock.now(), this.helperService);
+    return timeClass(timeToLeave, this.platform.clock.now(), this.settings.homeTimeZone);
   }
 
   /** A row's display value: "Now" or the countdown's number. */
   formatTime(timeToLeave: RelativeTime | undefined): DisplayTime | undefined {
-    return formatTime(timeToLeave, this.platform.clock.now(), this.helperService);
+    return formatTime(timeToLeave, this.platform.clock.now(), this.settings.homeTimeZone);
   }
 }

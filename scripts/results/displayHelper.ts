@@ -175,7 +175,10 @@ export interface DisplayHelper {
   cleanTripMode(value: string): string;
   cleanLegStartLocation(value: string): string;
   cleanArrivalLocation(value: string): string;
-  /** The countdown to a departure given as the service's day-and-time text, from `reference` when it is a date. */
+  /**
+   * The countdown to a departure given as the service's day-and-time text, from `reference` when it is a date
+   * or an entered departure, else from now; read on the home zone's clock.
+   */
   calculateTTL(departureTime: string, reference?: unknown): RelativeTime | undefined;
   /** The countdown to a departure given as a date, from `reference` when one is given. */
   calculateTTLDate(date: Date, reference?: Date): RelativeTime | undefined;
@@ -195,10 +198,11 @@ export const displayRules = Object.freeze({
   cleanArrivalLocation,
 });
 
-export function createDisplayHelper(helper: Helper, clock: Clock): DisplayHelper {
+/** `homeTimeZone`: the network's zone, on whose clock the reply's day-and-time texts are read. */
+export function createDisplayHelper(helper: Helper, clock: Clock, homeTimeZone: string): DisplayHelper {
   return Object.freeze({
     ...displayRules,
-    calculateTTL: (departureTime: string, reference?: unknown) => calculateTTL(departureTime, reference, clock.now(), helper),
+    calculateTTL: (departureTime: string, reference?: unknown) => calculateTTL(departureTime, reference, clock.now(), helper, homeTimeZone),
     calculateTTLDate: (date: Date, reference?: Date) => calculateTTLDate(date, reference, clock.now()),
     relativeTime,
   });

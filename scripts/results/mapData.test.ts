@@ -5,7 +5,7 @@ import { createJourneyState } from '../planning/dataService';
 import { createVorrandApp } from '../shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
 import { fakePlatform } from '../../tests/support/fakePlatform';
-import { createMapDataValue, writeCenter, type PositionSource } from './mapData';
+import { createMapDataValue, fitZoom, routeZoom, writeCenter, type PositionSource } from './mapData';
 
 /** A position service whose answers the test gives, one per call: a fix, or nothing ever. */
 class FakeGeoLocation implements PositionSource {
@@ -112,5 +112,30 @@ describe('mapDataValue', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(toRaw(data.markers)).toMatchObject({ currentloc: { lat: -37.2, lng: 144.1, label: 'Current Location' } });
     expect(ds.mapDataValue()).toBe(data);
+  });
+});
+
+describe('the zoom at which both places fit', () => {
+  // A phone's map: as wide as the screen, 250 pixels high.
+  const size = { x: 390, y: 250 };
+  const midpoint = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => ({ lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 });
+
+  it.each([
+    ['a trip across town (6 km)', { lat: -37.81, lng: 144.96 }, { lat: -37.77, lng: 145.01 }, 10],
+    ['the same place twice', { lat: -37.81, lng: 144.96 }, { lat: -37.81, lng: 144.96 }, 10],
+    // 1.865 degrees of longitude, 182 pixels a degree at zoom 8: 339 pixels, more than the 270 kept for the places.
+    ['a regional trip of 164 km, east to west', { lat: -37.81, lng: 144.96 }, { lat: -37.81, lng: 143.095 }, 7],
+    ['the same trip north to south', { lat: -37.07, lng: 144.96 }, { lat: -38.545, lng: 144.96 }, 6],
+    ['a trip of 120 km, north to south', { lat: -37.0, lng: 145.0 }, { lat: -38.08, lng: 145.0 }, 7],
+  ])('%s: zoom %i', (_what, a, b, zoom) => {
+    const center = midpoint(a, b);
+    expect(fitZoom(center, [a, b], size, routeZoom)).toBe(zoom);
+  });
+
+  it('never goes above the zoom asked for, nor below the least zoom', () => {
+    const a = { lat: -37.81, lng: 144.96 };
+    expect(fitZoom(a, [a], size, 8)).toBe(8);
+    expect(fitZoom({ lat: 0, lng: 0 }, [{ lat: 60, lng: -170 }, { lat: -60, lng: 170 }], size, routeZoom)).toBe(1);
+    expect(fitZoom(a, [{ lat: Number.NaN, lng: 1 }], size, routeZoom)).toBe(10);
   });
 });

@@ -80,3 +80,42 @@ export function writeCenter(center: MapCenter, lat: number, lng: number, zoom: n
   center.lng = lng;
   center.zoom = zoom;
 }
+
+/**
+ * Room kept free at the map's edges so that a pin standing on a place is seen whole (pins are 28 by 40) and
+ * clear of the zoom buttons in the top left corner (44 pixels wide, 10 from the edge).
+ */
+export const pinRoom = Object.freeze({ top: 44, side: 60, bottom: 6 });
+
+/** A point's pixel position in the Web Mercator plane of the map view at zoom `z` (256-pixel tiles). */
+function projected(lat: number, lng: number, z: number): { x: number; y: number } {
+  const scale = 256 * 2 ** z;
+  const clamped = Math.max(-85.0511287798, Math.min(85.0511287798, lat));
+  const phi = (clamped * Math.PI) / 180;
+  return { x: (scale * (lng + 180)) / 360, y: scale * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) };
+}
+
+/**
+ * The largest whole zoom from `maxZoom` down to `minZoom` at which a view of the size `size` (pixels) centred
+ * on `center` shows every point with its pin whole. Points that are no numbers are passed over.
+ */
+export function fitZoom(
+  center: { lat: number; lng: number },
+  points: readonly { lat: number; lng: number }[],
+  size: { x: number; y: number },
+  maxZoom: number,
+  minZoom = 1,
+): number {
+  const usable = points.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
+  for (let z = Math.floor(maxZoom); z > minZoom; z--) {
+    const c = projected(center.lat, center.lng, z);
+    const fits = usable.every((p) => {
+      const at = projected(p.lat, p.lng, z);
+      const dx = at.x - c.x;
+      const dy = at.y - c.y;
+      return Math.abs(dx) <= size.x / 2 - pinRoom.side && dy >= -size.y / 2 + pinRoom.top && dy <= size.y / 2 - pinRoom.bottom;
+    });
+    if (fits) return z;
+  }
+  return minZoom;
+}

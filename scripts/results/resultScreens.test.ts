@@ -6,7 +6,7 @@ import { createVorrandApp } from '../shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
 import { mountVorrand, type Mounted } from '../shell/mount';
 import type { AppModule } from '../shell/module';
-import { androidAgent, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
+import { androidAgent, deviceZone, fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { referenceWednesday, sampleReply } from '../../tests/support/replies';
 import type { Leg, Trip, TripPlan } from './tripPlan';
 
@@ -38,17 +38,18 @@ afterEach(() => {
  * The app on a fake phone whose bridge reports 4.3 (so no map is drawn here), with the journey's two places
  * set and, unless `reply` is undefined, that reply transformed and stored as the current result.
  */
-async function setUp(reply: TripPlan | object | undefined = sampleReply(), { transform = true } = {}): Promise<Screen> {
+async function setUp(reply: TripPlan | object | undefined = sampleReply(), { transform = true, stored = true } = {}): Promise<Screen> {
   const platform = fakePlatform({ userAgent: androidAgent });
   platform.bridge.version = '4.3';
   platform.clock.set(referenceWednesday());
-  const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+  // A device in the home zone.
+  const app = createVorrandApp(platform, { ...defaultDeployment, homeTimeZone: deviceZone }, { history: createMemoryHistory() });
   const data = app.get('dataService');
   const journey = data.getJourney();
   journey.origin = { address: 'Quill Lane/Fenwick St (Marlow) ', coords: { latitude: -37.8, longitude: 144.9 } };
   journey.destination = { address: 'Port Ellery Railway Station (Port Ellery) ', coords: { latitude: -37.9, longitude: 145.1 } };
   journey.date = referenceWednesday();
-  if (reply !== undefined) {
+  if (reply !== undefined && stored) {
     if (transform) data.transformJourneyData(reply as TripPlan, journey.date);
     data.setJourneyServ(reply);
   }
@@ -194,14 +195,12 @@ describe('the results screen', () => {
   const full = () => sampleReply() as unknown as Record<string, unknown>;
   const header = (s: Screen) => s.text('.top-bar__text strong');
   it.each([
-    ['no reply is stored', undefined, ['', '', ''], 0],
     ['the reply has no origin', 'origin', ['', '', ''], 0],
     ['the reply has no destination', 'destination', ['Quill Lane/ Fenwick St', '', ''], 0],
     ['the reply has no start time', 'tripStartTime', ['Quill Lane/ Fenwick St', 'Port Ellery Station', ''], 0],
-    ['the reply has no trip list', 'trips', ['Quill Lane/ Fenwick St', 'Port Ellery Station', '10:05am'], 0],
   ])('when %s, keeps what came before the failing step, reports it and stays usable', async (_what, missing, shown, rows) => {
-    const reply = missing === undefined ? {} : full();
-    if (missing) delete reply[missing];
+    const reply = full();
+    delete reply[missing];
     const s = await setUp(reply, { transform: false });
     const refreshes = countMapRefreshes(s);
     await s.open('/plannerResults');
@@ -219,7 +218,8 @@ describe('the countdown operations of the results screen', () => {
   function ctrlAt(today: Date) {
     const platform = fakePlatform();
     platform.clock.set(today);
-    const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+    // A device in the home zone.
+    const app = createVorrandApp(platform, { ...defaultDeployment, homeTimeZone: deviceZone }, { history: createMemoryHistory() });
     return { ctrl: app.instantiate('PlannerResultsCtrl'), helper: app.get('displayHelper') };
   }
 
@@ -314,21 +314,7 @@ describe('the detail screen', () => {
     expect(cards(s).map((c) => c.header)).toEqual(['card-header Walk', 'card-header Metro-Tram']);
   });
 
-  it.each([['5'], ['-1'], ['01'], ['1.0'], ['x'], ['length']])(
-    'with the position %j, which names no trip, shows empty header values and no cards',
-    async (tripId) => {
-      const s = await setUp();
-      await s.open(`/plannerResults/${tripId}`);
-      expect(s.host.querySelector('[data-screen="detailedResult"]')).not.toBeNull();
-      expect(s.text('.top-bar__text strong')).toEqual(['', '', '']);
-      expect(s.host.querySelectorAll('.leg-card')).toHaveLength(0);
-      expect(errors(s)).toHaveLength(1);
-      expect(s.host.querySelector('.back-arrow')!.getAttribute('href')).toBe('#/plannerResults');
-    },
-  );
-
   it.each([
-    ['no reply is stored', (_r: TripPlan) => ({}), ['', '', '']],
     ['the trip has no leg list', (r: TripPlan) => (delete (r.trips![0] as Partial<Trip>).legs, r), ['', '', '']],
     ['the reply has no destination', (r: TripPlan) => (delete (r as Partial<TripPlan>).destination, r), ['Quill Lane/ Fenwick St', '', '']],
     ['the trip has no departure', (r: TripPlan) => (delete (r.trips![0] as Partial<Trip>).departureTime, r), ['Quill Lane/ Fenwick St', 'Port Ellery Station', '']],
@@ -349,5 +335,20 @@ describe('the detail screen', () => {
     expect(refreshes()).toBe(1);
     const center = toRaw(s.app.get('dataService').mapDataValue().center);
     expect([center.lat, center.lng, center.zoom]).toEqual([expect.closeTo(-37.85, 9), expect.closeTo(145, 9), 10]);
+  });
+});
+
+describe('a result screen with nothing to show', () => {
+  it.each<[string, TripPlan | undefined, string]>([
+    ['the results, no reply stored', undefined, '/plannerResults'],
+    ['the results, a reply without a trip list', { origin: 'A', destination: 'B', tripStartTime: '1005' } as TripPlan, '/plannerResults'],
+    ['a detail, no reply stored', undefined, '/plannerResults/0'],
+    ...['5', '-1', '01', '1.0', 'x', 'length'].map((id): [string, TripPlan, string] => [`a detail at ${JSON.stringify(id)}, which names no trip`, sampleReply(), `/plannerResults/${id}`]),
+  ])('opens the planner in its place: %s', async (_what, reply, path) => {
+    const s = await setUp(reply, { transform: false, stored: reply !== undefined });
+    await s.open(path);
+    expect(s.host.querySelector('[data-screen]')!.getAttribute('data-screen')).toBe('journeyPlanner');
+    expect(s.mounted.router.currentRoute.value.path).toBe('/');
+    expect(errors(s)).toEqual([]);
   });
 });

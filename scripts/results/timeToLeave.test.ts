@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createHelperService } from '../shell/helperService';
-import { FakeClock, desktopAgent } from '../../tests/support/fakePlatform';
+import { FakeClock, desktopAgent, deviceZone } from '../../tests/support/fakePlatform';
 import { createDisplayHelper } from './displayHelper';
 import { displayTrips, formatTime, relativeTime, timeClass } from './timeToLeave';
 import type { RelativeTime, Trip } from './tripPlan';
+import { toDateTimeLocal } from '../planning/JourneyPlannerCtrl';
 
 const helper = createHelperService(desktopAgent);
 // Wednesday 11 June 2014, 10:05 on the device's clock (no clock change near it in either hemisphere).
@@ -11,7 +12,7 @@ const wednesday = (h = 10, m = 5) => new Date(2014, 5, 11, h, m);
 const minutesLater = (from: Date, t: number) => new Date(from.getTime() + t * 60_000);
 
 function displayHelperAt(now: Date) {
-  return createDisplayHelper(helper, new FakeClock(now));
+  return createDisplayHelper(helper, new FakeClock(now), deviceZone);
 }
 
 describe('relativeTime', () => {
@@ -64,8 +65,8 @@ describe('the countdown of the results list (reference and today Wednesday 10:05
   ])('%s: t %i, %i %s, class %j, display %j', (text, t, value, unit, cls, display) => {
     const ttl = dh.calculateTTL(text, reference)!;
     expect(ttl).toEqual({ timeValue: value, timeUnit: unit, date: minutesLater(reference, t) });
-    expect(timeClass(ttl, reference.getTime(), helper)).toBe(cls);
-    expect(formatTime(ttl, reference.getTime(), helper)).toBe(display);
+    expect(timeClass(ttl, reference.getTime(), deviceZone)).toBe(cls);
+    expect(formatTime(ttl, reference.getTime(), deviceZone)).toBe(display);
   });
 
   it.each([
@@ -80,8 +81,8 @@ describe('the countdown of the results list (reference and today Wednesday 10:05
   it('classes a later calendar day by its day: empty class, the number shown', () => {
     const saturdayNight = new Date(2014, 5, 14, 23, 50);
     const ttl = dh.calculateTTL('Sun, 1:10 am', saturdayNight)!;
-    expect(timeClass(ttl, saturdayNight.getTime(), helper)).toBe('');
-    expect(formatTime(ttl, saturdayNight.getTime(), helper)).toBe(1);
+    expect(timeClass(ttl, saturdayNight.getTime(), deviceZone)).toBe('');
+    expect(formatTime(ttl, saturdayNight.getTime(), deviceZone)).toBe(1);
   });
 });
 
@@ -93,7 +94,8 @@ describe('calculateTTL reference and failures', () => {
     ['no value', undefined],
     ['an empty record', {}],
     ['the empty text', ''],
-    ['an entered departure', { entered: '2014-06-11T10:05' }],
+    ['an emptied entry', { entered: '' }],
+    ['an entry that is no date and time', { entered: '2014-02-31T10:05' }],
     ['a number', wednesday().getTime()],
   ])('takes the current time when the reference is %s', (_what, reference) => {
     expect(dh.calculateTTL('Thu, 8:30 am', reference)).toEqual({ timeValue: 30, timeUnit: 'minutes', date: minutesLater(clockTime, 30) });
@@ -149,27 +151,72 @@ describe('class and display value against today', () => {
     ['-2 hours on the same day', countdown(-2, wednesday(13, 0), 'hours'), 'now', 'Now'],
     ['a positive countdown', countdown(3, wednesday(18, 0), 'hours'), '', 3],
   ])('%s', (_what, ttl, cls, display) => {
-    expect(timeClass(ttl, today, helper)).toBe(cls);
-    expect(formatTime(ttl, today, helper)).toBe(display);
+    expect(timeClass(ttl, today, deviceZone)).toBe(cls);
+    expect(formatTime(ttl, today, deviceZone)).toBe(display);
   });
 
   it('keeps the moment the countdown points at', () => {
     const ttl = countdown(-3, wednesday(14, 57));
-    timeClass(ttl, today, helper);
-    formatTime(ttl, today, helper);
+    timeClass(ttl, today, deviceZone);
+    formatTime(ttl, today, deviceZone);
     expect(ttl.date).toEqual(wednesday(14, 57));
   });
 
   it('gives a trip without countdown no class and no display value', () => {
-    expect(timeClass(undefined, today, helper)).toBe('');
-    expect(formatTime(undefined, today, helper)).toBeUndefined();
+    expect(timeClass(undefined, today, deviceZone)).toBe('');
+    expect(formatTime(undefined, today, deviceZone)).toBeUndefined();
   });
 
   it('stores the display value of each trip, and none for a trip without countdown', () => {
     const trip = (timeToLeave?: RelativeTime) => ({ departureTime: '', arrivalTime: '', duration: '', legs: [], ...(timeToLeave && { timeToLeave }) }) as Trip;
     const trips = [trip(countdown(-1, wednesday(14, 59))), trip(), trip(countdown(40, wednesday(15, 40)))];
-    displayTrips(trips, today, helper);
+    displayTrips(trips, today, deviceZone);
     expect(trips.map((t) => t.displayTime)).toEqual(['Now', undefined, 40]);
     expect('displayTime' in trips[1]!).toBe(false);
+  });
+});
+
+describe('the countdown rows on devices in and out of the home zone', () => {
+  const home = 'Australia/Melbourne';
+  // Wednesday 11 June 2014, 10:00 in Melbourne (UTC+10): midnight UTC, still Tuesday in New York.
+  const now = Date.UTC(2014, 5, 11, 0, 0);
+  const savedTZ = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTZ;
+  });
+
+  /** A departure row as the results screen shows it: countdown, unit, class and display value. */
+  function row(device: string, departureText: string, journeyDate: () => unknown) {
+    process.env.TZ = device;
+    const dh = createDisplayHelper(helper, new FakeClock(now), home);
+    const ttl = dh.calculateTTL(departureText, journeyDate())!;
+    return [ttl.timeValue, ttl.timeUnit, timeClass(ttl, now, home), formatTime(ttl, now, home)];
+  }
+
+  // Thursday 08:00 in Melbourne, as the date field of a device in its own zone shows it.
+  const enteredThursday8 = () => ({ entered: toDateTimeLocal(new Date(Date.UTC(2014, 5, 11, 22, 0))) });
+  const setDefault = () => new Date(now + 5 * 60_000);
+
+  describe.each(['Australia/Melbourne', 'UTC', 'America/New_York', 'Asia/Kolkata'])('on a device in %s', (device) => {
+    it.each([
+      ['no departure, from now', 'Wed, 10:07 am', () => ({}), [7, 'minutes', '', 7]],
+      ['an emptied entry, from now', 'Wed, 10:07 am', () => ({ entered: '' }), [7, 'minutes', '', 7]],
+      ['the set default (now plus five minutes)', 'Wed, 10:07 am', setDefault, [2, 'minutes', '', 2]],
+      ['the set default, a trip just gone', 'Wed, 10:03 am', setDefault, [-2, 'minutes', 'now', 'Now']],
+      ['the set default, a trip that left', 'Wed, 9:50 am', setDefault, [-15, 'minutes', 'past', -15]],
+      ['an entered departure the next day', 'Thu, 8:10 am', enteredThursday8, [10, 'minutes', '', 10]],
+      ['an entered departure, the trip before it', 'Thu, 7:00 am', enteredThursday8, [-1, 'hours', '', -1]],
+    ])('%s: «%s»', (_what, text, journeyDate, expected) => {
+      expect(row(device, text, journeyDate)).toEqual(expected);
+    });
+  });
+
+  it('points the countdown at the departure moment, also across the home zone\'s clock change', () => {
+    process.env.TZ = 'UTC';
+    // Saturday 4 April 2015, 23:00 in Melbourne (UTC+11); the clocks go back at 03:00 on Sunday.
+    const saturday = new Date(Date.UTC(2015, 3, 4, 12, 0));
+    const dh = createDisplayHelper(helper, new FakeClock(saturday), home);
+    expect(dh.calculateTTL('Sun, 9:00 am', saturday)!.date).toEqual(new Date(Date.UTC(2015, 3, 4, 23, 0)));
+    expect(dh.calculateTTL('Sat, 11:20 pm', saturday)!.date).toEqual(new Date(Date.UTC(2015, 3, 4, 12, 20)));
   });
 });

@@ -4,9 +4,12 @@
  * The countdown is measured from the journey's departure value, in the largest unit that fits, and fixed when
  * the reply is transformed. The results screen's class ("now", "past") and display value ("Now" or the number)
  * are computed against the current time, which the caller passes in (`platform.clock.now()`), so that these
- * stay plain functions.
+ * stay plain functions. Days and times of day are those of the network's home zone, in which the service
+ * writes its day-and-time texts; on a device in that zone they are the device's own.
  */
 import type { Helper } from '../shell/helperService';
+import { isEnteredDeparture, readEnteredDeparture } from '../planning/journey';
+import { zoneOffsetMs } from '../../contract/timeZone';
 import type { DisplayTime, RelativeTime, Trip } from './tripPlan';
 
 /** A date-time value, also one made in another frame. */
@@ -32,28 +35,83 @@ export function relativeTime(t: number, date: Date): RelativeTime | undefined {
 }
 
 /**
- * The countdown to a departure given as the service's day and time («Wed, 10:17 am»), from `reference` when it
- * is a date-time value and from `now` (epoch milliseconds) otherwise. The departure is taken to be the next
- * such weekday, or the reference's own day when the weekdays agree (so an earlier time that day is negative).
+ * The moment a countdown is measured from: a date-time value as it is, an entered departure read on the
+ * device's clock, and `now` (epoch milliseconds) for anything else: no departure, an emptied or unreadable
+ * entry.
+ */
+export function referenceMoment(reference: unknown, now: number): Date {
+  if (isDateValue(reference) && !Number.isNaN(reference.getTime())) return reference;
+  if (isEnteredDeparture(reference)) {
+    const entered = readEnteredDeparture(reference.entered);
+    if (entered) return entered;
+  }
+  return new Date(now);
+}
+
+/** A zone's offsets by quarter hour (clocks change only on quarter hours), kept from one reply to the next. */
+const offsets = new Map<string, number>();
+const quarterHour = 15 * 60_000;
+
+/** The zone's offset from UTC at the moment, in milliseconds; the time-zone database is asked once a quarter hour. */
+function offsetAt(ms: number, zone: string): number {
+  const key = `${zone} ${Math.floor(ms / quarterHour)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 4096) offsets.clear();
+    offset = zoneOffsetMs(ms, zone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** The moment's wall clock in the zone, as the UTC fields of the returned date. */
+function wallClockOf(ms: number, zone: string): Date {
+  return new Date(ms + offsetAt(ms, zone));
+}
+
+/** The weekday (Sunday 0), hour and minute of a moment on the wall clock of the zone. */
+function weekdayTimeIn(moment: Date, zone: string): { day: number; hours: number; min: number } {
+  const w = wallClockOf(moment.getTime(), zone);
+  return { day: w.getUTCDay(), hours: w.getUTCHours(), min: w.getUTCMinutes() };
+}
+
+/**
+ * The moment `minutes` later on the zone's wall clock than `moment` (seconds kept): what adding minutes on the
+ * local clock gives on a device in that zone.
+ */
+export function wallMinutesLater(moment: Date, minutes: number, zone: string): Date {
+  const wall = wallClockOf(moment.getTime(), zone).getTime() + minutes * 60_000;
+  // The zone's offset at the wall time, found from the offset near it (twice, for the hours around a clock change).
+  const first = wall - offsetAt(wall, zone);
+  return new Date(wall - offsetAt(first, zone));
+}
+
+/**
+ * The countdown to a departure given as the service's day and time («Wed, 10:17 am»), from the reference
+ * (`referenceMoment`). The service's texts read on the network's clock, so the reference's weekday and time
+ * are taken in the home zone `zone`, wherever the device is. The departure is taken to be the next such
+ * weekday, or the reference's own day when the weekdays agree (so an earlier time that day is negative).
  * Throws when the text cannot be taken apart; no countdown when its day or time does not read as one.
  */
 export function calculateTTL(
   departureTime: string,
   reference: unknown,
   now: number,
-  helper: Pick<Helper, 'depTimeStringToDate' | 'addMinutes'>,
+  helper: Pick<Helper, 'depTimeStringToDate'>,
+  zone: string,
 ): RelativeTime | undefined {
   const departure = helper.depTimeStringToDate(departureTime);
-  const ref = isDateValue(reference) ? reference : new Date(now);
+  const ref = referenceMoment(reference, now);
+  const at = weekdayTimeIn(ref, zone);
   const d = departure.day ?? NaN;
-  const r = ref.getDay();
+  const r = at.day;
   let k: number;
   if (d === 0 && r !== 0) k = 7 - r;
   else if (r > d) k = 7 + d - r;
   else k = d - r;
-  const t = 1440 * k + 60 * (departure.hours - ref.getHours()) + (departure.min - ref.getMinutes());
+  const t = 1440 * k + 60 * (departure.hours - at.hours) + (departure.min - at.min);
   if (!Number.isFinite(t)) return undefined;
-  return relativeTime(t, helper.addMinutes(ref, t));
+  return relativeTime(t, wallMinutesLater(ref, t, zone));
 }
 
 /**
@@ -68,17 +126,15 @@ export function calculateTTLDate(date: Date, reference: Date | undefined, now: n
   return relativeTime(t, date);
 }
 
-type DayHelper = Pick<Helper, 'areDatesEqual'>;
-
 /**
- * How the countdown's day stands to today's: 0 the same calendar day, -1 before, 1 after. The dates are copied
- * before the day comparison (which sets the dates it is given to midnight), so the countdown keeps its moment.
+ * How the countdown's day stands to today's, both as calendar days of the home zone (the network's days, in
+ * which the service's texts are written): 0 the same day, -1 before, 1 after. Neither date is changed.
  */
-function dayOrder(countdown: RelativeTime, now: number, helper: DayHelper): -1 | 0 | 1 {
-  const day = new Date(countdown.date.getTime());
-  const today = new Date(now);
-  if (helper.areDatesEqual(day, today)) return 0;
-  return day.getTime() < today.getTime() ? -1 : 1;
+function dayOrder(countdown: RelativeTime, now: number, zone: string): -1 | 0 | 1 {
+  const dayOf = (ms: number) => Math.floor(wallClockOf(ms, zone).getTime() / 86_400_000);
+  const day = dayOf(countdown.date.getTime());
+  const today = dayOf(now);
+  return day === today ? 0 : day < today ? -1 : 1;
 }
 
 /** A countdown as the transformation makes it; a reply may carry anything in its place. */
@@ -91,9 +147,9 @@ function isCountdown(value: unknown): value is RelativeTime {
 const inNowWindow = (v: number) => v === 0 || (v < 0 && v > -5);
 
 /** The class of a trip row: "now", "past" or the empty text; the empty text for a trip without countdown. */
-export function timeClass(timeToLeave: RelativeTime | undefined, now: number, helper: DayHelper): '' | 'now' | 'past' {
+export function timeClass(timeToLeave: RelativeTime | undefined, now: number, zone: string): '' | 'now' | 'past' {
   if (!isCountdown(timeToLeave)) return '';
-  const order = dayOrder(timeToLeave, now, helper);
+  const order = dayOrder(timeToLeave, now, zone);
   const v = timeToLeave.timeValue;
   if (order === 0) {
     if (inNowWindow(v)) return 'now';
@@ -104,15 +160,15 @@ export function timeClass(timeToLeave: RelativeTime | undefined, now: number, he
 }
 
 /** A trip row's display value: "Now" on today's date within the "now" window, else the countdown's number. */
-export function formatTime(timeToLeave: RelativeTime | undefined, now: number, helper: DayHelper): DisplayTime | undefined {
+export function formatTime(timeToLeave: RelativeTime | undefined, now: number, zone: string): DisplayTime | undefined {
   if (!isCountdown(timeToLeave)) return undefined;
   const v = timeToLeave.timeValue;
-  return inNowWindow(v) && dayOrder(timeToLeave, now, helper) === 0 ? 'Now' : v;
+  return inNowWindow(v) && dayOrder(timeToLeave, now, zone) === 0 ? 'Now' : v;
 }
 
 /** Stores each trip's display value in its `displayTime`, in list order; a trip without countdown gets none. */
-export function displayTrips(trips: Trip[], now: number, helper: DayHelper): void {
+export function displayTrips(trips: Trip[], now: number, zone: string): void {
   for (const trip of trips) {
-    if (typeof trip === 'object' && trip !== null && isCountdown(trip.timeToLeave)) trip.displayTime = formatTime(trip.timeToLeave, now, helper);
+    if (typeof trip === 'object' && trip !== null && isCountdown(trip.timeToLeave)) trip.displayTime = formatTime(trip.timeToLeave, now, zone);
   }
 }

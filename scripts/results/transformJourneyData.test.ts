@@ -3,14 +3,14 @@ import { createMemoryHistory } from 'vue-router';
 import { createHelperService } from '../shell/helperService';
 import { createVorrandApp } from '../shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
-import { FakeClock, RecordingConsole, desktopAgent, fakePlatform } from '../../tests/support/fakePlatform';
+import { FakeClock, RecordingConsole, desktopAgent, deviceZone, fakePlatform } from '../../tests/support/fakePlatform';
 import { createDisplayHelper } from './displayHelper';
 import { transformJourneyData } from './transformJourneyData';
 import type { Leg, Trip, TripPlan, TripPlanSummary } from './tripPlan';
 
 // Wednesday 11 June 2014, 10:05 on the device's clock.
 const reference = new Date(2014, 5, 11, 10, 5);
-const rules = createDisplayHelper(createHelperService(desktopAgent), new FakeClock(reference));
+const rules = createDisplayHelper(createHelperService(desktopAgent), new FakeClock(reference), deviceZone);
 
 function leg(fields: Partial<Leg> = {}): Leg {
   return {
@@ -199,10 +199,14 @@ describe('trips and legs', () => {
     expect(legs.map((l) => l.tripLegStartLocationSinSuburb)).toEqual(['3 Oak St  x', 'Oak St) (Lakeside']);
   });
 
-  it('measures from the current time when the departure value is not a date', () => {
+  it.each([
+    ['an entered departure, from that date and time', { entered: '2014-06-11T09:00' }, 90, 1, 'hours'],
+    ['an emptied entry, from now', { entered: '' }, 25, 25, 'minutes'],
+    ['no departure, from now', {}, 25, 25, 'minutes'],
+  ])('measures the countdown of %s', (_what, journeyDate, _t, value, unit) => {
     const data = reply([trip([leg()], { departureTime: 'Wed, 10:30 am' })]);
-    run(data, { entered: '2014-06-11T09:00' });
-    expect(data.trips![0]!.timeToLeave).toMatchObject({ timeValue: 25, timeUnit: 'minutes' });
+    run(data, journeyDate);
+    expect(data.trips![0]!.timeToLeave).toMatchObject({ timeValue: value, timeUnit: unit });
   });
 
   it('leaves a trip whose departure does not read as a day and time without countdown', () => {
@@ -221,7 +225,7 @@ describe('a failure part way', () => {
 
   beforeEach(() => {
     platform = fakePlatform({ clock: new FakeClock(reference) });
-    const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
+    const app = createVorrandApp(platform, { ...defaultDeployment, homeTimeZone: deviceZone }, { history: createMemoryHistory() });
     // Leave out the position service's line at its creation.
     platform.console.lines.length = 0;
     transform = app.get('dataService').transformJourneyData;

@@ -12,6 +12,7 @@ export { writeSnapshot } from './timetable/snapshot';
 export { readFeed } from './gtfs/feed';
 export { compileTimetable } from './timetable/compile';
 export { homeTimeZone } from './gtfs/zone';
+export { walkingSettings } from './timetable/walking';
 
 export interface EngineOptions extends CompileOptions, PlannerOptions {}
 

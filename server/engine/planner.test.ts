@@ -27,6 +27,7 @@ const stops: Record<string, FixtureStop> = {
   G: { name: 'Mill Rd/Elm Rd (Lakeside)', at: km(0.6) },
   F: { name: 'Far Rd/End St (Outback)', at: km(30) },
   H: { name: 'Lonely Rd/Dust St (Outback)', at: km(33) },
+  R: { name: 'Far Town Railway Station (Far Town)', at: km(164) },
 };
 
 const weekdays = { WD: { days: '1111100', start: '20240101', end: '20241231' } };
@@ -167,5 +168,63 @@ describe('planning on small feeds with known answers', () => {
     expect(planFrom(p, 'B', 'E', at(wed, '07:30'))).toEqual([]);
     expect(planFrom(p, 'A', 'C', at(wed, '07:30'))).toEqual([]);
     expect(planFrom(p, 'A', 'E', at(wed, '07:30'))).toEqual([['250 A>E 08:00-08:30']]);
+  });
+});
+
+describe('the options offered', () => {
+  it.each<[string, FixtureTrip[], string[][]]>([
+    [
+      'leaves out an option that another leaving a minute earlier clearly beats',
+      [
+        trip('slow', 'R250', [['A', '08:00:00'], ['C', '09:11:00']]),
+        trip('slower', 'R250', [['A', '08:04:00'], ['C', '09:19:00']]),
+        trip('fast', 'X1', [['A', '07:59:00'], ['C', '08:47:00']]),
+        trip('next', 'X1', [['A', '09:30:00'], ['C', '10:18:00']]),
+      ],
+      [['X1 A>C 07:59-08:47'], ['X1 A>C 09:30-10:18']],
+    ],
+    [
+      'leaves out a change leaving a minute later that arrives no sooner than the direct ride',
+      [
+        trip('direct', 'R250', [['A', '08:00:00'], ['C', '08:40:00']]),
+        trip('first', 'X1', [['A', '08:01:00'], ['B', '08:15:00']]),
+        trip('second', 'X2', [['B', '08:20:00'], ['C', '08:40:00']]),
+      ],
+      [['250 A>C 08:00-08:40']],
+    ],
+    [
+      'leaves out an option that takes a one-stop ride to save a short walk',
+      [
+        trip('direct', 'R250', [['A', '08:00:00'], ['C', '08:30:00']]),
+        trip('first', 'X1', [['A', '08:20:00'], ['B', '08:35:00']]),
+        trip('hop', 'X2', [['B', '08:36:00'], ['D', '08:37:00']]),
+        trip('last', 'X3', [['D', '08:38:00'], ['C', '08:53:00']]),
+      ],
+      [['250 A>C 08:00-08:30']],
+    ],
+  ])('%s', async (_, trips, expected) => {
+    const p = await planner({ routes: { R250: { type: 3, short: '250' }, X1: { type: 3, short: 'X1' }, X2: { type: 3, short: 'X2' }, X3: { type: 3, short: 'X3' } }, trips });
+    expect(planFrom(p, 'A', 'C', at(wed, '07:50'))).toEqual(expected);
+  });
+
+  it('gives a long regional journey about five options within the day’s service', async () => {
+    const trips: FixtureTrip[] = [];
+    for (let h = 6; h <= 20; h += 2) {
+      const hh = (x: number) => `${String(x).padStart(2, '0')}:00:00`;
+      trips.push(trip(`r${h}`, 'VL', [['A', hh(h)], ['R', hh(h + 2)]]));
+    }
+    const p = await planner({
+      routes: { VL: { type: 2, long: 'Far Town', mode: 'VLine' } },
+      trips,
+    });
+    expect(planFrom(p, 'A', 'R', at(wed, '07:00')).map((legs) => legs[0])).toEqual([
+      'Far Town A>R 08:00-10:00',
+      'Far Town A>R 10:00-12:00',
+      'Far Town A>R 12:00-14:00',
+      'Far Town A>R 14:00-16:00',
+      'Far Town A>R 16:00-18:00',
+    ]);
+    // Late in the day, only what still runs that day.
+    expect(planFrom(p, 'A', 'R', at(wed, '17:00')).map((legs) => legs[0])).toEqual(['Far Town A>R 18:00-20:00', 'Far Town A>R 20:00-22:00']);
   });
 });

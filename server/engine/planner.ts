@@ -1,8 +1,11 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
-import { Raptor, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
-import { splitStopName } from '../../contract/stopNames';
+import { isStationName, splitStopName } from '../../contract/stopNames';
+import { vehicleWords } from '../../contract/modes';
+import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
 
 export interface PlannerOptions {
@@ -37,6 +40,7 @@ export class RaptorPlanner implements TripPlanner {
   private readonly horizon: number;
   private readonly spread: number;
   private readonly dayCache = new Map<number, SearchDays>();
+  private readonly views: DayViews;
 
   constructor(
     readonly timetable: Timetable,
@@ -47,6 +51,7 @@ export class RaptorPlanner implements TripPlanner {
     this.horizon = (options.horizonHours ?? 24) * 3600;
     this.spread = (options.spreadHours ?? 4) * 3600;
     this.raptor = new Raptor(timetable, this.maxRides);
+    this.views = new DayViews(timetable);
   }
 
   /** The service days around a date, as the search reads them. */
@@ -60,12 +65,7 @@ export class RaptorPlanner implements TripPlanner {
       0,
       Math.round((serviceDayStart(addDays(date, 1), tt.zone) - start) / 1000),
     ];
-    const before = tt.calendar.activeOn(addDays(date, -1));
-    const on = tt.calendar.activeOn(date);
-    const after = tt.calendar.activeOn(addDays(date, 1));
-    const active = new Uint8Array(tt.calendar.size);
-    for (let s = 0; s < active.length; s++) active[s] = before[s]! | (on[s]! << 1) | (after[s]! << 2);
-    days = { offsets, active };
+    days = { offsets, views: [this.views.get(addDays(date, -1)), this.views.get(date), this.views.get(addDays(date, 1))] };
     if (this.dayCache.size >= 8) this.dayCache.delete(this.dayCache.keys().next().value!);
     this.dayCache.set(date, days);
     return days;
@@ -99,38 +99,110 @@ export class RaptorPlanner implements TripPlanner {
     const result: TripPlanResult = { origin, destination, departure: request.departure, itineraries: [] };
     if (directMetres < tt.walking.negligibleMetres) return result;
 
-    // Windows of departures, one after the other, until the journeys chosen can no longer be bettered by one
-    // leaving later (a journey is only bettered by one that leaves before it arrives) and no more of them fit.
-    let found: Candidate[] = [];
-    let chosen: Candidate[] = [];
-    let from = t0;
-    let length = 3600;
-    const end = t0 + this.horizon;
-    while (from < end) {
-      const to = Math.min(end, from + length);
-      for (const j of this.raptor.search({ days, access, egress, from, to, maxRides: this.maxRides })) {
-        // A journey slower than walking all the way from the same moment is no trade-off worth showing.
-        if (walkable && j.arrival >= j.departure + walkTime) continue;
-        found.push({ departure: j.departure, arrival: j.arrival, transfers: j.rides.length - 1, journey: j });
-      }
-      found = paretoSet(found);
-      if (found.length > 0) {
-        // The others leave within a few hours of the first (not tomorrow at the same time).
-        const limit = found[0]!.departure + this.spread;
-        chosen = found.filter((c) => c.departure < limit).slice(0, count);
-        const latest = Math.max(...chosen.map((c) => c.arrival));
-        if (to > latest && (chosen.length >= count || to >= limit)) break;
-        length = chosen.length >= count ? Math.max(900, latest - to + 1) : length * 2;
-      } else length *= 2;
-      from = to;
-    }
-
+    const chosen = this.searchOptions({ days, access, egress, maxRides: this.maxRides }, t0, count, walkable ? walkTime : -1);
     const list: Candidate[] = [...chosen];
     if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) {
       list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
     }
     result.itineraries = list.map((c) => (c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres)));
     return result;
+  }
+
+  /**
+   * The options to offer, leaving at or after t0 (seconds of the searched day), with vehicles: one
+   * earliest-arrival pass from t0, then a range search over a window sized from its answer, extended (rarely)
+   * only while the options chosen could still be bettered by one leaving later or too few of them fit. A
+   * journey is only bettered by one that leaves before it arrives less the least time the trip can take; one
+   * leaving before the quickest is offered only when it arrives about as soon with fewer rides, and the
+   * earliest-arrival pass has found those already. `walkTime` is the walk of the whole way (-1 when too far):
+   * a journey no quicker is none to offer.
+   */
+  private searchOptions(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, count: number, walkTime: number): Candidate[] {
+    const end = t0 + this.horizon;
+    const keep = (list: RaptorJourney[]): Candidate[] =>
+      list
+        .filter((j) => j.departure < end && !(walkTime >= 0 && j.arrival >= j.departure + walkTime))
+        .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
+    const least = this.raptor.leastTime(base.access, base.egress);
+    let found = least >= noBound ? [] : keep(this.earliestArrival(base, t0, least));
+    if (found.length === 0) return [];
+    const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
+    const firstDeparture = quickest.departure;
+    const duration = quickest.arrival - quickest.departure;
+    // The others leave within a few hours of the first (longer for a long journey), not tomorrow.
+    const limit = Math.min(end, firstDeparture + Math.max(this.spread, 5 * duration));
+    // A journey far slower than the quickest is no option a person would choose.
+    const longest = slowestOption(duration);
+    // At most one change more than the quickest: more rides widen the search most and seldom make an option.
+    const maxRides = Math.min(this.maxRides, quickest.transfers + 2);
+    let from = firstDeparture;
+    // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
+    // the last of those journeys would arrive: what the options need, when the service keeps its pace.
+    let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, base.days, count) + duration - least) + 1);
+    let chosen: Candidate[] = [];
+    for (let pass = 0; pass < 4 && from < to; pass++) {
+      const more = keep(this.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
+      // A later window with nothing in it: the day's service is over.
+      if (pass > 0 && more.length === 0) break;
+      found = paretoSet([...found, ...more]);
+      chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
+      const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
+      const enough = chosen.length >= count || to >= limit;
+      if (to > latest && enough) break;
+      // Sized from the departures found so far: their spacing times the options still missing.
+      const spacing = chosen.length > 1 ? (chosen[chosen.length - 1]!.departure - chosen[0]!.departure) / (chosen.length - 1) : to - from;
+      const extra = enough ? 0 : Math.max(900, Math.ceil(spacing * (count - chosen.length + 0.5)));
+      from = to;
+      to = Math.min(limit, Math.max(latest + 1, to + extra));
+    }
+    return chosen;
+  }
+
+  /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */
+  private countthDeparture(j: RaptorJourney, days: SearchDays, count: number): number {
+    const tt = this.timetable;
+    const ride = j.rides[0]!;
+    const view = days.views[ride.day]!;
+    const x = viewIndex(tt, view, ride.trip);
+    const p = tt.tripPattern[ride.trip]!;
+    const last = Math.min(view.start[p + 1]! - 1, x + count - 1);
+    return view.departures[view.rows[last]! + ride.board]! + days.offsets[ride.day]! - j.access.seconds;
+  }
+
+  /**
+   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the
+   * network allows, and half an hour), which keeps the search small; without a bound only when nothing
+   * arrives by then.
+   */
+  private earliestArrival(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, least: number): RaptorJourney[] {
+    const bounded = this.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
+    return bounded.length > 0 ? bounded : this.raptor.earliestArrival({ ...base, from: t0 });
+  }
+
+  /**
+   * The options a person would choose, of the journeys on the trade-off front: without those another
+   * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk. The
+   * quickest is always kept: a ride that makes it the quickest saves more than a walk.
+   */
+  private options(list: Candidate[]): Candidate[] {
+    const kept = leaveOutDominated(list);
+    let quickest: Candidate | undefined;
+    for (const c of kept) if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
+    return kept.filter((c) => c === quickest || !c.journey || !this.ridesToSaveAWalk(c.journey));
+  }
+
+  /** Whether a journey of several rides has one that goes no further than a change walk reaches. */
+  private ridesToSaveAWalk(j: RaptorJourney): boolean {
+    const tt = this.timetable;
+    const rides = j.rides.filter((r) => !r.inSeat);
+    if (rides.length < 2) return false;
+    return j.rides.some((r, i) => {
+      if (r.inSeat || j.rides[i + 1]?.inSeat) return false;
+      const p = tt.tripPattern[r.trip]!;
+      const a = tt.patternStops[tt.patternStopStart[p]! + r.board]!;
+      const b = tt.patternStops[tt.patternStopStart[p]! + r.alight]!;
+      return distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!) <= tt.walking.transferMetres;
+    });
   }
 
   /**
@@ -155,8 +227,13 @@ export class RaptorPlanner implements TripPlanner {
 
   stopPlace(stop: number): Place {
     const tt = this.timetable;
-    const place: Place = { name: tt.stopNames[stop]!, lat: tt.stopLat[stop]!, lon: tt.stopLon[stop]!, stopId: tt.stopIds[stop]! };
+    const name = tt.stopNames[stop]!;
+    const place: Place = { name, lat: tt.stopLat[stop]!, lon: tt.stopLon[stop]!, stopId: tt.stopIds[stop]! };
     if (tt.stopZones[stop]) place.zone = tt.stopZones[stop];
+    // Stops of one station: those the feed puts in one, or stations of the same name.
+    const station = tt.stopStationNames[stop] || (isStationName(name) ? name : '');
+    if (station) place.station = station;
+    if (tt.stopPlatforms[stop]) place.platform = tt.stopPlatforms[stop];
     return place;
   }
 
@@ -170,35 +247,42 @@ export class RaptorPlanner implements TripPlanner {
       const p = tt.tripPattern[ride.trip]!;
       const stopBase = tt.patternStopStart[p]!;
       const S = tt.patternStopStart[p + 1]! - stopBase;
-      const row = tt.patternTimeStart[p]! + (ride.trip - tt.patternTripStart[p]!) * S;
+      const view = days.views[ride.day]!;
       const off = days.offsets[ride.day]!;
       const boardStop = tt.patternStops[stopBase + ride.board]!;
       const alightStop = tt.patternStops[stopBase + ride.alight]!;
-      const departure = tt.departures[row + ride.board]! + off;
-      const arrival = tt.arrivals[row + ride.alight]! + off;
-      if (i === 0) {
-        if (j.access.seconds > 0) {
-          legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
-        }
-      } else if (previousStop !== boardStop) {
-        const seconds = this.footSeconds(previousStop, boardStop);
-        legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
-      }
+      const departure = view.departures[ride.row + ride.board]! + off;
+      const arrival = view.arrivals[ride.row + ride.alight]! + off;
       const route = tt.routes[tt.patternRoute[p]!]!;
-      const lastStop = tt.patternStops[stopBase + S - 1]!;
-      legs.push({
-        kind: 'ride',
-        mode: route.mode,
-        routeShortName: route.shortName,
-        routeLongName: route.longName,
-        headsign: tt.tripHeadsign[ride.trip] || tt.stopNames[lastStop]!,
-        from: this.stopPlace(boardStop),
-        to: this.stopPlace(alightStop),
-        start: at(departure),
-        end: at(arrival),
-        stops: ride.alight - ride.board,
-        notes: tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [],
-      });
+      const headsign = tt.tripHeadsign[ride.trip] || tt.stopNames[tt.patternStops[stopBase + S - 1]!]!;
+      const last = legs[legs.length - 1];
+      if (ride.inSeat && last?.kind === 'ride') {
+        // The vehicle runs on as another trip: one leg, on to where the rider leaves it.
+        last.notes.push(`Stay on board: continues as ${lineWords(route)} towards ${headsign}`);
+        last.to = this.stopPlace(alightStop);
+        last.end = at(arrival);
+        last.stops += ride.alight - ride.board;
+      } else {
+        if (i === 0) {
+          if (j.access.seconds > 0) legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
+        } else if (previousStop !== boardStop) {
+          const seconds = this.footSeconds(previousStop, boardStop);
+          legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
+        }
+        legs.push({
+          kind: 'ride',
+          mode: route.mode,
+          routeShortName: route.shortName,
+          routeLongName: route.longName,
+          headsign,
+          from: this.stopPlace(boardStop),
+          to: this.stopPlace(alightStop),
+          start: at(departure),
+          end: at(arrival),
+          stops: ride.alight - ride.board,
+          notes: tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [],
+        });
+      }
       previousStop = alightStop;
       previousArrival = arrival;
     });
@@ -215,6 +299,14 @@ export class RaptorPlanner implements TripPlanner {
   }
 }
 
+/** The line as a rider names it: «Route 250» for a numbered bus or tram, else «the Frankston train». */
+function lineWords(route: FeedRoute): string {
+  const numbered = (route.mode === 'Bus' || route.mode === 'Tram' || route.mode === 'NightRider') && /^\d/.test(route.shortName);
+  if (numbered) return `Route ${route.shortName}`;
+  const line = route.shortName || route.longName;
+  return `the ${line ? `${line} ` : ''}${vehicleWords[route.mode]}`;
+}
+
 function walkLeg(from: Place, to: Place, start: number, end: number): Leg {
   return { kind: 'walk', from, to, start, end, metres: Math.round(distanceMetres(from.lat, from.lon, to.lat, to.lon)) };
 }
@@ -223,6 +315,38 @@ function walkOnly(origin: Place, destination: Place, dayStart: number, c: Candid
   const start = dayStart + c.departure * 1000;
   const end = dayStart + c.arrival * 1000;
   return { start, end, legs: [{ kind: 'walk', from: origin, to: destination, start, end, metres: Math.round(metres) }] };
+}
+
+/** Seconds that the slowest option worth offering may take, when the quickest takes `quickest`. */
+function slowestOption(quickest: number): number {
+  return 2 * quickest + 1800;
+}
+
+/** A few minutes, in seconds: how much earlier an option may leave and still count as leaving at the same time. */
+const fewMinutes = 5 * 60;
+
+/**
+ * How much later than the best arrival found for a later departure an option with fewer rides may arrive to
+ * be worth looking for: leaving earlier to arrive a few minutes later or more is what `leaveOutDominated`
+ * leaves out anyway, so the search need not find it.
+ */
+const fewerRidesSlack = fewMinutes;
+
+/**
+ * The options without those another clearly betters: one that leaves at most a few minutes earlier (or later)
+ * and arrives clearly earlier (by at least a few minutes and twice its head start), or one that leaves at most
+ * a few minutes earlier with fewer rides and arrives no later.
+ */
+export function leaveOutDominated<T extends { departure: number; arrival: number; transfers: number }>(list: T[]): T[] {
+  return list.filter(
+    (a) =>
+      !list.some(
+        (b) =>
+          b !== a &&
+          b.departure >= a.departure - fewMinutes &&
+          (b.arrival <= a.arrival - Math.max(fewMinutes, 2 * (a.departure - b.departure)) || (b.transfers < a.transfers && b.arrival <= a.arrival)),
+      ),
+  );
 }
 
 /**

@@ -37,6 +37,46 @@ describe('planning on several threads', () => {
     expect(pool.size).toBe(2);
   });
 
+  it('fails the plans of a thread that dies, never leaving them waiting, and puts another thread in its place', async () => {
+    const replaced: string[] = [];
+    const crashing = await PlannerPool.start(engine.timetable, 2, {}, (why) => replaced.push(why));
+    try {
+      const request = { origin: km(0), destination: km(6.2), departure: Date.UTC(2024, 2, 5, 22) };
+      const [victim] = crashing.threadIds;
+      // Enough plans that the thread still holds some when it dies.
+      const plans = Array.from({ length: 400 }, () => crashing.plan(request).then(() => 'planned', (e: Error) => e.message));
+      await crashing.stopThread(victim!);
+      const outcomes = await Promise.all(plans);
+      const failed = outcomes.filter((o) => o !== 'planned');
+      expect(failed.length).toBeGreaterThan(0);
+      expect(new Set(failed)).toEqual(new Set(['the planning thread stopped (it exited with code 1)']));
+      expect(outcomes.length - failed.length).toBeGreaterThanOrEqual(200);
+      await expect.poll(() => crashing.size).toBe(2);
+      expect(crashing.threadIds).not.toContain(victim);
+      expect(crashing.replaced).toBe(1);
+      expect(replaced).toEqual(['a planning thread stopped (it exited with code 1); another took its place']);
+      expect((await crashing.plan(request)).itineraries.length).toBeGreaterThan(0);
+    } finally {
+      await crashing.close();
+    }
+  });
+
+  it('stops a thread whose plan never ends, failing the plans it held, and plans on its replacement', async () => {
+    const entry = new URL('../../tests/support/hangingPlanWorker.ts', import.meta.url);
+    const watched = await PlannerPool.start(engine.timetable, 1, {}, undefined, { planTimeoutMs: 200, entry });
+    try {
+      const request = { origin: km(0), destination: km(6.2), departure: 0 };
+      const held = [watched.plan({ ...request, count: 99 }), watched.plan(request), watched.plan(request)];
+      for (const outcome of await Promise.allSettled(held)) {
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'the planning thread stopped (a plan ran for more than 0.2 s)' } });
+      }
+      await expect.poll(() => watched.size).toBe(1);
+      await expect(watched.plan(request)).resolves.toMatchObject({ itineraries: [] });
+    } finally {
+      await watched.close();
+    }
+  });
+
   it('refuses to plan once stopped', async () => {
     const other = await PlannerPool.start(engine.timetable, 1);
     await other.close();

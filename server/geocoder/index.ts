@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Gazetteer, loadGazetteer, type GeocodeQuery, type GeocodeResult } from './search';
+import { GeocodeInvalid, sendError } from '../errors';
 
 export { Gazetteer, loadGazetteer } from './search';
 export { readGazetteer, GazetteerError } from './gazetteer';
@@ -65,7 +66,7 @@ export function readGeocodeRequest(params: Record<string, unknown>): RequestRead
   return { ok: true, query };
 }
 
-function send(reply: FastifyReply, code: number, body: { status: string; results: GeocodeResult[]; error_message?: string }) {
+function send(reply: FastifyReply, code: number, body: { status: string; results: GeocodeResult[] }) {
   return reply
     .code(code)
     .header('Content-Type', 'application/json; charset=utf-8')
@@ -76,14 +77,15 @@ function send(reply: FastifyReply, code: number, body: { status: string; results
     .send(JSON.stringify(body));
 }
 
-/** The endpoint over one gazetteer. */
-export function geocoderPlugin(gazetteer: Gazetteer): (app: FastifyInstance) => void {
+/** The endpoint over one gazetteer, or over the one of the network in use at each request. */
+export function geocoderPlugin(gazetteer: Gazetteer | (() => Gazetteer)): (app: FastifyInstance) => void {
+  const current = typeof gazetteer === 'function' ? gazetteer : () => gazetteer;
   return (app) => {
     app.get('/maps/api/geocode/json', async (request, reply) => {
       const reading = readGeocodeRequest((request.query ?? {}) as Record<string, unknown>);
       // The reasons are fixed texts: nothing of the request is echoed back.
-      if (!reading.ok) return send(reply, 400, { status: 'INVALID_REQUEST', results: [], error_message: reading.reason });
-      const results = gazetteer.geocode(reading.query);
+      if (!reading.ok) return sendError(reply, new GeocodeInvalid(reading.reason));
+      const results = current().geocode(reading.query);
       return send(reply, 200, { status: results.length ? 'OK' : 'ZERO_RESULTS', results });
     });
   };

@@ -8,14 +8,12 @@ import type { PlanRequest, TripPlanner, TripPlanResult } from '../engine/itinera
 import { homeTimeZone } from '../engine/gtfs/zone';
 import { otpRequest, type OtpApi } from './query';
 import { OtpReplyError, tripPlanOf } from './mapping';
+import { ServiceError } from '../errors';
 
 /** A planner that could not answer: the status the trip request answers with (502 failed, 504 too slow). */
-export class PlannerFailure extends Error {
-  constructor(
-    message: string,
-    readonly status: 502 | 504,
-  ) {
-    super(message);
+export class PlannerFailure extends ServiceError {
+  constructor(message: string, status: 502 | 504) {
+    super(status === 504 ? 'plannerTimeout' : 'plannerFailed', undefined, message);
   }
 }
 

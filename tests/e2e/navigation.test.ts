@@ -2,18 +2,37 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/appServer';
 import { browserSuite, drawn } from '../support/browserSuite';
+import { sampleReply } from '../support/replies';
+import { lastPlanKey } from '../../scripts/planning/lastPlan';
 
 const suite = browserSuite(() => startApp());
 
-/** A page whose phone bridge is faked: the test raises "deviceready" and "backbutton" and sees exitApp. */
-function openPhone(hash = ''): Promise<Page> {
+/** A plan kept for the tab, as a planned journey leaves it: the result screens have something to show. */
+const keptPlan = JSON.stringify({
+  reply: sampleReply(),
+  journey: {
+    origin: { address: 'Quill Lane/Fenwick St (Marlow) ', coords: { latitude: -37.8, longitude: 144.9 } },
+    destination: { address: 'Port Ellery Railway Station (Port Ellery) ', coords: { latitude: -37.9, longitude: 145.1 } },
+    date: {},
+  },
+});
+
+/**
+ * A page whose phone bridge is faked: the test raises "deviceready" and "backbutton" and sees exitApp. Unless
+ * `planned` is false, the tab keeps a plan of five trips.
+ */
+function openPhone(hash = '', { planned = true } = {}): Promise<Page> {
   return suite.open(suite.server.url + hash, {
     setUp: (context) =>
-      context.addInitScript(() => {
-        const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
-        w.__exits = 0;
-        Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
-      }),
+      context.addInitScript(
+        ([key, plan]) => {
+          const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
+          w.__exits = 0;
+          Object.defineProperty(navigator, 'app', { value: { exitApp: () => (w.__exits += 1) }, configurable: true });
+          if (plan) sessionStorage.setItem(key!, plan);
+        },
+        [lastPlanKey, planned ? keptPlan : ''],
+      ),
   });
 }
 
@@ -47,6 +66,17 @@ describe('screen routes', () => {
     await page.waitForFunction((h) => location.hash === h, finalHash);
     expect(await screen(page)).toBe(name);
     expect(await hash(page)).toBe(finalHash);
+  });
+
+  it.each([
+    ['#/plannerResults', 'no plan kept for the tab', false],
+    ['#/plannerResults/', 'no plan kept for the tab', false],
+    ['#/plannerResults/2', 'no plan kept for the tab', false],
+    ['#/plannerResults/9', 'a kept plan of five trips', true],
+  ])('%j with %s shows the planner in its place', async (start, _what, planned) => {
+    const page = await openPhone(start, { planned });
+    await page.waitForFunction(() => location.hash === '#/');
+    expect(await screen(page)).toBe('journeyPlanner');
   });
 });
 

@@ -206,8 +206,10 @@ describe('planning a journey and replanning it', () => {
     service.delayMs = 0;
     const moved = { latitude: -37.7415, longitude: 144.9813 };
     await context.setGeolocation(moved);
-    await page.reload();
+    // A new start on the planner: the journey starts empty again (a reload of a result screen keeps it).
     await page.evaluate(() => (location.hash = '#/'));
+    await page.waitForSelector(planner);
+    await page.reload();
     await page.waitForSelector(planner);
     await waitForCurrentLocation(page);
     const rows = page.locator(`${planner} .recent-trip`);

@@ -6,6 +6,8 @@ import { fakeTripService, type FakeTripService } from '../support/tripService';
 import { buildResultsFixture, fixturePages } from '../support/resultsFixture';
 import { hostileReply, homeZone, referenceInstant, sampleReply } from '../support/replies';
 import { axeViolations } from '../support/axe';
+import { writeTripPlan } from '../../server/engine';
+import type { Place } from '../../server/engine/itinerary/model';
 
 /**
  * The results and detail screens in a phone-sized Chromium. The app is planned through its own services on a
@@ -487,23 +489,73 @@ describe('accessibility', () => {
 });
 
 describe('the built app without a stored reply', () => {
-  it.each([
-    ['#/plannerResults', 'plannerResults', '#/journeyPlanner', 'journeyPlanner'],
-    ['#/plannerResults/0', 'detailedResult', '#/plannerResults', 'plannerResults'],
-  ])('%s shows an empty screen, reports the error and its back arrow leads on', async (start, screen, back, next) => {
+  it.each(['#/plannerResults', '#/plannerResults/0'])('%s opens the planner, with no error', async (start) => {
     const context = await suite.phone();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(suite.server.url + start);
-    await page.waitForSelector(`[data-screen="${screen}"]`);
-    expect(await page.$$eval(`[data-screen="${screen}"] .top-bar__text strong`, (s) => s.map((e) => e.textContent))).toEqual(['', '', '']);
-    expect(await page.locator('li.trip-row, .leg-card').count()).toBe(0);
-    await expect.poll(() => errors.length).toBe(1);
-    expect(await page.getAttribute('a.back-arrow', 'href')).toBe(back);
-    await page.tap('a.back-arrow');
-    await page.waitForSelector(`[data-screen="${next}"]`);
+    await page.waitForSelector('[data-screen="journeyPlanner"]');
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+    expect(await page.locator('.btn-primary').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the detail screen of a trip the engine wrote, with a ride that runs on and a change inside a station', () => {
+  let page: Page;
+  beforeAll(async () => {
+    ({ page } = await open());
+  });
+  afterAll(() => page?.context().close());
+
+  it('shows the ride going on in the notes, and the change as one to the platform', async () => {
+    const minute = 60_000;
+    const at = (minutes: number) => referenceInstant + minutes * minute;
+    const station = (platform: string, east: number): Place => ({
+      name: 'Flinders Street Station',
+      lat: -37.818,
+      lon: 144.966 + east,
+      stopId: `FSS${platform}`,
+      station: 'Flinders Street Railway Station',
+      platform,
+    });
+    const marlow: Place = { name: 'Marlow Railway Station (Marlow)', lat: -37.9, lon: 145.1, stopId: 'M' };
+    const ellery: Place = { name: 'Port Ellery Railway Station (Port Ellery)', lat: -37.7, lon: 144.9, stopId: 'P' };
+    const train = (from: Place, to: Place, start: number, end: number, line: string, notes: string[]) =>
+      ({ kind: 'ride', mode: 'Train', routeShortName: '', routeLongName: line, headsign: line, from, to, start: at(start), end: at(end), stops: 4, notes }) as const;
+    const reply = writeTripPlan(
+      {
+        origin: marlow,
+        destination: ellery,
+        departure: at(0),
+        itineraries: [
+          {
+            start: at(10),
+            end: at(60),
+            legs: [
+              train(marlow, station('1', 0), 10, 30, 'Sandringham', ['Stay on board: continues as the Frankston train towards Frankston']),
+              { kind: 'walk', from: station('1', 0), to: station('4', 0.0005), start: at(30), end: at(33), metres: 45 },
+              train(station('4', 0.0005), ellery, 35, 60, 'Coastline', []),
+            ],
+          },
+        ],
+      },
+      homeZone,
+    );
+    await plan(page, reply);
+    await page.tap('li.trip-row >> nth=0 >> a.trip-card');
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    const cards = await page.$$eval('.leg-card', (els) =>
+      els.map((card) => ({
+        instructions: (card.querySelector('.leg-instructions') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+        notes: card.querySelector('.leg-instructions div.notes')?.textContent?.trim() ?? '',
+      })),
+    );
+    expect(cards[0]!.notes).toBe('Notes: Stay on board: continues as the Frankston train towards Frankston');
+    expect(cards[1]!.instructions).toBe('Change within Flinders Street Railway Station to platform 4');
   });
 });

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/appServer';
 import { browserSuite, requestsSeen } from '../support/browserSuite';
+import { keepPlanForTab } from '../support/keptPlan';
 
 const suite = browserSuite();
 
 async function open(settings: Record<string, string>): Promise<{ page: Page; requests: string[]; consoleLines: string[] }> {
   const app = suite.closeAfter(await startApp(settings));
   const context = await suite.phone();
+  // The result screens show the tab's plan (without one they open the planner).
+  await keepPlanForTab(context);
   const requests: string[] = [];
   context.on('request', (r) => requests.push(r.url()));
   await context.route(/googletagmanager\.com/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));

@@ -58,6 +58,9 @@ export class FakeClock implements Clock {
   }
 }
 
+/** The zone of the machine's own clock, that of a device in the home zone when a test gives it as the home zone. */
+export const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export class MemoryStorage implements StorageLike {
   readonly data = new Map<string, string>();
   refuseWrites = false;

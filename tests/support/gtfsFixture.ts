@@ -21,6 +21,23 @@ export interface FixtureStop {
   name: string;
   at: { lat: number; lon: number };
   zone?: string;
+  /** A station (location type 1) rather than a stop. */
+  station?: boolean;
+  /** The station's id, for a stop of a station. */
+  parent?: string;
+  platform?: string;
+}
+
+/** A transfers.txt row; stops, routes and trips by id. */
+export interface FixtureTransfer {
+  from?: string;
+  to?: string;
+  fromRoute?: string;
+  toRoute?: string;
+  fromTrip?: string;
+  toTrip?: string;
+  type: number;
+  seconds?: number;
 }
 
 export interface FixtureRoute {
@@ -47,6 +64,9 @@ export interface FixtureFeed {
   /** Service id to weekday flags Monday to Sunday ("1111100") and the date range. */
   calendar?: Record<string, { days: string; start: string; end: string }>;
   dates?: [string, string, 1 | 2][];
+  transfers?: FixtureTransfer[];
+  /** pathways.txt rows: from, to, traversal time in seconds (both ways). */
+  pathways?: [string, string, number][];
 }
 
 function csvField(value: string | number): string {
@@ -67,8 +87,8 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
       ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
     ]),
     'stops.txt': csv([
-      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id'],
-      ...Object.entries(feed.stops).map(([id, s]) => [id, s.name, s.at.lat.toFixed(7), s.at.lon.toFixed(7), s.zone ?? '']),
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],
+      ...Object.entries(feed.stops).map(([id, s]) => [id, s.name, s.at.lat.toFixed(7), s.at.lon.toFixed(7), s.zone ?? '', s.station ? 1 : '', s.parent ?? '', s.platform ?? '']),
     ]),
     'routes.txt': csv([
       ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode'],
@@ -87,6 +107,18 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
     tables['calendar.txt'] = csv([
       ['service_id', ...days, 'start_date', 'end_date'],
       ...Object.entries(feed.calendar).map(([id, c]) => [id, ...c.days.split(''), c.start, c.end]),
+    ]);
+  }
+  if (feed.transfers) {
+    tables['transfers.txt'] = csv([
+      ['from_stop_id', 'to_stop_id', 'from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id', 'transfer_type', 'min_transfer_time'],
+      ...feed.transfers.map((t) => [t.from ?? '', t.to ?? '', t.fromRoute ?? '', t.toRoute ?? '', t.fromTrip ?? '', t.toTrip ?? '', t.type, t.seconds ?? '']),
+    ]);
+  }
+  if (feed.pathways) {
+    tables['pathways.txt'] = csv([
+      ['pathway_id', 'from_stop_id', 'to_stop_id', 'pathway_mode', 'is_bidirectional', 'traversal_time'],
+      ...feed.pathways.map(([from, to, seconds], i) => [`w${i}`, from, to, 1, 1, seconds]),
     ]);
   }
   if (feed.dates) tables['calendar_dates.txt'] = csv([['service_id', 'date', 'exception_type'], ...feed.dates]);

@@ -10,6 +10,8 @@ export interface FakeTripService {
   reply: unknown;
   /** How long the service waits before it answers, in milliseconds. */
   delayMs: number;
+  /** When set, the service refuses every request with this HTTP status instead of answering. */
+  failWith: number | undefined;
   /** Every request so far, in order. */
   readonly requests: SeenRequest[];
 }
@@ -24,6 +26,7 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
   const service: FakeTripService = {
     reply: initial,
     delayMs: 0,
+    failWith: undefined,
     requests: [],
     plugin(app) {
       app.get('/api/search/v0.1/do.js', async (request, reply) => {
@@ -32,6 +35,7 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
         const callback = query.callback ?? '';
         if (!callbackName.test(callback)) return reply.code(400).type('text/plain').send('no callback');
         if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
+        if (service.failWith !== undefined) return reply.code(service.failWith).type('application/json').send({ error: 'the trip could not be planned' });
         const answer = typeof service.reply === 'function' ? (service.reply as (q: SeenRequest) => unknown)(query) : service.reply;
         // Escaped so that no text of the reply can end the script early.
         const json = JSON.stringify(answer).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');

@@ -137,8 +137,13 @@ describe('malformed replies', () => {
           await m.router.push(path);
           await nextTick();
           const screen = host.querySelector('[data-screen]');
-          expect(screen?.getAttribute('data-screen')).toBe(path === '/plannerResults' ? 'plannerResults' : 'detailedResult');
-          expect(host.querySelector('.top-bar .back-arrow')).not.toBeNull();
+          // A reply without a trip list, or without the trip, has nothing to show: the planner opens instead.
+          const trips = (r as { trips?: unknown } | null)?.trips;
+          const trip = Array.isArray(trips) && tripId >= 0 ? (trips[tripId] as unknown) : undefined;
+          const shows = path === '/plannerResults' ? Array.isArray(trips) : typeof trip === 'object' && trip !== null;
+          const expected = !shows ? 'journeyPlanner' : path === '/plannerResults' ? 'plannerResults' : 'detailedResult';
+          expect(screen?.getAttribute('data-screen')).toBe(expected);
+          if (shows) expect(host.querySelector('.top-bar .back-arrow')).not.toBeNull();
           expect(host.querySelector('script, img[onerror], [href^="javascript:"]')).toBeNull();
           expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
         }

@@ -8,7 +8,7 @@ import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, re
 import { once } from 'node:events';
 import path from 'node:path';
 import { createInflateRaw, crc32 } from 'node:zlib';
-import { folderOf, keptTables, type UnpackSummary } from './unpack';
+import { folderOf, keptTables, ratioFloor, UnpackRefused, type UnpackLimits, type UnpackSummary } from './unpack';
 import { ArchiveError, readCentralDirectory, type DirectoryEntry } from './zipDirectory';
 
 const localHeader = 0x04034b50;
@@ -19,8 +19,14 @@ function readAt(fd: number, position: number, length: number): Uint8Array {
   return buffer.subarray(0, read);
 }
 
-/** Writes one entry, decompressed, to `dest` (or nowhere), and checks it against the directory. */
-async function extract(file: string, fd: number, entry: DirectoryEntry, dest: string | undefined, label: string): Promise<void> {
+/** What has been unpacked so far, against the limits. */
+interface Budget {
+  limits: UnpackLimits;
+  used: number;
+}
+
+/** Writes one entry, decompressed, to `dest` (or nowhere), and checks it against the directory and the limits. */
+async function extract(file: string, fd: number, entry: DirectoryEntry, dest: string | undefined, label: string, budget: Budget): Promise<void> {
   const header = readAt(fd, entry.offset, 30);
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
   if (header.length < 30 || view.getUint32(0, true) !== localHeader) throw new ArchiveError(`${label}: its entry header is damaged`);
@@ -37,11 +43,18 @@ async function extract(file: string, fd: number, entry: DirectoryEntry, dest: st
       for await (const chunk of data as AsyncIterable<Buffer>) {
         crc = crc32(chunk, crc);
         size += chunk.length;
+        budget.used += chunk.length;
+        const { maxBytes, maxRatio } = budget.limits;
+        if (budget.used > maxBytes) throw new UnpackRefused(`the archive unpacks to more than ${Math.round(maxBytes / (1 << 20))} MB (GTFS_MAX_UNPACKED_MB); it was refused at ${label}`);
+        if (size > ratioFloor && size > Math.max(1, entry.compressedSize) * maxRatio) {
+          throw new UnpackRefused(`${label} unpacks to more than ${maxRatio} times its packed size of ${entry.compressedSize} bytes (GTFS_MAX_RATIO): it is not a feed's table, and was refused`);
+        }
         if (writer && !writer.write(chunk)) await once(writer, 'drain');
       }
     }
   } catch (error) {
     writer?.destroy();
+    if (error instanceof UnpackRefused) throw error;
     throw new ArchiveError(`${label} could not be unpacked (${error instanceof Error ? error.message : String(error)})`);
   }
   if (writer) {
@@ -52,7 +65,7 @@ async function extract(file: string, fd: number, entry: DirectoryEntry, dest: st
   if (crc !== entry.crc) throw new ArchiveError(`${label} fails its CRC-32 check: the archive is damaged`);
 }
 
-async function unpackZip(file: string, outDir: string, label: string, folder: string, written: Map<string, Set<string>>): Promise<number> {
+async function unpackZip(file: string, outDir: string, label: string, folder: string, written: Map<string, Set<string>>, budget: Budget): Promise<number> {
   const total = statSync(file).size;
   const fd = openSync(file, 'r');
   let count = 0;
@@ -66,8 +79,8 @@ async function unpackZip(file: string, outDir: string, label: string, folder: st
       count++;
       if (!label && base.endsWith('.zip')) {
         const inner = path.join(outDir, `.inner-${count}.zip`);
-        await extract(file, fd, entry, inner, name);
-        count += await unpackZip(inner, outDir, entry.name, folderOf(entry.name), written);
+        await extract(file, fd, entry, inner, name, budget);
+        count += await unpackZip(inner, outDir, entry.name, folderOf(entry.name), written, budget);
         rmSync(inner, { force: true });
       } else if (keptTables.includes(base)) {
         const into = label ? folder : folderOf(entry.name);
@@ -76,7 +89,7 @@ async function unpackZip(file: string, outDir: string, label: string, folder: st
         if (tables.has(base)) throw new ArchiveError(`${name}: the archive holds ${into ? `${into}/` : ''}${base} twice`);
         tables.add(base);
         mkdirSync(path.join(outDir, into), { recursive: true });
-        await extract(file, fd, entry, path.join(outDir, into, base), name);
+        await extract(file, fd, entry, path.join(outDir, into, base), name, budget);
       }
     }
   } finally {
@@ -86,11 +99,11 @@ async function unpackZip(file: string, outDir: string, label: string, folder: st
 }
 
 /** Unpacks the archive `file` into `outDir` (emptied first), as `FeedUnpacker` does from a stream. */
-export async function unpackFromDirectory(file: string, outDir: string): Promise<UnpackSummary> {
+export async function unpackFromDirectory(file: string, outDir: string, limits: UnpackLimits): Promise<UnpackSummary> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const written = new Map<string, Set<string>>();
-  const entries = await unpackZip(file, outDir, '', '', written);
+  const entries = await unpackZip(file, outDir, '', '', written, { limits, used: 0 });
   const feeds = [...written].map(([folder, tables]) => ({ folder, tables: [...tables].sort() }));
   feeds.sort((a, b) => Number(a.folder || 0) - Number(b.folder || 0));
   return { feeds, bytes: statSync(file).size, entries };

@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream, statSync, type WriteStream } from 
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { unpackFromDirectory } from './directoryUnpack';
-import { FeedUnpacker, type UnpackSummary } from './unpack';
+import { FeedUnpacker, UnpackRefused, defaultUnpackLimits, type UnpackLimits, type UnpackSummary } from './unpack';
 import { ArchiveError } from './zipDirectory';
 
 export interface DownloadOptions {
@@ -19,6 +19,8 @@ export interface DownloadOptions {
    * the stream cannot be read (see `unpackFromDirectory`). Without it, only the stream is read.
    */
   archiveFile?: string;
+  /** Bounds on what the archive may unpack to. */
+  limits?: UnpackLimits;
 }
 
 /** Where an address points: a remote archive, or a file on this machine. */
@@ -41,7 +43,7 @@ function reason(error: unknown): string {
  * cannot be read, unpacks the kept copy (or the local file) by its directory instead.
  */
 export async function downloadFeed(address: string, outDir: string, options: DownloadOptions = {}): Promise<UnpackSummary> {
-  const unpacker = new FeedUnpacker(outDir);
+  const unpacker = new FeedUnpacker(outDir, options.limits);
   const file = localFile(address);
   let received = 0;
   let total: number | undefined;
@@ -49,8 +51,7 @@ export async function downloadFeed(address: string, outDir: string, options: Dow
   let copy: WriteStream | undefined;
   const take = async (chunk: Uint8Array) => {
     received += chunk.length;
-    unpacker.push(chunk);
-    await unpacker.drain();
+    await unpacker.write(chunk);
     if (copy && !copy.write(chunk)) await once(copy, 'drain');
     if (options.progress && received - lastReport >= 16 << 20) {
       lastReport = received;
@@ -69,10 +70,15 @@ export async function downloadFeed(address: string, outDir: string, options: Dow
   } else {
     const idle = (options.idleSeconds ?? 60) * 1000;
     const controller = new AbortController();
-    let timer = setTimeout(() => controller.abort(), idle);
-    const awake = () => {
+    // The idle limit counts only the time spent waiting for the server: unpacking a chunk may take longer.
+    let timer: NodeJS.Timeout | undefined = setTimeout(() => controller.abort(), idle);
+    const waiting = () => {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), idle);
+    };
+    const working = () => {
+      clearTimeout(timer);
+      timer = undefined;
     };
     try {
       let response: Response;
@@ -92,10 +98,12 @@ export async function downloadFeed(address: string, outDir: string, options: Dow
       if (options.archiveFile) copy = createWriteStream(options.archiveFile);
       try {
         for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-          awake();
+          working();
           await take(chunk);
+          waiting();
         }
       } catch (error) {
+        if (error instanceof ArchiveError) throw error;
         const why = controller.signal.aborted ? `nothing arrived for ${idle / 1000} s` : reason(error);
         throw new ArchiveError(`the download was cut short after ${received} bytes (${why})`);
       }
@@ -114,9 +122,9 @@ export async function downloadFeed(address: string, outDir: string, options: Dow
     return await unpacker.finish();
   } catch (error) {
     const kept = file ?? options.archiveFile;
-    if (!(error instanceof ArchiveError) || !kept) throw error;
+    if (!(error instanceof ArchiveError) || error instanceof UnpackRefused || !kept) throw error;
     // An archive written as a stream, holding zips, can mislead the streaming reader; its directory cannot.
-    const summary = await unpackFromDirectory(kept, outDir);
+    const summary = await unpackFromDirectory(kept, outDir, options.limits ?? defaultUnpackLimits);
     return { ...summary, readByDirectory: error.message };
   }
 }

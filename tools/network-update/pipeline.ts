@@ -5,16 +5,18 @@
  * and swapped in by renaming only when all of it succeeded: a download or build that fails leaves the
  * network in place as it was, and says why.
  */
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildCatalogue, catalogueText } from '../build-catalogue';
-import { compileTimetable, homeTimeZone, readFeed, writeSnapshot } from '../../server/engine';
+import { compileTimetable, homeTimeZone, readFeed, walkingSettings, writeSnapshot } from '../../server/engine';
 import { readGazetteer } from '../../server/geocoder';
 import { networkDirName } from '../../contract/network';
 import { downloadFeed } from './download';
 import { buildNetworkGazetteer, postcodePackage, readPostcodeRows, type PostcodeRow } from './localities';
 import { ArchiveError } from './zipDirectory';
+import type { UnpackLimits } from './unpack';
 
 /**
  * The GTFS Schedule archive of the state's open-data portal (Transport Victoria): one zip holding a zip per
@@ -42,6 +44,27 @@ export interface UpdateOptions {
   idleSeconds?: number;
   /** The postcode list the localities come from; read from the npm package when not given. */
   postcodes?: readonly PostcodeRow[];
+  /** Bounds on what the archive may unpack to (default: `defaultUnpackLimits`). */
+  limits?: UnpackLimits;
+}
+
+/** The folders of updates under way, removed however the update ends (see `removeUnfinished`). */
+const unfinished = new Set<string>();
+
+/** Removes what updates under way have written: for a process that ends before they do. */
+export function removeUnfinished(): void {
+  for (const dir of unfinished) rmSync(dir, { recursive: true, force: true });
+  unfinished.clear();
+}
+
+/** The size and SHA-256 of each file of the network folder, for the service to check before it loads them. */
+function checksums(dir: string): Record<string, { bytes: number; sha256: string }> {
+  const files: Record<string, { bytes: number; sha256: string }> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const content = readFileSync(path.join(dir, name));
+    files[name] = { bytes: content.length, sha256: createHash('sha256').update(content).digest('hex') };
+  }
+  return files;
 }
 
 export interface UpdateResult {
@@ -85,6 +108,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
   const feedDir = path.join(workDir, 'feed');
   // The new network is built beside the old one, on the same disk, so that it can be renamed into place.
   const stage = mkdtempSync(path.join(dataDir, '.network-new-'));
+  unfinished.add(workDir).add(stage);
   const warnings: string[] = [];
   try {
     say(`Downloading ${options.url}`);
@@ -93,6 +117,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       unpacked = await downloadFeed(options.url, feedDir, {
         idleSeconds: options.idleSeconds,
         archiveFile: path.join(workDir, 'archive.zip'),
+        limits: options.limits,
         progress: (received, total) => say(`  ${(received / 1e6).toFixed(0)}${total ? ` of ${(total / 1e6).toFixed(0)}` : ''} MB`),
       });
     } catch (error) {
@@ -118,7 +143,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     say('Compiling the timetable');
     const feed = await readFeed(feedDir);
     const stopsInFeed = feed.stops.ids.length;
-    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone });
+    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone, walking: walkingSettings() });
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
     warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
     writeSnapshot(timetable, stage);
@@ -162,6 +187,8 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
         gazetteerStops,
       },
       warnings,
+      // Written last of all: the service checks the files against these before it loads them.
+      files: checksums(stage),
     };
     writeFileSync(path.join(stage, 'about.json'), `${JSON.stringify(about, null, 2)}\n`);
 
@@ -184,5 +211,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
   } finally {
     rmSync(workDir, { recursive: true, force: true });
     rmSync(stage, { recursive: true, force: true });
+    unfinished.delete(workDir);
+    unfinished.delete(stage);
   }
 }

@@ -4,6 +4,10 @@
  * pipeline reads are written to `<out>/<mode folder>/<table>.txt` (or `<out>/<table>.txt` for a plain feed);
  * nothing else is kept. Every entry, kept or not, is checked against the archive's own directory (CRC-32
  * and size), so a damaged or cut-short archive is refused with its reason instead of giving a partial feed.
+ *
+ * The bytes are given to the readers in small slices, each mode zip's after the outer one's, with a wait for
+ * the files being written after each: a few kilobytes of deflated data can unpack to a gigabyte, and one push
+ * of a whole chunk would hold all of it in memory at once. What is unpacked is counted against `UnpackLimits`.
  */
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -25,11 +29,33 @@ interface Tracked {
   error?: string;
 }
 
+/** Bounds on what an archive may unpack to. */
+export interface UnpackLimits {
+  /** Bytes unpacked in all, every entry of every zip counted (a mode zip and its tables both). */
+  maxBytes: number;
+  /** How many times its compressed size an entry may grow to, once it is past `ratioFloor` bytes. */
+  maxRatio: number;
+}
+
+/** Past this size, an entry must keep to `maxRatio`: small tables of repeated rows may compress very well. */
+export const ratioFloor = 16 << 20;
+
+export const defaultUnpackLimits: UnpackLimits = { maxBytes: 16 * 1024 ** 3, maxRatio: 200 };
+
+/** An archive that unpacks past a limit: refused whatever way it is read. */
+export class UnpackRefused extends ArchiveError {}
+
+/** The slices in which bytes are given to a reader: at most about a thousand times this comes out at once. */
+const sliceBytes = 4 << 10;
+
 /** One zip read as a stream: the outer archive, or a mode folder's zip inside it. */
 class ZipStream {
   readonly unzip = new Unzip();
   readonly tail = new Tail();
   readonly entries = new Map<string, Tracked>();
+  /** Bytes given to this zip and not yet read (a mode zip's, as its outer entry unpacks). */
+  readonly queue: Uint8Array[] = [];
+  ended = false;
   failure?: string;
   finished = false;
 
@@ -98,6 +124,10 @@ export interface UnpackSummary {
   readByDirectory?: string;
 }
 
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / (1 << 20))} MB`;
+}
+
 function baseName(name: string): string {
   const i = name.lastIndexOf('/');
   return i < 0 ? name : name.slice(i + 1);
@@ -121,24 +151,66 @@ export class FeedUnpacker {
   private readonly written = new Map<string, Set<string>>();
   private readonly writeErrors: string[] = [];
   private readonly problems: string[] = [];
+  private unpacked = 0;
+  /** Set when a limit was passed: nothing more is read. */
+  private refusal?: string;
 
-  constructor(private readonly outDir: string) {
+  constructor(
+    private readonly outDir: string,
+    private readonly limits: UnpackLimits = defaultUnpackLimits,
+  ) {
     this.outer = new ZipStream('', '', (zip, file) => this.onFile(zip, file));
   }
 
-  push(chunk: Uint8Array): void {
-    this.outer.push(chunk, false);
+  /**
+   * Reads a chunk of the archive, slice by slice, and resolves once what it unpacked is written (or queued
+   * within the writers' limits). Throws an `ArchiveError` once the archive unpacks past a limit.
+   */
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.length; at += sliceBytes) {
+      this.outer.push(chunk.subarray(at, Math.min(chunk.length, at + sliceBytes)), false);
+      await this.readInner();
+      if (this.refusal) throw new UnpackRefused(this.refusal);
+    }
+  }
+
+  /** Gives each mode zip what its outer entry unpacked so far, in slices, waiting on the files between. */
+  private async readInner(): Promise<void> {
+    for (const zip of this.inner) {
+      while (zip.queue.length > 0 && !this.refusal) {
+        const data = zip.queue.shift()!;
+        for (let at = 0; at < data.length && !this.refusal; at += sliceBytes) {
+          zip.push(data.subarray(at, Math.min(data.length, at + sliceBytes)), false);
+          await this.drain();
+        }
+      }
+      if (zip.ended && zip.queue.length === 0 && !zip.finished) zip.push(new Uint8Array(0), true);
+    }
+    await this.drain();
   }
 
   /** Waits while a file being written has more queued than it takes at once. */
   async drain(): Promise<void> {
-    for (const w of this.writers) if (w.writableNeedDrain && !w.destroyed) await once(w, 'drain');
+    for (const w of this.writers) {
+      if (!w.writableNeedDrain || w.destroyed) continue;
+      // A writer that fails or closes meanwhile never drains: waiting ends with it too.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          w.off('drain', done).off('close', done).off('error', done);
+          resolve();
+        };
+        w.on('drain', done).on('close', done).on('error', done);
+      });
+    }
   }
 
   async finish(): Promise<UnpackSummary> {
+    if (this.refusal) throw new UnpackRefused(this.refusal);
     this.outer.push(new Uint8Array(0), true);
     // A mode folder's zip is complete once its outer entry is; one whose entry never ended is ended here.
-    for (const zip of this.inner) zip.push(new Uint8Array(0), true);
+    for (const zip of this.inner) zip.ended = true;
+    await this.readInner();
+    if (this.refusal) throw new UnpackRefused(this.refusal);
     await Promise.all(
       [...this.writers].map(async (w) => {
         if (!w.writableEnded) w.end();
@@ -157,37 +229,60 @@ export class FeedUnpacker {
     return { feeds, bytes: this.outer.tail.length, entries };
   }
 
+  /** Stops reading: nothing more is unpacked, and the files being written are closed where they are. */
+  private refuse(reason: string): void {
+    if (this.refusal) return;
+    this.refusal = reason;
+    for (const w of this.writers) w.destroy();
+  }
+
   private onFile(zip: ZipStream, file: UnzipFile): void {
     const tracked: Tracked = { name: file.name, crc: 0, size: 0, done: false };
     if (zip.entries.has(file.name)) this.problems.push(`${zip.label ? `${zip.label}: ` : ''}${file.name} appears twice in the archive`);
     zip.entries.set(file.name, tracked);
     const base = baseName(file.name);
     const lower = base.toLowerCase();
+    const label = zip.label ? `${zip.label}: ${file.name}` : file.name;
     let sink: ((data: Uint8Array, final: boolean) => void) | undefined;
 
     if (file.name.endsWith('/') || file.name.startsWith('__MACOSX/')) sink = undefined;
     else if (zip === this.outer && lower.endsWith('.zip')) {
       const inner = new ZipStream(file.name, folderOf(file.name), (z, f) => this.onFile(z, f));
       this.inner.push(inner);
-      sink = (data, final) => inner.push(data, final);
+      sink = (data, final) => {
+        if (data.length > 0) inner.queue.push(data);
+        if (final) inner.ended = true;
+      };
     } else if (keptTables.includes(lower)) {
       const folder = zip === this.outer ? folderOf(file.name) : zip.folder;
-      sink = this.tableWriter(folder, lower, zip.label ? `${zip.label}: ${file.name}` : file.name);
+      sink = this.tableWriter(folder, lower, label);
     }
 
+    const { maxBytes, maxRatio } = this.limits;
+    // An entry written as a stream gives no size before its data: only the total limit holds for it.
+    const packed = file.size;
     file.ondata = (error, data, final) => {
+      if (this.refusal) return;
       if (error) {
         tracked.error = error.message;
         return;
       }
       tracked.crc = crc32(data, tracked.crc);
       tracked.size += data.length;
+      this.unpacked += data.length;
+      if (this.unpacked > maxBytes) {
+        this.refuse(`the archive unpacks to more than ${megabytes(maxBytes)} (GTFS_MAX_UNPACKED_MB); it was refused at ${label}`);
+        return;
+      }
+      if (packed !== undefined && tracked.size > ratioFloor && tracked.size > Math.max(1, packed) * maxRatio) {
+        this.refuse(`${label} unpacks to more than ${maxRatio} times its packed size of ${packed} bytes (GTFS_MAX_RATIO): it is not a feed's table, and was refused`);
+        return;
+      }
       if (final) tracked.done = true;
       sink?.(data, final);
     };
     file.start();
   }
-
   private tableWriter(folder: string, table: string, entry: string): ((data: Uint8Array, final: boolean) => void) | undefined {
     let tables = this.written.get(folder);
     if (!tables) this.written.set(folder, (tables = new Set()));

@@ -16,6 +16,10 @@ export interface FeedStops {
   zones: string[];
   /** Whether a vehicle can stop there (location type 0), as opposed to a station, entrance or node. */
   boardable: boolean[];
+  /** The station a stop belongs to (its parent_station), or -1. */
+  parent: number[];
+  /** The platform_code, possibly empty. */
+  platform: string[];
 }
 
 export interface FeedRoute {
@@ -47,11 +51,26 @@ export interface StopTimes {
   flags: Uint8Array;
 }
 
+/** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
 export interface FeedTransfer {
   from: number;
   to: number;
+  fromRoute: number;
+  toRoute: number;
+  fromTrip: number;
+  toTrip: number;
   type: number;
+  /** min_transfer_time, or -1. */
   seconds: number;
+}
+
+/** A pathways.txt row: a way between two locations of a station, with its traversal time or its length (-1 when not given). */
+export interface FeedPathway {
+  from: number;
+  to: number;
+  bidirectional: boolean;
+  seconds: number;
+  metres: number;
 }
 
 export interface Feed {
@@ -61,6 +80,7 @@ export interface Feed {
   stopTimes: StopTimes;
   calendar: ServiceCalendar;
   transfers: FeedTransfer[];
+  pathways: FeedPathway[];
   /** What was skipped while reading, one line per kind. */
   problems: string[];
 }
@@ -136,7 +156,9 @@ class Problems {
 /** The feed as read so far, over all parts, with the indexes of its ids. */
 class FeedSoFar {
   readonly problems = new Problems();
-  readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [] };
+  readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [], parent: [], platform: [] };
+  /** The parent_station of each stop as written, resolved once all stops are read. */
+  readonly parentIds: string[] = [];
   readonly stopIndex = new Map<string, number>();
   /** The stops whose ids are whole numbers written plainly ("1234"), by that number: a quicker look-up. */
   readonly stopByNumber = new Map<number, number>();
@@ -146,12 +168,19 @@ class FeedSoFar {
   readonly tripIndex = new Map<string, number>();
   readonly calendar = new ServiceCalendar();
   readonly transfers: FeedTransfer[] = [];
+  readonly pathways: FeedPathway[] = [];
   readonly stopTimeRows = new StopTimeRows();
 
   finish(): Feed {
+    this.parentIds.forEach((id, s) => {
+      if (!id) return;
+      const parent = this.stopIndex.get(id);
+      if (parent === undefined) this.problems.add('stops of unknown parent stations');
+      else this.stops.parent[s] = parent;
+    });
     const stopTimes = timeUntimedStops(orderStopTimes(this.trips.ids.length, this.stopTimeRows), this.problems);
-    const { stops, routes, trips, calendar, transfers } = this;
-    return { stops, routes, trips, stopTimes, calendar, transfers, problems: this.problems.lines() };
+    const { stops, routes, trips, calendar, transfers, pathways } = this;
+    return { stops, routes, trips, stopTimes, calendar, transfers, pathways, problems: this.problems.lines() };
   }
 }
 
@@ -212,6 +241,7 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     await readTrips(reading);
     await readStopTimes(reading);
     await readTransfers(reading);
+    await readPathways(reading);
   }
   return feed.finish();
 }
@@ -226,7 +256,16 @@ function readAgencies(reading: PartReading): Promise<void> {
 function readStops(reading: PartReading): Promise<void> {
   const { stops, stopIndex, problems } = reading.feed;
   return reading.table('stops', (c) => {
-    const [id, name, lat, lon, zone, type] = indexes(c, ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type']);
+    const [id, name, lat, lon, zone, type, parent, platform] = indexes(c, [
+      'stop_id',
+      'stop_name',
+      'stop_lat',
+      'stop_lon',
+      'zone_id',
+      'location_type',
+      'parent_station',
+      'platform_code',
+    ]);
     return (row) => {
       const stopId = field(row, id);
       if (!stopId) return problems.add('stops without stop_id');
@@ -245,6 +284,9 @@ function readStops(reading: PartReading): Promise<void> {
       stops.lon.push(located ? lo : NaN);
       stops.zones.push(field(row, zone));
       stops.boardable.push(located && locationType === 0);
+      stops.parent.push(-1);
+      stops.platform.push(field(row, platform));
+      reading.feed.parentIds.push(field(row, parent));
     };
   });
 }
@@ -405,15 +447,59 @@ function readStopTimes(reading: PartReading): Promise<void> {
   });
 }
 
+/**
+ * transfers.txt: a row naming a stop, a route or a trip the feed does not have cannot apply, and is counted. In-seat
+ * rows (types 4 and 5) may name no stops.
+ */
 function readTransfers(reading: PartReading): Promise<void> {
-  const { stopIndex, transfers, problems } = reading.feed;
+  const { stopIndex, routeIndex, tripIndex, transfers, problems } = reading.feed;
   return reading.table('transfers', (c) => {
-    const [from, to, type, time] = indexes(c, ['from_stop_id', 'to_stop_id', 'transfer_type', 'min_transfer_time']);
+    const [from, to, fromRoute, toRoute, fromTrip, toTrip, type, time] = indexes(c, [
+      'from_stop_id',
+      'to_stop_id',
+      'from_route_id',
+      'to_route_id',
+      'from_trip_id',
+      'to_trip_id',
+      'transfer_type',
+      'min_transfer_time',
+    ]);
+    // The number of a named stop, route or trip; -1 when not named, undefined when the feed does not have it.
+    const stopOf = (text: string) => (text === '' ? -1 : stopIndex.get(text));
+    const keyed = (text: string, index: Map<string, number>) => (text === '' ? -1 : index.get(reading.key(text)));
+    return (row) => {
+      const f = stopOf(field(row, from));
+      const t = stopOf(field(row, to));
+      const kind = intOr(field(row, type), 0);
+      const inSeat = kind === 4 || kind === 5;
+      if (f === undefined || t === undefined || (!inSeat && (f < 0 || t < 0))) return problems.add('transfers between unknown stops (not applied)');
+      const fr = keyed(field(row, fromRoute), routeIndex);
+      const tr = keyed(field(row, toRoute), routeIndex);
+      const ft = keyed(field(row, fromTrip), tripIndex);
+      const tt = keyed(field(row, toTrip), tripIndex);
+      if (fr === undefined || tr === undefined || ft === undefined || tt === undefined) {
+        return problems.add(inSeat ? 'in-seat transfers of trips or routes not in the feed (not applied)' : 'transfers of routes or trips not in the feed (not applied)');
+      }
+      transfers.push({ from: f, to: t, fromRoute: fr, toRoute: tr, fromTrip: ft, toTrip: tt, type: kind, seconds: intOr(field(row, time), -1) });
+    };
+  });
+}
+
+/** pathways.txt: the ways between the locations of a station, each with its traversal time or its length. */
+function readPathways(reading: PartReading): Promise<void> {
+  const { stopIndex, pathways, problems } = reading.feed;
+  return reading.table('pathways', (c) => {
+    const [from, to, both, time, length] = indexes(c, ['from_stop_id', 'to_stop_id', 'is_bidirectional', 'traversal_time', 'length']);
     return (row) => {
       const f = stopIndex.get(field(row, from));
       const t = stopIndex.get(field(row, to));
-      if (f === undefined || t === undefined) return problems.add('transfers between unknown stops');
-      transfers.push({ from: f, to: t, type: intOr(field(row, type), 0), seconds: intOr(field(row, time), -1) });
+      if (f === undefined || t === undefined) return problems.add('pathways between unknown stops (not applied)');
+      const seconds = Number(field(row, time) || NaN);
+      const metres = Number(field(row, length) || NaN);
+      const timed = Number.isFinite(seconds) && seconds >= 0;
+      const long = Number.isFinite(metres) && metres >= 0;
+      if (!timed && !long) return problems.add('pathways without a traversal time or length (not applied)');
+      pathways.push({ from: f, to: t, bidirectional: field(row, both) === '1', seconds: timed ? seconds : -1, metres: long ? metres : -1 });
     };
   });
 }

@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import type { CsvInput } from './csv';
 
 /** The GTFS tables the engine reads; the others (shapes, fares, ...) are never unpacked. */
-export const tableNames = ['agency', 'stops', 'routes', 'trips', 'stop_times', 'calendar', 'calendar_dates', 'transfers'] as const;
+export const tableNames = ['agency', 'stops', 'routes', 'trips', 'stop_times', 'calendar', 'calendar_dates', 'transfers', 'pathways'] as const;
 export type TableName = (typeof tableNames)[number];
 
 /**

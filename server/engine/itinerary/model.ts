@@ -16,6 +16,9 @@ export interface Place {
   zone?: string;
   /** The suburb the place lies in, when known. */
   suburb?: string;
+  /** For a stop of a station: the station's name, and the stop's platform when the feed names it. */
+  station?: string;
+  platform?: string;
 }
 
 export interface WalkLeg {

@@ -91,8 +91,8 @@ describe('the reply texts', () => {
       ],
       [
         'From Lakeside Railway Station (Lakeside), Lakeside',
-        'Pier St/Shore Rd, Bay &amp; Harbour (3999)',
-        'Take the Baymouth train towards Bay &lt;Central&gt; | Notes x|!|1 stop, then at 10:15 am',
+        'Pier St/Shore Rd, Bay & Harbour (3999)',
+        'Take the Baymouth train towards Bay <Central> | Notes x|!|1 stop, then at 10:15 am',
       ],
       ['From Stop Pier St/Shore Rd (Bay & Harbour (3999)), Bay & Harbour (3999)', 'Current Location, Baymouth', 'Walk 1.2 km north-east'],
     ]);
@@ -119,6 +119,7 @@ describe('the reply texts', () => {
     // A text of the feed forms no notes part, line or tag of its own.
     const feedText = toDisplayInstruction(trip.legs[2]!.instruction);
     expect(feedText).not.toMatch(/class="notes"|<(?!br>)[a-z]/);
+    expect(feedText).toContain('Bay &lt;Central&gt;');
     expect(feedText.split('<br>')).toHaveLength(2);
     expect(toDisplayLocation(reply.origin)).toBe('12 Oak St');
   });
@@ -127,6 +128,17 @@ describe('the reply texts', () => {
     const times = [trip.departureTime, trip.arrivalTime, ...trip.legs.map((l) => l.departureTime).filter(Boolean)];
     for (const t of times) expect(t).toMatch(dayAndTimeForm);
     for (const l of trip.legs) expect(knownModeClasses).toContain(cleanTripMode(l.tripMode));
+  });
+
+  it.each([
+    ['names the platform to go to when the feed names it', '2', 'Change within Flinders Street Railway Station', 'platform 2'],
+    ['says the walk stays inside the station when it does not', undefined, 'Walk 20 m east within the station', 'Flinders Street Station'],
+  ])('writes a change inside a station as one: %s', (_, platform, instruction, arrival) => {
+    const p1: Place = { name: 'Flinders Street Station', ...km(1), stopId: '11212', station: 'Flinders Street Railway Station', platform: '1' };
+    const p2: Place = { name: 'Flinders Street Station', ...km(1.02), stopId: '11213', station: 'Flinders Street Railway Station', ...(platform ? { platform } : {}) };
+    const walk = { kind: 'walk' as const, from: p1, to: p2, start: at(6, 9, 0), end: at(6, 9, 2), metres: 20 };
+    const leg = writeTripPlan({ ...plan, itineraries: [{ start: walk.start, end: walk.end, legs: [walk] }] }, zone).trips[0]!.legs[0]!;
+    expect([leg.instruction, leg.arrivalLocation]).toEqual([instruction, arrival]);
   });
 
   it('writes an empty trip list when there is no trip', () => {

@@ -48,14 +48,12 @@ export function distanceText(metres: number): string {
 }
 
 /**
- * Texts of the feed inside an instruction or an arrival place, which the app turns into markup: kept from
- * forming tags, entities, line separators or a notes part of their own.
+ * Texts of the feed inside an instruction or an arrival place: kept from forming line separators or a notes
+ * part of their own. They stay plain text (`&`, `<` and `>` as they are): the app escapes the reply's texts
+ * when it turns them into markup, and the reply script is safe by its JSON encoding.
  */
 export function markupSafe(text: string): string {
-  return text
-    .replaceAll(lineSeparator, '|')
-    .replaceAll('Notes:', 'Notes')
-    .replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  return text.replaceAll(lineSeparator, '|').replaceAll('Notes:', 'Notes');
 }
 
 /** A route's number as the app finds route mentions: digits, an optional lower-case letter, optionally "/" and another. */
@@ -109,13 +107,29 @@ function walkInstruction(leg: WalkLeg): string {
   return `Walk ${distanceText(leg.metres)} ${compassWord(leg.from.lat, leg.from.lon, leg.to.lat, leg.to.lon)}`;
 }
 
+/** A walk between two stops of one station. */
+function withinStation(leg: WalkLeg): boolean {
+  return leg.from.station !== undefined && leg.from.station === leg.to.station;
+}
+
+/**
+ * A change inside a station reads as one: «Change within Central Station» to «platform 3» where the feed
+ * names the platform, else «Walk 50 m east within the station» to the stop.
+ */
+function walkTexts(leg: WalkLeg): { instruction: string; arrival: string } {
+  if (!withinStation(leg)) return { instruction: walkInstruction(leg), arrival: arrivalLocation(leg.to) };
+  if (leg.to.platform) return { instruction: `Change within ${markupSafe(splitStopName(leg.to.station!).base)}`, arrival: `platform ${markupSafe(leg.to.platform)}` };
+  return { instruction: `${walkInstruction(leg)} within the station`, arrival: arrivalLocation(leg.to) };
+}
+
 function replyLeg(leg: Leg, zone: string): ReplyLeg {
   if (leg.kind === 'walk') {
+    const { instruction, arrival } = walkTexts(leg);
     return {
       tripMode: 'Walk',
       time: String(Math.max(1, clockMinute(leg.end) - clockMinute(leg.start))),
-      instruction: walkInstruction(leg),
-      arrivalLocation: arrivalLocation(leg.to),
+      instruction,
+      arrivalLocation: arrival,
       tripLegStartLocation: legStartLocation(leg.from),
       zone: '',
       departureTime: '',

@@ -1,5 +1,9 @@
 import { noDropOff, noPickup } from '../gtfs/feed';
+import type { DayView } from '../timetable/days';
 import type { Timetable } from '../timetable/timetable';
+import { LowerBounds } from './lowerBounds';
+import { StopSet } from './stopSet';
+import { TripCursor } from './tripCursor';
 
 /** A stop reached on foot from the origin, or from which the destination is reached on foot. */
 export interface WalkEnd {
@@ -11,8 +15,8 @@ export interface WalkEnd {
 export interface SearchDays {
   /** Start of each day's clock, in seconds from the start of the searched day (about -86400, 0, 86400). */
   offsets: [number, number, number];
-  /** Per service: bit d set when it runs on day d (0 the day before, 1 the day, 2 the day after). */
-  active: Uint8Array;
+  /** The trips running on each of the three days. */
+  views: [DayView, DayView, DayView];
 }
 
 export interface RangeQuery {
@@ -22,16 +26,31 @@ export interface RangeQuery {
   /** Departures from the origin in [from, to), seconds from the start of the searched day. */
   from: number;
   to: number;
-  /** Most vehicles on one journey (transfers + 1). */
+  /** Most vehicles on one journey (transfers + 1); a ride continued in the same seat is not another. */
   maxRides: number;
+  /** Journeys arriving at or after this are of no use (seconds from the start of the searched day); none when absent. */
+  arriveBefore?: number;
+  /** Journeys taking this long or longer from their departure are of no use; none when absent. */
+  longest?: number;
+  /**
+   * A journey with fewer rides is of use only when it arrives less than this after the best arrival with any
+   * number of rides found so far (that of a later departure, or of this one with fewer rides); none when absent.
+   */
+  fewerRidesSlack?: number;
 }
 
-/** One vehicle ride: trip `trip` of the day `day` (0, 1, 2 as in `SearchDays`), boarded and left at positions of its pattern. */
+/**
+ * One vehicle ride: trip `trip` of the day `day` (0, 1, 2 as in `SearchDays`), boarded and left at positions of
+ * its pattern; its times in the day's view from `row`. `inSeat` when the rider stayed on board from the ride
+ * before (the vehicle runs on as this trip).
+ */
 export interface Ride {
   trip: number;
   day: number;
   board: number;
   alight: number;
+  row: number;
+  inSeat: boolean;
 }
 
 /** A journey found: its rides in order, the walks at its ends, and its times in seconds from the searched day's start. */
@@ -44,14 +63,24 @@ export interface RaptorJourney {
 }
 
 const INF = 0x3fffffff;
+/** A time bound that bounds nothing. */
+export const noBound = INF;
+/** Most trips one vehicle runs on as without the rider leaving it. */
+const maxInSeat = 8;
 
 /**
- * The search's working memory, made once per timetable and reused: labels per round and stop, and the marks
- * of the stops and patterns to look at next. A query resets only what it touched.
+ * The search's working memory, made once per timetable and reused: labels per round and stop, and the sets
+ * of stops to look at. A query resets only what it touched.
+ *
+ * Round k's labels at stop s (index k * stops + s) hold the best arrival there with at most k rides (`arr*`:
+ * its trip, the first trip of its in-seat run, the boarding position on that first trip and the alighting
+ * position, the round that set it), and the best time ready to board there (`ready*`: the stop it came
+ * from, or -1 from the origin, and the round).
  */
 class Labels {
   readonly arr: Int32Array;
   readonly arrTrip: Int32Array;
+  readonly arrFirst: Int32Array;
   readonly arrDay: Int8Array;
   readonly arrBoard: Int32Array;
   readonly arrAlight: Int32Array;
@@ -61,46 +90,36 @@ class Labels {
   readonly readyRound: Int8Array;
   readonly accessSeconds: Int32Array;
   readonly egressSeconds: Int32Array;
-  readonly touched: Int32Array;
-  readonly touchedFlag: Uint8Array;
-  touchedCount = 0;
-  readonly marked: Int32Array;
-  readonly markedFlag: Uint8Array;
-  markedCount = 0;
-  readonly improved: Int32Array;
-  readonly improvedFlag: Uint8Array;
-  improvedCount = 0;
+  /** Stops with any label set (to clear). */
+  readonly touched: StopSet;
+  /** Stops whose ready time improved: where the next round boards. */
+  readonly marked: StopSet;
+  /** Stops whose arrival improved in this round: where the changes start. */
+  readonly improved: StopSet;
+  /** The stops marked for the round being scanned, by the round's stamp. */
+  readonly markStamp: Int32Array;
+  stamp = 0;
+  /** The patterns to scan in a round, each from its first to its last marked position. */
   readonly patternFrom: Int32Array;
   readonly patternTo: Int32Array;
   readonly patternList: Int32Array;
   patternCount = 0;
-  /** The round in which a stop was last marked, as a number that grows with every round of every iteration. */
-  readonly markStamp: Int32Array;
-  stamp = 0;
   /** Per round and trip of a day (trip * 3 + day): the first position it was boarded at in that round or before. */
   readonly boarded: Int32Array;
   readonly boardedTouched: Int32Array;
   boardedCount = 0;
-  /** Per stop, a lower bound of the time from it to the destination (see `lowerBounds`), for the egress list `lowerFor`. */
-  readonly lower: Int32Array;
-  readonly lowerTouched: Int32Array;
-  lowerTouchedCount = 0;
-  lowerFor: WalkEnd[] | undefined;
-  readonly bucketHead = new Int32Array(Math.ceil((2 * 86_400) / 16));
-  entryNext: Int32Array;
-  entryStop: Int32Array;
-  entryKey: Int32Array;
+  readonly lower: LowerBounds;
+  readonly cursor: TripCursor;
 
   constructor(
-    readonly stops: number,
-    patterns: number,
+    tt: Timetable,
     readonly rounds: number,
-    edges: number,
-    readonly tripDays: number,
   ) {
+    const stops = tt.stopCount;
     const size = stops * (rounds + 1);
     this.arr = new Int32Array(size).fill(INF);
     this.arrTrip = new Int32Array(size);
+    this.arrFirst = new Int32Array(size);
     this.arrDay = new Int8Array(size);
     this.arrBoard = new Int32Array(size);
     this.arrAlight = new Int32Array(size);
@@ -110,61 +129,63 @@ class Labels {
     this.readyRound = new Int8Array(size);
     this.accessSeconds = new Int32Array(stops).fill(-1);
     this.egressSeconds = new Int32Array(stops).fill(-1);
-    this.touched = new Int32Array(stops);
-    this.touchedFlag = new Uint8Array(stops);
-    this.marked = new Int32Array(stops);
-    this.markedFlag = new Uint8Array(stops);
-    this.improved = new Int32Array(stops);
-    this.improvedFlag = new Uint8Array(stops);
-    this.patternFrom = new Int32Array(patterns).fill(-1);
-    this.patternTo = new Int32Array(patterns);
+    this.touched = new StopSet(stops);
+    this.marked = new StopSet(stops);
+    this.improved = new StopSet(stops);
     this.markStamp = new Int32Array(stops);
+    this.patternFrom = new Int32Array(tt.patternCount).fill(-1);
+    this.patternTo = new Int32Array(tt.patternCount);
+    this.patternList = new Int32Array(tt.patternCount);
+    const tripDays = tt.tripCount * 3;
     this.boarded = new Int32Array(tripDays * (rounds + 1)).fill(INF);
     this.boardedTouched = new Int32Array(tripDays);
-    this.patternList = new Int32Array(patterns);
-    this.lower = new Int32Array(stops).fill(INF);
-    this.lowerTouched = new Int32Array(stops);
-    this.entryNext = new Int32Array(edges + stops + 1);
-    this.entryStop = new Int32Array(edges + stops + 1);
-    this.entryKey = new Int32Array(edges + stops + 1);
+    this.lower = new LowerBounds(tt);
+    this.cursor = new TripCursor(tt.patternCount);
   }
 
-  touch(s: number): void {
-    if (!this.touchedFlag[s]) {
-      this.touchedFlag[s] = 1;
-      this.touched[this.touchedCount++] = s;
-    }
+  get stops(): number {
+    return this.accessSeconds.length;
   }
 
   /** Forgets every label (only those that were set). */
   clear(): void {
     const n = this.stops;
-    for (let i = 0; i < this.touchedCount; i++) {
-      const s = this.touched[i]!;
-      this.touchedFlag[s] = 0;
+    const touched = this.touched;
+    for (let i = 0; i < touched.count; i++) {
+      const s = touched.list[i]!;
       for (let k = 0; k <= this.rounds; k++) {
         this.arr[k * n + s] = INF;
         this.ready[k * n + s] = INF;
       }
     }
-    this.touchedCount = 0;
-    for (let i = 0; i < this.markedCount; i++) this.markedFlag[this.marked[i]!] = 0;
-    this.markedCount = 0;
-    for (let i = 0; i < this.improvedCount; i++) this.improvedFlag[this.improved[i]!] = 0;
-    this.improvedCount = 0;
+    touched.clear();
+    this.marked.clear();
+    this.improved.clear();
+    const tripDays = this.boardedTouched.length;
     for (let i = 0; i < this.boardedCount; i++) {
       const key = this.boardedTouched[i]!;
-      for (let k = 0; k <= this.rounds; k++) this.boarded[k * this.tripDays + key] = INF;
+      for (let k = 0; k <= this.rounds; k++) this.boarded[k * tripDays + key] = INF;
     }
     this.boardedCount = 0;
   }
 }
 
 /**
+ * One departure from the origin: leave at `tau` and walk to the access stop `access` (its index in the query),
+ * to board there the vehicle of pattern `pattern` leaving position `pos` (-1 for a departure of a single
+ * search, which boards whatever it can).
+ */
+type Departures = { tau: number; access: number; pattern: number; pos: number }[];
+
+/**
  * Round-based public transit routing (RAPTOR) over a timetable, as a range search: for each departure time
  * from the origin in a window, latest first, the rounds of one more vehicle each, keeping the labels of the
  * later departures (which stay valid bounds). Every journey that improves the arrival at the destination for
  * its number of vehicles is kept, so the result holds the best trade-offs of departure, arrival and transfers.
+ *
+ * Each round has three steps: scan the patterns through the stops marked in the round before (boarding the
+ * earliest trip that can be caught there), reach the destination on foot, then relax the changes (at the same
+ * stop and on foot) from the stops reached, which marks the stops for the next round.
  *
  * Labels per round k hold the best arrival with at most k vehicles (each round's labels are never worse than
  * the round below, so a round's label alone decides whether a new arrival helps).
@@ -180,300 +201,234 @@ export class Raptor {
     this.maxRounds = maxRides;
   }
 
-  private acquire(): Labels {
-    const tt = this.tt;
-    return this.pool.pop() ?? new Labels(tt.stopCount, tt.patternCount, this.maxRounds, tt.patternStops.length + tt.footTo.length, tt.tripCount * 3);
-  }
-
   /** The journeys departing in the query's window (see the class). */
   search(q: RangeQuery): RaptorJourney[] {
-    const labels = this.acquire();
+    return this.withLabels(q, (L) => this.run(L, q, this.departuresInWindow(q), true));
+  }
+
+  /**
+   * The journeys of the earliest arrival when leaving the origin at `q.from` (one departure, not a range):
+   * for each number of rides, the first arrival that beats those with fewer.
+   */
+  earliestArrival(q: Omit<RangeQuery, 'to'>): RaptorJourney[] {
+    const departures: Departures = q.access.map((_, access) => ({ tau: q.from, access, pattern: -1, pos: -1 }));
+    const one = { ...q, to: q.from + 1 };
+    return this.withLabels(one, (L) => this.run(L, one, departures, false));
+  }
+
+  /**
+   * A lower bound of the journey's time from the origin's walks to the destination's (noBound when the
+   * destination cannot be reached at all).
+   */
+  leastTime(access: WalkEnd[], egress: WalkEnd[]): number {
+    const L = this.pool.pop() ?? new Labels(this.tt, this.maxRounds);
     try {
-      return this.run(labels, q);
+      L.lower.compute(egress);
+      let least = INF;
+      for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
+      return least;
     } finally {
-      labels.clear();
-      for (const a of q.access) labels.accessSeconds[a.stop] = -1;
-      for (const e of q.egress) labels.egressSeconds[e.stop] = -1;
-      this.pool.push(labels);
+      this.pool.push(L);
     }
   }
 
-  // Scratch answer of `earliestTrip`.
-  private foundTrip = -1;
-  private foundDay = -1;
-  private tau = 0;
-
-  /**
-   * The earliest trip of pattern p leaving position `pos` at or after `time` on any of the days, if it leaves
-   * before `before` (the trip ridden, `current` of day `currentDay`, or none); sets `found*`, `foundTrip` -1
-   * when there is none.
-   */
-  private earliestTrip(p: number, pos: number, time: number, days: SearchDays, before: number, current: number, currentDay: number): void {
-    const tt = this.tt;
-    const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
-    const tripStart = tt.patternTripStart[p]!;
-    const T = tt.patternTripStart[p + 1]! - tripStart;
-    const base = tt.patternTimeStart[p]!;
-    const dep = tt.departures;
-    const service = tt.tripService;
-    const active = days.active;
-    let best = before;
-    let bestTrip = -1;
-    let bestDay = -1;
-    for (let d = 0; d < 3; d++) {
-      const off = days.offsets[d]!;
-      const target = time - off;
-      if (tt.patternLastDeparture[p]! < target || tt.patternFirstDeparture[p]! + off >= best) continue;
-      const bit = 1 << d;
-      // Trips after the one ridden leave no sooner (no trip of a pattern overtakes another).
-      const end = d === currentDay && current >= 0 ? current - tripStart : T;
-      let lo = 0;
-      let hi = end;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (dep[base + mid * S + pos]! < target) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let j = lo; j < end; j++) {
-        const t = dep[base + j * S + pos]! + off;
-        if (t >= best) break;
-        if (active[service[tripStart + j]!]! & bit) {
-          best = t;
-          bestTrip = tripStart + j;
-          bestDay = d;
-          break;
-        }
-      }
+  private withLabels(q: RangeQuery, search: (L: Labels) => RaptorJourney[]): RaptorJourney[] {
+    const L = this.pool.pop() ?? new Labels(this.tt, this.maxRounds);
+    try {
+      return search(L);
+    } finally {
+      L.clear();
+      for (const a of q.access) L.accessSeconds[a.stop] = -1;
+      for (const e of q.egress) L.egressSeconds[e.stop] = -1;
+      this.pool.push(L);
     }
-    this.foundTrip = bestTrip;
-    this.foundDay = bestDay;
   }
 
   /**
-   * For each stop, a lower bound of the time to the destination: the shortest path backwards from the egress
-   * stops over the patterns' shortest hops and the walks, ignoring waiting. A label that cannot beat the best
-   * arrival found even at that pace is not worth keeping. Bounds beyond two days are left infinite (no journey
-   * that long is offered).
+   * The departures from the origin in the window, latest first: each is a time at which leaving the origin
+   * first catches a vehicle at one of the stops within reach (the stop "produces" that time). Of the stops
+   * within reach where the same vehicle calls, only the one that lets the origin be left latest counts:
+   * boarding it further back reaches nothing further on any sooner.
    */
-  private lowerBounds(L: Labels, egress: WalkEnd[]): void {
-    if (L.lowerFor === egress) return;
+  private departuresInWindow(q: RangeQuery): Departures {
     const tt = this.tt;
-    const lb = L.lower;
-    for (let i = 0; i < L.lowerTouchedCount; i++) lb[L.lowerTouched[i]!] = INF;
-    L.lowerTouchedCount = 0;
-    L.lowerFor = egress;
-    // A bucket queue: keys in buckets of `width` seconds, each bucket a linked list, taken in order; a stop
-    // improved within the bucket being taken is taken again.
-    const width = 16;
-    const buckets = L.bucketHead.length;
-    const head = L.bucketHead.fill(-1);
-    let next = L.entryNext;
-    let stopOf = L.entryStop;
-    let keyOf = L.entryKey;
-    let count = 0;
-    const touched = L.lowerTouched;
-    let touchedCount = 0;
-    const improve = (stop: number, key: number) => {
-      if (key >= lb[stop]!) return;
-      const b = (key / width) | 0;
-      if (b >= buckets) return;
-      if (lb[stop] === INF) touched[touchedCount++] = stop;
-      lb[stop] = key;
-      if (count === next.length) {
-        const grow = (a: Int32Array) => {
-          const bigger = new Int32Array(a.length * 2);
-          bigger.set(a);
-          return bigger;
-        };
-        next = L.entryNext = grow(next);
-        stopOf = L.entryStop = grow(stopOf);
-        keyOf = L.entryKey = grow(keyOf);
-      }
-      next[count] = head[b]!;
-      stopOf[count] = stop;
-      keyOf[count] = key;
-      head[b] = count++;
-    };
-    for (const e of egress) improve(e.stop, e.seconds);
-    const stopPatternStart = tt.stopPatternStart;
-    const stopPatterns = tt.stopPatterns;
-    const positions = tt.stopPatternPositions;
-    const patternStopStart = tt.patternStopStart;
-    const patternStops = tt.patternStops;
-    const hop = tt.patternHopMin;
-    const footInStart = tt.footInStart;
-    const footInFrom = tt.footInFrom;
-    const footInSeconds = tt.footInSeconds;
-    for (let b = 0; b < buckets; b++) {
-      while (head[b]! >= 0) {
-        const e = head[b]!;
-        head[b] = next[e]!;
-        const v = stopOf[e]!;
-        const key = keyOf[e]!;
-        if (key > lb[v]!) continue;
-        for (let x = stopPatternStart[v]!; x < stopPatternStart[v + 1]!; x++) {
-          const pos = positions[x]!;
-          if (pos === 0) continue;
-          const k = patternStopStart[stopPatterns[x]!]! + pos - 1;
-          improve(patternStops[k]!, key + hop[k]!);
-        }
-        for (let f = footInStart[v]!; f < footInStart[v + 1]!; f++) improve(footInFrom[f]!, key + footInSeconds[f]!);
-      }
-    }
-    L.lowerTouchedCount = touchedCount;
-  }
-
-  private run(L: Labels, q: RangeQuery): RaptorJourney[] {
-    const tt = this.tt;
-    const n = tt.stopCount;
-    const K = Math.min(this.maxRounds, q.maxRides);
-    const journeys: RaptorJourney[] = [];
-    if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from) return journeys;
-    for (const a of q.access) L.accessSeconds[a.stop] = a.seconds;
-    for (const e of q.egress) L.egressSeconds[e.stop] = e.seconds;
-    this.lowerBounds(L, q.egress);
-    const lower = L.lower;
-
-    // The departures from the origin in the window: each is a time at which leaving the origin first catches
-    // a vehicle at one of the stops within reach (the stop "produces" that time). Of the stops within reach
-    // where the same vehicle calls, only the one that lets the origin be left latest counts: boarding it
-    // further back reaches nothing further on any sooner.
-    const found: number[] = [];
+    const found: { tau: number; access: number; key: number; pattern: number; pos: number }[] = [];
     const latest = new Map<number, number>();
-    const accessCount = q.access.length;
-    for (let ai = 0; ai < accessCount; ai++) {
-      const { stop, seconds } = q.access[ai]!;
+    q.access.forEach(({ stop, seconds }, access) => {
       for (let k = tt.stopPatternStart[stop]!; k < tt.stopPatternStart[stop + 1]!; k++) {
         const p = tt.stopPatterns[k]!;
         const pos = tt.stopPatternPositions[k]!;
-        if (tt.patternFlags[tt.patternStopStart[p]! + pos]! & noPickup) continue;
-        if (pos === tt.patternStopStart[p + 1]! - tt.patternStopStart[p]! - 1) continue;
         const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
-        const tripStart = tt.patternTripStart[p]!;
-        const T = tt.patternTripStart[p + 1]! - tripStart;
-        const base = tt.patternTimeStart[p]!;
+        if (tt.patternFlags[tt.patternStopStart[p]! + pos]! & noPickup || pos === S - 1) continue;
         for (let d = 0; d < 3; d++) {
+          const view = q.days.views[d]!;
           const off = q.days.offsets[d]!;
           const lowest = q.from + seconds - off;
           const highest = q.to + seconds - off;
-          if (tt.patternLastDeparture[p]! < lowest || tt.patternFirstDeparture[p]! >= highest) continue;
-          let lo = 0;
-          let hi = T;
+          if (view.lastDeparture[p]! < lowest) continue;
+          const end = view.start[p + 1]!;
+          let lo = view.start[p]!;
+          let hi = end;
           while (lo < hi) {
             const mid = (lo + hi) >>> 1;
-            if (tt.departures[base + mid * S + pos]! < lowest) lo = mid + 1;
+            if (view.departures[view.rows[mid]! + pos]! < lowest) lo = mid + 1;
             else hi = mid;
           }
-          for (let j = lo; j < T; j++) {
-            const t = tt.departures[base + j * S + pos]!;
+          for (let x = lo; x < end; x++) {
+            const t = view.departures[view.rows[x]! + pos]!;
             if (t >= highest) break;
-            if (q.days.active[tt.tripService[tripStart + j]!]! & (1 << d)) {
-              const tau = t + off - seconds;
-              const key = (tripStart + j) * 3 + d;
-              const seen = latest.get(key);
-              if (seen === undefined || tau > seen) latest.set(key, tau);
-              found.push(tau * 1024 + ai, key);
-            }
+            const tau = t + off - seconds;
+            const key = view.trips[x]! * 3 + d;
+            const seen = latest.get(key);
+            if (seen === undefined || tau > seen) latest.set(key, tau);
+            found.push({ tau, access, key, pattern: p, pos });
           }
         }
       }
-    }
-    const candidates: number[] = [];
-    for (let i = 0; i < found.length; i += 2) {
-      const tau = Math.floor(found[i]! / 1024);
-      if (latest.get(found[i + 1]!) === tau) candidates.push(found[i]!);
-    }
-    if (candidates.length === 0) return journeys;
-    candidates.sort((a, b) => b - a);
+    });
+    const kept = found.filter((f) => latest.get(f.key) === f.tau);
+    kept.sort((a, b) => b.tau - a.tau || b.access - a.access);
+    return kept.map(({ tau, access, pattern, pos }) => ({ tau, access, pattern, pos }));
+  }
 
-    const targetBest = new Int32Array(K + 1).fill(INF);
+  /**
+   * The rounds for each departure in turn. In a range search (`range`), an arrival at a stop of the origin's
+   * walks is kept only when it beats walking there straight from the origin at that departure: leaving later
+   * and walking does as well. A single departure keeps them all (the walk there may start later).
+   */
+  private run(L: Labels, q: RangeQuery, departures: Departures, range: boolean): RaptorJourney[] {
+    const K = Math.min(this.maxRounds, q.maxRides);
+    const journeys: RaptorJourney[] = [];
+    if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from || departures.length === 0) return journeys;
+    for (const a of q.access) L.accessSeconds[a.stop] = a.seconds;
+    for (const e of q.egress) L.egressSeconds[e.stop] = e.seconds;
+    L.lower.compute(q.egress);
+    const targetBest = new Int32Array(K + 1).fill(Math.min(INF, q.arriveBefore ?? INF));
 
     let c = 0;
-    while (c < candidates.length) {
-      const tau = Math.floor(candidates[c]! / 1024);
-      this.tau = tau;
+    while (c < departures.length) {
+      const tau = departures[c]!.tau;
+      // Departures come latest first, so this bound only ever falls, as the labels kept from later ones require.
+      if (q.longest !== undefined) for (let k = 0; k <= K; k++) targetBest[k] = Math.min(targetBest[k]!, tau + q.longest);
       // Round 0: the stops that produce this departure time, reached on foot.
-      while (c < candidates.length && Math.floor(candidates[c]! / 1024) === tau) {
-        const ai = candidates[c]! - tau * 1024;
-        c++;
-        const { stop, seconds } = q.access[ai]!;
+      for (; c < departures.length && departures[c]!.tau === tau; c++) {
+        const d = departures[c]!;
+        const { stop, seconds } = q.access[d.access]!;
         const t = tau + seconds;
-        // Nothing leaving now can arrive before what leaving later already does, with any number of rides.
-        if (t + lower[stop]! >= targetBest[1]!) continue;
-        if (t < L.ready[stop]!) {
-          this.setReady(L, 0, stop, t, -1, K);
-          if (!L.markedFlag[stop]) {
-            L.markedFlag[stop] = 1;
-            L.marked[L.markedCount++] = stop;
-          }
-        }
+        // Nothing leaving now can arrive before what leaving later already does, with any number of rides: on
+        // the vehicle this departure is for (the others at the stop are caught as well by leaving later).
+        const bound = targetBest[1]!;
+        if (t >= L.ready[stop]! || t + (d.pattern < 0 ? L.lower.bound[stop]! : this.rideBound(L, d.pattern, d.pos)) >= bound) continue;
+        this.setReady(L, 0, stop, t, -1, K);
+        L.marked.add(stop);
       }
-
-      for (let k = 1; k <= K && L.markedCount > 0; k++) {
-        // Patterns through the marked stops, from the first marked position to the last.
-        const stamp = ++L.stamp;
-        for (let i = 0; i < L.markedCount; i++) {
-          const s = L.marked[i]!;
-          L.markedFlag[s] = 0;
-          L.markStamp[s] = stamp;
-          for (let x = tt.stopPatternStart[s]!; x < tt.stopPatternStart[s + 1]!; x++) {
-            const p = tt.stopPatterns[x]!;
-            const pos = tt.stopPatternPositions[x]!;
-            const from = L.patternFrom[p]!;
-            if (from < 0) {
-              L.patternList[L.patternCount++] = p;
-              L.patternFrom[p] = pos;
-              L.patternTo[p] = pos;
-            } else if (pos < from) L.patternFrom[p] = pos;
-            else if (pos > L.patternTo[p]!) L.patternTo[p] = pos;
-          }
+      for (let k = 1; k <= K && L.marked.count > 0; k++) {
+        this.scanRoutesOfMarkedStops(L, q.days, range ? tau : INF, k, K, targetBest);
+        const reached = this.reachDestination(L, k, K, targetBest);
+        if (reached >= 0) {
+          journeys.push(this.journeyAt(L, q, k, reached));
+          if (q.fewerRidesSlack !== undefined) for (let kk = 1; kk < K; kk++) targetBest[kk] = Math.min(targetBest[kk]!, targetBest[K]! + q.fewerRidesSlack);
         }
-        L.markedCount = 0;
-
-        for (let i = 0; i < L.patternCount; i++) {
-          const p = L.patternList[i]!;
-          this.scanPattern(L, p, L.patternFrom[p]!, L.patternTo[p]!, k, K, q.days, targetBest[k]!, k < K ? targetBest[k + 1]! : 0);
-          L.patternFrom[p] = -1;
-        }
-        L.patternCount = 0;
-
-        // The destination, on foot from the stops reached in this round.
-        let bestHere = targetBest[k]!;
-        let bestStop = -1;
-        for (let i = 0; i < L.improvedCount; i++) {
-          const s = L.improved[i]!;
-          const w = L.egressSeconds[s]!;
-          if (w < 0) continue;
-          const t = L.arr[k * n + s]! + w;
-          if (t < bestHere) {
-            bestHere = t;
-            bestStop = s;
-          }
-        }
-        if (bestStop >= 0) {
-          for (let kk = k; kk <= K && targetBest[kk]! > bestHere; kk++) targetBest[kk] = bestHere;
-          journeys.push(this.journeyAt(L, q, k, bestStop));
-        }
-
-        // Changes: at the same stop, and on foot to the stops nearby. They lead to one more ride at least, so
-        // they are kept only where they may beat the best arrival with one more ride (none after the last round).
-        const bound = k < K ? targetBest[k + 1]! : 0;
-        for (let i = 0; i < L.improvedCount; i++) {
-          const s = L.improved[i]!;
-          L.improvedFlag[s] = 0;
-          if (k === K) continue;
-          const t = L.arr[k * n + s]!;
-          this.relax(L, k, s, t + tt.stopChange[s]!, s, K, bound, lower);
-          for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) {
-            this.relax(L, k, tt.footTo[f]!, t + tt.footSeconds[f]!, s, K, bound, lower);
-          }
-        }
-        L.improvedCount = 0;
+        this.relaxChanges(L, k, K, k < K ? targetBest[k + 1]! : 0);
       }
-      for (let i = 0; i < L.markedCount; i++) L.markedFlag[L.marked[i]!] = 0;
-      L.markedCount = 0;
+      L.marked.clear();
     }
     return journeys;
+  }
+
+  /** A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way. */
+  private rideBound(L: Labels, p: number, pos: number): number {
+    const tt = this.tt;
+    const base = tt.patternStopStart[p]!;
+    const S = tt.patternStopStart[p + 1]! - base;
+    const lower = L.lower.bound;
+    let ride = 0;
+    let best = INF;
+    for (let i = pos + 1; i < S; i++) {
+      ride += tt.patternHopMin[base + i - 1]!;
+      const lb = lower[tt.patternStops[base + i]!]!;
+      if (ride + lb < best) best = ride + lb;
+    }
+    return best;
+  }
+
+  /**
+   * Step 1 of round k: the patterns through the stops marked in the round before, each scanned from the first
+   * marked position on.
+   */
+  private scanRoutesOfMarkedStops(L: Labels, days: SearchDays, tau: number, k: number, K: number, targetBest: Int32Array): void {
+    const tt = this.tt;
+    const stamp = ++L.stamp;
+    const marked = L.marked;
+    for (let i = 0; i < marked.count; i++) {
+      const s = marked.list[i]!;
+      L.markStamp[s] = stamp;
+      for (let x = tt.stopPatternStart[s]!; x < tt.stopPatternStart[s + 1]!; x++) {
+        const p = tt.stopPatterns[x]!;
+        const pos = tt.stopPatternPositions[x]!;
+        const from = L.patternFrom[p]!;
+        if (from < 0) {
+          L.patternList[L.patternCount++] = p;
+          L.patternFrom[p] = pos;
+          L.patternTo[p] = pos;
+        } else if (pos < from) L.patternFrom[p] = pos;
+        else if (pos > L.patternTo[p]!) L.patternTo[p] = pos;
+      }
+    }
+    marked.clear();
+    const bound = targetBest[k]!;
+    const nextBound = k < K ? targetBest[k + 1]! : 0;
+    for (let i = 0; i < L.patternCount; i++) {
+      const p = L.patternList[i]!;
+      this.scanPattern(L, p, L.patternFrom[p]!, L.patternTo[p]!, k, K, days, tau, bound, nextBound);
+      L.patternFrom[p] = -1;
+    }
+    L.patternCount = 0;
+  }
+
+  /**
+   * Step 2 of round k: the destination on foot from the stops reached in this round. Answers the stop of a
+   * new best arrival (and records it for this round and those above), or -1.
+   */
+  private reachDestination(L: Labels, k: number, K: number, targetBest: Int32Array): number {
+    const n = L.stops;
+    const improved = L.improved;
+    let bestHere = targetBest[k]!;
+    let bestStop = -1;
+    for (let i = 0; i < improved.count; i++) {
+      const s = improved.list[i]!;
+      const w = L.egressSeconds[s]!;
+      if (w < 0) continue;
+      const t = L.arr[k * n + s]! + w;
+      if (t < bestHere) {
+        bestHere = t;
+        bestStop = s;
+      }
+    }
+    if (bestStop >= 0) for (let kk = k; kk <= K && targetBest[kk]! > bestHere; kk++) targetBest[kk] = bestHere;
+    return bestStop;
+  }
+
+  /**
+   * Step 3 of round k: changes from the stops reached, at the same stop (after its change time; none where the
+   * feed forbids it) and on foot to the stops nearby. They lead to one more ride at least, so they are kept
+   * only where they may beat `bound`, the best arrival with one more ride (none after the last round). The
+   * stops they improve are the marked stops of the next round.
+   */
+  private relaxChanges(L: Labels, k: number, K: number, bound: number): void {
+    const tt = this.tt;
+    const n = L.stops;
+    const improved = L.improved;
+    if (k < K) {
+      for (let i = 0; i < improved.count; i++) {
+        const s = improved.list[i]!;
+        const t = L.arr[k * n + s]!;
+        const change = tt.stopChange[s]!;
+        if (change >= 0) this.relax(L, k, s, t + change, s, K, bound);
+        for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) this.relax(L, k, tt.footTo[f]!, t + tt.footSeconds[f]!, s, K, bound);
+      }
+    }
+    improved.clear();
   }
 
   private setReady(L: Labels, k: number, s: number, t: number, from: number, K: number): void {
@@ -485,16 +440,40 @@ export class Raptor {
       L.readyFrom[idx] = from;
       L.readyRound[idx] = k;
     }
-    L.touch(s);
+    L.touched.add(s);
   }
 
-  private relax(L: Labels, k: number, s: number, t: number, from: number, K: number, bound: number, lower: Int32Array): void {
-    if (t + lower[s]! >= bound || t >= L.ready[k * L.stops + s]!) return;
+  private relax(L: Labels, k: number, s: number, t: number, from: number, K: number, bound: number): void {
+    if (t + L.lower.bound[s]! >= bound || t >= L.ready[k * L.stops + s]!) return;
     this.setReady(L, k, s, t, from, K);
-    if (!L.markedFlag[s]) {
-      L.markedFlag[s] = 1;
-      L.marked[L.markedCount++] = s;
+    L.marked.add(s);
+  }
+
+  /**
+   * The earliest trip of pattern p leaving position `pos` at or after `time` on any of the days, if it leaves
+   * before `before` (the departure of the trip ridden, at index `currentX` of the view of day `currentDay`,
+   * or none). Answers the day and the index in its view packed as `x * 4 + day`, or -1.
+   */
+  private earliestTrip(L: Labels, days: SearchDays, p: number, pos: number, time: number, before: number, currentDay: number, currentX: number): number {
+    let best = before;
+    let found = -1;
+    for (let d = 0; d < 3; d++) {
+      const view = days.views[d]!;
+      const off = days.offsets[d]!;
+      const target = time - off;
+      const first = view.start[p]!;
+      // Trips after the one ridden leave no sooner (no trip of a pattern overtakes another).
+      const end = d === currentDay ? currentX : view.start[p + 1]!;
+      if (end <= first || view.lastDeparture[p]! < target || view.departures[view.rows[first]! + pos]! + off >= best) continue;
+      const x = L.cursor.earliest(view, p, d, pos, target, end);
+      if (x >= end) continue;
+      const t = view.departures[view.rows[x]! + pos]! + off;
+      if (t < best) {
+        best = t;
+        found = x * 4 + d;
+      }
     }
+    return found;
   }
 
   /**
@@ -503,71 +482,60 @@ export class Raptor {
    * are those of earlier scans, which boarded there already), and stores the arrivals that may still help,
    * reaching the destination on foot before `bound` (the best arrival with k rides) or riding on before
    * `nextBound` (with one more). A trip already boarded at or before this stop in this round or an earlier one
-   * reaches nothing new further on.
+   * reaches nothing new further on. Where the trip ends and its vehicle runs on as another trip, the rider
+   * stays on board (`rideOnInSeat`).
    */
-  private scanPattern(
-    L: Labels,
-    p: number,
-    fromPos: number,
-    toPos: number,
-    k: number,
-    K: number,
-    days: SearchDays,
-    bound: number,
-    nextBound: number,
-  ): void {
+  private scanPattern(L: Labels, p: number, fromPos: number, toPos: number, k: number, K: number, days: SearchDays, tau: number, bound: number, nextBound: number): void {
     const tt = this.tt;
     const n = L.stops;
     const stopBase = tt.patternStopStart[p]!;
     const S = tt.patternStopStart[p + 1]! - stopBase;
-    const tripStart = tt.patternTripStart[p]!;
-    const timeBase = tt.patternTimeStart[p]!;
-    const arrivals = tt.arrivals;
-    const departures = tt.departures;
     const patternStops = tt.patternStops;
     const patternFlags = tt.patternFlags;
     const arr = L.arr;
     const ready = L.ready;
-    const lower = L.lower;
+    const lower = L.lower.bound;
     const access = L.accessSeconds;
     const egress = L.egressSeconds;
     const markStamp = L.markStamp;
     const stamp = L.stamp;
     const boarded = L.boarded;
-    const tripDays = L.tripDays;
-    const tau = this.tau;
+    const tripDays = L.boardedTouched.length;
     const prev = (k - 1) * n;
     const here = k * n;
     let trip = -1;
-    let day = 0;
+    let day = -1;
+    let x = -1;
     let row = 0;
     let off = 0;
     let board = 0;
     let redundant = false;
+    let arrivals = tt.arrivals;
+    let departures = tt.departures;
     for (let i = fromPos; i < S; i++) {
       if (i > toPos && (trip < 0 || redundant)) break;
       const s = patternStops[stopBase + i]!;
       const flags = patternFlags[stopBase + i]!;
       if (trip >= 0 && !redundant && (flags & noDropOff) === 0) {
         const a = arrivals[row + i]! + off;
-        if (
-          a < arr[here + s]! &&
-          (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) &&
-          (access[s]! < 0 || a < tau + access[s]!)
-        ) {
-          this.setArrival(L, k, K, s, a, trip, day, board, i);
+        if (a < arr[here + s]! && (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) && (access[s]! < 0 || a < tau + access[s]!)) {
+          this.setArrival(L, k, K, s, a, trip, trip, day, board, i);
         }
       }
       if (markStamp[s] === stamp && (flags & noPickup) === 0 && i < S - 1) {
         const r = ready[prev + s]!;
         const current = trip < 0 ? INF : departures[row + i]! + off;
         if (r < current) {
-          this.earliestTrip(p, i, r, days, current, trip, day);
-          if (this.foundTrip >= 0) {
-            trip = this.foundTrip;
-            day = this.foundDay;
+          const found = this.earliestTrip(L, days, p, i, r, current, day, x);
+          if (found >= 0) {
+            day = found & 3;
+            x = found >> 2;
+            const view = days.views[day]!;
+            trip = view.trips[x]!;
+            row = view.rows[x]!;
+            arrivals = view.arrivals;
+            departures = view.departures;
             off = days.offsets[day]!;
-            row = timeBase + (trip - tripStart) * S;
             board = i;
             const key = trip * 3 + day;
             redundant = boarded[k * tripDays + key]! <= i;
@@ -579,61 +547,105 @@ export class Raptor {
         }
       }
     }
+    if (trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound);
   }
 
-  private setArrival(L: Labels, k: number, K: number, s: number, a: number, trip: number, day: number, board: number, alight: number): void {
+  /**
+   * The trips that the vehicle of `first` (boarded at position `board`) runs on as, ridden in the same seat
+   * in the same round: their arrivals are stored like those of `first`, with the trip they were reached on.
+   */
+  private rideOnInSeat(L: Labels, days: SearchDays, first: number, day: number, board: number, k: number, K: number, tau: number, bound: number, nextBound: number): void {
+    const tt = this.tt;
+    const here = k * L.stops;
+    const view = days.views[day]!;
+    const off = days.offsets[day]!;
+    const lower = L.lower.bound;
+    let trip = first;
+    for (let hops = 0; hops < maxInSeat; hops++) {
+      trip = tt.tripContinues[trip]!;
+      if (trip < 0) return;
+      const x = viewIndex(tt, view, trip);
+      if (x < 0) return;
+      const p = tt.tripPattern[trip]!;
+      const stopBase = tt.patternStopStart[p]!;
+      const S = tt.patternStopStart[p + 1]! - stopBase;
+      const row = view.rows[x]!;
+      // From the stop where the trip begins (another platform, maybe, than where the one before ended).
+      for (let i = 0; i < S; i++) {
+        const s = tt.patternStops[stopBase + i]!;
+        if (tt.patternFlags[stopBase + i]! & noDropOff) continue;
+        const a = view.arrivals[row + i]! + off;
+        const egress = L.egressSeconds[s]!;
+        const access = L.accessSeconds[s]!;
+        if (a < L.arr[here + s]! && (a + lower[s]! < nextBound || (egress >= 0 && a + egress < bound)) && (access < 0 || a < tau + access)) {
+          this.setArrival(L, k, K, s, a, trip, first, day, board, i);
+        }
+      }
+    }
+  }
+
+  private setArrival(L: Labels, k: number, K: number, s: number, a: number, trip: number, first: number, day: number, board: number, alight: number): void {
     const n = L.stops;
     for (let kk = k; kk <= K; kk++) {
       const j = kk * n + s;
       if (kk > k && L.arr[j]! <= a) break;
       L.arr[j] = a;
       L.arrTrip[j] = trip;
+      L.arrFirst[j] = first;
       L.arrDay[j] = day;
       L.arrBoard[j] = board;
       L.arrAlight[j] = alight;
       L.arrRound[j] = k;
     }
-    L.touch(s);
-    if (!L.improvedFlag[s]) {
-      L.improvedFlag[s] = 1;
-      L.improved[L.improvedCount++] = s;
+    L.touched.add(s);
+    L.improved.add(s);
+  }
+
+  /** The rides of one label: the trip boarded, and the trips its vehicle ran on as up to the one left. */
+  private ridesOf(days: SearchDays, first: number, last: number, day: number, board: number, alight: number): Ride[] {
+    const tt = this.tt;
+    const view = days.views[day]!;
+    const ride = (trip: number, from: number, to: number, inSeat: boolean): Ride => ({ trip, day, board: from, alight: to, row: view.rows[viewIndex(tt, view, trip)]!, inSeat });
+    if (first === last) return [ride(first, board, alight, false)];
+    const rides: Ride[] = [];
+    let trip = first;
+    let from = board;
+    while (trip !== last && trip >= 0 && rides.length < maxInSeat) {
+      rides.push(ride(trip, from, patternLength(tt, trip) - 1, rides.length > 0));
+      trip = tt.tripContinues[trip]!;
+      from = 0;
     }
+    rides.push(ride(last, 0, alight, true));
+    return rides;
   }
 
   /** Follows the labels back from the destination's stop `e` in round k. */
   private journeyAt(L: Labels, q: RangeQuery, k: number, e: number): RaptorJourney {
     const tt = this.tt;
     const n = L.stops;
-    const rides: Ride[] = [];
+    const legs: Ride[][] = [];
     let s = e;
     let round = k;
     for (;;) {
       const idx = L.arrRound[round * n + s]! * n + s;
-      const trip = L.arrTrip[idx]!;
-      const ride: Ride = { trip, day: L.arrDay[idx]!, board: L.arrBoard[idx]!, alight: L.arrAlight[idx]! };
-      rides.push(ride);
+      const first = L.arrFirst[idx]!;
+      const board = L.arrBoard[idx]!;
+      legs.push(this.ridesOf(q.days, first, L.arrTrip[idx]!, L.arrDay[idx]!, board, L.arrAlight[idx]!));
       const labelRound = L.arrRound[idx]!;
-      const p = tt.tripPattern[trip]!;
-      const boardStop = tt.patternStops[tt.patternStopStart[p]! + ride.board]!;
-      const ridx0 = (labelRound - 1) * n + boardStop;
-      const ridx = L.readyRound[ridx0]! * n + boardStop;
+      const p = tt.tripPattern[first]!;
+      const boardStop = tt.patternStops[tt.patternStopStart[p]! + board]!;
+      const ridx = L.readyRound[(labelRound - 1) * n + boardStop]! * n + boardStop;
       const from = L.readyFrom[ridx]!;
       if (from < 0) break;
       s = from;
       round = L.readyRound[ridx]!;
     }
-    rides.reverse();
+    const rides = legs.reverse().flat();
     const first = rides[0]!;
     const last = rides[rides.length - 1]!;
-    const firstPattern = tt.tripPattern[first.trip]!;
-    const lastPattern = tt.tripPattern[last.trip]!;
-    const firstStop = tt.patternStops[tt.patternStopStart[firstPattern]! + first.board]!;
-    const S1 = tt.patternStopStart[firstPattern + 1]! - tt.patternStopStart[firstPattern]!;
-    const S2 = tt.patternStopStart[lastPattern + 1]! - tt.patternStopStart[lastPattern]!;
-    const boardTime =
-      tt.departures[tt.patternTimeStart[firstPattern]! + (first.trip - tt.patternTripStart[firstPattern]!) * S1 + first.board]! + q.days.offsets[first.day]!;
-    const alightTime =
-      tt.arrivals[tt.patternTimeStart[lastPattern]! + (last.trip - tt.patternTripStart[lastPattern]!) * S2 + last.alight]! + q.days.offsets[last.day]!;
+    const firstStop = tt.patternStops[tt.patternStopStart[tt.tripPattern[first.trip]!]! + first.board]!;
+    const boardTime = q.days.views[first.day]!.departures[first.row + first.board]! + q.days.offsets[first.day]!;
+    const alightTime = q.days.views[last.day]!.arrivals[last.row + last.alight]! + q.days.offsets[last.day]!;
     const accessSeconds = L.accessSeconds[firstStop]!;
     const egressSeconds = L.egressSeconds[e]!;
     return {
@@ -644,4 +656,22 @@ export class Raptor {
       egress: { stop: e, seconds: egressSeconds },
     };
   }
+}
+
+function patternLength(tt: Timetable, trip: number): number {
+  const p = tt.tripPattern[trip]!;
+  return tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+}
+
+/** The index of a trip in a day's view (its pattern's running trips are in trip order), or -1 when it does not run. */
+export function viewIndex(tt: Timetable, view: DayView, trip: number): number {
+  const p = tt.tripPattern[trip]!;
+  let lo = view.start[p]!;
+  let hi = view.start[p + 1]!;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (view.trips[mid]! < trip) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < view.start[p + 1]! && view.trips[lo] === trip ? lo : -1;
 }

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadEngine, writeSnapshot } from '..';
@@ -45,5 +45,13 @@ describe('compiled timetables on disk', () => {
     writeSnapshot((await loadEngine(feed)).timetable, dir);
     writeFileSync(path.join(dir, 'timetable.bin'), new Uint8Array(16));
     await expect(loadEngine(dir)).rejects.toThrow(/damaged/);
+  });
+
+  it('refuses one of an older format, saying to compile it again', async () => {
+    const dir = tempDir('vorrand-snapshot-');
+    writeSnapshot((await loadEngine(feed)).timetable, dir);
+    const manifest = path.join(dir, 'timetable.json');
+    writeFileSync(manifest, readFileSync(manifest, 'utf8').replace('"format":2', '"format":1'));
+    await expect(loadEngine(dir)).rejects.toThrow(/another format.*compile it again/);
   });
 });

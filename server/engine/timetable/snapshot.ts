@@ -13,8 +13,11 @@ const kinds = { Int32Array, Uint8Array, Float64Array } as const;
 type Kind = keyof typeof kinds;
 type TypedArray = Int32Array | Uint8Array | Float64Array;
 
+/** The layout of the files; a timetable compiled by an older version must be compiled again. */
+const format = 2;
+
 interface Manifest {
-  format: 1;
+  format: number;
   arrays: { name: string; kind: Kind; offset: number; length: number }[];
   values: Record<string, unknown>;
   calendar: CalendarState;
@@ -50,13 +53,15 @@ export function writeSnapshot(tt: Timetable, dir: string): void {
     bin.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), entry.offset);
   });
   writeFileSync(path.join(dir, 'timetable.bin'), bin);
-  const manifest: Manifest = { format: 1, arrays, values, calendar: tt.calendar.state() };
+  const manifest: Manifest = { format, arrays, values, calendar: tt.calendar.state() };
   writeFileSync(path.join(dir, snapshotFile), JSON.stringify(manifest));
 }
 
 export function readSnapshot(dir: string): Timetable {
   const manifest = JSON.parse(readFileSync(path.join(dir, snapshotFile), 'utf8')) as Manifest;
-  if (manifest.format !== 1) throw new Error(`${path.join(dir, snapshotFile)} is of an unknown format`);
+  if (manifest.format !== format) {
+    throw new Error(`${path.join(dir, snapshotFile)} is of another format (${String(manifest.format)}, this version reads ${format}): compile it again (npm run data:update)`);
+  }
   const file = readFileSync(path.join(dir, 'timetable.bin'));
   // One aligned copy of the file, which the arrays view.
   const bytes = new Uint8Array(new ArrayBuffer(file.byteLength));

@@ -6,6 +6,11 @@ import type { WalkingModel } from './walking';
 /**
  * A feed compiled for searching, in flat typed arrays.
  *
+ * A search never reads a pattern's trips directly: it reads the day views of `days.ts`, which hold for one
+ * service date each pattern's running trips as a compact sorted list (and the rows of their times). A plan
+ * takes the views of its service date and of the days before and after (trips past midnight), each with the
+ * offset of that day's clock; `DayViews` makes them on demand and keeps the recent ones.
+ *
  * - Stops: the stops that some trip serves, numbered 0 to `stopCount` - 1.
  * - Patterns: the trips of one route that call at the same stops with the same boarding rules, split so that
  *   no trip of a pattern overtakes another. The stops of pattern p are `patternStops[patternStopStart[p] ..
@@ -26,9 +31,15 @@ export interface Timetable {
   stopIds: string[];
   stopNames: string[];
   stopZones: string[];
+  /** The platform_code of each stop, possibly empty. */
+  stopPlatforms: string[];
+  /** The name of the station each stop is part of, empty when none. */
+  stopStationNames: string[];
+  /** The station each stop is part of (a number of the feed's stops), -1 when none. */
+  stopStation: Int32Array;
   stopLat: Float64Array;
   stopLon: Float64Array;
-  /** Least time to change vehicles at the stop, in seconds. */
+  /** Least time to change vehicles at the stop, in seconds; -1 where the feed allows no change there. */
   stopChange: Int32Array;
   grid: PointGrid;
 
@@ -52,6 +63,14 @@ export interface Timetable {
   tripHeadsign: string[];
   tripWheelchair: Uint8Array;
   tripIds: string[];
+  /** The trip the vehicle runs on as when the trip ends, riders staying on board (in-seat); -1 for none. */
+  tripContinues: Int32Array;
+  /**
+   * Where in-seat runs lead from one stop to another (a trip ending at one platform runs on from another), by
+   * the stop they lead to (CSR): `seatInFrom[seatInStart[s] .. seatInStart[s + 1]]` are the stops they leave.
+   */
+  seatInStart: Int32Array;
+  seatInFrom: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
 
@@ -74,7 +93,7 @@ export function timetableBytes(t: Timetable): number {
   for (const value of Object.values(t)) {
     if (ArrayBuffer.isView(value)) bytes += value.byteLength;
   }
-  const texts = [t.stopIds, t.stopNames, t.stopZones, t.tripHeadsign, t.tripIds];
+  const texts = [t.stopIds, t.stopNames, t.stopZones, t.stopPlatforms, t.stopStationNames, t.tripHeadsign, t.tripIds];
   for (const list of texts) for (const s of list) bytes += 16 + s.length * 2;
   return bytes;
 }

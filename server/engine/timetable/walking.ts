@@ -26,6 +26,18 @@ export const defaultWalking: WalkingModel = {
   changeSeconds: 60,
 };
 
+/**
+ * The walking model's deployment settings: MIN_CHANGE_SECONDS, the least time to change vehicles at one stop
+ * (and the least time of any walk between stops). Read when a timetable is compiled.
+ */
+export function walkingSettings(env: NodeJS.ProcessEnv = process.env): Partial<WalkingModel> {
+  const given = env.MIN_CHANGE_SECONDS;
+  if (given === undefined || given === '') return {};
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 0 || n > 1800) throw new Error(`MIN_CHANGE_SECONDS must be a whole number of seconds from 0 to 1800, not ${given}`);
+  return { changeSeconds: n };
+}
+
 export { haversineMetres as distanceMetres } from '../../../contract/geo';
 
 const rad = Math.PI / 180;

@@ -1,0 +1,247 @@
+import type { Feed, FeedTransfer } from '../gtfs/feed';
+import { PointGrid } from './grid';
+import { walkSeconds, type WalkingModel } from './walking';
+
+/**
+ * How riders change vehicles, on the feed's own stop and trip numbers: what transfers.txt and pathways.txt
+ * say, over the walking model's defaults. The compiler reads it, and so may any search that works on the feed
+ * itself.
+ *
+ * - At a stop: at least the model's change time (`changeSeconds`), more where a rule asks (type 2), none
+ *   needed where the change is timed (type 1, the vehicle is held), no change at all where forbidden (3).
+ * - Between two stops: the walk (straight line lengthened by the detour factor, at the walking speed; inside a
+ *   station the shortest way along its pathways), never under the change time, longer where a rule asks; no
+ *   walk where forbidden. A rule naming a station applies to each of its stops; a rule naming a stop wins over
+ *   one naming its station.
+ * - In-seat (type 4, both trips named): the first trip's vehicle runs on as the second (from where the first
+ *   ends, at the stop where the second begins, which may be another platform); type 5 forbids that, which is
+ *   what happens anyway without a type 4 row.
+ * Rows the search cannot honour (rules for particular routes or trips other than in-seat) are counted in
+ * `problems`, never dropped silently.
+ */
+export interface ChangeRules {
+  /** Per feed stop: the least time to change vehicles there, -1 where no change is allowed. */
+  stopChange: Int32Array;
+  /** Per feed stop, the walks to other stops (CSR): `walkTo[walkStart[s] .. walkStart[s + 1]]`, nearest first. */
+  walkStart: Int32Array;
+  walkTo: Int32Array;
+  walkSeconds: Int32Array;
+  /** Per feed trip: the feed trip its vehicle runs on as with riders on board, or -1. */
+  continues: Int32Array;
+  problems: string[];
+}
+
+/** A stop pair's rule of transfers.txt, with how specifically it names the stops (stop 2, station 1 per side). */
+interface PairRule {
+  type: number;
+  seconds: number;
+  score: number;
+}
+
+const noChange = -1;
+
+export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
+  const counts = new Map<string, number>();
+  const problem = (kind: string) => counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  const stops = feed.stops;
+  const n = stops.ids.length;
+
+  const pairs = stopPairRules(feed, problem);
+  const continues = inSeatRuns(feed, problem);
+  const through = pathwayTimes(feed, walking, problem);
+
+  const stopChange = new Int32Array(n).fill(walking.changeSeconds);
+  for (let s = 0; s < n; s++) {
+    const rule = pairs.get(s)?.get(s);
+    if (rule) stopChange[s] = changeAtStop(rule, walking.changeSeconds);
+  }
+
+  // Walks: every stop within reach, the pathways' ways, and the pairs a rule names.
+  const boardable: number[] = [];
+  for (let s = 0; s < n; s++) if (stops.boardable[s]) boardable.push(s);
+  const grid = new PointGrid(
+    boardable.map((s) => stops.lat[s]!),
+    boardable.map((s) => stops.lon[s]!),
+    Math.max(200, walking.transferMetres),
+  );
+  const walkStart = new Int32Array(n + 1);
+  const walkTo: number[] = [];
+  const walkTimes: number[] = [];
+  for (let s = 0; s < n; s++) {
+    if (stops.boardable[s]) {
+      const near = new Map<number, number>();
+      grid.near(stops.lat[s]!, stops.lon[s]!, walking.transferMetres, (point, metres) => {
+        const to = boardable[point]!;
+        if (to !== s) near.set(to, walkSeconds(metres, walking));
+      });
+      for (const [to, seconds] of through.get(s) ?? []) near.set(to, seconds);
+      for (const to of pairs.get(s)?.keys() ?? []) {
+        if (to !== s && stops.boardable[to] && !near.has(to)) near.set(to, walkSeconds(metresBetween(feed, s, to), walking));
+      }
+      const list: { to: number; seconds: number }[] = [];
+      for (const [to, walk] of near) {
+        const rule = pairs.get(s)?.get(to);
+        const seconds = rule ? walkWithRule(rule, walk, walking.changeSeconds) : Math.max(walk, walking.changeSeconds);
+        if (seconds >= 0) list.push({ to, seconds });
+      }
+      list.sort((a, b) => a.seconds - b.seconds || a.to - b.to);
+      for (const w of list) {
+        walkTo.push(w.to);
+        walkTimes.push(w.seconds);
+      }
+    }
+    walkStart[s + 1] = walkTo.length;
+  }
+  return {
+    stopChange,
+    walkStart,
+    walkTo: Int32Array.from(walkTo),
+    walkSeconds: Int32Array.from(walkTimes),
+    continues,
+    problems: [...counts].map(([kind, count]) => `${count} ${kind}`),
+  };
+}
+
+function changeAtStop(rule: PairRule, change: number): number {
+  if (rule.type === 3) return noChange;
+  if (rule.type === 1) return 0;
+  if (rule.type === 2) return Math.max(change, rule.seconds);
+  return change;
+}
+
+/** The time of a walk under a rule, or -1 when the rule forbids it. A timed change waits for the walk only. */
+function walkWithRule(rule: PairRule, walk: number, change: number): number {
+  if (rule.type === 3) return noChange;
+  if (rule.type === 1) return Math.max(1, walk);
+  if (rule.type === 2) return Math.max(change, walk, rule.seconds);
+  return Math.max(change, walk);
+}
+
+function metresBetween(feed: Feed, a: number, b: number): number {
+  const { lat, lon } = feed.stops;
+  const dLat = ((lat[b]! - lat[a]!) * Math.PI) / 180;
+  const dLon = ((lon[b]! - lon[a]!) * Math.PI) / 180;
+  const x = dLon * Math.cos(((lat[a]! + lat[b]!) * Math.PI) / 360);
+  return Math.sqrt(x * x + dLat * dLat) * 6_371_008.8;
+}
+
+/** The stops a rule's stop id stands for: the stop, or every stop of a station. */
+function stopsNamed(feed: Feed, children: Map<number, number[]>, s: number): { list: number[]; score: number } {
+  if (feed.stops.boardable[s]) return { list: [s], score: 2 };
+  return { list: children.get(s) ?? [], score: 1 };
+}
+
+/** The stop-to-stop rules (types 0 to 3 naming no route or trip), the most specific per pair. */
+function stopPairRules(feed: Feed, problem: (kind: string) => void): Map<number, Map<number, PairRule>> {
+  const children = new Map<number, number[]>();
+  feed.stops.parent.forEach((parent, s) => {
+    if (parent < 0 || !feed.stops.boardable[s]) return;
+    let list = children.get(parent);
+    if (!list) children.set(parent, (list = []));
+    list.push(s);
+  });
+  const pairs = new Map<number, Map<number, PairRule>>();
+  for (const row of feed.transfers) {
+    if (row.type === 4 || row.type === 5) continue;
+    if (row.type < 0 || row.type > 5) {
+      problem('transfers of an unknown transfer_type (not applied)');
+      continue;
+    }
+    if (namesRouteOrTrip(row)) {
+      problem('transfer rules for particular routes or trips (not applied)');
+      continue;
+    }
+    let type = row.type;
+    if (type === 2 && row.seconds < 0) {
+      problem('transfers of type 2 without min_transfer_time (taken as type 0)');
+      type = 0;
+    }
+    const from = stopsNamed(feed, children, row.from);
+    const to = stopsNamed(feed, children, row.to);
+    const score = from.score + to.score;
+    for (const a of from.list) {
+      let map = pairs.get(a);
+      if (!map) pairs.set(a, (map = new Map()));
+      for (const b of to.list) {
+        const seen = map.get(b);
+        if (!seen || seen.score < score) map.set(b, { type, seconds: row.seconds, score });
+      }
+    }
+  }
+  return pairs;
+}
+
+function namesRouteOrTrip(row: FeedTransfer): boolean {
+  return row.fromRoute >= 0 || row.toRoute >= 0 || row.fromTrip >= 0 || row.toTrip >= 0;
+}
+
+/** The in-seat runs of type 4 rows: where a trip ends and its vehicle runs on as the next, riders on board. */
+function inSeatRuns(feed: Feed, problem: (kind: string) => void): Int32Array {
+  const st = feed.stopTimes;
+  const continues = new Int32Array(feed.trips.ids.length).fill(-1);
+  for (const row of feed.transfers) {
+    if (row.type !== 4) continue;
+    const x = row.fromTrip;
+    const y = row.toTrip;
+    if (x < 0 || y < 0) {
+      problem('in-seat transfers without both trips (not applied)');
+      continue;
+    }
+    const xEnd = st.tripStart[x + 1]! - 1;
+    const yStart = st.tripStart[y]!;
+    if (xEnd < st.tripStart[x]! || yStart >= st.tripStart[y + 1]! || st.departure[xEnd]! < 0 || st.departure[yStart]! < 0) {
+      problem('in-seat transfers of trips without times (not applied)');
+    } else if (st.departure[yStart]! < st.arrival[xEnd]!) {
+      problem('in-seat transfers to a trip leaving before the first arrives (not applied)');
+    } else if (continues[x]! >= 0 && continues[x] !== y) {
+      problem('in-seat transfers from a trip that already runs on as another (not applied)');
+    } else continues[x] = y;
+  }
+  return continues;
+}
+
+/**
+ * The shortest times along each station's pathways between its stops, per feed stop (to stop, seconds). A
+ * pathway gives its traversal time, else its length at the walking speed; a boarding area is its platform.
+ */
+function pathwayTimes(feed: Feed, walking: WalkingModel, problem: (kind: string) => void): Map<number, Map<number, number>> {
+  const result = new Map<number, Map<number, number>>();
+  if (feed.pathways.length === 0) return result;
+  const stops = feed.stops;
+  // A location stands for the boardable stop it is part of (a boarding area's platform), else itself.
+  const node = (s: number) => (!stops.boardable[s] && stops.parent[s]! >= 0 && stops.boardable[stops.parent[s]!]! ? stops.parent[s]! : s);
+  const edges = new Map<number, { to: number; seconds: number }[]>();
+  const add = (a: number, b: number, seconds: number) => {
+    if (a === b) return;
+    let list = edges.get(a);
+    if (!list) edges.set(a, (list = []));
+    list.push({ to: b, seconds });
+  };
+  for (const w of feed.pathways) {
+    const seconds = w.seconds >= 0 ? w.seconds : Math.ceil(w.metres / walking.speed);
+    if (!Number.isFinite(seconds)) {
+      problem('pathways without a traversal time or length (not applied)');
+      continue;
+    }
+    add(node(w.from), node(w.to), seconds);
+    if (w.bidirectional) add(node(w.to), node(w.from), seconds);
+  }
+  // Shortest ways from each boardable stop on the pathways (stations are small: a plain scan for the nearest).
+  for (const source of edges.keys()) {
+    if (!stops.boardable[source]) continue;
+    const best = new Map<number, number>([[source, 0]]);
+    const done = new Set<number>();
+    for (;;) {
+      let u = -1;
+      let du = Infinity;
+      for (const [v, d] of best) if (!done.has(v) && d < du) [u, du] = [v, d];
+      if (u < 0) break;
+      done.add(u);
+      for (const e of edges.get(u) ?? []) if (du + e.seconds < (best.get(e.to) ?? Infinity)) best.set(e.to, du + e.seconds);
+    }
+    const reached = new Map<number, number>();
+    for (const [v, d] of best) if (v !== source && stops.boardable[v]) reached.set(v, d);
+    if (reached.size > 0) result.set(source, reached);
+  }
+  return result;
+}

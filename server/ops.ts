@@ -1,0 +1,67 @@
+/**
+ * What operators and their tools read: `GET /healthz` (the process answers), `GET /readyz` (a network is loaded
+ * and plans, no new network is loading and the service is not stopping: a load balancer sends requests only
+ * while it answers 200), `GET /metrics` (Prometheus text format), and the stop catalogue of the network in use
+ * at the address the app fetches it from.
+ */
+import type { FastifyInstance } from 'fastify';
+import { sendError, ServiceError } from './errors';
+import type { ServiceMetrics } from './metrics';
+import type { LiveNetwork } from './network';
+import { PlannerPool } from './engine/pool';
+import { catalogueAddress } from '../contract/network';
+
+/** Where the app fetches its stop catalogue, beside its start page (served from the root). */
+const catalogueRoute = `/${catalogueAddress}`;
+
+export interface OpsOptions {
+  network: LiveNetwork;
+  metrics: ServiceMetrics;
+  stopping: () => boolean;
+}
+
+/** Why the service should take no requests now, or undefined when it is ready. */
+export function notReadyReason(network: LiveNetwork, stopping: boolean): string | undefined {
+  if (stopping) return 'the service is stopping';
+  if (network.loading) return 'a new network is loading';
+  const state = network.current;
+  if (!state?.planner) return 'no network is loaded';
+  if (state.planner instanceof PlannerPool && state.planner.size === 0) return 'no planning thread is running';
+  return undefined;
+}
+
+export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
+  return (app: FastifyInstance): void => {
+    app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+
+    app.get('/readyz', async (_request, reply) => {
+      const why = notReadyReason(network, stopping());
+      if (why) return sendError(reply, new ServiceError('notReady', why));
+      const state = network.current!;
+      return reply.header('Cache-Control', 'no-store').send({ status: 'ready', network: state.kind, generation: state.generation });
+    });
+
+    app.get('/metrics', async (_request, reply) => {
+      const text = await metrics.text();
+      return reply.header('Content-Type', metrics.registry.contentType).header('Cache-Control', 'no-store').send(text);
+    });
+
+    // Revalidated at each start of the app: a phone holding an older network's copy gets the new one.
+    app.get(catalogueRoute, async (request, reply) => {
+      const catalogue = network.current?.catalogue;
+      if (!catalogue) {
+        // No network loaded: the build's copy, when the app's files are served, else nothing.
+        const built = (reply as { sendFile?: (file: string) => unknown }).sendFile;
+        return typeof built === 'function' ? built.call(reply, catalogueAddress) : sendError(reply, new ServiceError('notFound'));
+      }
+      reply.header('ETag', catalogue.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      const tags = request.headers['if-none-match'];
+      if (typeof tags === 'string' && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === catalogue.etag)) return reply.code(304).send();
+      const accepts = String(request.headers['accept-encoding'] ?? '');
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      if (/\bbr\b/.test(accepts)) return reply.header('Content-Encoding', 'br').send(catalogue.br);
+      if (/\bgzip\b/.test(accepts)) return reply.header('Content-Encoding', 'gzip').send(catalogue.gzip);
+      return reply.send(catalogue.json);
+    });
+  };
+}

@@ -1,0 +1,68 @@
+/**
+ * The service's operating settings, read from its environment once at start. A value that cannot be read stops
+ * the start with a line naming the variable and the form it takes (never a silent default).
+ */
+export interface OperatingSettings {
+  /** Plans that may wait for a planning thread beyond those being planned; more are refused with 503. */
+  planQueueLimit: number;
+  /** Seconds a client is told to wait (`Retry-After`) when refused for overload. */
+  retryAfterSeconds: number;
+  /** Seconds between two runs of the network update by the service itself; 0: never. */
+  updateEverySeconds: number;
+  /** The log level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Seconds a whole request (headers and body) may take to arrive. */
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent (between requests or within one). */
+  idleTimeoutSeconds: number;
+  /** Seconds the plans in flight are given to finish at SIGTERM before the service exits all the same. */
+  shutdownSeconds: number;
+  /** Seconds a plan may run on a planning thread before the thread is stopped and replaced; 0: no limit. */
+  planTimeoutSeconds: number;
+  /** Seconds between two looks at `data/network/about.json` for a new network; 0: not watched. */
+  watchSeconds: number;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function duration(text: string): number | undefined {
+  const m = /^(\d+(?:\.\d+)?)\s*(s|m|h|d)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const unit = { s: 1, m: 60, h: 3600, d: 86400 }[(m[2] ?? 's') as 's' | 'm' | 'h' | 'd'];
+  return Number(m[1]) * unit;
+}
+
+/** Reads the settings; throws an Error naming the first variable that cannot be read. */
+export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: number): OperatingSettings {
+  const number = (name: string, fallback: number, min: number, max: number): number => {
+    const given = env[name]?.trim();
+    if (given === undefined || given === '') return fallback;
+    const n = Number(given);
+    if (!Number.isFinite(n) || n < min || n > max) throw new Error(`${name} must be a number from ${min} to ${max}, not ${given}`);
+    return n;
+  };
+  const seconds = (name: string, fallback: number, min: number): number => {
+    const given = env[name]?.trim();
+    if (given === undefined || given === '') return fallback;
+    const n = duration(given);
+    if (n === undefined || n < min) throw new Error(`${name} must be a duration of at least ${min} s (e.g. 30, 30s, 5m, 24h), not ${given}`);
+    return n;
+  };
+  const queue = number('PLAN_QUEUE_LIMIT', 8 * Math.max(1, planningThreads), 0, 100_000);
+  if (!Number.isInteger(queue)) throw new Error(`PLAN_QUEUE_LIMIT must be a whole number, not ${env.PLAN_QUEUE_LIMIT}`);
+  const level = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
+  if (!logLevels.includes(level)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not ${env.LOG_LEVEL}`);
+  const updateGiven = env.UPDATE_EVERY?.trim();
+  const updateEverySeconds = !updateGiven || updateGiven === 'off' || updateGiven === '0' ? 0 : seconds('UPDATE_EVERY', 0, 3600);
+  return {
+    planQueueLimit: queue,
+    retryAfterSeconds: number('RETRY_AFTER_SECONDS', 2, 1, 3600),
+    updateEverySeconds,
+    logLevel: level,
+    requestTimeoutSeconds: seconds('REQUEST_TIMEOUT', 30, 1),
+    idleTimeoutSeconds: seconds('IDLE_TIMEOUT', 15, 1),
+    shutdownSeconds: seconds('SHUTDOWN_TIMEOUT', 20, 0),
+    watchSeconds: seconds('NETWORK_WATCH', 5, 0),
+    planTimeoutSeconds: seconds('PLAN_TIMEOUT', 30, 0),
+  };
+}
