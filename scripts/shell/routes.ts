@@ -1,8 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
 import JourneyPlanner from '../../views/journeyPlanner.vue';
-import PlannerResults from '../../views/plannerResults.vue';
-import DetailedResult from '../../views/detailedResult.vue';
 import AddressLookup from '../../views/addressLookup.vue';
+
+/*
+ * The result screens (and what only they use: the sanitizer, the leg cards) are loaded on the first visit to
+ * one of them, so that the first screen waits for none of their code; the router resolves such a route once its
+ * component has loaded. The planner and the lookup screen stay in the start bundle.
+ */
+const PlannerResults = () => import('../../views/plannerResults.vue');
+const DetailedResult = () => import('../../views/detailedResult.vue');
 
 /**
  * The screen routes. Paths match whole and with case; one slash added at a path's end leads to the same
