@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
 import { createVorrandApp } from './shell/vorrandApp';
 import { mountVorrand } from './shell/mount';
+import { loadResultScreens } from './shell/routes';
 import type { Geocoder } from './shell/platform';
 
 type Globals = Window & {
@@ -110,6 +111,8 @@ async function start(): Promise<void> {
   await platform.nextTask();
   const app = createVorrandApp(platform, deployment);
   mountVorrand(app, '#app');
+  // The result screens' code, once the first screen has been painted (the task after the next frame).
+  requestAnimationFrame(() => setTimeout(loadResultScreens, 0));
 }
 
 void start();
