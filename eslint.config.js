@@ -93,12 +93,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service's, the tools' and the tests' projects still check without `noUncheckedIndexedAccess`, so an
-    // index's non-null assertion, written for when it is on, looks unneeded there.
-    files: ['server/**', 'tools/**', 'tests/**', 'bench/**', '**/*.test.ts', '*.ts'],
-    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' },
-  },
-  {
     files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
