@@ -4,7 +4,8 @@ const INF = 0x3fffffff;
 
 /**
  * For each stop, a lower bound of the time from it to the destination: the shortest path backwards from the
- * egress stops over the patterns' shortest hops, the walks and the in-seat runs, ignoring waiting. A label
+ * egress stops over the patterns' shortest hops, the walks, the ruled changes (their least time) and the in-seat
+ * runs, ignoring waiting. A label
  * that cannot beat the best arrival found even at that pace is not worth keeping. Bounds beyond two days are left infinite (no
  * journey that long is offered). Made for one egress list and kept while the next query has the same.
  */
@@ -21,10 +22,14 @@ export class LowerBounds {
   private stopOf: Int32Array;
   private keyOf: Int32Array;
   private count = 0;
+  /** The stop each ruled change starts from. */
+  private readonly ruleFrom: Int32Array;
 
   constructor(private readonly tt: Timetable) {
     const n = tt.stopCount;
-    const edges = tt.patternStops.length + tt.footTo.length + n + 1;
+    const edges = tt.patternStops.length + tt.footTo.length + tt.ruleTo.length + n + 1;
+    this.ruleFrom = new Int32Array(tt.ruleTo.length);
+    for (let s = 0; s < n; s++) this.ruleFrom.fill(s, tt.ruleStart[s]!, tt.ruleStart[s + 1]!);
     this.bound = new Int32Array(n).fill(INF);
     this.touched = new Int32Array(n);
     this.next = new Int32Array(edges);
@@ -59,6 +64,10 @@ export class LowerBounds {
           this.improve(patternStops[k]!, key + patternHopMin[k]!);
         }
         for (let f = footInStart[v]!; f < footInStart[v + 1]!; f++) this.improve(footInFrom[f]!, key + footInSeconds[f]!);
+        for (let f = tt.ruleInStart[v]!; f < tt.ruleInStart[v + 1]!; f++) {
+          const r = tt.ruleInPair[f]!;
+          if (tt.ruleLeast[r]! >= 0) this.improve(this.ruleFrom[r]!, key + tt.ruleLeast[r]!);
+        }
         // Staying on board from where a trip ends to where the next begins takes no time of its own.
         for (let f = seatInStart[v]!; f < seatInStart[v + 1]!; f++) this.improve(seatInFrom[f]!, key);
       }
