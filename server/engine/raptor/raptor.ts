@@ -271,10 +271,13 @@ export class Raptor {
   leastTime(access: WalkEnd[], egress: WalkEnd[]): number {
     const L = this.pool.pop() ?? new Labels(this.tt, this.maxRounds);
     try {
-      L.lower.compute(egress);
-      let least = INF;
-      for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
-      return least;
+      // The bounds as far out as the answer needs: it is exact once no stop further out could lower it.
+      for (let reach = 1800; ; reach *= 2) {
+        L.lower.compute(egress, reach);
+        let least = INF;
+        for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
+        if (least < L.lower.reached || L.lower.reached >= noBound) return least;
+      }
     } finally {
       this.pool.push(L);
     }
@@ -350,7 +353,9 @@ export class Raptor {
     if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from || departures.length === 0) return journeys;
     for (const a of q.access) L.accessSeconds[a.stop] = a.seconds;
     for (const e of q.egress) L.egressSeconds[e.stop] = e.seconds;
-    L.lower.compute(q.egress);
+    // No label is kept that cannot arrive before `arriveBefore` or within `longest` of leaving: the bounds
+    // need not reach further than that.
+    L.lower.compute(q.egress, Math.min(q.longest ?? INF, q.arriveBefore === undefined ? INF : q.arriveBefore - q.from));
     const targetBest = new Int32Array(K + 1).fill(Math.min(INF, q.arriveBefore ?? INF));
 
     let c = 0;
@@ -549,6 +554,7 @@ export class Raptor {
     const arr = L.arr;
     const ready = L.ready;
     const lower = L.lower.bound;
+    const suffix = L.lower.suffix;
     const access = L.accessSeconds;
     const egress = L.egressSeconds;
     const markStamp = L.markStamp;
@@ -566,8 +572,16 @@ export class Raptor {
     let redundant = false;
     let arrivals = tt.arrivals;
     let departures = tt.departures;
+    let ridesOn = true;
     for (let i = fromPos; i < S; i++) {
-      if (i > toPos && (trip < 0 || redundant)) break;
+      if (i > toPos) {
+        if (trip < 0 || redundant) break;
+        // Nothing further along, nor where the vehicle runs on, can beat the best arrival with k rides.
+        if (arrivals[row + i]! + off + suffix[stopBase + i]! >= bound) {
+          ridesOn = false;
+          break;
+        }
+      }
       const s = patternStops[stopBase + i]!;
       const flags = patternFlags[stopBase + i]!;
       if (trip >= 0 && !redundant && (flags & noDropOff) === 0) {
@@ -602,7 +616,7 @@ export class Raptor {
         }
       }
     }
-    if (trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, -1);
+    if (ridesOn && trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, -1);
   }
 
   /**
