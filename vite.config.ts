@@ -75,11 +75,48 @@ function precompress(): Plugin {
   };
 }
 
+/** The cache that keeps the stop catalogue for starts without a connection. */
+const catalogueCache = 'vorrand-catalogue';
+/** The service worker's own piece that keeps the catalogue, beside sw.js. */
+const catalogueWorkerScript = 'sw-catalogue.js';
+
+/**
+ * The service worker's piece for the catalogue: when it installs, it keeps a copy of the catalogue, asked of
+ * the service with a conditional request, so that on a first visit the copy the page has just fetched is
+ * revalidated (answered 304) rather than downloaded a second time. A failure leaves the install alone; the
+ * copy is then made at the next start that asks for the catalogue.
+ */
+function catalogueKeeper(): Plugin {
+  const source = `// Keeps the stop catalogue for starts without a connection (written by the build).
+self.addEventListener('install', (event) => {
+  const url = new URL(${JSON.stringify(catalogueAddress)}, self.location.href).href;
+  event.waitUntil(
+    fetch(url, { credentials: 'same-origin', cache: 'no-cache' })
+      .then((response) => (response.ok ? caches.open(${JSON.stringify(catalogueCache)}).then((cache) => cache.put(url, response)) : undefined))
+      .catch(() => undefined),
+  );
+});
+`;
+  return {
+    name: 'vorrand-catalogue-keeper',
+    apply: 'build',
+    generateBundle() {
+      if (process.env.VORRAND_TARGET === 'phone') return;
+      this.emitFile({ type: 'asset', fileName: catalogueWorkerScript, source });
+    },
+  };
+}
+
+/** A pattern for the whole address of a file beside the start page. */
+const endsWithPath = (file: string) => new RegExp(`/${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+
 /**
  * The installable web app: a manifest, and a service worker that keeps the app shell and the stop catalogue so
  * that the app opens without a connection. A new deployment's worker takes over at once; the page that is open
  * keeps running and the next start uses the new files. The settings are asked of the network first (a
- * deployment may change them) and come from the cache when offline. Trip requests and geocoding always go to
+ * deployment may change them) and come from the cache when offline; so is the catalogue, which the service
+ * sends for the network in use and revalidates (the network can change without a new deployment of the app),
+ * so that an unchanged catalogue costs a 304 and never a second download. Trip requests and geocoding always go to
  * the network. The phone package keeps its files locally and has no worker.
  */
 function installableApp(): Plugin[] {
@@ -108,8 +145,9 @@ function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}', catalogueAddress],
-      globIgnores: ['settings.json', '**/sw.js', '**/workbox-*.js'],
+      globPatterns: ['**/*.{html,js,css,svg,woff2,webmanifest}'],
+      globIgnores: ['settings.json', '**/sw.js', '**/workbox-*.js', catalogueWorkerScript],
+      importScripts: [catalogueWorkerScript],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/maps\//],
@@ -122,13 +160,18 @@ function installableApp(): Plugin[] {
           handler: 'NetworkFirst',
           options: { cacheName: 'vorrand-settings', networkTimeoutSeconds: 4 },
         },
+        {
+          urlPattern: endsWithPath(catalogueAddress),
+          handler: 'NetworkFirst',
+          options: { cacheName: catalogueCache, networkTimeoutSeconds: 8 },
+        },
       ],
     },
   });
 }
 
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), installableApp(), precompress()],
+  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), precompress()],
   base: './',
   // No component uses the options API; leaving it out makes the start bundle smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -17,7 +17,7 @@ import uFuzzy from '@leeoniya/ufuzzy';
 import { sharedData } from '../tests/support/sharedData';
 import { buildCatalogue, catalogueText } from '../tools/build-catalogue';
 import { createLocations, initLocations } from '../scripts/places/locations';
-import type { LocationRow } from '../contract/catalogue';
+import { encodeCatalogue, readCatalogueColumns, type CatalogueColumns, type LocationRow } from '../contract/catalogue';
 import { StopIndex } from '../scripts/places/stopIndex';
 import { distanceBetweenPoints } from '../scripts/places/geoLocation';
 import { collectGarbage, figures, line, ms } from './stats';
@@ -78,6 +78,22 @@ export default async function placesBench(): Promise<void> {
   console.log(line('conversion (initLocations)', conversion, '< 15 ms'));
   console.log(`${''.padEnd(46)} first run ${ms(conversion.first)} ms (before the engine has compiled it)`);
   console.log(line('preparation for matching (once per run)', figures(preparations)));
+
+  // The start as the page runs it: the worker decodes the transfer form into columns; the page makes the stops
+  // from them and prepares matching (here in one go, where the page slices it).
+  const transfer = JSON.parse(JSON.stringify(encodeCatalogue(rows))) as unknown;
+  const decodings: number[] = [];
+  const fromColumns: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    collectGarbage();
+    let columns: CatalogueColumns | undefined;
+    decodings.push(time(() => (columns = readCatalogueColumns(transfer))));
+    const start = performance.now();
+    await createLocations({ load: async () => columns, distanceBetweenPoints, minStopDistance: 0.3, console: quiet }).whenReady();
+    fromColumns.push(performance.now() - start);
+  }
+  console.log(line('transfer form to columns (in the worker)', figures(decodings)));
+  console.log(line('columns to stops, prepared for matching (page)', figures(fromColumns)));
 
   const locations = createLocations({ load: async () => rows, distanceBetweenPoints, minStopDistance: 0.3, console: quiet });
   await locations.whenReady();

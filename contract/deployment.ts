@@ -25,6 +25,9 @@ export const defaultDeployment: DeploymentSettings = {
 };
 
 function isTimeZone(zone: string): boolean {
+  // The list of canonical zones is read in a fraction of the time that the first formatter takes to make;
+  // a zone outside it (an alias, say) is tried on a formatter.
+  if (typeof Intl.supportedValuesOf === 'function' && Intl.supportedValuesOf('timeZone').includes(zone)) return true;
   try {
     new Intl.DateTimeFormat('en-AU', { timeZone: zone });
     return true;

@@ -83,22 +83,31 @@ async function loadMaps(key: string): Promise<Geocoder | null> {
  * The service worker keeps the app shell and the catalogue for starts without a connection. A new deployment's
  * worker takes over at once; this page keeps running its own files, and a chunk of the old version that is
  * gone from the server reloads the page onto the new one.
+ *
+ * It is registered once the catalogue has been loaded (or has failed to load): on a first visit the worker's
+ * copy of the catalogue is then a revalidation of the one the page has just fetched, not a second download,
+ * and its installing never competes with the first screen.
  */
-function startOfflineSupport(): void {
+function startOfflineSupport(): () => void {
   addEventListener('vite:preloadError', () => location.reload());
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('the offline copy of the app is not available:', String(error)));
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return () => {};
+  return () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('the offline copy of the app is not available:', String(error)));
+  };
 }
 
 async function start(): Promise<void> {
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
-  startOfflineSupport();
+  const registerOfflineCopy = startOfflineSupport();
   const deployment = await readSettings();
   const pageview = startAnalytics(deployment.analyticsProperty);
   const mapsGeocoder = await loadMaps(deployment.mapsApiKey);
   const geocoder = mapsGeocoder ?? (deployment.mapsApiKey ? null : createHttpGeocoder(deployment.geocoderBaseUrl, fetch.bind(win)));
-  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview });
+  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview, onCatalogueSettled: registerOfflineCopy });
   pageview();
+  // Making the app and linking the page are one task of their own (the start blocks' first update cycle must
+  // find the page linked), apart from reading the settings.
+  await platform.nextTask();
   const app = createVorrandApp(platform, deployment);
   mountVorrand(app, '#app');
 }

@@ -11,6 +11,9 @@ import { createReadStream, existsSync, readFileSync, statSync, unwatchFile, watc
 import path from 'node:path';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
+import type { Timetable } from './engine/timetable/timetable';
+import { walkingSettings } from './engine/timetable/walking';
+import { LivePlanner, type LiveTarget } from './realtime';
 import { Gazetteer, loadGazetteer } from './geocoder/search';
 import { networkFiles, realNetworkFiles, sampleFiles, serveCatalogue, type NetworkFiles, type ServedCatalogue } from './networkFiles';
 
@@ -30,6 +33,8 @@ export interface NetworkState {
   builtAt?: number;
   /** Seconds taken to load it. */
   loadSeconds: number;
+  /** Stops the live times read into its planners. */
+  stopLive?: () => Promise<void>;
 }
 
 export interface LiveNetworkOptions {
@@ -43,6 +48,8 @@ export interface LiveNetworkOptions {
   onThreadReplaced?: (why: string) => void;
   /** A plan running longer stops its thread, which is replaced (milliseconds; none when not given). */
   planTimeoutMs?: number;
+  /** Starts reading live times into a network's planners (its planning threads, or a planner on this thread). */
+  liveTimes?: (timetable: Timetable, target: LiveTarget) => Promise<{ stop(): Promise<void> } | undefined>;
 }
 
 const labels: Record<NetworkFiles['kind'], string> = {
@@ -104,9 +111,10 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
   let planner = options.externalPlanner;
   let engine: Engine | undefined;
   let pool: PlannerPool | undefined;
+  let live: { stop(): Promise<void> } | undefined;
   if (!planner) {
     if (!existsSync(files.timetable)) throw new Error(`${files.timetable} is missing`);
-    engine = await loadEngine(files.timetable);
+    engine = await loadEngine(files.timetable, { walking: walkingSettings() });
     if (engine.problems.length > 0) options.say(`  skipped while reading: ${engine.problems.join('; ')}`);
     planner = engine.planner;
     if (options.threads > 0) {
@@ -117,9 +125,15 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
         options.say(`Trip planning: planning threads could not start (${message(error)}); planning on the service's thread`);
       }
     }
+    if (options.liveTimes) {
+      const target = pool ?? new LivePlanner(engine.timetable);
+      planner = target;
+      live = await options.liveTimes(engine.timetable, target);
+    }
     try {
       await probe(planner, engine);
     } catch (error) {
+      await live?.stop();
       await pool?.close();
       throw new Error(`a trip could not be planned on it (${message(error)})`);
     }
@@ -138,6 +152,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     if (files.kind === 'network' && catalogueSource !== files.catalogue) options.say(`Stop catalogue: data/network/ has none; the app offers the sample's`);
   } catch (error) {
     // The new threads are of no use without the rest of their network.
+    await live?.stop();
     await pool?.close();
     throw error;
   }
@@ -160,6 +175,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     },
     builtAt: Number.isFinite(updated) ? updated : existsSync(files.timetable) ? statSync(files.timetable).mtimeMs : undefined,
     loadSeconds: (performance.now() - started) / 1000,
+    ...(live ? { stopLive: () => live.stop() } : {}),
   };
   if (engine) {
     const threads = pool ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'}` : '';
@@ -282,6 +298,7 @@ export class LiveNetwork {
   private async retire(state: NetworkState): Promise<void> {
     if ((this.leases.get(state) ?? 0) > 0) await new Promise<void>((resolve) => this.retiring.set(state, resolve));
     this.retiring.delete(state);
+    await state.stopLive?.();
     if (state.planner instanceof PlannerPool) await state.planner.close();
   }
 

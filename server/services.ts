@@ -13,6 +13,8 @@ import { PlanGate } from './admission';
 import { opsPlugin } from './ops';
 import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
+import { realtimeFeedAgeSeconds, startRealtime } from './realtime';
+import { realtimeSettings, realtimeWanted } from './realtime/settings';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
 
@@ -90,6 +92,8 @@ export interface Service {
 export interface ServiceHooks {
   /** Seconds since the realtime feed last gave an update, when one is configured. */
   realtimeFeedAgeSeconds?: () => number | undefined;
+  /** The clock of the live times (ms since 1970); the tests set it. */
+  now?: () => number;
 }
 
 /**
@@ -103,13 +107,16 @@ export async function startService(root: string, say: (line: string) => void, en
   let external: TripPlanner | undefined;
   const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
   const settings = operatingSettings(env, threads);
+  const live = realtimeWanted(realtimeSettings(env));
   if (setting.engine === 'otp') {
     const otp = new OtpPlanner({ ...setting.options, log: say });
     external = otp;
     say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
     if (networkFiles(root).kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
+    if (live) say('Live times: with PLANNER_ENGINE=otp the production engine reads the realtime feeds itself; GTFS_RT_* and SAMPLE_REALTIME are not read here');
   }
-  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds };
+  const ours = live && setting.engine !== 'otp';
+  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
   const metrics = new ServiceMetrics(sources);
   const network = await LiveNetwork.start({
     root,
@@ -121,6 +128,8 @@ export async function startService(root: string, say: (line: string) => void, en
       metrics.threadRestarts.inc();
       say(`Trip planning: ${why}`);
     },
+    // Each network loaded reads the realtime feeds into its own planners.
+    ...(ours ? { liveTimes: (timetable, target) => startRealtime(timetable, target, say, env, hooks.now ? { now: hooks.now } : {}) } : {}),
   });
   const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.retryAfterSeconds);
   sources.network = network;
@@ -146,6 +155,6 @@ export async function startService(root: string, say: (line: string) => void, en
 const noPlaces = new Gazetteer([]);
 
 /** The service's endpoints beside the app's files (see `startService`). */
-export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<Plugin[]> {
-  return (await startService(root, say, env)).plugins;
+export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Plugin[]> {
+  return (await startService(root, say, env, hooks)).plugins;
 }

@@ -1,17 +1,22 @@
 /**
- * `npm run audit`: a Lighthouse audit (mobile preset) of the built app as our service serves it. Prints the
- * category scores and the main metrics; asserts nothing.
+ * `npm run audit`: a Lighthouse audit (mobile preset) of the built app as our service serves it, with the real
+ * network's catalogue when shared/data/vic-gtfs is beside the checkout (else with the build's own). Prints the
+ * category scores, the main metrics, what the largest paint waited for and every audit not passed; asserts
+ * nothing. VORRAND_AUDIT_JSON names a file for the whole report.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/chromium';
 import { startApp } from '../tests/support/appServer';
+import { appWithRealCatalogue } from '../tests/support/realCatalogue';
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  const { copy, reason } = await appWithRealCatalogue();
+  console.log(copy ? `the real network's catalogue: ${copy.stops} stops` : `the build's own catalogue (the real one: ${reason})`);
+  const app = await startApp({}, [], copy ? { distDir: copy.dir } : {});
   const { executablePath } = await findChromium();
   const chrome = await chromeLauncher.launch({
     chromePath: executablePath,
@@ -23,6 +28,7 @@ async function main(): Promise<void> {
     const result = await lighthouse(target, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
+    if (process.env.VORRAND_AUDIT_JSON) writeFileSync(process.env.VORRAND_AUDIT_JSON, JSON.stringify(lhr));
     console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} preset, ${target}`);
     for (const [id, cat] of Object.entries(lhr.categories)) console.log(`  ${id.padEnd(16)} ${Math.round((cat.score ?? 0) * 100)}`);
     for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive']) {
@@ -44,6 +50,7 @@ async function main(): Promise<void> {
   } finally {
     chrome.kill();
     await app.close();
+    copy?.remove();
   }
 }
 

@@ -2,7 +2,7 @@ import type { AppModule } from '../shell/module';
 import type { Platform } from '../shell/platform';
 import type { Settings } from '../shell/settings';
 import { createGeoLocation, type GeoLocation } from './geoLocation';
-import { createLocations, type Locations } from './locations';
+import { catalogueReadyMark, createLocations, type Locations } from './locations';
 import { AddressLookupCtrl } from './AddressLookupCtrl';
 import LookupAddress from '../../partials/lookup-address.vue';
 
@@ -25,6 +25,8 @@ export function registerPlaces(app: AppModule): void {
       distanceBetweenPoints: geo.distanceBetweenPoints,
       minStopDistance: settings.minStopDistance,
       console: platform.console,
+      betweenSlices: () => platform.nextTask(),
+      now: () => platform.clock.now(),
     }),
   );
   app.controller(
@@ -36,6 +38,7 @@ export function registerPlaces(app: AppModule): void {
 
   app.run((module) => {
     // The catalogue starts loading with the app, so that it has usually arrived by the first lookup.
-    module.get('locations');
+    const platform = module.get('platform');
+    void module.get('locations').whenReady().then((ready) => ready && platform.mark(catalogueReadyMark));
   });
 }

@@ -10,7 +10,7 @@ import {
   toLocalFormat,
   type CatalogueStop,
 } from './locations';
-import type { LocationRow } from '../../contract/catalogue';
+import { encodeCatalogue, readCatalogueColumns, type LocationRow } from '../../contract/catalogue';
 
 let nextId = 1;
 function row(label: string, mode = 'Bus', value = '-37.8,144.9', suburb = 'Lakeside'): LocationRow {
@@ -100,6 +100,72 @@ describe('loading', () => {
     expect(console.lines.map((l) => l.level)).toEqual(['error']);
     expect(addresses(await locations.getMatchingLocations('oak'))).toEqual(['Oak St ']);
     expect(attempts).toBe(2);
+  });
+
+  /** Rows whose texts the transfer form cannot carry in its columns, beside ordinary ones. */
+  const awkward = (): LocationRow[] => [
+    row('Oak St/Elm Rd ', 'Bus Train VLine', '-37.8136,144.9631', 'Bellfield (3081)'),
+    row('Oak St', 'Tram', '-38.08,145.48'),
+    row('Elm Rd  ', 'Bus', '-37.8136111,144.9630555'),
+    row('', 'NightRider', ',-37.81,144.96,'),
+    row('nowhere ', 'Bus', 'somewhere'),
+    row('Pine St ', 'Train', '-0,145'),
+    { label: 'Ash Rd ', value: '-37.9,145.1', locationid: '007', suburb: '', mode: 'VLine' },
+  ];
+
+  it.each([
+    ['the JSON array of rows', (rows: LocationRow[]) => rows],
+    ['the transfer form', (rows: LocationRow[]) => JSON.parse(JSON.stringify(encodeCatalogue(rows))) as unknown],
+    ['columns decoded beforehand', (rows: LocationRow[]) => readCatalogueColumns(JSON.parse(JSON.stringify(encodeCatalogue(rows))))],
+  ])('converts %s into the same stops as the rows, in order', async (_form, form) => {
+    const rows = awkward();
+    const { locations } = service(() => Promise.resolve(form(rows)));
+    expect(await locations.whenReady()).toBe(true);
+    expect(locations.getLocations()).toEqual(initLocations(rows));
+    expect(Object.is(locations.getLocations()[5]!.coords.latitude, -0)).toBe(true);
+    expect(locations.getLocations()[4]!.coords.latitude).toBeNaN();
+  });
+
+  it('converts in slices between tasks when it may, matching only once the last slice is done', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => row(i % 7 === 0 ? `Oak St/Elm Rd ${i} ` : `Pine St ${i} `, i % 3 ? 'Bus' : 'Train'));
+    let clock = 0;
+    let pauses = 0;
+    const whole = service(rows).locations;
+    const sliced = createLocations({
+      load: () => Promise.resolve(rows),
+      distanceBetweenPoints,
+      minStopDistance: 0.3,
+      console: new RecordingConsole(),
+      // Every look at the time finds a slice's worth gone by.
+      now: () => (clock += 10),
+      betweenSlices: () => {
+        pauses++;
+        expect(sliced.getLocations()).toEqual([]);
+        return new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    const early = sliced.getMatchingLocations('oak elm');
+    expect(addresses(await early)).toEqual(addresses(await whole.getMatchingLocations('oak elm')));
+    expect(pauses).toBeGreaterThan(10);
+    expect(sliced.getLocations()).toEqual(whole.getLocations());
+  });
+
+  it('refuses a transfer form that is cut short, of an unknown version, or names a mode it does not list', async () => {
+    const encoded = () => encodeCatalogue([row('Oak St '), row('Elm Rd ')]);
+    const cut = encoded();
+    cut.lat.pop();
+    const unknown = { ...encoded(), version: 2 };
+    const outside = encoded();
+    outside.mode[1] = 5;
+    for (const [form, reason] of [
+      [cut, /cut short/],
+      [unknown, /transfer form 2 is not known/],
+      [outside, /row 1 names a suburb or mode it does not list/],
+    ] as const) {
+      const { locations, console } = service(() => Promise.resolve(form));
+      expect(await locations.whenReady()).toBe(false);
+      expect(console.lines[0]!.args[1]).toMatchObject({ message: expect.stringMatching(reason) });
+    }
   });
 
   it('reports a catalogue that is not a list', async () => {

@@ -1,11 +1,13 @@
 import { kmPerDegree } from '../../contract/geo';
-import { readCatalogueRows } from '../../contract/catalogue';
+import { readCatalogueColumns, readPosition, type CatalogueColumns } from '../../contract/catalogue';
 import { toRaw } from 'vue';
 import { distance } from 'fastest-levenshtein';
 import type { ConsoleLike } from '../shell/platform';
 import type { Location } from '../planning/journey';
 import type { PointRecord } from './geoLocation';
 import { StopIndex, capitalise } from './stopIndex';
+
+export { readPosition } from '../../contract/catalogue';
 
 import type { LocationRow } from '../../contract/catalogue';
 
@@ -20,6 +22,9 @@ export interface CatalogueStop extends Location {
 
 /** Stops of one mode group that an ordering keeps at most. */
 export const maxResultsMode = 5;
+
+/** The timing mark made once the catalogue is ready for matching. */
+export const catalogueReadyMark = 'vorrand:catalogue-ready';
 
 /** The matching memory at the start of a run. */
 export const initialSearchString = '$';
@@ -44,55 +49,6 @@ export interface Locations {
   whenReady(): Promise<boolean>;
   /** The matching memory, for inspection: the latest text and how many stops it matched. */
   memory(): { tempSearchString: string; tempLocations: CatalogueStop[] };
-}
-
-/** Exact powers of ten, for decimals of up to 15 significant digits. */
-const powersOfTen = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
-/**
- * Reads "<decimal>,<decimal>" (an optional minus, digits, an optional point and digits; 15 significant digits
- * at most) into `into`; false for any other form. Both parts are whole integers below 2^53 divided by an exact
- * power of ten, so the quotient is the correctly rounded value: the same number as `parseFloat` reads.
- */
-function readPlainPair(value: string, into: [number, number]): boolean {
-  let i = 0;
-  for (let part = 0; part < 2; part++) {
-    let c = value.charCodeAt(i);
-    const negative = c === 45;
-    if (negative) c = value.charCodeAt(++i);
-    let mantissa = 0;
-    let digits = 0;
-    let decimals = 0;
-    while (c >= 48 && c <= 57) {
-      mantissa = mantissa * 10 + (c - 48);
-      digits++;
-      c = value.charCodeAt(++i);
-    }
-    if (c === 46) {
-      c = value.charCodeAt(++i);
-      while (c >= 48 && c <= 57) {
-        mantissa = mantissa * 10 + (c - 48);
-        digits++;
-        decimals++;
-        c = value.charCodeAt(++i);
-      }
-    }
-    if (digits === 0 || digits > 15) return false;
-    if (part === 0 ? c !== 44 : i !== value.length) return false;
-    const magnitude = decimals === 0 ? mantissa : mantissa / powersOfTen[decimals]!;
-    into[part] = negative ? -magnitude : magnitude;
-    i++;
-  }
-  return true;
-}
-
-const pair: [number, number] = [0, 0];
-
-/** The latitude and longitude of a `value`: stripped of commas at both ends, cut at each comma, each piece read as far as it forms a decimal number. */
-export function readPosition(value: string): { latitude: number; longitude: number } {
-  if (readPlainPair(value, pair)) return { latitude: pair[0], longitude: pair[1] };
-  const pieces = value.replace(/^,+|,+$/g, '').split(',');
-  return { latitude: parseFloat(pieces[0] ?? ''), longitude: parseFloat(pieces[1] ?? '') };
 }
 
 /** Converts one catalogue row into a catalogue stop. */
@@ -192,12 +148,40 @@ function byEditDistance(text: string): (a: CatalogueStop, b: CatalogueStop) => n
 }
 
 export interface LocationsOptions {
-  /** Fetches the catalogue's JSON value (an array of rows). */
+  /** Fetches the catalogue: its JSON value (the rows, or their transfer form) or its decoded columns. */
   load: () => Promise<unknown>;
   distanceBetweenPoints: (a: PointRecord, b: PointRecord) => number;
   /** Kilometres within which a stop counts as close to a place. */
   minStopDistance: number;
   console: ConsoleLike;
+  /**
+   * Resolves in a later task, once the page has had the chance to draw and to take input. When it is given
+   * with `now`, the catalogue is converted in slices of a few milliseconds with a pause between them, so that
+   * no long task holds up the page; otherwise in one go.
+   */
+  betweenSlices?: () => Promise<void>;
+  /** Milliseconds on any steady scale. */
+  now?: () => number;
+}
+
+/** The longest a slice of the conversion runs before it pauses. */
+const sliceMs = 6;
+/** Records converted between two looks at the time. */
+const sliceStep = 256;
+/** Chunk texts joined between two looks at the time. */
+const chunkStep = 4;
+
+/** The catalogue stop of row `i` of the columns; `modeLists` holds each mode text's words. */
+function stopAt(c: CatalogueColumns, modeLists: readonly (readonly string[])[], i: number): CatalogueStop {
+  const labelFrom = i === 0 ? 0 : c.labelEnds[i - 1]!;
+  const idFrom = i === 0 ? 0 : c.idEnds[i - 1]!;
+  return {
+    coords: { latitude: c.latitude[i]!, longitude: c.longitude[i]! },
+    address: c.labels.slice(labelFrom, c.labelEnds[i]),
+    id: c.ids.slice(idFrom, c.idEnds[i]),
+    mode: modeLists[c.mode[i]!]!.slice(),
+    suburb: c.suburbNames[c.suburb[i]!]!,
+  };
 }
 
 
@@ -220,10 +204,44 @@ export function createLocations(options: LocationsOptions): Locations {
 
   const displayed = new WeakMap<object, string>();
 
-  function convert(raw: unknown): void {
-    const list = initLocations(readCatalogueRows(raw));
-    const prepared = new StopIndex(list);
-    for (let i = 0; i < list.length; i++) stops.push(list[i]!);
+  /**
+   * Converts the catalogue, in order, into records and prepares them for matching, the chunk texts of the first
+   * whole pass included; in slices when the options allow it. Nothing is shown before the last slice is done.
+   */
+  async function convert(raw: unknown): Promise<void> {
+    const columns = readCatalogueColumns(raw);
+    const n = columns.count;
+    const modeLists = columns.modeNames.map((text) => (text.indexOf(' ') < 0 ? [text] : text.split(' ')));
+    const list = new Array<CatalogueStop>(n);
+    const prepared = new StopIndex(list, false);
+    const { betweenSlices, now } = options;
+    const sliced = betweenSlices !== undefined && now !== undefined;
+    let sliceStart = sliced ? now() : 0;
+    const pauseIfDue = async () => {
+      if (!sliced || now() - sliceStart < sliceMs) return;
+      await betweenSlices();
+      sliceStart = now();
+    };
+    for (let i = 0; i < n; ) {
+      const to = Math.min(n, i + sliceStep);
+      for (let k = i; k < to; k++) list[k] = stopAt(columns, modeLists, k);
+      prepared.prepare(i, to);
+      i = to;
+      await pauseIfDue();
+    }
+    while (!prepared.joinChunks(chunkStep)) await pauseIfDue();
+    if (sliced) {
+      // A match of a common word, thrown away, so that the first lookup runs on code made ready for it as the
+      // later ones do; the matching memory is not touched.
+      await pauseIfDue();
+      const first = list[0];
+      if (first) {
+        const word = capitalisedWords(first.address)[0] ?? '';
+        const found = prepared.matchAll([word]);
+        orderAt(found.length, (k) => list[found[k]!]!, byEditDistance(word));
+      }
+    }
+    for (let i = 0; i < n; i++) stops.push(list[i]!);
     index = prepared;
   }
 

@@ -41,20 +41,48 @@ export class StopIndex {
   /** How often each character occurs in the capitalised addresses (as first prepared): which characters are rare. */
   private readonly charCounts = new Uint32Array(65536);
 
-  constructor(private readonly stops: readonly { address: string }[]) {
-    for (let i = 0; i < stops.length; i++) {
-      const address = stops[i]!.address;
-      const capitalised = capitalise(address);
-      this.seen.push(address);
-      this.capitalised.push(capitalised);
-      // Every eighth address is enough to tell rare characters from common ones.
-      if (i % 8 === 0) for (let k = 0; k < capitalised.length; k++) this.charCounts[capitalised.charCodeAt(k)]!++;
-    }
+  /**
+   * Prepares every stop at once, unless `prepareNow` is false: the owner then calls `prepare` over every stop, in
+   * order, before the first match, and may join the chunk texts ahead of it with `joinChunks`.
+   */
+  constructor(
+    private readonly stops: readonly { address: string }[],
+    prepareNow = true,
+  ) {
     for (let c = 0; c * chunkSize < stops.length; c++) {
       this.chunkTexts.push('');
       this.chunkStarts.push(new Int32Array(0));
       this.dirty.push(true);
     }
+    if (prepareNow) this.prepare(0, stops.length);
+  }
+
+  /** Prepares the stops from `from` up to (not including) `to`, the next ones after those prepared so far. */
+  prepare(from: number, to: number): void {
+    const { stops, seen, capitalised, charCounts } = this;
+    for (let i = from; i < to; i++) {
+      const address = stops[i]!.address;
+      const upper = capitalise(address);
+      seen[i] = address;
+      capitalised[i] = upper;
+      // Every eighth address is enough to tell rare characters from common ones.
+      if (i % 8 === 0) for (let k = 0; k < upper.length; k++) charCounts[upper.charCodeAt(k)]!++;
+    }
+  }
+
+  /**
+   * Joins up to `count` chunk texts that are not joined yet, so that the first match finds them ready; answers
+   * whether every chunk text is joined.
+   */
+  joinChunks(count: number): boolean {
+    let joined = 0;
+    for (let c = 0; c < this.chunkTexts.length; c++) {
+      if (!this.dirty[c]) continue;
+      if (joined === count) return false;
+      this.chunk(c);
+      joined++;
+    }
+    return true;
   }
 
   get size(): number {

@@ -138,11 +138,18 @@ export interface Platform {
   /** The geocoder, or null when none could be loaded: geocoding is then unavailable for the run. */
   geocoder: Geocoder | null;
   position: PositionService;
-  /** Fetches the stop catalogue (the JSON value of `data/catalogue.json`, either form); rejects when it cannot. */
+  /**
+   * Fetches the stop catalogue: its decoded columns, or the JSON value of `data/catalogue.json` (either form);
+   * rejects when it cannot.
+   */
   loadCatalogue(): Promise<unknown>;
+  /** Resolves in a later task, once the page has had the chance to draw and to take input. */
+  nextTask(): Promise<void>;
   console: ConsoleLike;
   analytics: Analytics;
   scroll: PageScroll;
   /** Switches off the web view's wait for a second tap on the whole page. */
   removeTapDelay(): void;
+  /** Notes a moment of the run by name in the page's performance timeline (the start-up figures read it). */
+  mark(name: string): void;
 }

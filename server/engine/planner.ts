@@ -1,6 +1,6 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
-import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type Ride, type SearchDays, type WalkEnd } from './raptor/raptor';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
 import { isStationName, splitStopName } from '../../contract/stopNames';
@@ -17,6 +17,10 @@ export interface PlannerOptions {
   horizonHours?: number;
   /** How much later than the first journey the others may leave, in hours. */
   spreadHours?: number;
+  /** The trips of each service day (default: the timetable's, as the calendar has them). */
+  views?: Pick<DayViews, 'get'>;
+  /** Remarks on a ride beyond the timetable's own (live times, alerts), first in its notes. */
+  rideNotes?: (ride: Ride, days: SearchDays, dayStart: number) => string[];
 }
 
 /** A journey of the search with its number of transfers, or the walk of the whole way (no rides). */
@@ -40,7 +44,8 @@ export class RaptorPlanner implements TripPlanner {
   private readonly horizon: number;
   private readonly spread: number;
   private readonly dayCache = new Map<number, SearchDays>();
-  private readonly views: DayViews;
+  private readonly views: Pick<DayViews, 'get'>;
+  private readonly rideNotes: PlannerOptions['rideNotes'];
 
   constructor(
     readonly timetable: Timetable,
@@ -51,7 +56,8 @@ export class RaptorPlanner implements TripPlanner {
     this.horizon = (options.horizonHours ?? 24) * 3600;
     this.spread = (options.spreadHours ?? 4) * 3600;
     this.raptor = new Raptor(timetable, this.maxRides);
-    this.views = new DayViews(timetable);
+    this.views = options.views ?? new DayViews(timetable);
+    this.rideNotes = options.rideNotes;
   }
 
   /** The service days around a date, as the search reads them. */
@@ -280,7 +286,7 @@ export class RaptorPlanner implements TripPlanner {
           start: at(departure),
           end: at(arrival),
           stops: ride.alight - ride.board,
-          notes: tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [],
+          notes: [...(this.rideNotes?.(ride, days, dayStart) ?? []), ...(tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [])],
         });
       }
       previousStop = alightStop;

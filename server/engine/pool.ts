@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
+import type { LiveData } from '../realtime/livePlanner';
 import type { PlannerOptions } from './planner';
 import { shareTimetable } from './timetable/shared';
 import type { Timetable } from './timetable/timetable';
@@ -48,6 +49,9 @@ export class PlannerPool implements TripPlanner {
   private idle: (() => void)[] = [];
   /** Threads started in the place of ones that died. */
   replaced = 0;
+  /** The realtime state the threads have been given last (a thread started later gets it first); each plan is asked on it. */
+  private live: LiveData | undefined;
+  private version = 0;
 
   private watchdog?: NodeJS.Timeout;
 
@@ -137,12 +141,23 @@ export class PlannerPool implements TripPlanner {
       await worker.terminate();
       return;
     }
+    if (this.live) worker.postMessage({ live: this.live });
     this.threads.push(thread);
   }
 
   /** The threads that are running. */
   get size(): number {
     return this.threads.filter((t) => t.alive).length;
+  }
+
+  /**
+   * Hands a realtime state to every thread (its arrays are shared, not copied). A thread takes its messages in
+   * order, so the plans asked before finish on the state before and those asked after plan on this one.
+   */
+  publish(data: LiveData | undefined): void {
+    this.live = data;
+    this.version = data?.version ?? 0;
+    for (const t of this.threads) if (t.alive) t.worker.postMessage({ live: data ?? null });
   }
 
   /** Plans given and not yet answered. */
@@ -171,7 +186,7 @@ export class PlannerPool implements TripPlanner {
     return new Promise((resolve, reject) => {
       if (chosen.pending.size === 0) chosen.busySince = performance.now();
       chosen.pending.set(id, { resolve, reject });
-      chosen.worker.postMessage({ id, request });
+      chosen.worker.postMessage({ id, request, version: this.version });
     });
   }
 

@@ -5,14 +5,33 @@ import type { Page } from 'playwright-core';
 import { distDir, ensureBuilt, startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
 import { tempDir } from '../support/tempDir';
+import { phone } from '../support/chromium';
+import { catalogueAddress } from '../../contract/network';
+import { catalogueReadyMark } from '../../scripts/places/locations';
+
+/** The status of every answer the service gave for the catalogue, in order. */
+const catalogueAnswers: number[] = [];
 
 // A deployment of its own, so that the test can deploy a new version over it.
 const copy = tempDir('vorrand-deploy-');
 const suite = browserSuite(() => {
   ensureBuilt();
   cpSync(distDir, copy, { recursive: true });
-  return startApp({}, [], { distDir: copy });
+  return startApp(
+    {},
+    [
+      (server) => {
+        server.addHook('onResponse', async (request, reply) => {
+          if (request.url.endsWith(`/${catalogueAddress}`)) catalogueAnswers.push(reply.statusCode);
+        });
+      },
+    ],
+    { distDir: copy },
+  );
 });
+
+const catalogueReady = (page: Page) =>
+  page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, catalogueReadyMark, { polling: 50 });
 
 async function installed(): Promise<Page> {
   const page = await suite.open(suite.server.url, { context: { serviceWorkers: 'allow' } });
@@ -32,6 +51,30 @@ const entry = {
 };
 
 describe('the installable app', () => {
+  it('downloads the catalogue once on a first visit, revalidates it on the next, and starts with it offline', async () => {
+    // Without request routing, which would switch off the browser's HTTP cache.
+    const context = await suite.context({ ...phone, serviceWorkers: 'allow' });
+    catalogueAnswers.length = 0;
+    const page = await context.newPage();
+    await page.goto(suite.server.url);
+    await catalogueReady(page);
+    // The worker, installed once the page has its catalogue, keeps a copy by revalidating the page's.
+    await expect.poll(() => catalogueAnswers).toEqual([200, 304]);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    await page.reload();
+    await catalogueReady(page);
+    expect(catalogueAnswers).toEqual([200, 304, 304]);
+    await context.setOffline(true);
+    await page.reload();
+    await catalogueReady(page);
+    expect(catalogueAnswers).toEqual([200, 304, 304]);
+  });
+
   it('opens without a connection, with the banner and the stored history', async () => {
     const page = await installed();
     await page.evaluate((e) => localStorage.setItem('history', JSON.stringify([e])), entry);

@@ -258,6 +258,8 @@ export interface FakePlatform extends Platform {
   scrollY: number;
   scrollTos: number[];
   tapDelayRemovals: number;
+  /** The timing marks made, in order. */
+  marks: string[];
   fireWindowEvent(name: string): void;
   fireScroll(y: number): void;
 }
@@ -294,6 +296,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
       p.catalogueLoads++;
       return Promise.resolve(p.catalogue);
     },
+    nextTask: () => Promise.resolve(),
     console: new RecordingConsole(),
     pageviews: 0,
     analytics: {
@@ -320,6 +323,10 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     tapDelayRemovals: 0,
     removeTapDelay() {
       p.tapDelayRemovals++;
+    },
+    marks: [],
+    mark(name) {
+      p.marks.push(name);
     },
     ...overrides,
   };

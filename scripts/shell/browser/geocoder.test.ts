@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpGeocoder, createMapsGeocoder, geocodeQuery, readGeocodeResponse, type GoogleMapsGlobal } from './geocoder';
-import { catalogueAddress, createCatalogueLoader } from './catalogue';
+import { catalogueAddress, createCatalogueLoader, type CatalogueWorkerReply, type WorkerLike } from './catalogue';
+import { readCatalogueColumns } from '../../../contract/catalogue';
 import { geocodeRequestFor } from '../../places/geoLocation';
 
 const request = geocodeRequestFor('12 Oak St');
@@ -136,5 +137,85 @@ describe('the catalogue loader', () => {
     expect(await ok()).toEqual([{ label: 'Oak St ' }]);
     const missing = createCatalogueLoader((async () => new Response('', { status: 404 })) as unknown as typeof fetch, address);
     await expect(missing()).rejects.toThrow(/HTTP 404/);
+  });
+
+  /** A worker that answers with `reply`, or fails to run at all when `reply` is 'fails'. */
+  function fakeWorker(reply: CatalogueWorkerReply | 'fails') {
+    const asked: string[] = [];
+    let terminated = false;
+    const listeners: Record<string, ((event: never) => void)[]> = { message: [], error: [] };
+    const worker: WorkerLike = {
+      postMessage(message) {
+        asked.push(message);
+        queueMicrotask(() => {
+          if (reply === 'fails') for (const l of listeners.error!) l({ preventDefault() {} } as never);
+          else for (const l of listeners.message!) l({ data: reply } as never);
+        });
+      },
+      addEventListener(type: string, listener: (event: never) => void) {
+        listeners[type]!.push(listener);
+      },
+      terminate() {
+        terminated = true;
+      },
+    };
+    return { worker, asked, terminated: () => terminated };
+  }
+
+  const address = 'https://app.example.test/data/catalogue.json';
+  const columns = readCatalogueColumns([{ label: 'Oak St ', value: '-37.8,144.9', locationid: '7', suburb: 'Lakeside', mode: 'Bus' }]);
+
+  it('waits for the first screen, then takes the columns from the worker and tells once it has settled', async () => {
+    const { worker, asked, terminated } = fakeWorker({ columns });
+    const steps: string[] = [];
+    let drawn!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
+    const load = createCatalogueLoader(
+      (async () => {
+        steps.push('fetched on the page');
+        return new Response('[]');
+      }) as unknown as typeof fetch,
+      address,
+      {
+        startWorker: () => worker,
+        whenPageDrawn: () => firstScreen,
+        onSettled: () => steps.push('settled'),
+      },
+    );
+    const loaded = load();
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+    drawn();
+    expect(await loaded).toBe(columns);
+    expect(asked).toEqual([address]);
+    expect(terminated()).toBe(true);
+    await load();
+    expect(steps).toEqual(['settled']);
+  });
+
+  it.each([
+    ['the worker cannot be made', () => {
+      throw new Error('refused by the page policy');
+    }],
+    ['the worker cannot run', () => fakeWorker('fails').worker],
+  ])('reads the catalogue on the page when %s', async (_case, startWorker) => {
+    const load = createCatalogueLoader((async () => new Response('[{"label":"Oak St "}]')) as unknown as typeof fetch, address, { startWorker });
+    expect(await load()).toEqual([{ label: 'Oak St ' }]);
+  });
+
+  it("rejects with the worker's reason when the worker could not load the catalogue, and still tells it has settled", async () => {
+    let settled = 0;
+    let fetched = 0;
+    const load = createCatalogueLoader(
+      (async () => {
+        fetched++;
+        return new Response('[]');
+      }) as unknown as typeof fetch,
+      address,
+      { startWorker: () => fakeWorker({ error: `${address} could not be loaded (HTTP 503)` }).worker, onSettled: () => settled++ },
+    );
+    await expect(load()).rejects.toThrow(/HTTP 503/);
+    expect(fetched).toBe(0);
+    expect(settled).toBe(1);
   });
 });

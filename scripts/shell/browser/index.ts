@@ -15,6 +15,46 @@ function usableStore(get: () => Storage): StorageLike | null {
 export interface BrowserPlatformOptions {
   geocoder: Geocoder | null;
   sendPageview: () => void;
+  /** Told once the stop catalogue's first load has succeeded or failed. */
+  onCatalogueSettled?: () => void;
+}
+
+/**
+ * Resolves once the page has loaded and its first screen has been drawn with its fonts. Each wait for a frame
+ * gives up after a second, since a page in the background draws no frames.
+ */
+function whenPageDrawn(win: Window): Promise<void> {
+  const doc = win.document;
+  const frame = () =>
+    new Promise<void>((resolve) => {
+      const timer = win.setTimeout(resolve, 1000);
+      win.requestAnimationFrame(() => {
+        win.clearTimeout(timer);
+        win.setTimeout(resolve, 0);
+      });
+    });
+  const loaded =
+    doc.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  return loaded
+    .then(frame)
+    .then(() => doc.fonts?.ready)
+    .then(frame);
+}
+
+/** Resolves in a later task of the page: a message to itself, which, unlike a timer, is never held back. */
+function nextTask(): () => Promise<void> {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
+
+function startCatalogueWorker(): Worker {
+  return new Worker(new URL('./catalogueWorker.ts', import.meta.url), { type: 'module', name: 'catalogue' });
 }
 
 /** The real platform of a browser or a phone's web view. */
@@ -65,7 +105,12 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     jsonp: createScriptJsonp(doc, win as unknown as Record<string, unknown>),
     geocoder: options.geocoder,
     position,
-    loadCatalogue: createCatalogueLoader(win.fetch.bind(win), catalogueAddress(doc.baseURI)),
+    loadCatalogue: createCatalogueLoader(win.fetch.bind(win), catalogueAddress(doc.baseURI), {
+      startWorker: typeof Worker === 'function' ? startCatalogueWorker : undefined,
+      whenPageDrawn: () => whenPageDrawn(win),
+      onSettled: options.onCatalogueSettled,
+    }),
+    nextTask: nextTask(),
     console: globalThis.console,
     analytics: { pageview: options.sendPageview },
     scroll: {
@@ -75,6 +120,9 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     },
     removeTapDelay() {
       doc.documentElement.style.touchAction = 'manipulation';
+    },
+    mark(name) {
+      win.performance?.mark?.(name);
     },
   };
 }

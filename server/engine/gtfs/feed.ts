@@ -49,6 +49,8 @@ export interface StopTimes {
   arrival: Int32Array;
   departure: Int32Array;
   flags: Uint8Array;
+  /** The feed's stop_sequence of each row (realtime updates name stops by it). */
+  sequence: Int32Array;
 }
 
 /** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
@@ -541,6 +543,7 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
     arrival: new Int32Array(n),
     departure: new Int32Array(n),
     flags: new Uint8Array(n),
+    sequence: new Int32Array(n),
   };
   const { stop, arrival, departure, flags } = rows;
   for (let i = 0; i < n; i++) {
@@ -549,6 +552,7 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
     out.arrival[i] = arrival.data[row]!;
     out.departure[i] = departure.data[row]!;
     out.flags[i] = flags.data[row]!;
+    out.sequence[i] = seq[row]!;
   }
   return out;
 }

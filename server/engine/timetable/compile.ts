@@ -238,6 +238,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
   const tripOfFeed = new Int32Array(feed.trips.ids.length).fill(-1);
   const arrivals = new Int32Array(patternTimeStart[patternCount]!);
   const departures = new Int32Array(patternTimeStart[patternCount]!);
+  const stopSequences = new Int32Array(patternTimeStart[patternCount]!);
 
   patterns.forEach(({ route, trips }, p) => {
     patternRoute[p] = route;
@@ -262,6 +263,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
       for (let i = 0; i < S; i++) {
         arrivals[base + i] = st.arrival[trip.from + i]!;
         departures[base + i] = st.departure[trip.from + i]!;
+        stopSequences[base + i] = st.sequence[trip.from + i]!;
         if (i < S - 1) patternHopMin[stopBase + i] = Math.min(patternHopMin[stopBase + i]!, st.arrival[trip.from + i + 1]! - st.departure[trip.from + i]!);
       }
       lastDeparture = Math.max(lastDeparture, st.departure[trip.from + S - 1]!);
@@ -293,6 +295,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
       tripIds,
       arrivals,
       departures,
+      stopSequences,
     },
   };
 }

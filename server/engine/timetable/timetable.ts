@@ -73,6 +73,8 @@ export interface Timetable {
   seatInFrom: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
+  /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
+  stopSequences?: Int32Array;
 
   /**
    * Changes governed by rules for particular routes or trips (left out of `stopChange` and the walks), by the
