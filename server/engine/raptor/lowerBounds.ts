@@ -52,7 +52,7 @@ export class LowerBounds {
     this.stopOf = new Int32Array(edges);
     this.keyOf = new Int32Array(edges);
     this.ruleFrom = new Int32Array(tt.ruleTo.length);
-    for (let s = 0; s < n; s++) this.ruleFrom.fill(s, tt.ruleStart[s]!, tt.ruleStart[s + 1]!);
+    for (let s = 0; s < n; s++) this.ruleFrom.fill(s, tt.ruleStart[s], tt.ruleStart[s + 1]);
   }
 
   /** The bounds for this egress list, exact up to at least `reach` seconds (all of them by default). */

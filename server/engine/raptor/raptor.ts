@@ -178,7 +178,7 @@ class Labels {
     this.ruledVia = new Int32Array(ruledSize);
     this.ruledRound = new Int8Array(ruledSize);
     this.ruledPair = new Int32Array(G);
-    for (let r = 0; r + 1 < tt.ruleToStart.length; r++) this.ruledPair.fill(r, tt.ruleToStart[r]!, tt.ruleToStart[r + 1]!);
+    for (let r = 0; r + 1 < tt.ruleToStart.length; r++) this.ruledPair.fill(r, tt.ruleToStart[r], tt.ruleToStart[r + 1]);
     this.ruledNext = new StopSet(G);
     this.ruledNow = new Int32Array(G);
     this.ruledTouched = new StopSet(G);
