@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import prettierConfig from 'eslint-config-prettier';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 const app = ['./scripts', './views', './partials'];
@@ -93,12 +94,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service's, the tools' and the tests' projects still check without `noUncheckedIndexedAccess`, so an
-    // index's non-null assertion, written for when it is on, looks unneeded there.
-    files: ['server/**', 'tools/**', 'tests/**', 'bench/**', '**/*.test.ts', '*.ts'],
-    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' },
-  },
-  {
     files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -115,4 +110,6 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the time from the platform clock.' }],
     },
   },
+  // Layout is the formatter's (Prettier): no lint rule disputes it.
+  prettierConfig,
 );

@@ -117,7 +117,7 @@ export async function loadTest(label: string, source: string, engine: Engine, co
   });
   try {
     const first = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
+      const lines = createInterface({ input: child.stdout });
       lines.once('line', resolve);
       child.once('exit', (code) => reject(new Error(`the trip server stopped (${code})`)));
     });

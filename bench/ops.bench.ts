@@ -45,7 +45,7 @@ async function startServer(checkout: string, env: Record<string, string> = {}): 
   });
   const said: string[] = [];
   const first = await new Promise<{ port?: number; threads?: number; queueLimit?: number; error?: string }>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       const value = JSON.parse(line) as { say?: string; port?: number; error?: string };
       if (value.say !== undefined) said.push(value.say);

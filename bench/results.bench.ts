@@ -43,7 +43,7 @@ async function drawTimes(): Promise<void> {
       await page.waitForSelector('[data-screen="journeyPlanner"]');
       const times: Times[] = [];
       for (let r = 0; r < warmUp + runs; r++) {
-        const t = (await page.evaluate(() => (window as unknown as { fixture: { plan(): Promise<Times> } }).fixture.plan())) as Times;
+        const t = await page.evaluate<Times>(() => (window as unknown as { fixture: { plan(): Promise<Times> } }).fixture.plan());
         const rows = await page.locator('[data-screen="plannerResults"] li.trip-row').count();
         if (rows !== 10) throw new Error(`the results screen showed ${rows} rows`);
         times.push(t);

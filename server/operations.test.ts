@@ -188,7 +188,7 @@ function heldPlanner(): TripPlanner & { release(): void; started: number } {
     async plan(): Promise<TripPlanResult> {
       planner.started++;
       await gate;
-      return { origin: { name: 'A', lat: 0, lon: 0 }, destination: { name: 'B', lat: 0, lon: 0 }, departure: 0, itineraries: [] } as unknown as TripPlanResult;
+      return { origin: { name: 'A', lat: 0, lon: 0 }, destination: { name: 'B', lat: 0, lon: 0 }, departure: 0, itineraries: [] };
     },
   };
   return planner;

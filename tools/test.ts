@@ -69,7 +69,10 @@ function vitest(project: string, extraEnv: Record<string, string> = {}): void {
 const only = process.argv.slice(2);
 const want = (step: string) => only.length === 0 || only.includes(step);
 
-if (want('lint')) check('lint', bin('eslint'), ['.']);
+if (want('lint')) {
+  check('lint', bin('eslint'), ['.']);
+  check('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
+}
 if (want('types')) {
   // One project per runtime, each checked against its own globals only.
   for (const project of ['contract/tsconfig.json', 'tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.tests.json']) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, reactive } from 'vue';
 import LookupAddress from '../../partials/lookup-address.vue';
 import { createFormState, formStateKey } from '../shell/formState';
-import { emptyLocation, type Location } from '../planning/journey';
+import { emptyLocation } from '../planning/journey';
 import { fieldNameOf, isUsableLocation, valueAtPath } from './lookupField';
 
 describe('the location field rules', () => {
@@ -29,7 +29,7 @@ describe('the lookupAddress element', () => {
   function mount() {
     const form = createFormState();
     const scope = reactive({
-      journey: { destination: emptyLocation(), origin: emptyLocation() as Location },
+      journey: { destination: emptyLocation(), origin: emptyLocation() },
       focused: [] as string[],
       queryLocation(name: string) {
         this.focused.push(name);

@@ -38,7 +38,7 @@ class CountingStorage extends MemoryStorage {
 function setUp(stored?: string, stores?: Partial<Stores>) {
   const local = new CountingStorage();
   if (stored !== undefined) local.data.set(historyKey, stored);
-  const allStores = { local, session: new CountingStorage(), ...stores } as Stores;
+  const allStores = { local, session: new CountingStorage(), ...stores };
   const rootScope = createRootScope();
   const notices: unknown[] = [];
   rootScope.$on(storageFailureEvent, (text) => notices.push(text));
@@ -122,7 +122,7 @@ describe('adding to the history', () => {
   it('adds a deep copy with the empty departure and saves the whole list, in member order', () => {
     const { history, local } = setUp();
     const departure = new Date(2014, 2, 5, 8, 35);
-    const journey = reactive(trip(deepCopy(A), deepCopy(B), departure)) as Journey;
+    const journey: Journey = reactive(trip(deepCopy(A), deepCopy(B), departure));
     history.addToHistory(journey);
     const [entry] = history.getHistory();
     expect(toRaw(entry)).toEqual({ origin: A, destination: B, date: '' });
@@ -192,7 +192,7 @@ describe('the duplicate rule', () => {
 
 describe('deep copy and equality', () => {
   it('copies records and lists all the way down and keeps dates as dates', () => {
-    const source = { a: [1, { b: 'x' }], when: new Date(2014, 2, 5), nested: { n: null as null, t: true } };
+    const source = { a: [1, { b: 'x' }], when: new Date(2014, 2, 5), nested: { n: null, t: true } };
     const copy = deepCopy(source);
     expect(copy).toEqual(source);
     expect(copy.a).not.toBe(source.a);

@@ -31,8 +31,8 @@ describe('the plan kept for the tab', () => {
     ['no departure', {}],
   ])('comes back as it was kept, with %s and the countdowns as dates', (_what, date) => {
     const { keeper } = keeperOn();
-    keeper.keep(reply(), journey(date as Departure));
-    expect(keeper.kept()).toEqual({ reply: reply(), journey: journey(date as Departure) });
+    keeper.keep(reply(), journey(date));
+    expect(keeper.kept()).toEqual({ reply: reply(), journey: journey(date) });
   });
 
   it('is replaced by the next plan', () => {

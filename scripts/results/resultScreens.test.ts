@@ -250,7 +250,7 @@ describe('the detail screen', () => {
   const cards = (s: Screen) =>
     [...s.host.querySelectorAll('.leg-card')].map((card) => ({
       header: card.querySelector('.card-header')!.className,
-      heading: card.querySelector('.leg-heading')!.textContent!.trim(),
+      heading: card.querySelector('.leg-heading')!.textContent.trim(),
       time: card.querySelector('.leg-time')!.textContent,
       row: card.querySelector('.row')!.className,
       departure: card.querySelector('.leg-departure')!.textContent,
@@ -341,7 +341,7 @@ describe('the detail screen', () => {
 describe('a result screen with nothing to show', () => {
   it.each<[string, TripPlan | undefined, string]>([
     ['the results, no reply stored', undefined, '/plannerResults'],
-    ['the results, a reply without a trip list', { origin: 'A', destination: 'B', tripStartTime: '1005' } as TripPlan, '/plannerResults'],
+    ['the results, a reply without a trip list', { origin: 'A', destination: 'B', tripStartTime: '1005' }, '/plannerResults'],
     ['a detail, no reply stored', undefined, '/plannerResults/0'],
     ...['5', '-1', '01', '1.0', 'x', 'length'].map((id): [string, TripPlan, string] => [`a detail at ${JSON.stringify(id)}, which names no trip`, sampleReply(), `/plannerResults/${id}`]),
   ])('opens the planner in its place: %s', async (_what, reply, path) => {

@@ -1,11 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { loadEngine } from '.';
-import { epochOfWallClock, splitDate } from './gtfs/zone';
+import { loadEngine, readFeed } from '.';
+import { epochOfWallClock, serviceDayStart, splitDate } from './gtfs/zone';
 import { writeTripPlan } from './itinerary/reply';
 import type { FixtureFeed, FixtureStop, FixtureTransfer, FixtureTrip } from '../../tests/support/gtfsFixture';
 import { km, writeFeed } from '../../tests/support/gtfsFixture';
 import { expectChained, legLines } from '../../tests/support/itineraryChecks';
+import { bruteForceArrival } from '../../tests/support/bruteForce';
 
 const zone = 'Australia/Melbourne';
 const wed = 20240306;
@@ -49,6 +50,11 @@ async function plan(feed: Partial<FixtureFeed>, trips: FixtureTrip[]) {
   const departure = at('07:55');
   const result = engine.planner.plan({ origin: { ...stops.A!.at, name: 'A' }, destination: { ...stops.C!.at, name: 'C' }, departure });
   for (const it of result.itineraries) expectChained(it, departure);
+  // The plainest search, on the feed's own rows and rules, finds the same earliest arrival.
+  const dayStart = serviceDayStart(wed, zone);
+  const arrival = Math.min(...result.itineraries.map((it) => (it.end - dayStart) / 1000));
+  const seconds = (departure - dayStart) / 1000;
+  expect(bruteForceArrival(await readFeed(dir), zone, engine.timetable.walking, wed, seconds, stops.A!.at, stops.C!.at, 5)).toBe(arrival);
   return { engine, result, lines: result.itineraries.map((it) => legLines(it, short)) };
 }
 
@@ -91,6 +97,47 @@ describe('changes as the feed rules them', () => {
       [['Inbound A>ST 08:00-08:10', 'walk ST>ST 08:10-08:16', 'Outbound ST>C 08:20-08:35']],
     ],
     [
+      'a rule for the two routes forbids the change between the platforms: the trip from the same platform is offered',
+      [{ from: 'P1', to: 'P2', fromRoute: 'IN', toRoute: 'OUT', type: 3 }],
+      undefined,
+      [leaving('quick', '08:12:00'), leaving('same', '08:20:00', 'P1')],
+      [['Inbound A>ST 08:00-08:10', 'Outbound ST>C 08:20-08:35']],
+    ],
+    [
+      'a rule for other routes leaves the change as it was',
+      [{ from: 'P1', to: 'P2', fromRoute: 'OUT', toRoute: 'OUT', type: 3 }],
+      undefined,
+      [leaving('quick', '08:12:00'), leaving('same', '08:20:00', 'P1')],
+      [['Inbound A>ST 08:00-08:10', 'walk ST>ST 08:10-08:11', 'Outbound ST>C 08:12-08:27']],
+    ],
+    [
+      'a rule for the two trips wins over the station’s minimum time',
+      [
+        { from: 'ST', to: 'ST', type: 2, seconds: 300 },
+        { from: 'P1', to: 'P2', fromTrip: 'in', toTrip: 'quick', type: 2, seconds: 90 },
+      ],
+      undefined,
+      quick,
+      [['Inbound A>ST 08:00-08:10', 'walk ST>ST 08:10-08:11', 'Outbound ST>C 08:12-08:27']],
+    ],
+    [
+      'a longer minimum time for one trip: the next trip of the same route, which the platforms’ rule governs, is offered',
+      [
+        { from: 'P1', to: 'P2', type: 2, seconds: 90 },
+        { from: 'P1', to: 'P2', fromTrip: 'in', toTrip: 'quick', type: 2, seconds: 600 },
+      ],
+      undefined,
+      [leaving('quick', '08:12:00'), leaving('mid', '08:16:00'), leaving('next', '08:20:00')],
+      [['Inbound A>ST 08:00-08:10', 'walk ST>ST 08:10-08:11', 'Outbound ST>C 08:16-08:31']],
+    ],
+    [
+      'a timed change for the two routes is held at the platform',
+      [{ from: 'ST', to: 'ST', fromRoute: 'IN', toRoute: 'OUT', type: 1 }],
+      undefined,
+      [leaving('held', '08:10:00', 'P1'), leaving('next', '08:20:00', 'P1')],
+      [['Inbound A>ST 08:00-08:10', 'Outbound ST>C 08:10-08:25']],
+    ],
+    [
       'a walk of 0 m still takes the minimum change time',
       [],
       undefined,
@@ -121,7 +168,6 @@ describe('changes as the feed rules them', () => {
     const { engine } = await plan(
       {
         transfers: [
-          { from: 'P1', to: 'P2', fromRoute: 'IN', toRoute: 'OUT', type: 2, seconds: 600 },
           { from: 'P1', to: 'P1', fromTrip: 'in', toTrip: 'ghost', type: 4 },
           { from: 'P1', to: 'P1', fromRoute: 'IN', type: 4 },
           { from: 'P1', to: 'NOWHERE', type: 0 },
@@ -134,7 +180,6 @@ describe('changes as the feed rules them', () => {
     );
     expect(engine.problems).toEqual(
       expect.arrayContaining([
-        '1 transfer rules for particular routes or trips (not applied)',
         '1 in-seat transfers of trips or routes not in the feed (not applied)',
         '1 in-seat transfers without both trips (not applied)',
         '1 transfers between unknown stops (not applied)',

@@ -215,6 +215,6 @@ export function tripPlanOf(reply: unknown, request: PlanRequest): { plan: TripPl
       leftOut++;
     }
   }
-  if (itineraries.length === 0 && unreadable.length > 0) throw new OtpReplyError(unreadable[0]!);
+  if (itineraries.length === 0 && unreadable.length > 0) throw new OtpReplyError(unreadable[0]);
   return { plan: { origin, destination, departure: request.departure, itineraries }, leftOut };
 }

@@ -178,7 +178,7 @@ export class PrepareThread implements Preparer {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ id, request: { ...r, inputs } }, inputs.map((i) => i.bytes.buffer as ArrayBuffer));
+      this.worker.postMessage({ id, request: { ...r, inputs } }, inputs.map((i) => i.bytes.buffer));
     });
   }
 

@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function firstRide(planner: { plan: LivePlanner['plan'] }) {
-  const result = planner.plan(request) as ReturnType<LivePlanner['plan']>;
+  const result = planner.plan(request);
   const it = result.itineraries[0]!;
   const ride = it.legs.find((l): l is RideLeg => l.kind === 'ride')!;
   return { line: legLines({ ...it, legs: [ride] })[0], notes: ride.notes };

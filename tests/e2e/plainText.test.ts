@@ -55,8 +55,8 @@ describe('texts of the network with & < > " \'', () => {
 
     const cards = await page.$$eval('.leg-card', (all) =>
       all.map((card) => ({
-        heading: card.querySelector('.leg-heading')!.textContent!.trim(),
-        instructions: card.querySelector('.leg-instructions')!.textContent!,
+        heading: card.querySelector('.leg-heading')!.textContent.trim(),
+        instructions: card.querySelector('.leg-instructions')!.textContent,
         tags: [...card.querySelectorAll('.leg-instructions *')].map((e) => e.tagName.toLowerCase()),
       })),
     );

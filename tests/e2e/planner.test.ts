@@ -155,7 +155,7 @@ describe('the first start', () => {
       ['Going to', 'destination'],
       ['Leaving from', 'origin'],
       ['When are you leaving?', 'departure'],
-    ]) {
+    ] as const) {
       expect(await page.getByLabel(label, { exact: true }).getAttribute('id')).toBe(id);
     }
     for (const selector of ['input#destination', 'input#origin', 'input#departure', '.btn-primary']) {

@@ -137,7 +137,7 @@ describe('the results screen', () => {
         const column = li.querySelector('.inMinutes')!;
         const value = li.querySelector('.countdown-value') as HTMLElement;
         const unit = li.querySelector('.time-unit')!;
-        const word = li.querySelector('.countdown-word') as HTMLElement | null;
+        const word = li.querySelector<HTMLElement>('.countdown-word');
         const shown = (el: Element | null) => !!el && getComputedStyle(el).display !== 'none';
         return {
           class: column.className,
@@ -249,7 +249,7 @@ describe('the detail screen', () => {
           busIcon: getComputedStyle(header, '::before').maskImage.startsWith('url('),
           heading: (card.querySelector('.leg-heading strong') as HTMLElement).innerText,
           time: card.querySelector('.leg-time')!.textContent,
-          departure: card.querySelector('.leg-departure')!.textContent!.trim(),
+          departure: card.querySelector('.leg-departure')!.textContent.trim(),
           instructions: (card.querySelector('.leg-instructions') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
           markup: [...card.querySelectorAll('.leg-instructions *')].map((e) => e.localName + (e.className ? `.${e.className}` : '')),
         };

@@ -4,7 +4,7 @@ import type { Engine } from '../../server/engine';
 import { noDropOff, noPickup, type Feed } from '../../server/engine/gtfs/feed';
 import { addDays, serviceDayStart, splitDate } from '../../server/engine/gtfs/zone';
 import { expectChained } from './itineraryChecks';
-import { changeRules, type ChangeRules } from '../../server/engine/timetable/changes';
+import { changeRules, ruledChange, type ChangeRules, type RuledPair } from '../../server/engine/timetable/changes';
 import { distanceMetres, walkSeconds, type WalkingModel } from '../../server/engine/timetable/walking';
 
 /**
@@ -12,7 +12,9 @@ import { distanceMetres, walkSeconds, type WalkingModel } from '../../server/eng
  * trip running on the day before, the day itself or the day after is ridden from the first stop where it can
  * be caught (and on in the same seat as the trips its vehicle runs on as), then every change is taken: at the
  * same stop after its change time, or a walk to another stop. The changes are the feed's rules over the
- * walking model (`changeRules`); the search itself is independent of the compiled timetable. Slow.
+ * walking model (`changeRules`); where rules for particular routes or trips govern a change, every arrival
+ * there is kept with its trip, and a trip can be boarded after one of them when the rule for that pair of
+ * trips allows. The search itself is independent of the compiled timetable. Slow.
  *
  * Answers the arrival in seconds from the start of the service day of `date`, or Infinity.
  */
@@ -47,9 +49,37 @@ export function bruteForceArrival(
     if (e <= walking.accessMetres) egress[s] = walkSeconds(e, walking);
   }
 
+  // Ruled changes by the stop they lead to, and every arrival (by trip) so far where such changes start.
+  const ruledInto = new Map<number, RuledPair[]>();
+  const ruledFrom = new Set<number>();
+  for (const pair of rules.ruled) {
+    ruledInto.set(pair.to, [...(ruledInto.get(pair.to) ?? []), pair]);
+    ruledFrom.add(pair.from);
+  }
+  let ruledArrivals = new Map<number, Map<number, number>>();
+  const route = feed.trips.route;
+  const ruledReady = (s: number, t: number): number => {
+    let r = Infinity;
+    for (const pair of ruledInto.get(s) ?? []) {
+      for (const [x, time] of ruledArrivals.get(pair.from) ?? []) {
+        const c = ruledChange(pair, walking.changeSeconds, route[x]!, x, route[t]!, t);
+        if (c >= 0) r = Math.min(r, time + c);
+      }
+    }
+    return r;
+  };
+
   let best = Infinity;
   for (let round = 1; round <= maxRides; round++) {
     const arrived = new Float64Array(n).fill(Infinity);
+    const arrivedBy = new Map<number, Map<number, number>>();
+    const arrive = (s: number, trip: number, time: number) => {
+      arrived[s] = Math.min(arrived[s]!, time);
+      if (!ruledFrom.has(s)) return;
+      let byTrip = arrivedBy.get(s);
+      if (!byTrip) arrivedBy.set(s, (byTrip = new Map()));
+      byTrip.set(trip, Math.min(byTrip.get(trip) ?? Infinity, time));
+    };
     for (let t = 0; t < feed.trips.ids.length; t++) {
       if (!timed(t)) continue;
       for (const day of days) {
@@ -59,14 +89,17 @@ export function bruteForceArrival(
         const to = st.tripStart[t + 1]!;
         for (let i = from; i < to; i++) {
           const s = st.stop[i]!;
-          if (aboard && !(st.flags[i]! & noDropOff)) arrived[s] = Math.min(arrived[s]!, st.arrival[i]! + day.offset);
-          if (!aboard && i < to - 1 && !(st.flags[i]! & noPickup) && ready[s]! <= st.departure[i]! + day.offset) aboard = true;
+          if (aboard && !(st.flags[i]! & noDropOff)) arrive(s, t, st.arrival[i]! + day.offset);
+          if (!aboard && i < to - 1 && !(st.flags[i]! & noPickup)) {
+            const leaves = st.departure[i]! + day.offset;
+            if (ready[s]! <= leaves || (ruledInto.has(s) && ruledReady(s, t) <= leaves)) aboard = true;
+          }
         }
         // Staying on board as the vehicle runs on, while the next trip runs that day.
         for (let next = rules.continues[t]!, hops = 0; aboard && next >= 0 && hops < 8; next = rules.continues[next]!, hops++) {
           if (!timed(next) || !day.active[feed.trips.service[next]!]) break;
           for (let i = st.tripStart[next]!; i < st.tripStart[next + 1]!; i++) {
-            if (!(st.flags[i]! & noDropOff)) arrived[st.stop[i]!] = Math.min(arrived[st.stop[i]!]!, st.arrival[i]! + day.offset);
+            if (!(st.flags[i]! & noDropOff)) arrive(st.stop[i]!, next, st.arrival[i]! + day.offset);
           }
         }
       }
@@ -82,6 +115,13 @@ export function bruteForceArrival(
       }
     }
     ready = next;
+    const merged = new Map(ruledArrivals);
+    for (const [s, byTrip] of arrivedBy) {
+      const all = new Map(merged.get(s) ?? []);
+      for (const [trip, time] of byTrip) all.set(trip, Math.min(all.get(trip) ?? Infinity, time));
+      merged.set(s, all);
+    }
+    ruledArrivals = merged;
   }
   return best;
 }

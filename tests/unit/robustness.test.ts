@@ -12,7 +12,6 @@ import { createVorrandApp } from '../../scripts/shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
 import { mountVorrand, type Mounted } from '../../scripts/shell/mount';
 import { createSearchHistory, createJsonStorage, historyKey } from '../../scripts/planning/history';
-import type { Journey } from '../../scripts/planning/journey';
 import { fakePlatform, MemoryStorage, RecordingConsole } from '../support/fakePlatform';
 import { referenceWednesday, sampleReply } from '../support/replies';
 
@@ -197,7 +196,7 @@ describe('malformed stored histories', () => {
         local.refuseWrites = refuse;
         const search = createSearchHistory(createJsonStorage({ local, session: null }, () => {}), () => {}, new RecordingConsole());
         expect(search.getHistory()).toEqual(entries);
-        search.addToHistory({ ...next, date: new Date(0) } as Journey);
+        search.addToHistory({ ...next, date: new Date(0) });
         const after = JSON.parse(local.getItem(historyKey)!) as unknown[];
         if (refuse) expect(local.getItem(historyKey)).toBe(value);
         expect(after.slice(0, entries.length)).toEqual(entries);

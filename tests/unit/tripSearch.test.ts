@@ -10,6 +10,7 @@ import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../support/disp
 import { fakePlatform } from '../support/fakePlatform';
 import { createVorrandApp } from '../../scripts/shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
+import type { TripPlanReply } from '../../contract/tripRequest';
 
 // A tram from the station to the pier every ten minutes on weekdays, and a bus on from the pier.
 const stops = {
@@ -72,12 +73,7 @@ describe('the trip request', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    const plan = argumentOf(res.body, valid.callback) as {
-      origin: string;
-      destination: string;
-      tripStartTime: string;
-      trips: { departureTime: string; arrivalTime: string; duration: string; legs: Record<string, string>[] }[];
-    };
+    const plan = argumentOf(res.body, valid.callback) as TripPlanReply;
     expect(plan).toMatchObject({ origin: 'Lakeside Railway Station (Lakeside)', destination: '12 Hill Rd, Ridgeview VIC 3999, Australia', tripStartTime: '0835' });
     expect(plan.trips).toHaveLength(5);
     expect(plan.trips[0]).toMatchObject({ departureTime: 'Wed, 8:40 am', arrivalTime: 'Wed, 9:08 am', duration: '28 min' });

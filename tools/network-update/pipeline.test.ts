@@ -163,7 +163,8 @@ describe('updating the network from the official archive', () => {
   const good = officialArchive(networkFolders());
   const stored = officialArchive(networkFolders(), { level: 0 });
   const damaged = stored.slice();
-  damaged[Buffer.from(damaged).indexOf('Quay St/Pine St')] ^= 0x20;
+  const at = Buffer.from(damaged).indexOf('Quay St/Pine St');
+  damaged[at] = damaged[at]! ^ 0x20;
   const noStops = officialArchive(
     Object.fromEntries(Object.entries(networkFolders()).map(([folder, tables]) => [folder, { 'agency.txt': tables['agency.txt']!, 'routes.txt': tables['routes.txt']! }])),
   );

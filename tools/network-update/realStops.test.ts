@@ -13,7 +13,7 @@ const feed = sharedData('vic-gtfs');
 function table(folder: string, name: string): Record<string, string>[] {
   const file = path.join(feed.path!, folder, name);
   if (!existsSync(file)) return [];
-  return parse(readFileSync(file), { bom: true, columns: true, skip_empty_lines: true, relax_quotes: true }) as Record<string, string>[];
+  return parse<Record<string, string>>(readFileSync(file), { bom: true, columns: true, skip_empty_lines: true, relax_quotes: true });
 }
 
 const modeWords = ['Bus', 'NightRider', 'Train', 'Tram', 'VLine'];

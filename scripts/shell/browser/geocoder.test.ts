@@ -106,7 +106,7 @@ describe('the HTTP geocoder', () => {
     ['a body without a status', () => json({ results: [] }), 'UNKNOWN_ERROR'],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'UNKNOWN_ERROR'],
   ])('reads %s as the status %s', async (_what, reply, status) => {
-    const geocoder = createHttpGeocoder('', (async () => reply()) as unknown as typeof fetch);
+    const geocoder = createHttpGeocoder('', async () => reply());
     expect(await geocoder.geocode(request)).toEqual({ status, results: [] });
   });
 
@@ -133,9 +133,9 @@ describe('the catalogue loader', () => {
   it('fetches data/catalogue.json beside the start page and rejects a failed reply', async () => {
     const address = catalogueAddress('https://app.example.test/vorrand/index.html#/addressLookup');
     expect(address).toBe('https://app.example.test/vorrand/data/catalogue.json');
-    const ok = createCatalogueLoader((async () => new Response('[{"label":"Oak St "}]')) as unknown as typeof fetch, address);
+    const ok = createCatalogueLoader(async () => new Response('[{"label":"Oak St "}]'), address);
     expect(await ok()).toEqual([{ label: 'Oak St ' }]);
-    const missing = createCatalogueLoader((async () => new Response('', { status: 404 })) as unknown as typeof fetch, address);
+    const missing = createCatalogueLoader(async () => new Response('', { status: 404 }), address);
     await expect(missing()).rejects.toThrow(/HTTP 404/);
   });
 
@@ -171,10 +171,10 @@ describe('the catalogue loader', () => {
     let drawn!: () => void;
     const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
     const load = createCatalogueLoader(
-      (async () => {
+      async () => {
         steps.push('fetched on the page');
         return new Response('[]');
-      }) as unknown as typeof fetch,
+      },
       address,
       {
         startWorker: () => worker,
@@ -199,7 +199,7 @@ describe('the catalogue loader', () => {
     }],
     ['the worker cannot run', () => fakeWorker('fails').worker],
   ])('reads the catalogue on the page when %s', async (_case, startWorker) => {
-    const load = createCatalogueLoader((async () => new Response('[{"label":"Oak St "}]')) as unknown as typeof fetch, address, { startWorker });
+    const load = createCatalogueLoader(async () => new Response('[{"label":"Oak St "}]'), address, { startWorker });
     expect(await load()).toEqual([{ label: 'Oak St ' }]);
   });
 
@@ -207,10 +207,10 @@ describe('the catalogue loader', () => {
     let settled = 0;
     let fetched = 0;
     const load = createCatalogueLoader(
-      (async () => {
+      async () => {
         fetched++;
         return new Response('[]');
-      }) as unknown as typeof fetch,
+      },
       address,
       { startWorker: () => fakeWorker({ error: `${address} could not be loaded (HTTP 503)` }).worker, onSettled: () => settled++ },
     );

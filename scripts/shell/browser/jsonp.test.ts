@@ -11,7 +11,7 @@ afterEach(() => {
 function lastScript(): HTMLScriptElement {
   const s = document.head.querySelector('script');
   if (!s) throw new Error('no script element');
-  return s as HTMLScriptElement;
+  return s;
 }
 
 describe('the JSONP transport', () => {

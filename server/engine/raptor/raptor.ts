@@ -85,6 +85,8 @@ class Labels {
   readonly arrBoard: Int32Array;
   readonly arrAlight: Int32Array;
   readonly arrRound: Int8Array;
+  /** The leaving class of the ruled change the label's ride was boarded by (see `ruled*`), or -1. */
+  readonly arrVia: Int32Array;
   readonly ready: Int32Array;
   readonly readyFrom: Int32Array;
   readonly readyRound: Int8Array;
@@ -110,6 +112,28 @@ class Labels {
   boardedCount = 0;
   readonly lower: LowerBounds;
   readonly cursor: TripCursor;
+  /**
+   * Per round and leaving class g of a ruled change (see `Timetable`, index k * G + g): the best time ready to
+   * board a trip of that class at the pair's far stop with at most k rides, and a copy of the arrival it
+   * came from (the arrival labels at that stop keep only the best arrival, whatever its trip), the round
+   * that set it.
+   */
+  readonly ruledReady: Int32Array;
+  readonly ruledFrom: Int32Array;
+  readonly ruledTrip: Int32Array;
+  readonly ruledFirst: Int32Array;
+  readonly ruledDay: Int8Array;
+  readonly ruledBoard: Int32Array;
+  readonly ruledAlight: Int32Array;
+  readonly ruledVia: Int32Array;
+  readonly ruledRound: Int8Array;
+  /** The pair of each leaving class. */
+  readonly ruledPair: Int32Array;
+  /** Leaving classes whose ready time improved in this round, those of the round before, and those set at all. */
+  readonly ruledNext: StopSet;
+  readonly ruledNow: Int32Array;
+  ruledNowCount = 0;
+  readonly ruledTouched: StopSet;
 
   constructor(
     tt: Timetable,
@@ -124,6 +148,7 @@ class Labels {
     this.arrBoard = new Int32Array(size);
     this.arrAlight = new Int32Array(size);
     this.arrRound = new Int8Array(size);
+    this.arrVia = new Int32Array(size);
     this.ready = new Int32Array(size).fill(INF);
     this.readyFrom = new Int32Array(size);
     this.readyRound = new Int8Array(size);
@@ -141,6 +166,22 @@ class Labels {
     this.boardedTouched = new Int32Array(tripDays);
     this.lower = new LowerBounds(tt);
     this.cursor = new TripCursor(tt.patternCount);
+    const G = tt.ruleToTrip.length;
+    const ruledSize = G * (rounds + 1);
+    this.ruledReady = new Int32Array(ruledSize).fill(INF);
+    this.ruledFrom = new Int32Array(ruledSize);
+    this.ruledTrip = new Int32Array(ruledSize);
+    this.ruledFirst = new Int32Array(ruledSize);
+    this.ruledDay = new Int8Array(ruledSize);
+    this.ruledBoard = new Int32Array(ruledSize);
+    this.ruledAlight = new Int32Array(ruledSize);
+    this.ruledVia = new Int32Array(ruledSize);
+    this.ruledRound = new Int8Array(ruledSize);
+    this.ruledPair = new Int32Array(G);
+    for (let r = 0; r + 1 < tt.ruleToStart.length; r++) this.ruledPair.fill(r, tt.ruleToStart[r], tt.ruleToStart[r + 1]);
+    this.ruledNext = new StopSet(G);
+    this.ruledNow = new Int32Array(G);
+    this.ruledTouched = new StopSet(G);
   }
 
   get stops(): number {
@@ -167,6 +208,13 @@ class Labels {
       for (let k = 0; k <= this.rounds; k++) this.boarded[k * tripDays + key] = INF;
     }
     this.boardedCount = 0;
+    const G = this.ruledPair.length;
+    for (let i = 0; i < this.ruledTouched.count; i++) {
+      const g = this.ruledTouched.list[i]!;
+      for (let k = 0; k <= this.rounds; k++) this.ruledReady[k * G + g] = INF;
+    }
+    this.ruledTouched.clear();
+    this.ruledNext.clear();
   }
 }
 
@@ -223,10 +271,13 @@ export class Raptor {
   leastTime(access: WalkEnd[], egress: WalkEnd[]): number {
     const L = this.pool.pop() ?? new Labels(this.tt, this.maxRounds);
     try {
-      L.lower.compute(egress);
-      let least = INF;
-      for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
-      return least;
+      // The bounds as far out as the answer needs: it is exact once no stop further out could lower it.
+      for (let reach = 1800; ; reach *= 2) {
+        L.lower.compute(egress, reach);
+        let least = INF;
+        for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
+        if (least < L.lower.reached || L.lower.reached >= noBound) return least;
+      }
     } finally {
       this.pool.push(L);
     }
@@ -302,7 +353,9 @@ export class Raptor {
     if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from || departures.length === 0) return journeys;
     for (const a of q.access) L.accessSeconds[a.stop] = a.seconds;
     for (const e of q.egress) L.egressSeconds[e.stop] = e.seconds;
-    L.lower.compute(q.egress);
+    // No label is kept that cannot arrive before `arriveBefore` or within `longest` of leaving: the bounds
+    // need not reach further than that.
+    L.lower.compute(q.egress, Math.min(q.longest ?? INF, q.arriveBefore === undefined ? INF : q.arriveBefore - q.from));
     const targetBest = new Int32Array(K + 1).fill(Math.min(INF, q.arriveBefore ?? INF));
 
     let c = 0;
@@ -322,8 +375,12 @@ export class Raptor {
         this.setReady(L, 0, stop, t, -1, K);
         L.marked.add(stop);
       }
-      for (let k = 1; k <= K && L.marked.count > 0; k++) {
+      for (let k = 1; k <= K && (L.marked.count > 0 || L.ruledNext.count > 0); k++) {
+        L.ruledNow.set(L.ruledNext.list.subarray(0, L.ruledNext.count));
+        L.ruledNowCount = L.ruledNext.count;
+        L.ruledNext.clear();
         this.scanRoutesOfMarkedStops(L, q.days, range ? tau : INF, k, K, targetBest);
+        if (L.ruledNowCount > 0) this.rideRuledChanges(L, q.days, range ? tau : INF, k, K, targetBest);
         const reached = this.reachDestination(L, k, K, targetBest);
         if (reached >= 0) {
           journeys.push(this.journeyAt(L, q, k, reached));
@@ -332,6 +389,7 @@ export class Raptor {
         this.relaxChanges(L, k, K, k < K ? targetBest[k + 1]! : 0);
       }
       L.marked.clear();
+      L.ruledNext.clear();
     }
     return journeys;
   }
@@ -492,9 +550,11 @@ export class Raptor {
     const S = tt.patternStopStart[p + 1]! - stopBase;
     const patternStops = tt.patternStops;
     const patternFlags = tt.patternFlags;
+    const stopRules = tt.stopRules;
     const arr = L.arr;
     const ready = L.ready;
     const lower = L.lower.bound;
+    const suffix = L.lower.suffix;
     const access = L.accessSeconds;
     const egress = L.egressSeconds;
     const markStamp = L.markStamp;
@@ -512,15 +572,24 @@ export class Raptor {
     let redundant = false;
     let arrivals = tt.arrivals;
     let departures = tt.departures;
+    let ridesOn = true;
     for (let i = fromPos; i < S; i++) {
-      if (i > toPos && (trip < 0 || redundant)) break;
+      if (i > toPos) {
+        if (trip < 0 || redundant) break;
+        // Nothing further along, nor where the vehicle runs on, can beat the best arrival with k rides.
+        if (arrivals[row + i]! + off + suffix[stopBase + i]! >= bound) {
+          ridesOn = false;
+          break;
+        }
+      }
       const s = patternStops[stopBase + i]!;
       const flags = patternFlags[stopBase + i]!;
       if (trip >= 0 && !redundant && (flags & noDropOff) === 0) {
         const a = arrivals[row + i]! + off;
         if (a < arr[here + s]! && (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) && (access[s]! < 0 || a < tau + access[s]!)) {
-          this.setArrival(L, k, K, s, a, trip, trip, day, board, i);
+          this.setArrival(L, k, K, s, a, trip, trip, day, board, i, -1);
         }
+        if (stopRules[s] === 1 && k < K) this.noteRuled(L, k, K, s, a, trip, trip, day, board, i, -1, nextBound);
       }
       if (markStamp[s] === stamp && (flags & noPickup) === 0 && i < S - 1) {
         const r = ready[prev + s]!;
@@ -547,14 +616,14 @@ export class Raptor {
         }
       }
     }
-    if (trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound);
+    if (ridesOn && trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, -1);
   }
 
   /**
    * The trips that the vehicle of `first` (boarded at position `board`) runs on as, ridden in the same seat
    * in the same round: their arrivals are stored like those of `first`, with the trip they were reached on.
    */
-  private rideOnInSeat(L: Labels, days: SearchDays, first: number, day: number, board: number, k: number, K: number, tau: number, bound: number, nextBound: number): void {
+  private rideOnInSeat(L: Labels, days: SearchDays, first: number, day: number, board: number, k: number, K: number, tau: number, bound: number, nextBound: number, via: number): void {
     const tt = this.tt;
     const here = k * L.stops;
     const view = days.views[day]!;
@@ -578,13 +647,137 @@ export class Raptor {
         const egress = L.egressSeconds[s]!;
         const access = L.accessSeconds[s]!;
         if (a < L.arr[here + s]! && (a + lower[s]! < nextBound || (egress >= 0 && a + egress < bound)) && (access < 0 || a < tau + access)) {
-          this.setArrival(L, k, K, s, a, trip, first, day, board, i);
+          this.setArrival(L, k, K, s, a, trip, first, day, board, i, via);
         }
+        if (tt.stopRules[s] === 1 && k < K) this.noteRuled(L, k, K, s, a, trip, first, day, board, i, via, nextBound);
       }
     }
   }
 
-  private setArrival(L: Labels, k: number, K: number, s: number, a: number, trip: number, first: number, day: number, board: number, alight: number): void {
+  /**
+   * An arrival at a stop where ruled changes start (whether or not it is the best there): the ready times it
+   * gives, by the class of the trip arrived on, for each leaving class of each pair, kept where they improve.
+   */
+  private noteRuled(L: Labels, k: number, K: number, s: number, a: number, trip: number, first: number, day: number, board: number, alight: number, via: number, bound: number): void {
+    const tt = this.tt;
+    const G = L.ruledPair.length;
+    const route = tt.patternRoute[tt.tripPattern[trip]!]!;
+    const lower = L.lower.bound;
+    for (let r = tt.ruleStart[s]!; r < tt.ruleStart[s + 1]!; r++) {
+      const to = tt.ruleTo[r]!;
+      const least = tt.ruleLeast[r]!;
+      if (least < 0 || a + least + lower[to]! >= bound) continue;
+      let i = tt.ruleFromStart[r]!;
+      const last = tt.ruleFromStart[r + 1]! - 1;
+      for (; i < last; i++) {
+        const named = tt.ruleFromTrip[i]!;
+        if (named >= 0 ? named === trip : tt.ruleFromRoute[i] === route) break;
+      }
+      const J = tt.ruleToStart[r + 1]! - tt.ruleToStart[r]!;
+      const row = tt.ruleTableStart[r]! + (i - tt.ruleFromStart[r]!) * J;
+      for (let j = 0; j < J; j++) {
+        const seconds = tt.ruleSeconds[row + j]!;
+        if (seconds < 0) continue;
+        const t = a + seconds;
+        const g = tt.ruleToStart[r]! + j;
+        if (t + lower[to]! >= bound || t >= L.ruledReady[k * G + g]!) continue;
+        for (let kk = k; kk <= K; kk++) {
+          const idx = kk * G + g;
+          if (kk > k && L.ruledReady[idx]! <= t) break;
+          L.ruledReady[idx] = t;
+          L.ruledFrom[idx] = s;
+          L.ruledTrip[idx] = trip;
+          L.ruledFirst[idx] = first;
+          L.ruledDay[idx] = day;
+          L.ruledBoard[idx] = board;
+          L.ruledAlight[idx] = alight;
+          L.ruledVia[idx] = via;
+          L.ruledRound[idx] = k;
+        }
+        L.ruledTouched.add(g);
+        L.ruledNext.add(g);
+      }
+    }
+  }
+
+  /** Whether trip `trip` (of route `route`) is in leaving class g of its pair: named there, or not named by another class. */
+  private inClass(g: number, r: number, trip: number, route: number): boolean {
+    const tt = this.tt;
+    const named = tt.ruleToTrip[g]!;
+    if (named >= 0) return named === trip;
+    for (let j = tt.ruleToStart[r]!; j < tt.ruleToStart[r + 1]!; j++) {
+      if (j === g) continue;
+      if (tt.ruleToTrip[j] === trip) return false;
+      if (tt.ruleToRoute[g]! < 0 && tt.ruleToTrip[j]! < 0 && tt.ruleToRoute[j] === route) return false;
+    }
+    return tt.ruleToRoute[g]! < 0 || tt.ruleToRoute[g] === route;
+  }
+
+  /**
+   * Step 1b of round k: the rides boarded by the ruled changes of the round before, at the pair's far stop, on
+   * the earliest trip of each pattern there that is in the change's leaving class, each ridden to its end.
+   */
+  private rideRuledChanges(L: Labels, days: SearchDays, tau: number, k: number, K: number, targetBest: Int32Array): void {
+    const tt = this.tt;
+    const G = L.ruledPair.length;
+    const bound = targetBest[k]!;
+    const nextBound = k < K ? targetBest[k + 1]! : 0;
+    for (let c = 0; c < L.ruledNowCount; c++) {
+      const g = L.ruledNow[c]!;
+      const r = L.ruledPair[g]!;
+      const b = tt.ruleTo[r]!;
+      const ready = L.ruledReady[(k - 1) * G + g]!;
+      for (let x = tt.stopPatternStart[b]!; x < tt.stopPatternStart[b + 1]!; x++) {
+        const p = tt.stopPatterns[x]!;
+        const pos = tt.stopPatternPositions[x]!;
+        const base = tt.patternStopStart[p]!;
+        const S = tt.patternStopStart[p + 1]! - base;
+        if (pos === S - 1 || tt.patternFlags[base + pos]! & noPickup) continue;
+        const route = tt.patternRoute[p]!;
+        if (tt.ruleToTrip[g]! >= 0 ? tt.tripPattern[tt.ruleToTrip[g]!] !== p : tt.ruleToRoute[g]! >= 0 && tt.ruleToRoute[g] !== route) continue;
+        // The earliest trip in the class: trips of the pattern another class names are stepped over.
+        let time = ready;
+        let found = -1;
+        for (let tries = 0; tries < 64; tries++) {
+          found = this.earliestTrip(L, days, p, pos, time, INF, -1, -1);
+          if (found < 0) break;
+          const view = days.views[found & 3]!;
+          const x2 = found >> 2;
+          if (this.inClass(g, r, view.trips[x2]!, route)) break;
+          time = view.departures[view.rows[x2]! + pos]! + days.offsets[found & 3]! + 1;
+          found = -1;
+        }
+        if (found >= 0) this.rideFrom(L, days, found & 3, found >> 2, p, pos, k, K, tau, bound, nextBound, g);
+      }
+    }
+  }
+
+  /** Trip at index x of day `day`'s view, boarded at position `board` of pattern p, ridden on from there. */
+  private rideFrom(L: Labels, days: SearchDays, day: number, x: number, p: number, board: number, k: number, K: number, tau: number, bound: number, nextBound: number, via: number): void {
+    const tt = this.tt;
+    const n = L.stops;
+    const view = days.views[day]!;
+    const off = days.offsets[day]!;
+    const trip = view.trips[x]!;
+    const row = view.rows[x]!;
+    const base = tt.patternStopStart[p]!;
+    const S = tt.patternStopStart[p + 1]! - base;
+    const lower = L.lower.bound;
+    for (let i = board + 1; i < S; i++) {
+      if (tt.patternFlags[base + i]! & noDropOff) continue;
+      const s = tt.patternStops[base + i]!;
+      const a = view.arrivals[row + i]! + off;
+      const egress = L.egressSeconds[s]!;
+      const access = L.accessSeconds[s]!;
+      if (a < L.arr[k * n + s]! && (a + lower[s]! < nextBound || (egress >= 0 && a + egress < bound)) && (access < 0 || a < tau + access)) {
+        this.setArrival(L, k, K, s, a, trip, trip, day, board, i, via);
+      }
+      if (tt.stopRules[s] === 1 && k < K) this.noteRuled(L, k, K, s, a, trip, trip, day, board, i, via, nextBound);
+    }
+    if (tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, via);
+  }
+
+  private setArrival(L: Labels, k: number, K: number, s: number, a: number, trip: number, first: number, day: number, board: number, alight: number, via: number): void {
     const n = L.stops;
     for (let kk = k; kk <= K; kk++) {
       const j = kk * n + s;
@@ -595,6 +788,7 @@ export class Raptor {
       L.arrDay[j] = day;
       L.arrBoard[j] = board;
       L.arrAlight[j] = alight;
+      L.arrVia[j] = via;
       L.arrRound[j] = k;
     }
     L.touched.add(s);
@@ -623,22 +817,32 @@ export class Raptor {
   private journeyAt(L: Labels, q: RangeQuery, k: number, e: number): RaptorJourney {
     const tt = this.tt;
     const n = L.stops;
+    const G = L.ruledPair.length;
     const legs: Ride[][] = [];
-    let s = e;
-    let round = k;
+    // The label followed: an arrival label (its index), or the copy a ruled change keeps (ruled, its index).
+    let ruled = false;
+    let idx = L.arrRound[k * n + e]! * n + e;
     for (;;) {
-      const idx = L.arrRound[round * n + s]! * n + s;
-      const first = L.arrFirst[idx]!;
-      const board = L.arrBoard[idx]!;
-      legs.push(this.ridesOf(q.days, first, L.arrTrip[idx]!, L.arrDay[idx]!, board, L.arrAlight[idx]!));
-      const labelRound = L.arrRound[idx]!;
+      const first = ruled ? L.ruledFirst[idx]! : L.arrFirst[idx]!;
+      const board = ruled ? L.ruledBoard[idx]! : L.arrBoard[idx]!;
+      const trip = ruled ? L.ruledTrip[idx]! : L.arrTrip[idx]!;
+      const day = ruled ? L.ruledDay[idx]! : L.arrDay[idx]!;
+      const alight = ruled ? L.ruledAlight[idx]! : L.arrAlight[idx]!;
+      const labelRound = ruled ? L.ruledRound[idx]! : L.arrRound[idx]!;
+      const via = ruled ? L.ruledVia[idx]! : L.arrVia[idx]!;
+      legs.push(this.ridesOf(q.days, first, trip, day, board, alight));
+      if (via >= 0) {
+        ruled = true;
+        idx = L.ruledRound[(labelRound - 1) * G + via]! * G + via;
+        continue;
+      }
       const p = tt.tripPattern[first]!;
       const boardStop = tt.patternStops[tt.patternStopStart[p]! + board]!;
       const ridx = L.readyRound[(labelRound - 1) * n + boardStop]! * n + boardStop;
       const from = L.readyFrom[ridx]!;
       if (from < 0) break;
-      s = from;
-      round = L.readyRound[ridx]!;
+      ruled = false;
+      idx = L.arrRound[L.readyRound[ridx]! * n + from]! * n + from;
     }
     const rides = legs.reverse().flat();
     const first = rides[0]!;

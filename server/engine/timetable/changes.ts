@@ -16,8 +16,11 @@ import { walkSeconds, type WalkingModel } from './walking';
  * - In-seat (type 4, both trips named): the first trip's vehicle runs on as the second (from where the first
  *   ends, at the stop where the second begins, which may be another platform); type 5 forbids that, which is
  *   what happens anyway without a type 4 row.
- * Rows the search cannot honour (rules for particular routes or trips other than in-seat) are counted in
- * `problems`, never dropped silently.
+ * - Rules for particular routes or trips (types 0 to 3 naming a route or trip on either side): a change between
+ *   two stops that such a rule names is left out of `stopChange` and the walks and listed in `ruled` with its
+ *   rules; `ruledChange` gives its time for one arriving and one leaving trip, the most specific matching rule
+ *   winning (trip over route over stop over station) and the stop-level time (`base`) where none matches.
+ * Rows the search cannot honour are counted in `problems`, never dropped silently.
  */
 export interface ChangeRules {
   /** Per feed stop: the least time to change vehicles there, -1 where no change is allowed. */
@@ -28,7 +31,31 @@ export interface ChangeRules {
   walkSeconds: Int32Array;
   /** Per feed trip: the feed trip its vehicle runs on as with riders on board, or -1. */
   continues: Int32Array;
+  /** The changes between two stops that rules for particular routes or trips govern. */
+  ruled: RuledPair[];
   problems: string[];
+}
+
+/** A change from one stop to another (maybe the same) governed by rules for particular routes or trips. */
+export interface RuledPair {
+  from: number;
+  to: number;
+  /** The change's time by the stop-level rules and the walking model, -1 where none is possible. */
+  base: number;
+  /** The walk between the two stops in seconds, 0 at the same stop. */
+  walk: number;
+  rules: RouteTripRule[];
+}
+
+/** A rule naming routes or trips (feed numbers, -1 for any), with its specificity (higher wins). */
+export interface RouteTripRule {
+  fromRoute: number;
+  toRoute: number;
+  fromTrip: number;
+  toTrip: number;
+  type: number;
+  seconds: number;
+  score: number;
 }
 
 /** A stop pair's rule of transfers.txt, with how specifically it names the stops (stop 2, station 1 per side). */
@@ -47,6 +74,7 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
   const n = stops.ids.length;
 
   const pairs = stopPairRules(feed, problem);
+  const ruledRows = routeTripRules(feed, problem);
   const continues = inSeatRuns(feed, problem);
   const through = pathwayTimes(feed, walking, problem);
 
@@ -54,6 +82,13 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
   for (let s = 0; s < n; s++) {
     const rule = pairs.get(s)?.get(s);
     if (rule) stopChange[s] = changeAtStop(rule, walking.changeSeconds);
+  }
+  const ruled: RuledPair[] = [];
+  for (const [s, map] of ruledRows) {
+    const rules = map.get(s);
+    if (!rules) continue;
+    ruled.push({ from: s, to: s, base: stopChange[s]!, walk: 0, rules });
+    stopChange[s] = noChange;
   }
 
   // Walks: every stop within reach, the pathways' ways, and the pairs a rule names.
@@ -82,7 +117,14 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
       for (const [to, walk] of near) {
         const rule = pairs.get(s)?.get(to);
         const seconds = rule ? walkWithRule(rule, walk, walking.changeSeconds) : Math.max(walk, walking.changeSeconds);
-        if (seconds >= 0) list.push({ to, seconds });
+        const rules = to !== s ? ruledRows.get(s)?.get(to) : undefined;
+        if (rules) ruled.push({ from: s, to, base: seconds, walk, rules });
+        else if (seconds >= 0) list.push({ to, seconds });
+      }
+      for (const [to, rules] of ruledRows.get(s) ?? []) {
+        if (to !== s && !near.has(to) && stops.boardable[to]) {
+          ruled.push({ from: s, to, base: noChange, walk: walkSeconds(metresBetween(feed, s, to), walking), rules });
+        }
       }
       list.sort((a, b) => a.seconds - b.seconds || a.to - b.to);
       for (const w of list) {
@@ -98,6 +140,7 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
     walkTo: Int32Array.from(walkTo),
     walkSeconds: Int32Array.from(walkTimes),
     continues,
+    ruled,
     problems: [...counts].map(([kind, count]) => `${count} ${kind}`),
   };
 }
@@ -133,13 +176,7 @@ function stopsNamed(feed: Feed, children: Map<number, number[]>, s: number): { l
 
 /** The stop-to-stop rules (types 0 to 3 naming no route or trip), the most specific per pair. */
 function stopPairRules(feed: Feed, problem: (kind: string) => void): Map<number, Map<number, PairRule>> {
-  const children = new Map<number, number[]>();
-  feed.stops.parent.forEach((parent, s) => {
-    if (parent < 0 || !feed.stops.boardable[s]) return;
-    let list = children.get(parent);
-    if (!list) children.set(parent, (list = []));
-    list.push(s);
-  });
+  const children = childStops(feed);
   const pairs = new Map<number, Map<number, PairRule>>();
   for (const row of feed.transfers) {
     if (row.type === 4 || row.type === 5) continue;
@@ -147,15 +184,8 @@ function stopPairRules(feed: Feed, problem: (kind: string) => void): Map<number,
       problem('transfers of an unknown transfer_type (not applied)');
       continue;
     }
-    if (namesRouteOrTrip(row)) {
-      problem('transfer rules for particular routes or trips (not applied)');
-      continue;
-    }
-    let type = row.type;
-    if (type === 2 && row.seconds < 0) {
-      problem('transfers of type 2 without min_transfer_time (taken as type 0)');
-      type = 0;
-    }
+    if (namesRouteOrTrip(row)) continue;
+    const type = checkedType(row, problem);
     const from = stopsNamed(feed, children, row.from);
     const to = stopsNamed(feed, children, row.to);
     const score = from.score + to.score;
@@ -169,6 +199,74 @@ function stopPairRules(feed: Feed, problem: (kind: string) => void): Map<number,
     }
   }
   return pairs;
+}
+
+function checkedType(row: FeedTransfer, problem: (kind: string) => void): number {
+  if (row.type === 2 && row.seconds < 0) {
+    problem('transfers of type 2 without min_transfer_time (taken as type 0)');
+    return 0;
+  }
+  return row.type;
+}
+
+/** How specifically a rule names the vehicles: a trip counts more than any route (both sides together). */
+function vehicleScore(row: FeedTransfer): number {
+  const side = (trip: number, route: number) => (trip >= 0 ? 3 : route >= 0 ? 1 : 0);
+  return side(row.fromTrip, row.fromRoute) + side(row.toTrip, row.toRoute);
+}
+
+/** The rules of types 0 to 3 naming routes or trips, per stop pair (station rows stand for each of its stops). */
+function routeTripRules(feed: Feed, problem: (kind: string) => void): Map<number, Map<number, RouteTripRule[]>> {
+  const children = childStops(feed);
+  const result = new Map<number, Map<number, RouteTripRule[]>>();
+  for (const row of feed.transfers) {
+    if (row.type < 0 || row.type > 3 || !namesRouteOrTrip(row)) continue;
+    const type = checkedType(row, problem);
+    const from = stopsNamed(feed, children, row.from);
+    const to = stopsNamed(feed, children, row.to);
+    const score = vehicleScore(row) * 10 + from.score + to.score;
+    const rule: RouteTripRule = { fromRoute: row.fromRoute, toRoute: row.toRoute, fromTrip: row.fromTrip, toTrip: row.toTrip, type, seconds: row.seconds, score };
+    for (const a of from.list) {
+      let map = result.get(a);
+      if (!map) result.set(a, (map = new Map()));
+      for (const b of to.list) {
+        let list = map.get(b);
+        if (!list) map.set(b, (list = []));
+        list.push(rule);
+      }
+    }
+  }
+  return result;
+}
+
+/**
+ * The time of a ruled change from a trip (`fromTrip` of route `fromRoute`) to another, -1 where it is not
+ * possible: by the most specific rule that matches both (the first of equals), else the pair's `base`.
+ * A number that no rule names (-2) stands for "any other route or trip".
+ */
+export function ruledChange(pair: RuledPair, change: number, fromRoute: number, fromTrip: number, toRoute: number, toTrip: number): number {
+  let best: RouteTripRule | undefined;
+  for (const r of pair.rules) {
+    if (r.fromRoute >= 0 && r.fromRoute !== fromRoute) continue;
+    if (r.toRoute >= 0 && r.toRoute !== toRoute) continue;
+    if (r.fromTrip >= 0 && r.fromTrip !== fromTrip) continue;
+    if (r.toTrip >= 0 && r.toTrip !== toTrip) continue;
+    if (!best || r.score > best.score) best = r;
+  }
+  if (!best) return pair.base;
+  const rule = { type: best.type, seconds: best.seconds, score: best.score };
+  return pair.from === pair.to ? changeAtStop(rule, change) : walkWithRule(rule, pair.walk, change);
+}
+
+function childStops(feed: Feed): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  feed.stops.parent.forEach((parent, s) => {
+    if (parent < 0 || !feed.stops.boardable[s]) return;
+    let list = children.get(parent);
+    if (!list) children.set(parent, (list = []));
+    list.push(s);
+  });
+  return children;
 }
 
 function namesRouteOrTrip(row: FeedTransfer): boolean {

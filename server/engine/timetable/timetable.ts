@@ -76,6 +76,30 @@ export interface Timetable {
   /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
   stopSequences?: Int32Array;
 
+  /**
+   * Changes governed by rules for particular routes or trips (left out of `stopChange` and the walks), by the
+   * stop they start from (CSR): pair r (`ruleStart[s] <= r < ruleStart[s + 1]`) leads to `ruleTo[r]`. A pair
+   * sorts the arriving trips into classes, `ruleFromStart[r] ..` in `ruleFromTrip`/`ruleFromRoute`: a named
+   * trip, a named route, and last any other (-1, -1); the leaving trips likewise (`ruleToStart`, `ruleToTrip`,
+   * `ruleToRoute`). A change from class i to class j takes `ruleSeconds[ruleTableStart[r] + i * J + j]` (J the
+   * pair's leaving classes; -1 where not possible); `ruleLeast[r]` is the least of them (-1 when none).
+   * `ruleInStart`/`ruleInPair` list the pairs by the stop they lead to; `stopRules` is 1 where pairs start.
+   */
+  stopRules: Uint8Array;
+  ruleStart: Int32Array;
+  ruleTo: Int32Array;
+  ruleFromStart: Int32Array;
+  ruleFromTrip: Int32Array;
+  ruleFromRoute: Int32Array;
+  ruleToStart: Int32Array;
+  ruleToTrip: Int32Array;
+  ruleToRoute: Int32Array;
+  ruleTableStart: Int32Array;
+  ruleSeconds: Int32Array;
+  ruleLeast: Int32Array;
+  ruleInStart: Int32Array;
+  ruleInPair: Int32Array;
+
   stopPatternStart: Int32Array;
   stopPatterns: Int32Array;
   stopPatternPositions: Int32Array;
