@@ -107,7 +107,10 @@ export default tseslint.config(
     ignores: ['scripts/main.ts', 'scripts/shell/browser/**', 'scripts/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'google', 'cordova'],
-      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the time from the platform clock.' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the time from the platform clock.' },
+      ],
     },
   },
   // Layout is the formatter's (Prettier): no lint rule disputes it.

@@ -29,7 +29,10 @@ function phoneBridgeScript(): Plugin {
  */
 function stopCatalogue(): Plugin {
   const root = fileURLToPath(new URL('.', import.meta.url));
-  const source = path.join(root, catalogueInUse((relativePath) => existsSync(path.join(root, relativePath))));
+  const source = path.join(
+    root,
+    catalogueInUse((relativePath) => existsSync(path.join(root, relativePath))),
+  );
   const fileName = catalogueAddress;
   const transfer = () => JSON.stringify(encodeCatalogue(JSON.parse(readFileSync(source, 'utf8')) as LocationRow[]));
   return {
@@ -67,7 +70,10 @@ function precompress(): Plugin {
           if (!/\.(js|css|html|json|svg|webmanifest)$/.test(file) || file.endsWith('settings.json')) continue;
           const body = readFileSync(file);
           if (body.length < 1024) continue;
-          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          );
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
         }
       },

@@ -27,7 +27,8 @@ function loadInChild(source: string, snapshot?: string): Load {
   const args = ['--import', 'tsx', fileURLToPath(import.meta.url), source, ...(snapshot ? [snapshot] : [])];
   const child = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
   const last = child.stdout.trim().split('\n').pop() ?? '';
-  if (child.status !== 0 || !last.startsWith('{')) throw new Error(`loading ${source} failed: ${child.stderr.trim().split('\n').slice(-5).join('\n')}`);
+  if (child.status !== 0 || !last.startsWith('{'))
+    throw new Error(`loading ${source} failed: ${child.stderr.trim().split('\n').slice(-5).join('\n')}`);
   return JSON.parse(last) as Load;
 }
 

@@ -120,9 +120,32 @@ const readers: { name: string; read: Reader }[] = [
 const published: { label: string; text: string; records: string[][] | 'error' }[] = [
   { label: 'a stray quote inside a field', text: 'a,b"c,d\n', records: [['a', 'b"c', 'd']] },
   { label: 'quoted quotes', text: 'a,"b""c",d\n', records: [['a', 'b"c', 'd']] },
-  { label: 'a comma and a line end inside quotes', text: 'a,"x,\ny",b\nc,d,e\n', records: [['a', 'x,\ny', 'b'], ['c', 'd', 'e']] },
-  { label: 'CR LF, LF and bare CR in one table', text: 'a,b\r\nc,d\ne,f\rg,h\n', records: [['a', 'b'], ['c', 'd'], ['e', 'f'], ['g', 'h']] },
-  { label: 'blank lines', text: 'a,b\n\n\nc,d\n', records: [['a', 'b'], ['c', 'd']] },
+  {
+    label: 'a comma and a line end inside quotes',
+    text: 'a,"x,\ny",b\nc,d,e\n',
+    records: [
+      ['a', 'x,\ny', 'b'],
+      ['c', 'd', 'e'],
+    ],
+  },
+  {
+    label: 'CR LF, LF and bare CR in one table',
+    text: 'a,b\r\nc,d\ne,f\rg,h\n',
+    records: [
+      ['a', 'b'],
+      ['c', 'd'],
+      ['e', 'f'],
+      ['g', 'h'],
+    ],
+  },
+  {
+    label: 'blank lines',
+    text: 'a,b\n\n\nc,d\n',
+    records: [
+      ['a', 'b'],
+      ['c', 'd'],
+    ],
+  },
   { label: 'a quoted field never closed', text: 'a,b\nc,"d\n', records: 'error' },
 ];
 

@@ -20,7 +20,10 @@ const root = path.resolve(import.meta.dirname, '..');
 const sampleZip = path.join(root, 'data', 'sample', 'gtfs.zip');
 const generatorModule = path.join(root, 'tools', 'sample-network', 'generate.ts');
 
-type WriteSampleNetwork = (outDir: string, options?: { seed?: number; size?: 'sample' | 'large' }) => Promise<{ stops: number; stopTimes: number; trips: number }>;
+type WriteSampleNetwork = (
+  outDir: string,
+  options?: { seed?: number; size?: 'sample' | 'large' },
+) => Promise<{ stops: number; stopTimes: number; trips: number }>;
 
 /** The value at the given percentile of sorted samples. */
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -207,7 +210,9 @@ export default async function engineBench(): Promise<void> {
     try {
       const t = performance.now();
       const made = await writeSampleNetwork(dir, { size: 'large' });
-      console.log(`  large network generated in ${((performance.now() - t) / 1000).toFixed(1)} s: ${made.stops} stops, ${made.trips} trips, ${made.stopTimes} stop times`);
+      console.log(
+        `  large network generated in ${((performance.now() - t) / 1000).toFixed(1)} s: ${made.stops} stops, ${made.trips} trips, ${made.stopTimes} stop times`,
+      );
       const large = await loadMeasured('large network', dir);
       planTimings('large network', large, 300, 'median ≤ 10 ms, 95th ≤ 40 ms');
       if (!sample) await loadTest('load test on the large network', dir, large);

@@ -176,10 +176,14 @@ async function loadTest(engine: Engine): Promise<void> {
       console.log(`    refused with 503 ${refused.length} (${withRetryAfter} with Retry-After): ${spread(refused)}`);
       console.log(`    other answers or failed connections: ${others}; planning queue at most ${Math.max(...queued)} of ${server.queueLimit}`);
       console.log(`    /healthz during the load: ${spread(health)}`);
-      console.log(`    service memory (rss): ${mb(rss[0] ?? NaN)} at the start, ${mb(Math.max(...rss))} at most, ${mb(rss.at(-1) ?? NaN)} at the end`);
+      console.log(
+        `    service memory (rss): ${mb(rss[0] ?? NaN)} at the start, ${mb(Math.max(...rss))} at most, ${mb(rss.at(-1) ?? NaN)} at the end`,
+      );
     }
     const after = await steady(port, paths, server.threads, 200);
-    console.log(`  after the load (${after.length} plans): ${spread(after.map((a) => a.ms))}; the service is up: ${after.every((a) => a.status === 200)}`);
+    console.log(
+      `  after the load (${after.length} plans): ${spread(after.map((a) => a.ms))}; the service is up: ${after.every((a) => a.status === 200)}`,
+    );
   } finally {
     server.child.kill();
   }
@@ -203,7 +207,10 @@ async function clients(port: number, paths: string[], connections: number, secon
         const file = path.join(dir, `client-${i}.json`);
         const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
         writeFileSync(file, JSON.stringify({ port, paths, connections: share, seconds, honourRetryAfter, offset: i * 250 }));
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'loadClient.ts'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'loadClient.ts'), file], {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
         let out = '';
         child.stdout.on('data', (c: Buffer) => (out += c.toString()));
         return new Promise<ClientResult>((resolve, reject) =>
@@ -278,7 +285,14 @@ async function swapTest(label: string, engine: Engine): Promise<void> {
       const after = answers.filter((a) => a.at >= swapped);
       const failed = answers.filter((a) => a.status !== 200).length;
       console.log(`swap of ${label} (compiled) under ${connections} connections planning without pause:`);
-      console.log(`  SIGHUP to the new network in use: ${((swapped - signalled) / 1000).toFixed(2)} s (${server.said.filter((l) => /loaded in/.test(l)).at(-1)?.replace(/^.*; (loaded in .*)$/, '$1') ?? ''})`);
+      console.log(
+        `  SIGHUP to the new network in use: ${((swapped - signalled) / 1000).toFixed(2)} s (${
+          server.said
+            .filter((l) => /loaded in/.test(l))
+            .at(-1)
+            ?.replace(/^.*; (loaded in .*)$/, '$1') ?? ''
+        })`,
+      );
       console.log(`  plans before ${before.length}: ${spread(before.map((a) => a.ms))}`);
       console.log(`  plans while loading ${during.length}: ${spread(during.map((a) => a.ms))}`);
       console.log(`  plans after ${after.length}: ${spread(after.map((a) => a.ms))}`);

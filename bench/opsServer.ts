@@ -24,7 +24,13 @@ try {
   if (settings.watchSeconds > 0) service.network.watch(settings.watchSeconds);
   process.on('SIGHUP', () => void service.network.reload('SIGHUP'));
   const address = app.server.address();
-  console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, queueLimit: settings.planQueueLimit, threads: service.gate.capacity }));
+  console.log(
+    JSON.stringify({
+      port: typeof address === 'object' && address ? address.port : 0,
+      queueLimit: settings.planQueueLimit,
+      threads: service.gate.capacity,
+    }),
+  );
 } catch (error) {
   console.log(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
   process.exit(1);

@@ -67,10 +67,18 @@ export default async function main(): Promise<void> {
       writeSampleNetwork: (out: string, options?: { size?: 'sample' | 'large' }) => Promise<{ stops: number; stopTimes: number }>;
     };
     const made = await writeSampleNetwork(dir, { size: 'large' });
-    const tables = Object.fromEntries(readdirSync(dir).filter((f) => statSync(path.join(dir, f)).isFile()).map((f) => [f, readFileSync(path.join(dir, f))]));
+    const tables = Object.fromEntries(
+      readdirSync(dir)
+        .filter((f) => statSync(path.join(dir, f)).isFile())
+        .map((f) => [f, readFileSync(path.join(dir, f))]),
+    );
     const archive = officialArchive({ '4': tables }, { level: 1 });
     writeFileSync(path.join(dir, 'gtfs.zip'), archive);
-    report(`Generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times, one mode folder)`, archive, await runPipeline(archive));
+    report(
+      `Generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times, one mode folder)`,
+      archive,
+      await runPipeline(archive),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -49,12 +49,19 @@ export function operatorFeed(engine: Engine, now: number, seed: number, wholeMin
       if (start + tt.departures[r.row + i]! < now) continue;
       delay = Math.max(-60, delay + Math.round((random() - 0.5) * 60));
       if (wholeMinutes) delay = Math.round(delay / 60) * 60;
-      stopTimeUpdate.push({ ...(seq ? { stopSequence: seq[r.row + i]! } : {}), stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]!, arrival: { delay }, departure: { delay } });
+      stopTimeUpdate.push({
+        ...(seq ? { stopSequence: seq[r.row + i]! } : {}),
+        stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]!,
+        arrival: { delay },
+        departure: { delay },
+      });
     }
     updates += stopTimeUpdate.length;
     return { id: `e${k}`, tripUpdate: { trip, stopTimeUpdate, timestamp: now } };
   });
-  const bytes = rt.FeedMessage.encode(rt.FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0', incrementality: 0, timestamp: now }, entity })).finish();
+  const bytes = rt.FeedMessage.encode(
+    rt.FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0', incrementality: 0, timestamp: now }, entity }),
+  ).finish();
   return { bytes, trips: running.length, updates };
 }
 
@@ -202,7 +209,9 @@ export default async function realtimeBench(): Promise<void> {
     const versus = (label: string, samples: number[]) => {
       const f = figures(samples);
       console.log(`  ${line(label, f, 'within 10%')}`);
-      console.log(`    against the timetable: median ${(((f.median - base.median) / base.median) * 100).toFixed(1)}%, p95 ${(((f.p95 - base.p95) / base.p95) * 100).toFixed(1)}%`);
+      console.log(
+        `    against the timetable: median ${(((f.median - base.median) / base.median) * 100).toFixed(1)}%, p95 ${(((f.p95 - base.p95) / base.p95) * 100).toFixed(1)}%`,
+      );
     };
     versus('plan on predicted times (to the second)', withSeconds);
     versus('plan on predicted times (whole minutes)', withMinutes);
@@ -217,7 +226,12 @@ export default async function realtimeBench(): Promise<void> {
         const applying = (async () => {
           let k = 0;
           while (busy && !stop) {
-            const prepared = await preparer.prepare({ inputs: [{ source: 'https://feeds.example.invalid/trip-updates', bytes: feeds[k % feeds.length]!.bytes }], now: nowMs, maxAgeSeconds: 300, dates });
+            const prepared = await preparer.prepare({
+              inputs: [{ source: 'https://feeds.example.invalid/trip-updates', bytes: feeds[k % feeds.length]!.bytes }],
+              now: nowMs,
+              maxAgeSeconds: 300,
+              dates,
+            });
             pool.publish({ version: ++k + 1000, alerts: [], ...(prepared.overlay ? { overlay: prepared.overlay } : {}) });
           }
         })();

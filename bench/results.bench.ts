@@ -54,7 +54,9 @@ async function drawTimes(): Promise<void> {
       const drawn = measured.map((t) => t.drawn);
       const map = measured.map((t) => t.map ?? NaN);
       console.log(`reply of 10 trips x 6 legs -> results screen drawn, Chromium 390x844, CPU ${slowdown}x (${runs} runs after ${warmUp} warm-up)`);
-      console.log(`  screen drawn: median ${ms(median(drawn))}   fastest ${ms(Math.min(...drawn))}   slowest ${ms(Math.max(...drawn))}   first showing ${ms(first.drawn)}`);
+      console.log(
+        `  screen drawn: median ${ms(median(drawn))}   fastest ${ms(Math.min(...drawn))}   slowest ${ms(Math.max(...drawn))}   first showing ${ms(first.drawn)}`,
+      );
       console.log(`  map pins drawn: median ${ms(median(map))}   first showing (loads the map code) ${ms(first.map ?? NaN)}`);
       await context.close();
     }

@@ -121,7 +121,9 @@ interface Task {
  */
 function mainThreadTasks(trace: Buffer): { tasks: Task[]; firstPaint: number } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mains = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   const byThread = new Map<string, Task[]>();
   for (const e of events) {
     if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
@@ -205,7 +207,10 @@ async function lookups(page: Page): Promise<Lookups> {
     const before = await count();
     await field.press(key === ' ' ? 'Space' : key);
     try {
-      await page.waitForFunction((n) => (window as unknown as { __latencies: number[] }).__latencies.length > n, before, { timeout: waitMs, polling: 20 });
+      await page.waitForFunction((n) => (window as unknown as { __latencies: number[] }).__latencies.length > n, before, {
+        timeout: waitMs,
+        polling: 20,
+      });
     } catch {
       return undefined;
     }
@@ -244,7 +249,10 @@ async function firstLookups(browser: Browser, url: string, rate: number, runs: n
       const word = words[0]!;
       await field.fill(word.slice(0, 3));
       await field.press(word[3]!);
-      await page.waitForFunction(() => (window as unknown as { __latencies: number[] }).__latencies.length > 0, null, { timeout: 10_000, polling: 20 });
+      await page.waitForFunction(() => (window as unknown as { __latencies: number[] }).__latencies.length > 0, null, {
+        timeout: 10_000,
+        polling: 20,
+      });
       found.push(await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies[0]!));
     } finally {
       await context.close();
@@ -283,7 +291,9 @@ export default async function startupBench(): Promise<void> {
           ['first', first],
           ['second', second],
         ] as const) {
-          console.log(`  longest main-thread task, ${name} visit`.padEnd(49) + `${ms(v.longest).padStart(8)} ms   (${v.over50} over 50 ms; target 50 ms at 4x)`);
+          console.log(
+            `  longest main-thread task, ${name} visit`.padEnd(49) + `${ms(v.longest).padStart(8)} ms   (${v.over50} over 50 ms; target 50 ms at 4x)`,
+          );
           console.log(`    after the first paint`.padEnd(49) + `${ms(v.longestAfterPaint).padStart(8)} ms   (${v.over50AfterPaint} over 50 ms)`);
         }
         console.log(`  catalogue ready, first visit                   ${ms(first.ready).padStart(8)} ms   from the navigation`);
@@ -297,8 +307,12 @@ export default async function startupBench(): Promise<void> {
         console.log(
           `  first lookup after start, input to painted     median ${ms(figures(starts).median)} ms, ${ms(Math.min(...starts))} to ${ms(Math.max(...starts))} ms (${starts.length} starts; target 60 ms at 4x)`,
         );
-        console.log(`  first lookup of each later word                median ${ms(later.median)} ms, max ${ms(Math.max(...typed.laterWords))} ms (${later.runs})`);
-        console.log(`  narrowing keystrokes                           median ${ms(narrowing.median)} ms, max ${ms(Math.max(...typed.narrowing))} ms (${narrowing.runs})`);
+        console.log(
+          `  first lookup of each later word                median ${ms(later.median)} ms, max ${ms(Math.max(...typed.laterWords))} ms (${later.runs})`,
+        );
+        console.log(
+          `  narrowing keystrokes                           median ${ms(narrowing.median)} ms, max ${ms(Math.max(...typed.narrowing))} ms (${narrowing.runs})`,
+        );
         await second.page.close();
       } finally {
         await context.close();

@@ -50,7 +50,11 @@ const quiet: ConsoleLike = {
 };
 
 export default function bench(): void {
-  const rules = createDisplayHelper(createHelperService('bench'), { now: () => Date.now(), setTimeout, clearTimeout }, Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const rules = createDisplayHelper(
+    createHelperService('bench'),
+    { now: () => Date.now(), setTimeout, clearTimeout },
+    Intl.DateTimeFormat().resolvedOptions().timeZone,
+  );
   const reference = new Date(2014, 5, 11, 10, 0);
   const template = reply();
   const warmUp = 1000;

@@ -45,7 +45,9 @@ export function formatMicro(n: number): string {
   const sign = n < 0 ? '-' : '';
   const abs = Math.abs(n);
   const whole = Math.floor(abs / micro);
-  const fraction = String(abs % micro).padStart(6, '0').replace(/0+$/, '');
+  const fraction = String(abs % micro)
+    .padStart(6, '0')
+    .replace(/0+$/, '');
   return `${sign}${whole}${fraction ? `.${fraction}` : ''}`;
 }
 

@@ -16,8 +16,7 @@ export function toRadians(degrees: number): number {
 export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * radiansPerDegree;
   const dLon = (lon2 - lon1) * radiansPerDegree;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * radiansPerDegree) * Math.cos(lat2 * radiansPerDegree) * Math.sin(dLon / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * radiansPerDegree) * Math.cos(lat2 * radiansPerDegree) * Math.sin(dLon / 2) ** 2;
   return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 

@@ -18,7 +18,9 @@ export interface SearchOpts {
   dtime: string;
 }
 
-export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const satisfies readonly ('callback' | keyof SearchOpts)[];
+export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const satisfies readonly (
+  'callback' | keyof SearchOpts
+)[];
 
 const reserved = new Set(
   (

@@ -93,7 +93,9 @@ function startOfflineSupport(): () => void {
   addEventListener('vite:preloadError', () => location.reload());
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return () => {};
   return () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('the offline copy of the app is not available:', String(error)));
+    navigator.serviceWorker
+      .register('./sw.js')
+      .catch((error: unknown) => console.warn('the offline copy of the app is not available:', String(error)));
   };
 }
 

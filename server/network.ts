@@ -86,7 +86,8 @@ async function checkAbout(dir: string): Promise<About | undefined> {
     const at = path.join(dir, name);
     if (!existsSync(at)) throw new Error(`${name} is missing from the network folder`);
     const bytes = statSync(at).size;
-    if (bytes !== expected.bytes) throw new Error(`${name} has ${bytes} bytes where about.json says ${expected.bytes}: the network folder is damaged`);
+    if (bytes !== expected.bytes)
+      throw new Error(`${name} has ${bytes} bytes where about.json says ${expected.bytes}: the network folder is damaged`);
     if ((await sha256(at)) !== expected.sha256) throw new Error(`${name} does not match its checksum in about.json: the network folder is damaged`);
   }
   return about;
@@ -149,7 +150,8 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     // The real network's catalogue, else the sample's (a network built without one still offers stops).
     const catalogueSource = existsSync(files.catalogue) ? files.catalogue : sampleFiles(options.root).catalogue;
     catalogue = existsSync(catalogueSource) ? await serveCatalogue(catalogueSource) : undefined;
-    if (files.kind === 'network' && catalogueSource !== files.catalogue) options.say(`Stop catalogue: data/network/ has none; the app offers the sample's`);
+    if (files.kind === 'network' && catalogueSource !== files.catalogue)
+      options.say(`Stop catalogue: data/network/ has none; the app offers the sample's`);
   } catch (error) {
     // The new threads are of no use without the rest of their network.
     await live?.stop();
@@ -288,7 +290,9 @@ export class LiveNetwork {
     } catch (error) {
       this.failedLoads++;
       this.lastFailure = `${labels[files.kind]} could not be loaded: ${message(error)}`;
-      this.options.say(`Network: ${this.lastFailure}${this.state ? `; still planning on ${this.state.label} (generation ${this.state.generation})` : ''}`);
+      this.options.say(
+        `Network: ${this.lastFailure}${this.state ? `; still planning on ${this.state.label} (generation ${this.state.generation})` : ''}`,
+      );
       return { swapped: false, reason: this.lastFailure };
     } finally {
       this.loading = false;

@@ -129,7 +129,11 @@ describe('a new network while the service runs', () => {
   });
 
   it.each([
-    ['a file that does not match its checksum', (dir: string) => appendFileSync(path.join(dir, 'stop_times.txt'), 'x'), /stop_times\.txt has \d+ bytes where about\.json says/],
+    [
+      'a file that does not match its checksum',
+      (dir: string) => appendFileSync(path.join(dir, 'stop_times.txt'), 'x'),
+      /stop_times\.txt has \d+ bytes where about\.json says/,
+    ],
     ['a damaged about.json', (dir: string) => writeFileSync(path.join(dir, 'about.json'), '{"upd'), /about\.json is not valid JSON/],
     [
       'a timetable that cannot be read',
@@ -369,7 +373,10 @@ describe('the error catalogue', () => {
 describe('the operating settings', () => {
   it.each([
     [{}, { planQueueLimit: 16, updateEverySeconds: 0, logLevel: 'info', requestTimeoutSeconds: 30, idleTimeoutSeconds: 15, watchSeconds: 5 }],
-    [{ PLAN_QUEUE_LIMIT: '0', UPDATE_EVERY: '24h', LOG_LEVEL: 'WARN', REQUEST_TIMEOUT: '10s', IDLE_TIMEOUT: '2m', NETWORK_WATCH: '0' }, { planQueueLimit: 0, updateEverySeconds: 86400, logLevel: 'warn', requestTimeoutSeconds: 10, idleTimeoutSeconds: 120, watchSeconds: 0 }],
+    [
+      { PLAN_QUEUE_LIMIT: '0', UPDATE_EVERY: '24h', LOG_LEVEL: 'WARN', REQUEST_TIMEOUT: '10s', IDLE_TIMEOUT: '2m', NETWORK_WATCH: '0' },
+      { planQueueLimit: 0, updateEverySeconds: 86400, logLevel: 'warn', requestTimeoutSeconds: 10, idleTimeoutSeconds: 120, watchSeconds: 0 },
+    ],
     [{ UPDATE_EVERY: 'off' }, { updateEverySeconds: 0 }],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);

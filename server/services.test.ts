@@ -11,7 +11,17 @@ import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } fro
 const feed = (stopName: string): FixtureFeed => ({
   stops: { A: { name: stopName, at: km(0) }, B: { name: 'Pier St (Baymouth)', at: km(3) } },
   routes: { R: { type: 3, short: '250' } },
-  trips: [{ id: 'T', route: 'R', service: 'WD', times: [['A', '08:00:00'], ['B', '08:10:00']] }],
+  trips: [
+    {
+      id: 'T',
+      route: 'R',
+      service: 'WD',
+      times: [
+        ['A', '08:00:00'],
+        ['B', '08:10:00'],
+      ],
+    },
+  ],
   calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
 });
 
@@ -27,7 +37,12 @@ function root({ sample, network }: { sample?: boolean; network?: boolean }): str
 
 describe('the network the service plans on', () => {
   it.each([
-    ['the network in data/network/ before the sample', { sample: true, network: true }, /on the network in data\/network\/: 2 stops.*loaded in \d+\.\d s/, 'Real St (Lakeside)'],
+    [
+      'the network in data/network/ before the sample',
+      { sample: true, network: true },
+      /on the network in data\/network\/: 2 stops.*loaded in \d+\.\d s/,
+      'Real St (Lakeside)',
+    ],
     ['the sample without a network', { sample: true }, /on the sample network data\/sample\/gtfs\.zip: 2 stops.*loaded in/, 'Sample St (Lakeside)'],
   ])('takes %s, and says so', async (_label, layout, said, stop) => {
     const lines: string[] = [];
@@ -42,7 +57,9 @@ describe('the network the service plans on', () => {
     expect(lines).toContainEqual(expect.stringMatching(/no network to plan on/));
     const app = Fastify();
     for (const p of plugins) await p(app);
-    const res = await app.inject('/api/search/v0.1/do.js?callback=cb&oname=a&dname=b&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20240306&dtime=083000');
+    const res = await app.inject(
+      '/api/search/v0.1/do.js?callback=cb&oname=a&dname=b&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20240306&dtime=083000',
+    );
     expect(res.statusCode).toBe(503);
   });
 
@@ -69,7 +86,16 @@ describe('the network the service plans on', () => {
 });
 
 const gazetteer = (suburb: string) =>
-  JSON.stringify({ format: 'vorrand-gazetteer', version: 1, state: 'VIC', country: 'Australia', suburbs: [{ name: suburb, postcode: '3999', location: [-37.8, 144.96] }], streets: [], stops: [], landmarks: [] });
+  JSON.stringify({
+    format: 'vorrand-gazetteer',
+    version: 1,
+    state: 'VIC',
+    country: 'Australia',
+    suburbs: [{ name: suburb, postcode: '3999', location: [-37.8, 144.96] }],
+    streets: [],
+    stops: [],
+    landmarks: [],
+  });
 const row = (label: string) => ({ label: `${label} `, value: '-37.8,144.96', locationid: '1', suburb: 'Lakeside', mode: 'Bus' });
 
 /** A checkout with the sample (its catalogue and gazetteer) and, when asked, a real network with its own. */

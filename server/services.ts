@@ -72,7 +72,9 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
     say(`Trip planning on ${threads} thread${threads === 1 ? '' : 's'}`);
     return pool;
   } catch (error) {
-    say(`Trip planning: planning threads could not start (${error instanceof Error ? error.message : String(error)}); planning on the service's thread`);
+    say(
+      `Trip planning: planning threads could not start (${error instanceof Error ? error.message : String(error)}); planning on the service's thread`,
+    );
     return engine.planner;
   }
 }
@@ -102,7 +104,12 @@ export interface ServiceHooks {
  * and stops, or the sample's own gazetteer); the stop catalogue of that network; health, readiness and metrics.
  * The network in use can be swapped while it runs (`network.reload`, `network.watch`).
  */
-export async function startService(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Service> {
+export async function startService(
+  root: string,
+  say: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+  hooks: ServiceHooks = {},
+): Promise<Service> {
   const setting = engineSetting(env);
   let external: TripPlanner | undefined;
   const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
@@ -112,8 +119,12 @@ export async function startService(root: string, say: (line: string) => void, en
     const otp = new OtpPlanner({ ...setting.options, log: say });
     external = otp;
     say(`Trip planning by OpenTripPlanner at ${otp.url} (${otp.api} query, time limit ${otp.timeoutMs / 1000} s)`);
-    if (networkFiles(root).kind === 'sample') say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
-    if (live) say('Live times: with PLANNER_ENGINE=otp the production engine reads the realtime feeds itself; GTFS_RT_* and SAMPLE_REALTIME are not read here');
+    if (networkFiles(root).kind === 'sample')
+      say("  the stop catalogue and the geocoder's places are the sample's: run `npm run data:update` for the real network's");
+    if (live)
+      say(
+        'Live times: with PLANNER_ENGINE=otp the production engine reads the realtime feeds itself; GTFS_RT_* and SAMPLE_REALTIME are not read here',
+      );
   }
   const ours = live && setting.engine !== 'otp';
   const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
@@ -155,6 +166,11 @@ export async function startService(root: string, say: (line: string) => void, en
 const noPlaces = new Gazetteer([]);
 
 /** The service's endpoints beside the app's files (see `startService`). */
-export async function servicePlugins(root: string, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Plugin[]> {
+export async function servicePlugins(
+  root: string,
+  say: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+  hooks: ServiceHooks = {},
+): Promise<Plugin[]> {
   return (await startService(root, say, env, hooks)).plugins;
 }

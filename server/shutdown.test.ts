@@ -21,7 +21,16 @@ describe('stopping the service', () => {
   it('at SIGTERM stops taking requests, answers the plans in flight, and exits', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
       cwd: repo,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: '/nonexistent', PLANNER_THREADS: '1', PLAN_QUEUE_LIMIT: '1000', NETWORK_WATCH: '0', SHUTDOWN_TIMEOUT: '5' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DIST_DIR: '/nonexistent',
+        PLANNER_THREADS: '1',
+        PLAN_QUEUE_LIMIT: '1000',
+        NETWORK_WATCH: '0',
+        SHUTDOWN_TIMEOUT: '5',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

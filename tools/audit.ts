@@ -20,22 +20,43 @@ async function main(): Promise<void> {
   const { executablePath } = await findChromium();
   const chrome = await chromeLauncher.launch({
     chromePath: executablePath,
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
     userDataDir: mkdtempSync(path.join(os.tmpdir(), 'vorrand-lh-')),
   });
   try {
     const target = process.argv[2] ? new URL(process.argv[2], app.url).toString() : app.url;
-    const result = await lighthouse(target, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    const result = await lighthouse(target, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
     if (process.env.VORRAND_AUDIT_JSON) writeFileSync(process.env.VORRAND_AUDIT_JSON, JSON.stringify(lhr));
     console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} preset, ${target}`);
     for (const [id, cat] of Object.entries(lhr.categories)) console.log(`  ${id.padEnd(16)} ${Math.round((cat.score ?? 0) * 100)}`);
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive']) {
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+      'interactive',
+    ]) {
       const a = lhr.audits[id];
       if (a) console.log(`  ${id.padEnd(26)} ${a.displayValue ?? ''} (score ${a.score})`);
     }
-    const lcp = lhr.audits['largest-contentful-paint-element'] as { details?: { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] } } | undefined;
+    const lcp = lhr.audits['largest-contentful-paint-element'] as
+      { details?: { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] } } | undefined;
     for (const group of lcp?.details?.items ?? []) {
       for (const item of group.items ?? []) {
         if (item.node?.snippet) console.log(`  largest contentful paint element: ${item.node.snippet}`);

@@ -110,7 +110,13 @@ describe('a flat feed', () => {
   });
 
   it('takes route types where routes.txt has no mode column, and suburbs from a list by stop id', async () => {
-    const plainRoutes = [['route_id', 'route_type'], ['r-bus', '3'], ['r-train', '2'], ['r-coach', '202'], ['r-night', '705']];
+    const plainRoutes = [
+      ['route_id', 'route_type'],
+      ['r-bus', '3'],
+      ['r-train', '2'],
+      ['r-coach', '202'],
+      ['r-night', '705'],
+    ];
     const withoutSuburbs = stops.map((cells) => cells.slice(0, 6));
     const dir = feed({ 'stops.txt': withoutSuburbs, 'routes.txt': plainRoutes, 'trips.txt': trips, 'stop_times.txt': stopTimes });
     const rows = byId((await buildCatalogue(dir, { suburbs: { '100': 'Not this one', '202': 'Lakeside', '300': 'Harbour City' } })).rows);
@@ -132,10 +138,39 @@ describe('the official layout of mode folders', () => {
   function official(): string {
     const root = tempDir('vorrand-official-');
     const header = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon'];
-    feed({ 'stops.txt': [header, ['10', 'Lakeside Railway Station (Lakeside)', '-37.812', '144.962'], ['11', 'Pine St/Lake Rd (Lakeside)', '-37.8', '144.95']] }, { root: path.join(root, '2') });
-    feed({ 'stops.txt': [header, ['11', 'Pine St/Lake Rd (Lakeside North)', '-37.9', '144.9'], ['12', 'Oak St (Riverton (3081))', '-37.7', '145']] }, { root: path.join(root, '4') });
-    feed({ 'stops.txt': [header, ['13', 'Kingsford Railway Station (Kingsford (NSW))', '-36.08', '146.92']], 'routes.txt': [['route_id', 'route_type'], ['x', '2']] }, { root: path.join(root, '10') });
-    feed({ 'routes.txt': [['route_id', 'route_type'], ['n', '3']] }, { root: path.join(root, '8') });
+    feed(
+      {
+        'stops.txt': [
+          header,
+          ['10', 'Lakeside Railway Station (Lakeside)', '-37.812', '144.962'],
+          ['11', 'Pine St/Lake Rd (Lakeside)', '-37.8', '144.95'],
+        ],
+      },
+      { root: path.join(root, '2') },
+    );
+    feed(
+      { 'stops.txt': [header, ['11', 'Pine St/Lake Rd (Lakeside North)', '-37.9', '144.9'], ['12', 'Oak St (Riverton (3081))', '-37.7', '145']] },
+      { root: path.join(root, '4') },
+    );
+    feed(
+      {
+        'stops.txt': [header, ['13', 'Kingsford Railway Station (Kingsford (NSW))', '-36.08', '146.92']],
+        'routes.txt': [
+          ['route_id', 'route_type'],
+          ['x', '2'],
+        ],
+      },
+      { root: path.join(root, '10') },
+    );
+    feed(
+      {
+        'routes.txt': [
+          ['route_id', 'route_type'],
+          ['n', '3'],
+        ],
+      },
+      { root: path.join(root, '8') },
+    );
     feed({ 'stops.txt': [header, ['12', 'Oak St (Riverton (3081))', '-37.7', '145']] }, { root: path.join(root, '11') });
     return root;
   }
@@ -158,7 +193,9 @@ describe('the official layout of mode folders', () => {
     const text = readFileSync(out, 'utf8');
     const parsed = JSON.parse(text) as LocationRow[];
     expect(parsed).toHaveLength(4);
-    expect(text.split('\n')[1]).toBe('{"label":"Lakeside Railway Station ","value":"-37.812,144.962","locationid":"10","suburb":"Lakeside","mode":"Train"},');
+    expect(text.split('\n')[1]).toBe(
+      '{"label":"Lakeside Railway Station ","value":"-37.812,144.962","locationid":"10","suburb":"Lakeside","mode":"Train"},',
+    );
     expect(catalogueText(parsed)).toBe(text);
   });
 

@@ -43,7 +43,12 @@ interface VitestJson {
 
 function vitest(project: string, extraEnv: Record<string, string> = {}): void {
   const out = path.join(tmp, `${project}.json`);
-  const ok = run(`${project} tests`, bin('vitest'), ['run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], extraEnv);
+  const ok = run(
+    `${project} tests`,
+    bin('vitest'),
+    ['run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    extraEnv,
+  );
   if (!existsSync(out)) {
     failed++;
     failures.push(`${project} tests (no report)`);

@@ -150,7 +150,10 @@ describe('"Current Location" in the origin\'s lookup', () => {
     expect(ctrl.offersCurrentLocation()).toBe(true);
     expect(geo.asks).toBe(0);
     ctrl.selectCurrentLocation();
-    expect(toRaw(dataService.getJourney().origin)).toEqual({ address: 'Current Location', coords: { latitude: -37.75, longitude: 144.97, accuracy: 8 } });
+    expect(toRaw(dataService.getJourney().origin)).toEqual({
+      address: 'Current Location',
+      coords: { latitude: -37.75, longitude: 144.97, accuracy: 8 },
+    });
     expect(paths).toEqual(['/JourneyPlanner']);
   });
 

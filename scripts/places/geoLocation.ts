@@ -17,7 +17,6 @@ export const geocodeRegion = 'AU';
 /** Written to the console when the service is made, whatever the state of the network. */
 export const creationLine = 'We could not connect to the network please check your settings';
 
-
 /** A point as `distanceBetweenPoints` takes it, in decimal degrees. */
 export interface PointRecord {
   lat: number;

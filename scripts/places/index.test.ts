@@ -6,7 +6,9 @@ import { fakePlatform } from '../../tests/support/fakePlatform';
 
 describe('the places registrations', () => {
   it('start loading the catalogue with the app and give the search service its lookup merge', async () => {
-    const platform = fakePlatform({ catalogue: [{ label: 'Oak St/Elm Rd ', value: '-37.8,144.9', locationid: '7', suburb: 'Lakeside', mode: 'Bus' }] });
+    const platform = fakePlatform({
+      catalogue: [{ label: 'Oak St/Elm Rd ', value: '-37.8,144.9', locationid: '7', suburb: 'Lakeside', mode: 'Bus' }],
+    });
     platform.geocoder!.answer = () => ({ status: 'OK', results: [] });
     const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
     expect(platform.catalogueLoads).toBe(1);

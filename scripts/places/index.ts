@@ -39,6 +39,9 @@ export function registerPlaces(app: AppModule): void {
   app.run((module) => {
     // The catalogue starts loading with the app, so that it has usually arrived by the first lookup.
     const platform = module.get('platform');
-    void module.get('locations').whenReady().then((ready) => ready && platform.mark(catalogueReadyMark));
+    void module
+      .get('locations')
+      .whenReady()
+      .then((ready) => ready && platform.mark(catalogueReadyMark));
   });
 }

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../../tests/support/fakePlatform';
 import { distanceBetweenPoints } from './geoLocation';
-import {
-  createLocations,
-  initLocations,
-  orderLocations,
-  readPosition,
-  replaceLastSlash,
-  toLocalFormat,
-  type CatalogueStop,
-} from './locations';
+import { createLocations, initLocations, orderLocations, readPosition, replaceLastSlash, toLocalFormat, type CatalogueStop } from './locations';
 import { encodeCatalogue, readCatalogueColumns, type LocationRow } from '../../contract/catalogue';
 
 let nextId = 1;
@@ -33,7 +25,9 @@ const addresses = (list: { address: string }[]) => list.map((s) => s.address);
 
 describe('conversion', () => {
   it('makes a stop of each row: position, label with its space, id, mode words, suburb', () => {
-    expect(toLocalFormat({ label: 'Oak St/Elm Rd ', value: '-38.08,145.48', locationid: '1234', suburb: 'Bellfield (3081)', mode: 'Bus Train VLine' })).toEqual({
+    expect(
+      toLocalFormat({ label: 'Oak St/Elm Rd ', value: '-38.08,145.48', locationid: '1234', suburb: 'Bellfield (3081)', mode: 'Bus Train VLine' }),
+    ).toEqual({
       coords: { latitude: -38.08, longitude: 145.48 },
       address: 'Oak St/Elm Rd ',
       id: '1234',
@@ -200,7 +194,10 @@ describe('the word match', () => {
   });
 
   it('matches every stop with a text of white space only: each group its five last stops', async () => {
-    const list = [...Array.from({ length: 7 }, (_, i) => row(`Bus ${i} `, 'Bus')), ...Array.from({ length: 6 }, (_, i) => row(`Train ${i} `, 'Train'))];
+    const list = [
+      ...Array.from({ length: 7 }, (_, i) => row(`Bus ${i} `, 'Bus')),
+      ...Array.from({ length: 6 }, (_, i) => row(`Train ${i} `, 'Train')),
+    ];
     const { locations } = await ready(list);
     const found = addresses(await locations.getMatchingLocations('   '));
     expect(found).toHaveLength(10);
@@ -246,7 +243,15 @@ describe('ordering', () => {
   const mk = (mode: string, address = mode) => ({ address, mode: mode.split(' ') });
 
   it('groups train, regional, tram and bus by the first mode word only, and leaves out other words', () => {
-    const list = [mk('Bus', 'b'), mk('Tram', 't'), mk('VLine', 'v'), mk('Train', 'r'), mk('Bus Train VLine', 'btv'), mk('NightRider', 'n'), mk('Place', 'p')];
+    const list = [
+      mk('Bus', 'b'),
+      mk('Tram', 't'),
+      mk('VLine', 'v'),
+      mk('Train', 'r'),
+      mk('Bus Train VLine', 'btv'),
+      mk('NightRider', 'n'),
+      mk('Place', 'p'),
+    ];
     expect(addresses(orderLocations(list))).toEqual(['r', 'v', 't', 'btv', 'b']);
   });
 
@@ -272,9 +277,27 @@ describe('ordering', () => {
   });
 
   it('orders matches within a group by edit distance from the typed text, trailing space counted', async () => {
-    const { locations } = await ready([row('Elm Rd/Oak St ', 'Tram'), row('Oak St ', 'Tram'), row('Oak Street ', 'Tram'), row('Oak St', 'Tram'), row('Oaks Rd/Pine St ', 'Train')]);
-    expect(addresses(await locations.getMatchingLocations('Oak St'))).toEqual(['Oaks Rd/Pine St ', 'Oak St', 'Oak St ', 'Oak Street ', 'Elm Rd/Oak St ']);
-    expect(addresses(await locations.getMatchingLocations('oak'))).toEqual(['Oaks Rd/Pine St ', 'Oak St', 'Oak St ', 'Oak Street ', 'Elm Rd/Oak St ']);
+    const { locations } = await ready([
+      row('Elm Rd/Oak St ', 'Tram'),
+      row('Oak St ', 'Tram'),
+      row('Oak Street ', 'Tram'),
+      row('Oak St', 'Tram'),
+      row('Oaks Rd/Pine St ', 'Train'),
+    ]);
+    expect(addresses(await locations.getMatchingLocations('Oak St'))).toEqual([
+      'Oaks Rd/Pine St ',
+      'Oak St',
+      'Oak St ',
+      'Oak Street ',
+      'Elm Rd/Oak St ',
+    ]);
+    expect(addresses(await locations.getMatchingLocations('oak'))).toEqual([
+      'Oaks Rd/Pine St ',
+      'Oak St',
+      'Oak St ',
+      'Oak Street ',
+      'Elm Rd/Oak St ',
+    ]);
   });
 });
 
@@ -282,7 +305,11 @@ describe('stops near places', () => {
   const place = (latitude: number, longitude: number) => ({ address: 'somewhere', coords: { latitude, longitude } });
 
   it('takes stops within 0.3 km, the limit included, and not further', async () => {
-    const { locations } = await ready([row('near ', 'Bus', '-37.8026,144.9'), row('far ', 'Bus', '-37.8027,144.9'), row('no position ', 'Bus', 'x,y')]);
+    const { locations } = await ready([
+      row('near ', 'Bus', '-37.8026,144.9'),
+      row('far ', 'Bus', '-37.8027,144.9'),
+      row('no position ', 'Bus', 'x,y'),
+    ]);
     expect(addresses(locations.getLocationsCloseTo([place(-37.8, 144.9)]))).toEqual(['near ']);
     const atLimit = createLocations({
       load: () => Promise.resolve([row('at the limit ', 'Bus', '-37.8,144.9')]),

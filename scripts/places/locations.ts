@@ -184,7 +184,6 @@ function stopAt(c: CatalogueColumns, modeLists: readonly (readonly string[])[], 
   };
 }
 
-
 /**
  * The `locations` service: the converted catalogue, the matching memory, and the per-stop preparation that
  * matching reuses (`StopIndex`).
@@ -222,7 +221,7 @@ export function createLocations(options: LocationsOptions): Locations {
       await betweenSlices();
       sliceStart = now();
     };
-    for (let i = 0; i < n; ) {
+    for (let i = 0; i < n;) {
       const to = Math.min(n, i + sliceStep);
       for (let k = i; k < to; k++) list[k] = stopAt(columns, modeLists, k);
       prepared.prepare(i, to);
@@ -273,7 +272,10 @@ export function createLocations(options: LocationsOptions): Locations {
     const found = strToMatch.startsWith(tempSearchString) ? stopIndex.matchAmong(tempLocations, words) : stopIndex.matchAll(words);
     tempSearchString = strToMatch;
     tempLocations = found;
-    return handOut(stopIndex, orderAt(found.length, (k) => stops[found[k]!]!, byEditDistance(strToMatch)).map((k) => found[k]!));
+    return handOut(
+      stopIndex,
+      orderAt(found.length, (k) => stops[found[k]!]!, byEditDistance(strToMatch)).map((k) => found[k]!),
+    );
   }
 
   function handOut(stopIndex: StopIndex, positions: number[]): CatalogueStop[] {
@@ -306,7 +308,10 @@ export function createLocations(options: LocationsOptions): Locations {
           if (options.distanceBetweenPoints(from, { lat: latitude, long: longitude }) <= limit) joined.push(i);
         }
       }
-      return handOut(index, orderAt(joined.length, (k) => stops[joined[k]!]!).map((k) => joined[k]!));
+      return handOut(
+        index,
+        orderAt(joined.length, (k) => stops[joined[k]!]!).map((k) => joined[k]!),
+      );
     },
     toDisplayAddress(stop) {
       const record = toRaw(stop);

@@ -7,7 +7,13 @@ import type { LocationRow } from '../../contract/catalogue';
 import { createAddressLookup } from './lookupAddress';
 
 let nextId = 1;
-const row = (label: string, mode: string, value = '-37.9,145.1'): LocationRow => ({ label, value, locationid: String(nextId++), suburb: 'Lakeside', mode });
+const row = (label: string, mode: string, value = '-37.9,145.1'): LocationRow => ({
+  label,
+  value,
+  locationid: String(nextId++),
+  suburb: 'Lakeside',
+  mode,
+});
 
 /** A made-up network: stops by name, and three stops around the Quay (-37.80, 144.95). */
 const rows = [
@@ -25,7 +31,12 @@ function setup(answer: GeocodeResponse | null) {
   if (geocoder) geocoder.answer = () => answer!;
   const console = new RecordingConsole();
   const geo = createGeoLocation(geocoder, new FakePosition(), console);
-  const locations = createLocations({ load: () => Promise.resolve(rows), distanceBetweenPoints: geo.distanceBetweenPoints, minStopDistance: 0.3, console });
+  const locations = createLocations({
+    load: () => Promise.resolve(rows),
+    distanceBetweenPoints: geo.distanceBetweenPoints,
+    minStopDistance: 0.3,
+    console,
+  });
   return { lookup: createAddressLookup(locations, geo, console), locations, console, geocoder };
 }
 

@@ -37,7 +37,15 @@ describe('the lookupAddress element', () => {
     });
     const host = document.createElement('div');
     document.body.append(host);
-    const props = { scope, model: 'journey.origin', lkId: 'origin', lkClass: 'form-text', lkPlaceholder: 'Leaving from', lkFocus: 'queryLocation', name: 'origin' };
+    const props = {
+      scope,
+      model: 'journey.origin',
+      lkId: 'origin',
+      lkClass: 'form-text',
+      lkPlaceholder: 'Leaving from',
+      lkFocus: 'queryLocation',
+      name: 'origin',
+    };
     const app = createApp({ render: () => h(LookupAddress, props) });
     app.provide(formStateKey, form);
     app.mount(host);

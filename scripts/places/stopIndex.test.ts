@@ -26,7 +26,18 @@ const naive = (stops: { address: string }[], words: string[], among?: number[]) 
   (among ?? stops.map((_, i) => i)).filter((i) => holdsEveryWord(capitalise(stops[i]!.address), words));
 
 describe('StopIndex', () => {
-  const texts = [['Oak'], ['St/'], ['Oak', 'Elm'], ['Rd/Oak', 'St'], ['Arthur'], ['Opp'], ['Station', 'Lakeside'], ['Nowhere'], ['T'], ['St ', 'Oak']];
+  const texts = [
+    ['Oak'],
+    ['St/'],
+    ['Oak', 'Elm'],
+    ['Rd/Oak', 'St'],
+    ['Arthur'],
+    ['Opp'],
+    ['Station', 'Lakeside'],
+    ['Nowhere'],
+    ['T'],
+    ['St ', 'Oak'],
+  ];
 
   it.each(texts)('finds across chunks exactly the stops a stop-by-stop pass finds: %j', (...words) => {
     const stops = catalogue(2300);

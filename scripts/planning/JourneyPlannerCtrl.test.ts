@@ -21,9 +21,27 @@ import { emptyLocation, type Departure, type Location } from './journey';
 import { readEnteredDeparture } from './tripRequest';
 
 /** Fictional places of a made-up town. */
-const oakSt: Location = { address: 'Oak St/Elm Rd ', coords: { latitude: -37.741, longitude: 144.981 }, id: '901', mode: ['Bus'], suburb: 'Lakeside' };
-const lakeside: Location = { address: 'Lakeside Railway Station ', coords: { latitude: -37.7411, longitude: 144.985 }, id: '902', mode: ['Train'], suburb: 'Lakeside' };
-const quay: Location = { address: 'Quay St/Harbour Pde ', coords: { latitude: -37.82, longitude: 144.95 }, id: '903', mode: ['Tram'], suburb: 'Harbourside' };
+const oakSt: Location = {
+  address: 'Oak St/Elm Rd ',
+  coords: { latitude: -37.741, longitude: 144.981 },
+  id: '901',
+  mode: ['Bus'],
+  suburb: 'Lakeside',
+};
+const lakeside: Location = {
+  address: 'Lakeside Railway Station ',
+  coords: { latitude: -37.7411, longitude: 144.985 },
+  id: '902',
+  mode: ['Train'],
+  suburb: 'Lakeside',
+};
+const quay: Location = {
+  address: 'Quay St/Harbour Pde ',
+  coords: { latitude: -37.82, longitude: 144.95 },
+  id: '903',
+  mode: ['Tram'],
+  suburb: 'Harbourside',
+};
 const storedHere = { latitude: -37.7, longitude: 144.9, accuracy: 30 };
 
 const stored = [
@@ -260,7 +278,14 @@ describe('planning by hand', () => {
     expect(toRaw(dataService.getJourney())).toBe(toRaw(ctrl.journey));
     // 21:40:17 UTC on 4 March is 08:40:17 on 5 March in the home zone (summer time).
     expect(requests()).toEqual([
-      expect.objectContaining({ oname: 'Oak St/Elm Rd ', dname: 'Lakeside Railway Station ', olat: '-37.741', dlong: '144.985', ddate: '20140305', dtime: '084017' }),
+      expect.objectContaining({
+        oname: 'Oak St/Elm Rd ',
+        dname: 'Lakeside Railway Station ',
+        olat: '-37.741',
+        dlong: '144.985',
+        ddate: '20140305',
+        dtime: '084017',
+      }),
     ]);
     expect(paths).toEqual([]);
     const answer = reply();
@@ -271,7 +296,9 @@ describe('planning by hand', () => {
     expect(transformed[0]!.journeyDate).toBe(ctrl.date);
     expect(answer.trips![0]!.depTimeDisplay).toBe(' 8:45 am');
     expect(dataService.getJourneyServ()).toBe(answer);
-    expect(search.getHistory().map((e) => [e.origin.address, e.destination.address, e.date])).toEqual([['Oak St/Elm Rd ', 'Lakeside Railway Station ', '']]);
+    expect(search.getHistory().map((e) => [e.origin.address, e.destination.address, e.date])).toEqual([
+      ['Oak St/Elm Rd ', 'Lakeside Railway Station ', ''],
+    ]);
     expect(JSON.parse(p.stores.local!.getItem('history')!)).toHaveLength(1);
     expect(paths).toEqual(['/plannerResults']);
     expect(p.console.lines).toEqual([]);
@@ -379,9 +406,19 @@ describe('replanning a recent trip', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void, (s: ReturnType<typeof start>) => void, object]>([
-    ['on a screen that found the position, goes from that position', (p) => (p.position.auto = { coords: { latitude: -37.76, longitude: 144.99 }, timestamp: 1 }), () => {}, { olat: '-37.76', olong: '144.99' }],
+    [
+      'on a screen that found the position, goes from that position',
+      (p) => (p.position.auto = { coords: { latitude: -37.76, longitude: 144.99 }, timestamp: 1 }),
+      () => {},
+      { olat: '-37.76', olong: '144.99' },
+    ],
     ['on a screen that found none, goes from the stored coordinates', (p) => (p.position.auto = null), () => {}, { olat: '-37.7', olong: '144.9' }],
-    ['on a screen that asked for none, goes from the stored coordinates', () => {}, (s) => (s.dataService.getJourney().origin = oakSt), { olat: '-37.7', olong: '144.9' }],
+    [
+      'on a screen that asked for none, goes from the stored coordinates',
+      () => {},
+      (s) => (s.dataService.getJourney().origin = oakSt),
+      { olat: '-37.7', olong: '144.9' },
+    ],
   ])('from "Current Location", %s', async (_label, platform, before, expected) => {
     const s = start({ history: stored, edit: platform });
     before(s);

@@ -78,7 +78,15 @@ describe('loading the history', () => {
   it('keeps the stored entries in order and leaves out those that are not journeys', () => {
     const good1 = { origin: A, destination: B, date: '' };
     const good2 = { origin: here(), destination: X, date: '', extra: 'kept' };
-    const stored = [good1, null, 'A to B', { origin: A }, { origin: { address: 'A', coords: {} }, destination: B }, { origin: { ...A, mode: 'Bus' }, destination: B }, good2];
+    const stored = [
+      good1,
+      null,
+      'A to B',
+      { origin: A },
+      { origin: { address: 'A', coords: {} }, destination: B },
+      { origin: { ...A, mode: 'Bus' }, destination: B },
+      good2,
+    ];
     const { history, console, notices } = setUp(JSON.stringify(stored));
     expect(history.getHistory().map((e) => [e.origin.address, e.destination.address])).toEqual([
       [A.address, B.address],
@@ -176,7 +184,12 @@ describe('the duplicate rule', () => {
     ['Current Location to X after A to X', [trip(A, X)], trip(here(), X), false],
     ['Current Location to X from elsewhere after Current Location to X', [trip(A, X), trip(here(), X)], trip(here(-38, 145.5), X), true],
     ['a new origin to a known destination', [trip(A, X), trip(B, A)], trip(stop('404', -37.5, 144.5), X), false],
-    ['the same places under other names, modes and ids', [trip(A, B)], trip({ address: 'elsewhere', coords: { ...A.coords } }, { address: 'B', coords: { ...B.coords }, mode: ['Place'] }), true],
+    [
+      'the same places under other names, modes and ids',
+      [trip(A, B)],
+      trip({ address: 'elsewhere', coords: { ...A.coords } }, { address: 'B', coords: { ...B.coords }, mode: ['Place'] }),
+      true,
+    ],
     ['coordinates that differ in the last digit', [trip(A, B)], trip(stop('101', -37.810000000001, 144.96), B), false],
     ['a coordinate record with one more field', [trip(A, B)], trip({ ...A, coords: { ...A.coords, accuracy: 5 } }, B), false],
     ['an origin address that is only the journey\'s "Current Location"', [trip(A, X)], trip(here(A.coords.latitude, A.coords.longitude), X), false],

@@ -257,7 +257,8 @@ export function createSearchHistory(storage: JsonStorage, notice: (text: string)
     skipped = 0;
   }
   list.push(...entries);
-  if (skipped > 0) console.warn(`history: ${skipped} stored entr${skipped === 1 ? 'y is' : 'ies are'} not a journey and ${skipped === 1 ? 'was' : 'were'} left out`);
+  if (skipped > 0)
+    console.warn(`history: ${skipped} stored entr${skipped === 1 ? 'y is' : 'ies are'} not a journey and ${skipped === 1 ? 'was' : 'were'} left out`);
   const inHistory = (journey: Journey) => inHistoryList(list, journey);
   return {
     getHistory: () => list,

@@ -7,7 +7,13 @@ import { createPlanKeeper, lastPlanKey } from './lastPlan';
 // Fictional places.
 const journey = (date: Departure): Journey => ({
   origin: { address: 'Current Location', coords: { latitude: -37.8, longitude: 144.9, accuracy: 20 } },
-  destination: { address: 'Quill Lane/Fenwick St (Marlow) ', coords: { latitude: -37.9, longitude: 145.1 }, id: '7', mode: ['Bus'], suburb: 'Marlow' },
+  destination: {
+    address: 'Quill Lane/Fenwick St (Marlow) ',
+    coords: { latitude: -37.9, longitude: 145.1 },
+    id: '7',
+    mode: ['Bus'],
+    suburb: 'Marlow',
+  },
   date,
 });
 const countdownAt = new Date(Date.UTC(2014, 5, 11, 0, 17));

@@ -69,7 +69,10 @@ export function createPlanKeeper(store: StorageLike | null, console: ConsoleLike
       if (!store) return;
       try {
         const raw = toRaw(journey);
-        const value = { reply: toRaw(reply), journey: { origin: toRaw(raw.origin), destination: toRaw(raw.destination), date: keptDeparture(raw.date) } };
+        const value = {
+          reply: toRaw(reply),
+          journey: { origin: toRaw(raw.origin), destination: toRaw(raw.destination), date: keptDeparture(raw.date) },
+        };
         store.setItem(lastPlanKey, JSON.stringify(value));
       } catch (error) {
         console.warn(`the plan could not be kept for a reload: ${String(error)}`);

@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../shell/http';
 import { FakeClock, FakeJsonp, RecordingConsole } from '../../tests/support/fakePlatform';
-import {
-  convertUTCToServer,
-  createTripRequest,
-  daylightSavingsInEffect,
-  formatDateForServer,
-  initSearchOpts,
-  plainDecimal,
-} from './tripRequest';
+import { convertUTCToServer, createTripRequest, daylightSavingsInEffect, formatDateForServer, initSearchOpts, plainDecimal } from './tripRequest';
 import type { Departure, Journey } from './journey';
 import { isCallbackName } from '../../contract/tripRequest';
 
@@ -21,7 +14,13 @@ afterEach(() => {
 function journey(date: Departure): Journey {
   return {
     origin: { address: 'Current Location', coords: { latitude: -37.8136, longitude: 144.9631, accuracy: 12 } },
-    destination: { address: 'Oak St/Elm Rd (Lakeside) ', coords: { latitude: -37.9, longitude: 145.1 }, id: '123', mode: ['Bus'], suburb: 'Lakeside' },
+    destination: {
+      address: 'Oak St/Elm Rd (Lakeside) ',
+      coords: { latitude: -37.9, longitude: 145.1 },
+      id: '123',
+      mode: ['Bus'],
+      suburb: 'Lakeside',
+    },
     date,
   };
 }
@@ -84,7 +83,10 @@ describe('the departure goes out as the home zone wall clock', () => {
   });
 
   it('formatDateForServer drops fractions of a second', () => {
-    expect(formatDateForServer(convertUTCToServer(new Date(Date.UTC(2014, 5, 5, 0, 30, 5, 999)), zone))).toEqual({ date: '20140605', time: '103005' });
+    expect(formatDateForServer(convertUTCToServer(new Date(Date.UTC(2014, 5, 5, 0, 30, 5, 999)), zone))).toEqual({
+      date: '20140605',
+      time: '103005',
+    });
   });
 });
 
@@ -160,7 +162,9 @@ describe('planJourney', () => {
     jsonp.last().fail({ status: 200, statusText: 'no callback' });
     await expect(reply).rejects.toBeUndefined();
     expect(console.lines).toHaveLength(1);
-    expect(console.lines[0]!.text).toMatch(/^undefined 200 \{\} \{"method":"JSONP","url":"https:\/\/plan\.example\.org\/api\/search\/v0\.1\/do\.js",.*"timeout":30000\}$/);
+    expect(console.lines[0]!.text).toMatch(
+      /^undefined 200 \{\} \{"method":"JSONP","url":"https:\/\/plan\.example\.org\/api\/search\/v0\.1\/do\.js",.*"timeout":30000\}$/,
+    );
     expect(JSON.stringify(j)).toBe(before);
   });
 });

@@ -8,7 +8,6 @@ import { tripRequestPath, type SearchOpts } from '../../contract/tripRequest';
 
 export type { SearchOpts } from '../../contract/tripRequest';
 
-
 /** A number as plain decimal text, unrounded and never in exponent form. */
 export function plainDecimal(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return String(value);

@@ -70,17 +70,11 @@ describe('getRoutesFromInstructions', () => {
 describe('toDisplayInstruction', () => {
   it.each([
     ['Walk to Oak St|!|Cross at the lights', 'Walk to Oak St<br> Cross at the lights'],
-    [
-      'Take Route 250 towards Lakeside|!|Notes: Low floor',
-      'Take <b>Route 250</b> towards Lakeside<br> <div class="notes">Notes: Low floor</div>',
-    ],
+    ['Take Route 250 towards Lakeside|!|Notes: Low floor', 'Take <b>Route 250</b> towards Lakeside<br> <div class="notes">Notes: Low floor</div>'],
     ['Take the next train', 'Take the next train'],
     ['Route 301/302 via Oak St', '<b>Route 301/302</b> via Oak St'],
     // From the last "Notes:" on; route mentions inside the notes are bold as well.
-    [
-      'Ride|!|Notes: one|!|Notes: change to Route 9',
-      'Ride<br> Notes: one<br> <div class="notes">Notes: change to <b>Route 9</b></div>',
-    ],
+    ['Ride|!|Notes: one|!|Notes: change to Route 9', 'Ride<br> Notes: one<br> <div class="notes">Notes: change to <b>Route 9</b></div>'],
     // With real line breaks, the first line holding "Notes:", up to that line's end.
     ['Ride\nNotes: a Notes: b\nNotes: c', 'Ride\nNotes: a <div class="notes">Notes: b</div>\nNotes: c'],
     ['notes: lower case', 'notes: lower case'],

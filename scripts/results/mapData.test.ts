@@ -45,7 +45,16 @@ describe('mapDataValue', () => {
         destination: { lat: -37.9, lng: 145.1, label: 'Destination' },
       },
       center: { lat: (-37.8 + -37.9) / 2, lng: (144.9 + 145.1) / 2, zoom: 10 },
-      paths: [{ color: '#008000', weight: 3, latlngs: [{ lat: -37.8, lng: 144.9 }, { lat: -37.9, lng: 145.1 }] }],
+      paths: [
+        {
+          color: '#008000',
+          weight: 3,
+          latlngs: [
+            { lat: -37.8, lng: 144.9 },
+            { lat: -37.9, lng: 145.1 },
+          ],
+        },
+      ],
     });
   });
 
@@ -135,7 +144,17 @@ describe('the zoom at which both places fit', () => {
   it('never goes above the zoom asked for, nor below the least zoom', () => {
     const a = { lat: -37.81, lng: 144.96 };
     expect(fitZoom(a, [a], size, 8)).toBe(8);
-    expect(fitZoom({ lat: 0, lng: 0 }, [{ lat: 60, lng: -170 }, { lat: -60, lng: 170 }], size, routeZoom)).toBe(1);
+    expect(
+      fitZoom(
+        { lat: 0, lng: 0 },
+        [
+          { lat: 60, lng: -170 },
+          { lat: -60, lng: 170 },
+        ],
+        size,
+        routeZoom,
+      ),
+    ).toBe(1);
     expect(fitZoom(a, [{ lat: Number.NaN, lng: 1 }], size, routeZoom)).toBe(10);
   });
 });

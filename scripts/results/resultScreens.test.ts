@@ -317,7 +317,11 @@ describe('the detail screen', () => {
   it.each([
     ['the trip has no leg list', (r: TripPlan) => (delete (r.trips![0] as Partial<Trip>).legs, r), ['', '', '']],
     ['the reply has no destination', (r: TripPlan) => (delete (r as Partial<TripPlan>).destination, r), ['Quill Lane/ Fenwick St', '', '']],
-    ['the trip has no departure', (r: TripPlan) => (delete (r.trips![0] as Partial<Trip>).departureTime, r), ['Quill Lane/ Fenwick St', 'Port Ellery Station', '']],
+    [
+      'the trip has no departure',
+      (r: TripPlan) => (delete (r.trips![0] as Partial<Trip>).departureTime, r),
+      ['Quill Lane/ Fenwick St', 'Port Ellery Station', ''],
+    ],
   ])('when %s, keeps what came before the failing step', async (_what, spoil, shown) => {
     const s = await setUp(spoil(sampleReply()), { transform: false });
     const refreshes = countMapRefreshes(s);
@@ -343,7 +347,11 @@ describe('a result screen with nothing to show', () => {
     ['the results, no reply stored', undefined, '/plannerResults'],
     ['the results, a reply without a trip list', { origin: 'A', destination: 'B', tripStartTime: '1005' }, '/plannerResults'],
     ['a detail, no reply stored', undefined, '/plannerResults/0'],
-    ...['5', '-1', '01', '1.0', 'x', 'length'].map((id): [string, TripPlan, string] => [`a detail at ${JSON.stringify(id)}, which names no trip`, sampleReply(), `/plannerResults/${id}`]),
+    ...['5', '-1', '01', '1.0', 'x', 'length'].map((id): [string, TripPlan, string] => [
+      `a detail at ${JSON.stringify(id)}, which names no trip`,
+      sampleReply(),
+      `/plannerResults/${id}`,
+    ]),
   ])('opens the planner in its place: %s', async (_what, reply, path) => {
     const s = await setUp(reply, { transform: false, stored: reply !== undefined });
     await s.open(path);

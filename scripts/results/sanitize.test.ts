@@ -24,7 +24,12 @@ describe('sanitizeInstructions', () => {
     ['an svg with a load handler', 'Ride <svg onload="alert(1)"><circle r="4"></circle></svg>on', 'Ride on', []],
     ['a style element', 'Ride <style>body{display:none}</style>on', 'Ride on', []],
     ['attributes on b', 'Take <b onclick="alert(1)" style="color:red" class="x" id="y">Route 5</b>', 'Take <b>Route 5</b>', ['b']],
-    ['a handler on the notes block', '<div class="notes" onmouseover="alert(1)">Notes: a</div>', '<div class="notes">Notes: a</div>', ['div[class=notes]']],
+    [
+      'a handler on the notes block',
+      '<div class="notes" onmouseover="alert(1)">Notes: a</div>',
+      '<div class="notes">Notes: a</div>',
+      ['div[class=notes]'],
+    ],
     ['a div of another class', '<div class="notes big">Notes: a</div><div class="x">b</div>', '<div>Notes: a</div><div>b</div>', ['div', 'div']],
     ['a style attribute on br', 'a<br style="display:none" data-x="1" aria-hidden="true">b', 'a<br>b', ['br']],
     ['an iframe and a form', '<iframe src="javascript:alert(1)"></iframe><form action="/x"><input name="a"></form>go', 'go', []],

@@ -28,7 +28,13 @@ describe('fitText', () => {
     ['fits at once', 16.25, 16.25, 14.25, [16.25, 14.25]],
     ['first fits at 12.25', 12.25, 16.25, 10.25, [16.25, 15.25, 14.25, 13.25, 12.25, 10.25]],
     ['never fits', undefined, 16.25, 1.25, [16.25, 15.25, 14.25, 13.25, 12.25, 11.25, 10.25, 9.25, 8.25, 7.25, 6.25, 5.25, 4.25, 3.25, 1.25]],
-    ['first fits at the last try', 3.25, 16.25, 1.25, [16.25, 15.25, 14.25, 13.25, 12.25, 11.25, 10.25, 9.25, 8.25, 7.25, 6.25, 5.25, 4.25, 3.25, 1.25]],
+    [
+      'first fits at the last try',
+      3.25,
+      16.25,
+      1.25,
+      [16.25, 15.25, 14.25, 13.25, 12.25, 11.25, 10.25, 9.25, 8.25, 7.25, 6.25, 5.25, 4.25, 3.25, 1.25],
+    ],
     ['starts at 4 and never fits', undefined, 4, 2, [4, 2]],
     ['starts below the smallest try', undefined, 2.5, 0.5, [2.5, 0.5]],
   ])('a text that %s ends at the right size', (_what, fitsAt, max, end, tried) => {
@@ -67,8 +73,7 @@ describe('the vrTextfill binding', () => {
     document.body.append(host);
     const app = createApp(
       defineComponent({
-        setup: () => () =>
-          withDirectives(h('h2', maxPixels === null ? {} : { 'max-pixels': maxPixels }, [h('strong', shown.value)]), [[directive]]),
+        setup: () => () => withDirectives(h('h2', maxPixels === null ? {} : { 'max-pixels': maxPixels }, [h('strong', shown.value)]), [[directive]]),
       }),
     );
     app.mount(host);

@@ -168,7 +168,8 @@ describe('class and display value against today', () => {
   });
 
   it('stores the display value of each trip, and none for a trip without countdown', () => {
-    const trip = (timeToLeave?: RelativeTime) => ({ departureTime: '', arrivalTime: '', duration: '', legs: [], ...(timeToLeave && { timeToLeave }) }) as Trip;
+    const trip = (timeToLeave?: RelativeTime) =>
+      ({ departureTime: '', arrivalTime: '', duration: '', legs: [], ...(timeToLeave && { timeToLeave }) }) as Trip;
     const trips = [trip(countdown(-1, wednesday(14, 59))), trip(), trip(countdown(40, wednesday(15, 40)))];
     displayTrips(trips, today, deviceZone);
     expect(trips.map((t) => t.displayTime)).toEqual(['Now', undefined, 40]);
@@ -211,7 +212,7 @@ describe('the countdown rows on devices in and out of the home zone', () => {
     });
   });
 
-  it('points the countdown at the departure moment, also across the home zone\'s clock change', () => {
+  it("points the countdown at the departure moment, also across the home zone's clock change", () => {
     process.env.TZ = 'UTC';
     // Saturday 4 April 2015, 23:00 in Melbourne (UTC+11); the clocks go back at 03:00 on Sunday.
     const saturday = new Date(Date.UTC(2015, 3, 4, 12, 0));

@@ -261,7 +261,12 @@ describe('a failure part way', () => {
     expect(second.timeToLeave).toMatchObject({ timeValue: 30, timeUnit: 'minutes' });
     expect(second.depTimeDisplay).toBe(' 10:35 am');
     expect(second.arrTimeDispaly).toBe(' 11:00 am');
-    expect(walkBefore).toMatchObject({ tripModeClean: 'Walk', zone: '4', detailedInstructions: 'Walk along Oak St to Oak St/ Elm Rd', departureTime: ' 10:17 am' });
+    expect(walkBefore).toMatchObject({
+      tripModeClean: 'Walk',
+      zone: '4',
+      detailedInstructions: 'Walk along Oak St to Oak St/ Elm Rd',
+      departureTime: ' 10:17 am',
+    });
     expect(broken).toMatchObject({ tripModeClean: 'Local-Tram', time: '9', tripLegStartLocation: 'From 12 Oak St, Lakeside' });
     expect('routes' in broken).toBe(false);
     expect(after).toEqual(leg({ time: ' 2 ', zone: ' 5 ' }));

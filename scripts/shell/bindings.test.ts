@@ -104,7 +104,9 @@ describe('ngTap touch capability', () => {
 
   it('on touch devices fires on a still touch, not on a moved one nor on the click after either', () => {
     let taps = 0;
-    const { host } = mount(defineComponent({ setup: () => ({ tap: () => taps++ }), template: `<button v-ng-tap="tap">x</button>` }), { hasTouch: true });
+    const { host } = mount(defineComponent({ setup: () => ({ tap: () => taps++ }), template: `<button v-ng-tap="tap">x</button>` }), {
+      hasTouch: true,
+    });
     const button = host.querySelector('button')!;
     let at = 10_000;
     const send = (...types: string[]) => types.forEach((t) => button.dispatchEvent(stamped(t, (at += 50))));

@@ -87,12 +87,9 @@ describe('depTimeStringToDate', () => {
     expect(r.min).toBeNaN();
   });
 
-  it.each([['9:05 am'], ['Mon, 905 am'], [''], [undefined as unknown as string], [null as unknown as string]])(
-    '%j is no departure text',
-    (text) => {
-      expect(() => depTimeStringToDate(text)).toThrow();
-    },
-  );
+  it.each([['9:05 am'], ['Mon, 905 am'], [''], [undefined as unknown as string], [null as unknown as string]])('%j is no departure text', (text) => {
+    expect(() => depTimeStringToDate(text)).toThrow();
+  });
 });
 
 describe('moments on the local clock', () => {

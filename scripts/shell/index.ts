@@ -40,7 +40,10 @@ export function registerShell(app: AppModule): void {
     .service('connectivity', ['platform', '$rootScope'], (platform: Platform, rootScope: RootScope) => createConnectivity(platform, rootScope))
     .service('loadingStatusInterceptor', ['$rootScope'], (rootScope: RootScope) => createLoadingStatusInterceptor(rootScope))
     .element('loadingStatus', LoadingStatus)
-    .element('routeMap', defineAsyncComponent(() => import('../../partials/route-map.vue')))
+    .element(
+      'routeMap',
+      defineAsyncComponent(() => import('../../partials/route-map.vue')),
+    )
     // The connectivity watch: the check at start, the bridge's events and the window events.
     .run((module) => module.get('connectivity').watch());
 }

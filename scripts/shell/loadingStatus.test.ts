@@ -15,7 +15,7 @@ function setUp() {
 }
 
 describe('loadingStatusInterceptor', () => {
-  it('is the HTTP client\'s only interceptor', () => {
+  it("is the HTTP client's only interceptor", () => {
     const { http, counter } = setUp();
     expect(http.interceptors).toEqual([counter]);
   });

@@ -66,7 +66,11 @@ export class AppModule<S extends object = Services, C extends object = Controlle
   }
 
   /** Registers a service made by `factory` with the named services, in order. */
-  service<K extends keyof S & string, const D extends readonly (keyof S & string)[]>(name: K, deps: D, factory: (...deps: TypesOf<D, S>) => S[K]): this {
+  service<K extends keyof S & string, const D extends readonly (keyof S & string)[]>(
+    name: K,
+    deps: D,
+    factory: (...deps: TypesOf<D, S>) => S[K],
+  ): this {
     if (this.serviceDefs.has(name)) throw new Error(`service ${name} is registered twice`);
     this.serviceDefs.set(name, { deps, factory: factory as AnyFactory });
     return this;

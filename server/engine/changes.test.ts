@@ -31,8 +31,26 @@ const short = (name: string) => (name === 'Central Station' ? 'ST' : (Object.ent
 const routes = { IN: { type: 2, long: 'Inbound', mode: 'Train' }, OUT: { type: 2, long: 'Outbound', mode: 'Train' } };
 const calendar = { WD: { days: '1111100', start: '20240101', end: '20241231' } };
 
-const arriving: FixtureTrip = { id: 'in', route: 'IN', service: 'WD', headsign: 'Central', times: [['A', '08:00:00'], ['P1', '08:10:00']] };
-const leaving = (id: string, time: string, from = 'P2'): FixtureTrip => ({ id, route: 'OUT', service: 'WD', headsign: 'Baymouth', times: [[from, time], ['C', later(time, 15)]] });
+const arriving: FixtureTrip = {
+  id: 'in',
+  route: 'IN',
+  service: 'WD',
+  headsign: 'Central',
+  times: [
+    ['A', '08:00:00'],
+    ['P1', '08:10:00'],
+  ],
+};
+const leaving = (id: string, time: string, from = 'P2'): FixtureTrip => ({
+  id,
+  route: 'OUT',
+  service: 'WD',
+  headsign: 'Baymouth',
+  times: [
+    [from, time],
+    ['C', later(time, 15)],
+  ],
+});
 
 function later(time: string, minutes: number): string {
   const [h, m, s] = time.split(':').map(Number) as [number, number, number];
@@ -157,7 +175,10 @@ describe('changes as the feed rules them', () => {
     ['from another platform of the station', 'P2'],
   ])('stays on board where the vehicle runs on as another trip %s: one ride, no change time, the continuation in its notes', async (_, platform) => {
     const on = leaving('on', '08:10:30', platform);
-    const { result, lines, engine } = await plan({ transfers: [{ from: 'P1', to: platform, fromTrip: 'in', toTrip: 'on', type: 4 }] }, [on, leaving('next', '08:30:00')]);
+    const { result, lines, engine } = await plan({ transfers: [{ from: 'P1', to: platform, fromTrip: 'in', toTrip: 'on', type: 4 }] }, [
+      on,
+      leaving('next', '08:30:00'),
+    ]);
     expect(lines[0]).toEqual(['Inbound A>C 08:00-08:25']);
     const legs = writeTripPlan(result, engine.zone).trips[0]!.legs;
     expect(legs).toHaveLength(1);

@@ -59,8 +59,16 @@ describe('planning on small feeds with known answers', () => {
     const p = await planner({
       routes: { R250: { type: 3, short: '250' } },
       trips: [
-        trip('t1', 'R250', [['A', '08:00:00'], ['B', '08:10:00'], ['C', '08:20:00']]),
-        trip('t2', 'R250', [['A', '08:30:00'], ['B', '08:40:00'], ['C', '08:50:00']]),
+        trip('t1', 'R250', [
+          ['A', '08:00:00'],
+          ['B', '08:10:00'],
+          ['C', '08:20:00'],
+        ]),
+        trip('t2', 'R250', [
+          ['A', '08:30:00'],
+          ['B', '08:40:00'],
+          ['C', '08:50:00'],
+        ]),
       ],
     });
     expect(planFrom(p, 'A', 'C', at(wed, '08:05'))).toEqual([['250 A>C 08:30-08:50']]);
@@ -71,7 +79,12 @@ describe('planning on small feeds with known answers', () => {
     const trips: FixtureTrip[] = [];
     for (let m = 0; m < 120; m += 10) {
       const t = (min: number) => `${String(8 + Math.floor((m + min) / 60)).padStart(2, '0')}:${String((m + min) % 60).padStart(2, '0')}:00`;
-      trips.push(trip(`t${m}`, 'R250', [['A', t(0)], ['C', t(15)]]));
+      trips.push(
+        trip(`t${m}`, 'R250', [
+          ['A', t(0)],
+          ['C', t(15)],
+        ]),
+      );
     }
     const p = await planner({ routes: { R250: { type: 3, short: '250' } }, trips });
     expect(planFrom(p, 'A', 'C', at(wed, '08:05')).map((legs) => legs[0])).toEqual([
@@ -87,9 +100,18 @@ describe('planning on small feeds with known answers', () => {
     const feed = (second: string) => ({
       routes: { SLOW: { type: 2, long: 'Coast', mode: 'VLine' }, R2: { type: 3, short: '2' }, R3: { type: 3, short: '3' } },
       trips: [
-        trip('slow', 'SLOW', [['A', '08:40:00'], ['C', '09:40:00']]),
-        trip('first', 'R2', [['A', '08:15:00'], ['B', '08:25:00']]),
-        trip('second', 'R3', [['B', second], ['C', '08:45:00']]),
+        trip('slow', 'SLOW', [
+          ['A', '08:40:00'],
+          ['C', '09:40:00'],
+        ]),
+        trip('first', 'R2', [
+          ['A', '08:15:00'],
+          ['B', '08:25:00'],
+        ]),
+        trip('second', 'R3', [
+          ['B', second],
+          ['C', '08:45:00'],
+        ]),
       ],
     });
     const p = await planner(feed('08:30:00'));
@@ -102,7 +124,16 @@ describe('planning on small feeds with known answers', () => {
   it('walks between nearby stops to change', async () => {
     const p = await planner({
       routes: { R2: { type: 3, short: '2' }, T4: { type: 0, short: '4' } },
-      trips: [trip('first', 'R2', [['A', '08:15:00'], ['B', '08:25:00']]), trip('tram', 'T4', [['D', '08:35:00'], ['E', '08:50:00']])],
+      trips: [
+        trip('first', 'R2', [
+          ['A', '08:15:00'],
+          ['B', '08:25:00'],
+        ]),
+        trip('tram', 'T4', [
+          ['D', '08:35:00'],
+          ['E', '08:50:00'],
+        ]),
+      ],
     });
     expect(planFrom(p, 'A', 'E', at(wed, '08:10'))).toEqual([['2 A>B 08:15-08:25', 'walk B>D 08:25-08:29', '4 D>E 08:35-08:50']]);
   });
@@ -110,7 +141,13 @@ describe('planning on small feeds with known answers', () => {
   it('rides across midnight, and catches the day before’s late trips after midnight', async () => {
     const p = await planner({
       routes: { N941: { type: 3, short: '941', mode: 'NightRider' } },
-      trips: [trip('late', 'N941', [['A', '23:50:00'], ['B', '24:05:00'], ['C', '24:20:00']])],
+      trips: [
+        trip('late', 'N941', [
+          ['A', '23:50:00'],
+          ['B', '24:05:00'],
+          ['C', '24:20:00'],
+        ]),
+      ],
     });
     const wedNight = p.plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(wed, '23:45') });
     expect(wedNight.itineraries.map((it) => legLines(it, shortName))).toEqual([['941 A>C 23:50-00:20']]);
@@ -126,7 +163,21 @@ describe('planning on small feeds with known answers', () => {
   it('runs a service only on its dates', async () => {
     const p = await planner({
       routes: { R250: { type: 3, short: '250' } },
-      trips: [trip('weekday', 'R250', [['A', '08:00:00'], ['C', '08:20:00']]), trip('holiday', 'R250', [['A', '09:00:00'], ['C', '09:20:00']], 'HOL')],
+      trips: [
+        trip('weekday', 'R250', [
+          ['A', '08:00:00'],
+          ['C', '08:20:00'],
+        ]),
+        trip(
+          'holiday',
+          'R250',
+          [
+            ['A', '09:00:00'],
+            ['C', '09:20:00'],
+          ],
+          'HOL',
+        ),
+      ],
       dates: [
         ['HOL', String(labourDay), 1],
         ['WD', String(labourDay), 2],
@@ -139,7 +190,16 @@ describe('planning on small feeds with known answers', () => {
   it('gives no trip when none exists, and none from or to a place beyond walking reach', async () => {
     const p = await planner({
       routes: { R250: { type: 3, short: '250' }, R9: { type: 3, short: '9' } },
-      trips: [trip('t1', 'R250', [['A', '08:00:00'], ['C', '08:20:00']]), trip('t9', 'R9', [['F', '08:00:00'], ['H', '08:10:00']])],
+      trips: [
+        trip('t1', 'R250', [
+          ['A', '08:00:00'],
+          ['C', '08:20:00'],
+        ]),
+        trip('t9', 'R9', [
+          ['F', '08:00:00'],
+          ['H', '08:10:00'],
+        ]),
+      ],
     });
     expect(planFrom(p, 'A', 'H', at(wed, '07:30'))).toEqual([]);
     const nowhere = p.plan({ origin: stops.A!.at, destination: km(60, 60), departure: at(wed, '07:30') });
@@ -149,13 +209,25 @@ describe('planning on small feeds with known answers', () => {
   it('walks the whole way when that is quicker, and offers the ride only where it beats walking', async () => {
     const p = await planner({
       routes: { R250: { type: 3, short: '250' } },
-      trips: [trip('t1', 'R250', [['A', '08:30:00'], ['G', '08:31:00']]), trip('t2', 'R250', [['A', '09:30:00'], ['B', '10:00:00']])],
+      trips: [
+        trip('t1', 'R250', [
+          ['A', '08:30:00'],
+          ['G', '08:31:00'],
+        ]),
+        trip('t2', 'R250', [
+          ['A', '09:30:00'],
+          ['B', '10:00:00'],
+        ]),
+      ],
     });
     expect(planFrom(p, 'A', 'G', at(wed, '08:00'))).toEqual([['walk A>G 08:00-08:09'], ['250 A>G 08:30-08:31']]);
     // 3.5 km: the walk takes 56 minutes, the bus and the walk from its stop 38; leaving at 9:00 the walk still
     // arrives first, leaving at 9:25 it no longer does.
     const far = p.plan({ origin: stops.A!.at, destination: { ...km(3.5), name: '12 Oak St' }, departure: at(wed, '09:00') });
-    expect(far.itineraries.map((it) => legLines(it, shortName))).toEqual([['walk A>12 Oak St 09:00-09:56'], ['250 A>B 09:30-10:00', 'walk B>12 Oak St 10:00-10:08']]);
+    expect(far.itineraries.map((it) => legLines(it, shortName))).toEqual([
+      ['walk A>12 Oak St 09:00-09:56'],
+      ['250 A>B 09:30-10:00', 'walk B>12 Oak St 10:00-10:08'],
+    ]);
     const later = p.plan({ origin: stops.A!.at, destination: { ...km(3.5), name: '12 Oak St' }, departure: at(wed, '09:25') });
     expect(later.itineraries.map((it) => legLines(it, shortName))).toEqual([['250 A>B 09:30-10:00', 'walk B>12 Oak St 10:00-10:08']]);
   });
@@ -163,7 +235,14 @@ describe('planning on small feeds with known answers', () => {
   it('boards only where the trip picks up, and alights only where it sets down', async () => {
     const p = await planner({
       routes: { R250: { type: 3, short: '250' } },
-      trips: [trip('t1', 'R250', [['A', '08:00:00'], ['B', '08:10:00', '08:10:00', 1, 0], ['C', '08:20:00', '08:20:00', 0, 1], ['E', '08:30:00']])],
+      trips: [
+        trip('t1', 'R250', [
+          ['A', '08:00:00'],
+          ['B', '08:10:00', '08:10:00', 1, 0],
+          ['C', '08:20:00', '08:20:00', 0, 1],
+          ['E', '08:30:00'],
+        ]),
+      ],
     });
     expect(planFrom(p, 'B', 'E', at(wed, '07:30'))).toEqual([]);
     expect(planFrom(p, 'A', 'C', at(wed, '07:30'))).toEqual([]);
@@ -176,34 +255,70 @@ describe('the options offered', () => {
     [
       'leaves out an option that another leaving a minute earlier clearly beats',
       [
-        trip('slow', 'R250', [['A', '08:00:00'], ['C', '09:11:00']]),
-        trip('slower', 'R250', [['A', '08:04:00'], ['C', '09:19:00']]),
-        trip('fast', 'X1', [['A', '07:59:00'], ['C', '08:47:00']]),
-        trip('next', 'X1', [['A', '09:30:00'], ['C', '10:18:00']]),
+        trip('slow', 'R250', [
+          ['A', '08:00:00'],
+          ['C', '09:11:00'],
+        ]),
+        trip('slower', 'R250', [
+          ['A', '08:04:00'],
+          ['C', '09:19:00'],
+        ]),
+        trip('fast', 'X1', [
+          ['A', '07:59:00'],
+          ['C', '08:47:00'],
+        ]),
+        trip('next', 'X1', [
+          ['A', '09:30:00'],
+          ['C', '10:18:00'],
+        ]),
       ],
       [['X1 A>C 07:59-08:47'], ['X1 A>C 09:30-10:18']],
     ],
     [
       'leaves out a change leaving a minute later that arrives no sooner than the direct ride',
       [
-        trip('direct', 'R250', [['A', '08:00:00'], ['C', '08:40:00']]),
-        trip('first', 'X1', [['A', '08:01:00'], ['B', '08:15:00']]),
-        trip('second', 'X2', [['B', '08:20:00'], ['C', '08:40:00']]),
+        trip('direct', 'R250', [
+          ['A', '08:00:00'],
+          ['C', '08:40:00'],
+        ]),
+        trip('first', 'X1', [
+          ['A', '08:01:00'],
+          ['B', '08:15:00'],
+        ]),
+        trip('second', 'X2', [
+          ['B', '08:20:00'],
+          ['C', '08:40:00'],
+        ]),
       ],
       [['250 A>C 08:00-08:40']],
     ],
     [
       'leaves out an option that takes a one-stop ride to save a short walk',
       [
-        trip('direct', 'R250', [['A', '08:00:00'], ['C', '08:30:00']]),
-        trip('first', 'X1', [['A', '08:20:00'], ['B', '08:35:00']]),
-        trip('hop', 'X2', [['B', '08:36:00'], ['D', '08:37:00']]),
-        trip('last', 'X3', [['D', '08:38:00'], ['C', '08:53:00']]),
+        trip('direct', 'R250', [
+          ['A', '08:00:00'],
+          ['C', '08:30:00'],
+        ]),
+        trip('first', 'X1', [
+          ['A', '08:20:00'],
+          ['B', '08:35:00'],
+        ]),
+        trip('hop', 'X2', [
+          ['B', '08:36:00'],
+          ['D', '08:37:00'],
+        ]),
+        trip('last', 'X3', [
+          ['D', '08:38:00'],
+          ['C', '08:53:00'],
+        ]),
       ],
       [['250 A>C 08:00-08:30']],
     ],
   ])('%s', async (_, trips, expected) => {
-    const p = await planner({ routes: { R250: { type: 3, short: '250' }, X1: { type: 3, short: 'X1' }, X2: { type: 3, short: 'X2' }, X3: { type: 3, short: 'X3' } }, trips });
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' }, X1: { type: 3, short: 'X1' }, X2: { type: 3, short: 'X2' }, X3: { type: 3, short: 'X3' } },
+      trips,
+    });
     expect(planFrom(p, 'A', 'C', at(wed, '07:50'))).toEqual(expected);
   });
 
@@ -211,7 +326,12 @@ describe('the options offered', () => {
     const trips: FixtureTrip[] = [];
     for (let h = 6; h <= 20; h += 2) {
       const hh = (x: number) => `${String(x).padStart(2, '0')}:00:00`;
-      trips.push(trip(`r${h}`, 'VL', [['A', hh(h)], ['R', hh(h + 2)]]));
+      trips.push(
+        trip(`r${h}`, 'VL', [
+          ['A', hh(h)],
+          ['R', hh(h + 2)],
+        ]),
+      );
     }
     const p = await planner({
       routes: { VL: { type: 2, long: 'Far Town', mode: 'VLine' } },

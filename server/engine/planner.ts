@@ -110,7 +110,9 @@ export class RaptorPlanner implements TripPlanner {
     if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) {
       list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
     }
-    result.itineraries = list.map((c) => (c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres)));
+    result.itineraries = list.map((c) =>
+      c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres),
+    );
     return result;
   }
 
@@ -144,7 +146,10 @@ export class RaptorPlanner implements TripPlanner {
     let from = firstDeparture;
     // Departures until the vehicle of the quickest journey's first ride has left `count` times, and on until
     // the last of those journeys would arrive: what the options need, when the service keeps its pace.
-    let to = Math.min(limit, Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, base.days, count) + duration - least) + 1);
+    let to = Math.min(
+      limit,
+      Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, base.days, count) + duration - least) + 1,
+    );
     let chosen: Candidate[] = [];
     for (let pass = 0; pass < 4 && from < to; pass++) {
       const more = keep(this.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
@@ -193,7 +198,8 @@ export class RaptorPlanner implements TripPlanner {
   private options(list: Candidate[]): Candidate[] {
     const kept = leaveOutDominated(list);
     let quickest: Candidate | undefined;
-    for (const c of kept) if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
+    for (const c of kept)
+      if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
     return kept.filter((c) => c === quickest || !c.journey || !this.ridesToSaveAWalk(c.journey));
   }
 

@@ -7,10 +7,23 @@ import { km, writeFeed, type FixtureTrip } from '../../tests/support/gtfsFixture
 const trips: FixtureTrip[] = [];
 for (let m = 0; m < 120; m += 15) {
   const t = (add: number) => `${String(8 + Math.floor((m + add) / 60)).padStart(2, '0')}:${String((m + add) % 60).padStart(2, '0')}:00`;
-  trips.push({ id: `t${m}`, route: 'R', service: 'WD', times: [['A', t(0)], ['B', t(10)], ['C', t(20)]] });
+  trips.push({
+    id: `t${m}`,
+    route: 'R',
+    service: 'WD',
+    times: [
+      ['A', t(0)],
+      ['B', t(10)],
+      ['C', t(20)],
+    ],
+  });
 }
 const feed = writeFeed({
-  stops: { A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(0) }, B: { name: 'Pier St (Baymouth)', at: km(3) }, C: { name: 'Hill Rd (Ridgeview)', at: km(6) } },
+  stops: {
+    A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(0) },
+    B: { name: 'Pier St (Baymouth)', at: km(3) },
+    C: { name: 'Hill Rd (Ridgeview)', at: km(6) },
+  },
   routes: { R: { type: 3, short: '250' } },
   trips,
   calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
@@ -29,7 +42,9 @@ describe('planning on several threads', () => {
     const requests = [0, 10, 25, 40, 70, 95].map((minutes) => ({
       origin: km(0),
       destination: km(6.2),
-      departure: epochOfWallClock({ year: 2024, month: 3, day: 6, hour: 8, minute: minutes % 60, second: 0 }, 'Australia/Melbourne') + Math.floor(minutes / 60) * 3_600_000,
+      departure:
+        epochOfWallClock({ year: 2024, month: 3, day: 6, hour: 8, minute: minutes % 60, second: 0 }, 'Australia/Melbourne') +
+        Math.floor(minutes / 60) * 3_600_000,
     }));
     const answers = await Promise.all(requests.map((r) => pool.plan(r)));
     expect(answers).toEqual(requests.map((r) => engine.planner.plan(r)));
@@ -44,7 +59,12 @@ describe('planning on several threads', () => {
       const request = { origin: km(0), destination: km(6.2), departure: Date.UTC(2024, 2, 5, 22) };
       const [victim] = crashing.threadIds;
       // Enough plans that the thread still holds some when it dies.
-      const plans = Array.from({ length: 400 }, () => crashing.plan(request).then(() => 'planned', (e: Error) => e.message));
+      const plans = Array.from({ length: 400 }, () =>
+        crashing.plan(request).then(
+          () => 'planned',
+          (e: Error) => e.message,
+        ),
+      );
       await crashing.stopThread(victim!);
       const outcomes = await Promise.all(plans);
       const failed = outcomes.filter((o) => o !== 'planned');

@@ -63,14 +63,17 @@ export class PlannerPool implements TripPlanner {
   ) {
     if (planTimeoutMs !== undefined && planTimeoutMs > 0) {
       // A thread whose plan never ends (a fault in the search) would hold every plan behind it for good.
-      this.watchdog = setInterval(() => {
-        const now = performance.now();
-        for (const t of this.threads) {
-          if (!t.alive || t.pending.size === 0 || now - t.busySince <= planTimeoutMs || t.stoppedFor) continue;
-          t.stoppedFor = `a plan ran for more than ${planTimeoutMs / 1000} s`;
-          void t.worker.terminate();
-        }
-      }, Math.max(20, Math.min(1000, planTimeoutMs / 4)));
+      this.watchdog = setInterval(
+        () => {
+          const now = performance.now();
+          for (const t of this.threads) {
+            if (!t.alive || t.pending.size === 0 || now - t.busySince <= planTimeoutMs || t.stoppedFor) continue;
+            t.stoppedFor = `a plan ran for more than ${planTimeoutMs / 1000} s`;
+            void t.worker.terminate();
+          }
+        },
+        Math.max(20, Math.min(1000, planTimeoutMs / 4)),
+      );
       this.watchdog.unref();
     }
   }
@@ -86,7 +89,12 @@ export class PlannerPool implements TripPlanner {
     onReplace?: (why: string) => void,
     supervision: Supervision = {},
   ): Promise<PlannerPool> {
-    const pool = new PlannerPool(threadSource(supervision.entry), { timetable: shareTimetable(timetable), options }, onReplace, supervision.planTimeoutMs);
+    const pool = new PlannerPool(
+      threadSource(supervision.entry),
+      { timetable: shareTimetable(timetable), options },
+      onReplace,
+      supervision.planTimeoutMs,
+    );
     try {
       await Promise.all(Array.from({ length: size }, () => pool.spawn()));
     } catch (error) {
@@ -134,7 +142,10 @@ export class PlannerPool implements TripPlanner {
       this.replaced++;
       this.spawn().then(
         () => this.onReplace?.(`a planning thread stopped (${why}); another took its place`),
-        (error: unknown) => this.onReplace?.(`a planning thread stopped (${why}) and could not be replaced (${error instanceof Error ? error.message : String(error)})`),
+        (error: unknown) =>
+          this.onReplace?.(
+            `a planning thread stopped (${why}) and could not be replaced (${error instanceof Error ? error.message : String(error)})`,
+          ),
       );
     });
     if (this.closed) {

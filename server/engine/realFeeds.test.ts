@@ -23,9 +23,12 @@ describe.each(feeds)('on $label', ({ parts, zone }) => {
     feed = await readFeed(data.path);
   });
 
-  it.skipIf(!data.path)(`finds the earliest arrival of a brute-force search, with the fewest rides to it and legs that chain (${data.reason ?? 'real data'})`, () => {
-    compareWithBruteForce(engine, feed, zone, 200);
-  });
+  it.skipIf(!data.path)(
+    `finds the earliest arrival of a brute-force search, with the fewest rides to it and legs that chain (${data.reason ?? 'real data'})`,
+    () => {
+      compareWithBruteForce(engine, feed, zone, 200);
+    },
+  );
 });
 
 describe('the transfer rules and pathways of the current official export', () => {

@@ -39,7 +39,8 @@ export function readGeocodeRequest(params: Record<string, unknown>): RequestRead
   const address = single('address');
   if (address === null) return { ok: false, reason: "The 'address' parameter must be given once." };
   if (address === undefined || address.trim() === '') return { ok: false, reason: "Invalid request. Missing the 'address' parameter." };
-  if (address.length > maxAddressLength) return { ok: false, reason: `Invalid request. The 'address' parameter is longer than ${maxAddressLength} characters.` };
+  if (address.length > maxAddressLength)
+    return { ok: false, reason: `Invalid request. The 'address' parameter is longer than ${maxAddressLength} characters.` };
   const query: GeocodeQuery = { address };
 
   const bounds = single('bounds');
@@ -67,14 +68,16 @@ export function readGeocodeRequest(params: Record<string, unknown>): RequestRead
 }
 
 function send(reply: FastifyReply, code: number, body: { status: string; results: GeocodeResult[] }) {
-  return reply
-    .code(code)
-    .header('Content-Type', 'application/json; charset=utf-8')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'no-cache')
-    // The answers are public and carry no credentials, so any origin's app may read them (as Google's do).
-    .header('Access-Control-Allow-Origin', '*')
-    .send(JSON.stringify(body));
+  return (
+    reply
+      .code(code)
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-cache')
+      // The answers are public and carry no credentials, so any origin's app may read them (as Google's do).
+      .header('Access-Control-Allow-Origin', '*')
+      .send(JSON.stringify(body))
+  );
 }
 
 /** The endpoint over one gazetteer, or over the one of the network in use at each request. */

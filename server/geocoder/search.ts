@@ -57,7 +57,11 @@ const maxWords = 16;
 const connectors = /\s*(?:&|\/|\+|\band\b|\bcnr\b|\bcorner(?: of)?\b)\s*/;
 
 export function parseQuery(address: string): ParsedQuery {
-  let text = address.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/,/g, ' ');
+  let text = address
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/,/g, ' ');
   const parsed: ParsedQuery = { words: [] };
   const unit = /^\s*(?:(?:unit|u|flat|apt|apartment|shop|suite)\s*)?(\d{1,5}[a-z]?)\s*\/\s*(\d{1,5}[a-z]?)\s+(?=[a-z])/.exec(text);
   const house = unit ? null : /^\s*(\d{1,5}[a-z]?)(?:\s*-\s*\d{1,5}[a-z]?)?\s+(?=[a-z])/.exec(text);
@@ -78,7 +82,10 @@ export function parseQuery(address: string): ParsedQuery {
       }
       return true;
     });
-  const pieces = text.split(connectors).map((p) => clean(words(p)).slice(0, maxWords)).filter((p) => p.length);
+  const pieces = text
+    .split(connectors)
+    .map((p) => clean(words(p)).slice(0, maxWords))
+    .filter((p) => p.length);
   const [first, second] = pieces;
   if (pieces.length === 2 && first && second) parsed.parts = [first, second];
   parsed.words = pieces.flat().slice(0, maxWords);
@@ -175,7 +182,12 @@ function crossing(a: LatLng[], b: LatLng[]): { gap: number; at: LatLng } {
         const u = ((q1.x - p1.x) * (p2.y - p1.y) - (q1.y - p1.y) * (p2.x - p1.x)) / d;
         if (t >= 0 && t <= 1 && u >= 0 && u <= 1) return { gap: 0, at: back({ x: p1.x + t * (p2.x - p1.x), y: p1.y + t * (p2.y - p1.y) }) };
       }
-      for (const [p, s, e] of [[p1, q1, q2], [p2, q1, q2], [q1, p1, p2], [q2, p1, p2]] as const) {
+      for (const [p, s, e] of [
+        [p1, q1, q2],
+        [p2, q1, q2],
+        [q1, p1, p2],
+        [q2, p1, p2],
+      ] as const) {
         const n = nearestOn(p, s, e);
         const gap = Math.hypot(n.x - p.x, n.y - p.y);
         if (gap < best.gap) best = { gap, at: back({ x: (n.x + p.x) / 2, y: (n.y + p.y) / 2 }) };
@@ -275,7 +287,14 @@ export class Gazetteer {
   private answer(place: Place, parsed: ParsedQuery, scored: Scored, score: number): Candidate {
     const l = place.locality;
     const partial = !scored.exact;
-    const make = (formatted: string, at: LatLng, locationType: GeocodeResult['geometry']['location_type'], types: string[], extra: AddressComponent[], isPartial: boolean): GeocodeResult => ({
+    const make = (
+      formatted: string,
+      at: LatLng,
+      locationType: GeocodeResult['geometry']['location_type'],
+      types: string[],
+      extra: AddressComponent[],
+      isPartial: boolean,
+    ): GeocodeResult => ({
       formatted_address: formatted,
       geometry: { location: toLatLng(at), location_type: locationType },
       types,
@@ -293,15 +312,34 @@ export class Gazetteer {
         if (parsed.number && n >= first && n <= last) {
           const number = parsed.unit ? `${parsed.unit}/${parsed.number}` : parsed.number;
           const at = pointAlong(place.line!, last === first ? 0 : (n - first) / (last - first));
-          const extra = [...(parsed.unit ? [{ long_name: parsed.unit, short_name: parsed.unit, types: ['subpremise'] }] : []), { long_name: parsed.number, short_name: parsed.number, types: ['street_number'] }, route(place.name)];
-          return { score: score + 0.1, result: make(`${number} ${place.name}, ${localityText(l)}`, at, 'RANGE_INTERPOLATED', ['street_address'], extra, partial) };
+          const extra = [
+            ...(parsed.unit ? [{ long_name: parsed.unit, short_name: parsed.unit, types: ['subpremise'] }] : []),
+            { long_name: parsed.number, short_name: parsed.number, types: ['street_number'] },
+            route(place.name),
+          ];
+          return {
+            score: score + 0.1,
+            result: make(`${number} ${place.name}, ${localityText(l)}`, at, 'RANGE_INTERPOLATED', ['street_address'], extra, partial),
+          };
         }
         // A number the street does not have: the street itself, as a partial match.
-        return { score: parsed.number ? score - 0.1 : score, result: make(`${place.name}, ${localityText(l)}`, place.location, 'GEOMETRIC_CENTER', ['route'], [route(place.name)], partial || !!parsed.number) };
+        return {
+          score: parsed.number ? score - 0.1 : score,
+          result: make(
+            `${place.name}, ${localityText(l)}`,
+            place.location,
+            'GEOMETRIC_CENTER',
+            ['route'],
+            [route(place.name)],
+            partial || !!parsed.number,
+          ),
+        };
       }
       case 'stop': {
         const station = /\bRailway Station$/.test(place.name);
-        const types = station ? ['train_station', 'transit_station', 'point_of_interest', 'establishment'] : ['transit_station', 'point_of_interest', 'establishment'];
+        const types = station
+          ? ['train_station', 'transit_station', 'point_of_interest', 'establishment']
+          : ['transit_station', 'point_of_interest', 'establishment'];
         return { score, result: make(`${place.name}, ${localityText(l)}`, place.location, 'GEOMETRIC_CENTER', types, [], partial) };
       }
       case 'landmark': {
@@ -366,7 +404,13 @@ export class Gazetteer {
     const near = query.location ?? (b ? { lat: (b.south + b.north) / 2, lng: (b.west + b.east) / 2 } : undefined);
     const away = (r: GeocodeResult) => (near ? Math.hypot(r.geometry.location.lat - near.lat, r.geometry.location.lng - near.lng) : 0);
     const keyed = found.map((c) => ({ ...c, inside: inside(c.result), away: away(c.result), score: Math.round(c.score * 1000) / 1000 }));
-    keyed.sort((x, y) => Number(y.inside) - Number(x.inside) || y.score - x.score || x.away - y.away || compareText(x.result.formatted_address, y.result.formatted_address));
+    keyed.sort(
+      (x, y) =>
+        Number(y.inside) - Number(x.inside) ||
+        y.score - x.score ||
+        x.away - y.away ||
+        compareText(x.result.formatted_address, y.result.formatted_address),
+    );
     const seen = new Set<string>();
     const out: GeocodeResult[] = [];
     for (const c of keyed) {

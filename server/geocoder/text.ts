@@ -29,7 +29,28 @@ const synonyms: Record<string, string> = {
 };
 
 /** Words that say what kind of place a name is rather than which one; they count for less in a match. */
-const genericWords = new Set(['st', 'rd', 'ave', 'cres', 'ct', 'pl', 'gr', 'dr', 'tce', 'pde', 'bvd', 'hwy', 'cl', 'ln', 'way', 'railway', 'station', 'stop', 'the', 'of']);
+const genericWords = new Set([
+  'st',
+  'rd',
+  'ave',
+  'cres',
+  'ct',
+  'pl',
+  'gr',
+  'dr',
+  'tce',
+  'pde',
+  'bvd',
+  'hwy',
+  'cl',
+  'ln',
+  'way',
+  'railway',
+  'station',
+  'stop',
+  'the',
+  'of',
+]);
 
 /** Words that only name the state or country; a query may end with them. */
 const regionWords = new Set(['vic', 'victoria', 'australia', 'au', 'aus']);

@@ -8,14 +8,32 @@ import { sharedData } from '../../tests/support/sharedData';
 import { mapLeg, modeWordOf, OtpReplyError, tripPlanOf, type OtpLeg, type OtpPlace } from './mapping';
 
 const zone = 'Australia/Melbourne';
-const request: PlanRequest = { origin: { ...km(0), name: '12 Oak St' }, destination: { ...km(8, 2) }, departure: Date.parse('2024-03-06T08:30:00+11:00') };
+const request: PlanRequest = {
+  origin: { ...km(0), name: '12 Oak St' },
+  destination: { ...km(8, 2) },
+  departure: Date.parse('2024-03-06T08:30:00+11:00'),
+};
 
-const stop = (id: string, name: string, at: { lat: number; lon: number }, zoneId?: string): OtpPlace => ({ name, ...at, stop: { gtfsId: `1:${id}`, code: id, name, zoneId } });
-const time = (hhmm: string, estimated?: string) => ({ scheduledTime: `2024-03-06T${hhmm}:00+11:00`, estimated: estimated ? { time: `2024-03-06T${estimated}:00+11:00` } : null });
+const stop = (id: string, name: string, at: { lat: number; lon: number }, zoneId?: string): OtpPlace => ({
+  name,
+  ...at,
+  stop: { gtfsId: `1:${id}`, code: id, name, zoneId },
+});
+const time = (hhmm: string, estimated?: string) => ({
+  scheduledTime: `2024-03-06T${hhmm}:00+11:00`,
+  estimated: estimated ? { time: `2024-03-06T${estimated}:00+11:00` } : null,
+});
 
 /** A reply in the form the GTFS GraphQL schema documents for `planConnection`, about a made-up town. */
 function connectionReply(legs: OtpLeg[][]) {
-  return { data: { planConnection: { routingErrors: [], edges: legs.map((l) => ({ node: { start: l[0]?.start?.scheduledTime ?? null, end: l.at(-1)?.end?.scheduledTime ?? null, legs: l } })) } } };
+  return {
+    data: {
+      planConnection: {
+        routingErrors: [],
+        edges: legs.map((l) => ({ node: { start: l[0]?.start?.scheduledTime ?? null, end: l.at(-1)?.end?.scheduledTime ?? null, legs: l } })),
+      },
+    },
+  };
 }
 
 const oakSt = stop('2001', 'Oak St/Elm Rd (Lakeside)', km(0.3), '1');
@@ -45,7 +63,14 @@ const walkThenTramThenTrain: OtpLeg[] = [
     trip: { tripHeadsign: 'Hilltop', wheelchairAccessible: 'NOT_POSSIBLE' },
     intermediatePlaces: [],
   },
-  { mode: 'WALK', distance: 120, start: time('09:10'), end: time('09:12'), from: stop('1020', 'Hilltop Railway Station (Hilltop)', km(8, 1.9)), to: { name: 'Destination', ...km(8, 2) } },
+  {
+    mode: 'WALK',
+    distance: 120,
+    start: time('09:10'),
+    end: time('09:12'),
+    from: stop('1020', 'Hilltop Railway Station (Hilltop)', km(8, 1.9)),
+    to: { name: 'Destination', ...km(8, 2) },
+  },
 ];
 
 describe('OpenTripPlanner itineraries as our itineraries', () => {
@@ -55,8 +80,20 @@ describe('OpenTripPlanner itineraries as our itineraries', () => {
     expect(plan.origin).toEqual({ name: '12 Oak St', lat: request.origin.lat, lon: request.origin.lon });
     expect(plan.destination.name).toBe('Selected place');
     const [walk, tram, train, last] = plan.itineraries[0]!.legs;
-    expect(walk).toMatchObject({ kind: 'walk', metres: 352, from: { name: '12 Oak St' }, to: { name: 'Oak St/Elm Rd (Lakeside)', stopId: '2001', zone: '1' } });
-    expect(tram).toMatchObject({ kind: 'ride', mode: 'Tram', routeShortName: '86', headsign: 'Docklands', stops: 3, notes: ['Wheelchair accessible'] });
+    expect(walk).toMatchObject({
+      kind: 'walk',
+      metres: 352,
+      from: { name: '12 Oak St' },
+      to: { name: 'Oak St/Elm Rd (Lakeside)', stopId: '2001', zone: '1' },
+    });
+    expect(tram).toMatchObject({
+      kind: 'ride',
+      mode: 'Tram',
+      routeShortName: '86',
+      headsign: 'Docklands',
+      stops: 3,
+      notes: ['Wheelchair accessible'],
+    });
     expect((tram as RideLeg).start).toBe(Date.parse('2024-03-06T08:38:00+11:00'));
     expect(train).toMatchObject({ kind: 'ride', mode: 'VLine', routeLongName: 'Hilltop', headsign: 'Hilltop', stops: 1, notes: [] });
     expect(last).toMatchObject({ kind: 'walk', to: { name: 'Selected place' } });
@@ -66,7 +103,12 @@ describe('OpenTripPlanner itineraries as our itineraries', () => {
     const trip = reply.trips[0]!;
     expect(trip).toMatchObject({ departureTime: 'Wed, 8:30 am', arrivalTime: 'Wed, 9:12 am', duration: '42 min' });
     expect(trip.legs.map((l) => l.tripMode)).toEqual(['Walk', 'Metro Tram', 'V/Line Train', 'Walk']);
-    expect(trip.legs[1]).toMatchObject({ time: '14', zone: '1', departureTime: 'Wed, 8:38 am', tripLegStartLocation: 'From Stop Oak St/Elm Rd (Lakeside), Lakeside' });
+    expect(trip.legs[1]).toMatchObject({
+      time: '14',
+      zone: '1',
+      departureTime: 'Wed, 8:38 am',
+      tripLegStartLocation: 'From Stop Oak St/Elm Rd (Lakeside), Lakeside',
+    });
     expect(trip.legs[1]!.instruction).toBe('Take Route 86 towards Docklands|!|3 stops, then at 8:52 am|!|Notes: Wheelchair accessible');
     expect(trip.legs[2]!.instruction).toMatch(/^Take the Hilltop train towards Hilltop\|!\|1 stop, then at 9:10 am$/);
   });
@@ -97,7 +139,15 @@ describe('OpenTripPlanner itineraries as our itineraries', () => {
       },
     };
     const leg = tripPlanOf(reply, request).plan.itineraries[0]!.legs[0]!;
-    expect(leg).toMatchObject({ kind: 'ride', mode: 'Bus', routeShortName: '250', headsign: 'Riverton', stops: 4, start: ms('08:40'), end: ms('08:55') });
+    expect(leg).toMatchObject({
+      kind: 'ride',
+      mode: 'Bus',
+      routeShortName: '250',
+      headsign: 'Riverton',
+      stops: 4,
+      start: ms('08:40'),
+      end: ms('08:55'),
+    });
   });
 
   it.each<[string, Parameters<typeof modeWordOf>[1], string | undefined]>([
@@ -136,23 +186,28 @@ const samples = sharedData('engine-samples');
 const readSample = (...parts: string[]) => JSON.parse(readFileSync(path.join(samples.path!, ...parts), 'utf8')) as unknown;
 
 describe.skipIf(!samples.path)(`recorded OpenTripPlanner replies (${samples.reason ?? 'shared data'})`, () => {
-  it.each(['planConnection-tutorial', 'planConnection-extended'])('maps the legs of the %s reply, and leaves out its itinerary with a car leg', (name) => {
-    const reply = readSample('otp2-gtfs-graphql', `${name}.response.json`) as { data: { planConnection: { edges: { node: { legs: OtpLeg[] } }[] } } };
-    const legs = reply.data.planConnection.edges[0]!.node.legs;
-    expect(legs.map((l) => mapLeg(l)?.kind)).toEqual(['walk', 'ride', 'ride', undefined]);
-    const [, busLeg, railLeg] = legs as [OtpLeg, OtpLeg, OtpLeg];
-    const bus = mapLeg(busLeg) as RideLeg;
-    expect(bus).toMatchObject({ mode: 'Bus', routeShortName: busLeg.route?.shortName ?? '', from: { name: 'B' }, to: { name: 'C' } });
-    // The headsign shown at the boarding stop goes before the trip's.
-    const headsign = busLeg.headsign ?? busLeg.trip?.tripHeadsign;
-    if (headsign) expect(bus.headsign).toBe(headsign);
-    // The estimated time counts where there is one.
-    const boarding = busLeg.start ?? busLeg.from!.departure!;
-    expect(bus.start).toBe(Date.parse(boarding.estimated!.time!));
-    expect(bus.start).not.toBe(Date.parse(boarding.scheduledTime!));
-    expect(mapLeg(railLeg)).toMatchObject({ mode: 'Train', routeShortName: railLeg.route?.shortName ?? '' });
-    expect(tripPlanOf(reply, request)).toMatchObject({ plan: { itineraries: [] }, leftOut: 1 });
-  });
+  it.each(['planConnection-tutorial', 'planConnection-extended'])(
+    'maps the legs of the %s reply, and leaves out its itinerary with a car leg',
+    (name) => {
+      const reply = readSample('otp2-gtfs-graphql', `${name}.response.json`) as {
+        data: { planConnection: { edges: { node: { legs: OtpLeg[] } }[] } };
+      };
+      const legs = reply.data.planConnection.edges[0]!.node.legs;
+      expect(legs.map((l) => mapLeg(l)?.kind)).toEqual(['walk', 'ride', 'ride', undefined]);
+      const [, busLeg, railLeg] = legs as [OtpLeg, OtpLeg, OtpLeg];
+      const bus = mapLeg(busLeg) as RideLeg;
+      expect(bus).toMatchObject({ mode: 'Bus', routeShortName: busLeg.route?.shortName ?? '', from: { name: 'B' }, to: { name: 'C' } });
+      // The headsign shown at the boarding stop goes before the trip's.
+      const headsign = busLeg.headsign ?? busLeg.trip?.tripHeadsign;
+      if (headsign) expect(bus.headsign).toBe(headsign);
+      // The estimated time counts where there is one.
+      const boarding = busLeg.start ?? busLeg.from!.departure!;
+      expect(bus.start).toBe(Date.parse(boarding.estimated!.time!));
+      expect(bus.start).not.toBe(Date.parse(boarding.scheduledTime!));
+      expect(mapLeg(railLeg)).toMatchObject({ mode: 'Train', routeShortName: railLeg.route?.shortName ?? '' });
+      expect(tripPlanOf(reply, request)).toMatchObject({ plan: { itineraries: [] }, leftOut: 1 });
+    },
+  );
 
   it.each([
     ['de-stadtnavi-plan.response.json', 3],
@@ -165,7 +220,9 @@ describe.skipIf(!samples.path)(`recorded OpenTripPlanner replies (${samples.reas
     for (const it of plan.itineraries) {
       expect(it.legs[0]!.kind).toBe('walk');
       // Regional and long-distance trains (route types 101 to 106) read as V/Line trains.
-      expect(it.legs.some((l) => l.kind === 'ride' && (l.mode === 'Train' || l.mode === 'VLine') && l.stops >= 1 && l.routeShortName !== '')).toBe(true);
+      expect(it.legs.some((l) => l.kind === 'ride' && (l.mode === 'Train' || l.mode === 'VLine') && l.stops >= 1 && l.routeShortName !== '')).toBe(
+        true,
+      );
       for (const leg of it.legs) expect(leg.end).toBeGreaterThanOrEqual(leg.start);
       expect(it.start).toBeLessThanOrEqual(it.legs[0]!.start);
     }

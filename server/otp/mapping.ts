@@ -149,7 +149,8 @@ export function mapLeg(leg: OtpLeg, ends: { origin?: Place; destination?: Place 
   const from = placeOf(leg.from, 'a leg start', ends.origin);
   const to = placeOf(leg.to, 'a leg end', ends.destination);
   if (mode === 'WALK') {
-    const metres = typeof leg.distance === 'number' && Number.isFinite(leg.distance) ? leg.distance : distanceMetres(from.lat, from.lon, to.lat, to.lon);
+    const metres =
+      typeof leg.distance === 'number' && Number.isFinite(leg.distance) ? leg.distance : distanceMetres(from.lat, from.lon, to.lat, to.lon);
     return { kind: 'walk', from, to, start, end, metres: Math.round(metres) };
   }
   const route = leg.route ?? leg.trip?.route ?? null;
@@ -181,8 +182,8 @@ export function mapItinerary(it: OtpItinerary, ends: { origin?: Place; destinati
     if (!leg) return undefined;
     legs.push(leg);
   }
-  const start = (it.start || typeof it.startTime === 'number') ? moment({ scheduledTime: it.start }, it.startTime, 'an itinerary') : legs[0]!.start;
-  const end = (it.end || typeof it.endTime === 'number') ? moment({ scheduledTime: it.end }, it.endTime, 'an itinerary') : legs[legs.length - 1]!.end;
+  const start = it.start || typeof it.startTime === 'number' ? moment({ scheduledTime: it.start }, it.startTime, 'an itinerary') : legs[0]!.start;
+  const end = it.end || typeof it.endTime === 'number' ? moment({ scheduledTime: it.end }, it.endTime, 'an itinerary') : legs[legs.length - 1]!.end;
   return { start: Math.min(start, legs[0]!.start), end: Math.max(end, legs[legs.length - 1]!.end), legs };
 }
 

@@ -27,10 +27,17 @@ async function fakeOtp(handle: (req: IncomingMessage, res: ServerResponse) => vo
   return `${server.url}/otp/gtfs/v1`;
 }
 
-const json = (value: unknown, status = 200) => (_req: IncomingMessage, res: ServerResponse) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+const json =
+  (value: unknown, status = 200) =>
+  (_req: IncomingMessage, res: ServerResponse) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
 
 const oak = { name: 'Oak St/Elm Rd (Lakeside)', ...km(0.3), stop: { gtfsId: '1:2001', code: '2001', name: 'Oak St/Elm Rd (Lakeside)', zoneId: '1' } };
-const pier = { name: 'Pier St/Elm Rd (Baymouth)', ...km(5.8), stop: { gtfsId: '1:2002', code: '2002', name: 'Pier St/Elm Rd (Baymouth)', zoneId: '2' } };
+const pier = {
+  name: 'Pier St/Elm Rd (Baymouth)',
+  ...km(5.8),
+  stop: { gtfsId: '1:2002', code: '2002', name: 'Pier St/Elm Rd (Baymouth)', zoneId: '2' },
+};
 const answer = {
   data: {
     planConnection: {
@@ -41,7 +48,14 @@ const answer = {
             start: '2024-03-06T08:31:00+11:00',
             end: '2024-03-06T08:55:00+11:00',
             legs: [
-              { mode: 'WALK', distance: 300, start: { scheduledTime: '2024-03-06T08:31:00+11:00' }, end: { scheduledTime: '2024-03-06T08:35:00+11:00' }, from: { name: 'Oak St', ...km(0) }, to: oak },
+              {
+                mode: 'WALK',
+                distance: 300,
+                start: { scheduledTime: '2024-03-06T08:31:00+11:00' },
+                end: { scheduledTime: '2024-03-06T08:35:00+11:00' },
+                from: { name: 'Oak St', ...km(0) },
+                to: oak,
+              },
               {
                 mode: 'TRAM',
                 headsign: 'Baymouth',
@@ -61,7 +75,8 @@ const answer = {
   },
 };
 
-const tripQuery = '/api/search/v0.1/do.js?callback=cb&oname=Oak%20St&dname=Pier%20St&olat=-37.8&olong=144.96&dlat=-37.8&dlong=145.026&ddate=20240306&dtime=083000';
+const tripQuery =
+  '/api/search/v0.1/do.js?callback=cb&oname=Oak%20St&dname=Pier%20St&olat=-37.8&olong=144.96&dlat=-37.8&dlong=145.026&ddate=20240306&dtime=083000';
 
 async function ask(planner: OtpPlanner) {
   const app = Fastify();
@@ -107,7 +122,12 @@ describe('trips planned by OpenTripPlanner', () => {
     ['answers no JSON', (_q, res) => res.writeHead(200).end('<html>'), 502, /other than JSON/],
     ['answers no plan', json({ data: { somethingElse: {} } }), 502, /could not be read: the reply holds neither/],
     ['never answers', () => undefined, 504, /did not answer within 0.3 s/],
-    ['stops halfway through its answer', (_q, res) => res.writeHead(200, { 'Content-Length': 1000 }).write('{"data":'), 504, /did not answer within 0.3 s/],
+    [
+      'stops halfway through its answer',
+      (_q, res) => res.writeHead(200, { 'Content-Length': 1000 }).write('{"data":'),
+      504,
+      /did not answer within 0.3 s/,
+    ],
   ])('fails the request with the app’s failure path when the server %s', async (_label, handle, status, logged) => {
     const url = await fakeOtp(handle);
     const { res, lines, ms } = await ask(new OtpPlanner({ url, timeoutMs: 300 }));
@@ -133,8 +153,14 @@ describe('the engine setting', () => {
   it.each([
     [{}, { engine: 'raptor' }],
     [{ PLANNER_ENGINE: 'raptor' }, { engine: 'raptor' }],
-    [{ PLANNER_ENGINE: 'otp', OTP_URL: 'http://otp:8080/otp/gtfs/v1' }, { engine: 'otp', options: { url: 'http://otp:8080/otp/gtfs/v1', timeoutMs: 10_000, api: 'planConnection' } }],
-    [{ PLANNER_ENGINE: 'OTP', OTP_URL: 'https://otp.example/otp/gtfs/v1', OTP_TIMEOUT_MS: '2500', OTP_QUERY: 'plan' }, { engine: 'otp', options: { timeoutMs: 2500, api: 'plan' } }],
+    [
+      { PLANNER_ENGINE: 'otp', OTP_URL: 'http://otp:8080/otp/gtfs/v1' },
+      { engine: 'otp', options: { url: 'http://otp:8080/otp/gtfs/v1', timeoutMs: 10_000, api: 'planConnection' } },
+    ],
+    [
+      { PLANNER_ENGINE: 'OTP', OTP_URL: 'https://otp.example/otp/gtfs/v1', OTP_TIMEOUT_MS: '2500', OTP_QUERY: 'plan' },
+      { engine: 'otp', options: { timeoutMs: 2500, api: 'plan' } },
+    ],
   ])('reads %j', (env, setting) => expect(engineSetting(env)).toMatchObject(setting));
 
   it.each([

@@ -129,7 +129,8 @@ export function engineSetting(env: NodeJS.ProcessEnv = process.env): { engine: '
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`OTP_URL must be an http or https address, not ${url}`);
   const timeout = env.OTP_TIMEOUT_MS?.trim() ? Number(env.OTP_TIMEOUT_MS) : defaultOtpTimeoutMs;
-  if (!Number.isInteger(timeout) || timeout < 100 || timeout > 120_000) throw new Error(`OTP_TIMEOUT_MS must be a whole number of milliseconds from 100 to 120000, not ${env.OTP_TIMEOUT_MS}`);
+  if (!Number.isInteger(timeout) || timeout < 100 || timeout > 120_000)
+    throw new Error(`OTP_TIMEOUT_MS must be a whole number of milliseconds from 100 to 120000, not ${env.OTP_TIMEOUT_MS}`);
   const api = (env.OTP_QUERY ?? '').trim() || 'planConnection';
   if (api !== 'planConnection' && api !== 'plan') throw new Error(`OTP_QUERY must be "planConnection" or "plan", not ${env.OTP_QUERY}`);
   return { engine: 'otp', options: { url, timeoutMs: timeout, api } };

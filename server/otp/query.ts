@@ -66,10 +66,19 @@ export function otpRequest(api: OtpApi, request: PlanRequest, zone: string, coun
     const point = (p: PlanRequest['origin']) => ({ lat: p.lat, lon: p.lon, ...(p.name ? { address: p.name } : {}) });
     return {
       query: planQuery,
-      variables: { from: point(origin), to: point(destination), date: `${w.year}-${two(w.month)}-${two(w.day)}`, time: `${two(w.hour)}:${two(w.minute)}:${two(w.second)}`, count },
+      variables: {
+        from: point(origin),
+        to: point(destination),
+        date: `${w.year}-${two(w.month)}-${two(w.day)}`,
+        time: `${two(w.hour)}:${two(w.minute)}:${two(w.second)}`,
+        count,
+      },
     };
   }
-  const located = (p: PlanRequest['origin']) => ({ location: { coordinate: { latitude: p.lat, longitude: p.lon } }, ...(p.name ? { label: p.name } : {}) });
+  const located = (p: PlanRequest['origin']) => ({
+    location: { coordinate: { latitude: p.lat, longitude: p.lon } },
+    ...(p.name ? { label: p.name } : {}),
+  });
   return {
     query: planConnectionQuery,
     variables: { origin: located(origin), destination: located(destination), departure: offsetDateTime(request.departure, zone), count },

@@ -53,7 +53,14 @@ export function matchAlerts(message: FeedMessage, ids: TimetableIds, language = 
     if ((alert.activePeriod ?? []).length > 0 && periods.length === 0) continue;
     const selectors: AlertSelector[] = [];
     for (const e of alert.informedEntity ?? []) {
-      const s: AlertSelector = { agency: e.agencyId ?? '', route: -1, routeType: has(e, 'routeType') ? e.routeType! : -1, direction: -1, trip: -1, stop: -1 };
+      const s: AlertSelector = {
+        agency: e.agencyId ?? '',
+        route: -1,
+        routeType: has(e, 'routeType') ? e.routeType! : -1,
+        direction: -1,
+        trip: -1,
+        stop: -1,
+      };
       if (has(e, 'directionId')) s.direction = e.directionId!;
       let known = true;
       const routeId = e.routeId || e.trip?.routeId || '';

@@ -69,9 +69,15 @@ export async function startRealtime(
   try {
     preparer = await PrepareThread.start(tt);
   } catch (error) {
-    say(`Live times: the realtime thread could not start (${error instanceof Error ? error.message : String(error)}); preparing on the service's thread`);
+    say(
+      `Live times: the realtime thread could not start (${error instanceof Error ? error.message : String(error)}); preparing on the service's thread`,
+    );
   }
-  const service = new RealtimeService(tt, settings, target, { log: say, ...(options.now ? { now: options.now } : {}), ...(preparer ? { preparer } : {}) });
+  const service = new RealtimeService(tt, settings, target, {
+    log: say,
+    ...(options.now ? { now: options.now } : {}),
+    ...(preparer ? { preparer } : {}),
+  });
   running = service;
   // The simulator answers at once: live times are there from the first trip request. An operator's feed is
   // read in the background, so that a slow one never holds the service's start.

@@ -32,11 +32,29 @@ const trip = (id: string, route: string, times: FixtureTrip['times']): FixtureTr
 
 // Route 250 from A by B to C every half hour; route 301 from C to D, meeting it five minutes after.
 const trips = [
-  trip('t1', 'R250', [['A', '08:00:00'], ['B', '08:10:00'], ['C', '08:20:00']]),
-  trip('t2', 'R250', [['A', '08:30:00'], ['B', '08:40:00'], ['C', '08:50:00']]),
-  trip('t3', 'R250', [['A', '09:00:00'], ['B', '09:10:00'], ['C', '09:20:00']]),
-  trip('u1', 'R301', [['C', '08:25:00'], ['D', '08:35:00']]),
-  trip('u2', 'R301', [['C', '08:55:00'], ['D', '09:05:00']]),
+  trip('t1', 'R250', [
+    ['A', '08:00:00'],
+    ['B', '08:10:00'],
+    ['C', '08:20:00'],
+  ]),
+  trip('t2', 'R250', [
+    ['A', '08:30:00'],
+    ['B', '08:40:00'],
+    ['C', '08:50:00'],
+  ]),
+  trip('t3', 'R250', [
+    ['A', '09:00:00'],
+    ['B', '09:10:00'],
+    ['C', '09:20:00'],
+  ]),
+  trip('u1', 'R301', [
+    ['C', '08:25:00'],
+    ['D', '08:35:00'],
+  ]),
+  trip('u2', 'R301', [
+    ['C', '08:55:00'],
+    ['D', '09:05:00'],
+  ]),
 ];
 
 let engine: Engine;
@@ -70,7 +88,11 @@ function liveOn(entities: FeedEntity[], alerts: FeedEntity[] = []): LivePlanner 
 
 function plans(planner: LivePlanner, from: string, to: string, time: string) {
   const departure = at(time);
-  const result = planner.plan({ origin: { ...stops[from]!.at, name: stops[from]!.name }, destination: { ...stops[to]!.at, name: stops[to]!.name }, departure });
+  const result = planner.plan({
+    origin: { ...stops[from]!.at, name: stops[from]!.name },
+    destination: { ...stops[to]!.at, name: stops[to]!.name },
+    departure,
+  });
   for (const it of result.itineraries) expectChained(it, departure);
   return result.itineraries;
 }
@@ -99,11 +121,49 @@ describe('planning on predicted times', () => {
   });
 
   it.each([
-    ['a cancelled trip', [tripUpdate('u1', wed, [], { relationship: tripRelationship.canceled })], 'A', 'D', '07:55', ['250 A>C 08:30-08:50', '301 C>D 08:55-09:05']],
-    ['a deleted trip', [tripUpdate('u1', wed, [], { relationship: tripRelationship.deleted })], 'A', 'D', '07:55', ['250 A>C 08:30-08:50', '301 C>D 08:55-09:05']],
+    [
+      'a cancelled trip',
+      [tripUpdate('u1', wed, [], { relationship: tripRelationship.canceled })],
+      'A',
+      'D',
+      '07:55',
+      ['250 A>C 08:30-08:50', '301 C>D 08:55-09:05'],
+    ],
+    [
+      'a deleted trip',
+      [tripUpdate('u1', wed, [], { relationship: tripRelationship.deleted })],
+      'A',
+      'D',
+      '07:55',
+      ['250 A>C 08:30-08:50', '301 C>D 08:55-09:05'],
+    ],
     ['a skipped stop, not left there', [tripUpdate('t1', wed, [{ ...seq(2), scheduleRelationship: 1 }])], 'A', 'B', '07:55', ['250 A>B 08:30-08:40']],
-    ['a skipped stop, not boarded there', [tripUpdate('t1', wed, [{ ...seq(2), scheduleRelationship: 1 }])], 'B', 'C', '08:06', ['250 B>C 08:40-08:50']],
-    ['an added trip given in full', [tripUpdate('x1', wed, [{ stopId: 'A', departure: { time: epochSeconds(wed, '08:05') } }, { stopId: 'C', arrival: { time: epochSeconds(wed, '08:12') } }], { relationship: tripRelationship.added, routeId: 'R250' })], 'A', 'C', '08:01', ['250 A>C 08:05-08:12']],
+    [
+      'a skipped stop, not boarded there',
+      [tripUpdate('t1', wed, [{ ...seq(2), scheduleRelationship: 1 }])],
+      'B',
+      'C',
+      '08:06',
+      ['250 B>C 08:40-08:50'],
+    ],
+    [
+      'an added trip given in full',
+      [
+        tripUpdate(
+          'x1',
+          wed,
+          [
+            { stopId: 'A', departure: { time: epochSeconds(wed, '08:05') } },
+            { stopId: 'C', arrival: { time: epochSeconds(wed, '08:12') } },
+          ],
+          { relationship: tripRelationship.added, routeId: 'R250' },
+        ),
+      ],
+      'A',
+      'C',
+      '08:01',
+      ['250 A>C 08:05-08:12'],
+    ],
   ])('leaves out or adds what the feed says: %s', (_label, feed, from, to, time, expected) => {
     expect(lines(liveOn(feed), from, to, time)[0]).toEqual(expected);
   });
@@ -113,9 +173,30 @@ describe('planning on predicted times', () => {
     ['a delay given by time, carried on', [{ ...seq(2), arrival: { time: epochSeconds(wed, '08:13') } }], '08:00-08:23'],
     ['stops before the first update keep their times', [{ ...seq(3), ...delay(180) }], '08:00-08:23'],
     ['an update without times ends the delay', [{ ...seq(1), ...delay(120) }, { ...seq(2) }], '08:02-08:20'],
-    ['NO_DATA ends the delay', [{ ...seq(1), ...delay(120) }, { ...seq(2), scheduleRelationship: 2 }], '08:02-08:20'],
-    ['a later delay replaces the earlier one', [{ ...seq(1), ...delay(300) }, { ...seq(3), ...delay(60) }], '08:05-08:21'],
-    ['a skipped stop passes the delay on', [{ ...seq(1), ...delay(240) }, { ...seq(2), scheduleRelationship: 1 }], '08:04-08:24'],
+    [
+      'NO_DATA ends the delay',
+      [
+        { ...seq(1), ...delay(120) },
+        { ...seq(2), scheduleRelationship: 2 },
+      ],
+      '08:02-08:20',
+    ],
+    [
+      'a later delay replaces the earlier one',
+      [
+        { ...seq(1), ...delay(300) },
+        { ...seq(3), ...delay(60) },
+      ],
+      '08:05-08:21',
+    ],
+    [
+      'a skipped stop passes the delay on',
+      [
+        { ...seq(1), ...delay(240) },
+        { ...seq(2), scheduleRelationship: 1 },
+      ],
+      '08:04-08:24',
+    ],
     ['stops named by id', [{ stopId: 'A', ...delay(120) }], '08:02-08:22'],
   ])('%s', (_label, updates, times) => {
     expect(lines(liveOn([tripUpdate('t1', wed, updates)]), 'A', 'C', '07:55')[0]).toEqual([`250 A>C ${times}`]);
@@ -126,7 +207,9 @@ describe('planning on predicted times', () => {
     const live = liveOn([tripUpdate('t1', wed, [{ ...seq(1), ...delay(35 * 60) }])]);
     expect(lines(live, 'A', 'C', '08:20').slice(0, 2)).toEqual([['250 A>C 08:30-08:50'], ['250 A>C 08:35-08:55']]);
     expect(lines(live, 'A', 'C', '08:31')[0]).toEqual(['250 A>C 08:35-08:55']);
-    const message = decodeFeed(encodeFeed(now / 1000, [tripUpdate('t1', wed, [{ ...seq(1), ...delay(35 * 60) }]), tripUpdate('t3', wed, [{ ...seq(1), ...delay(-40 * 60) }])]));
+    const message = decodeFeed(
+      encodeFeed(now / 1000, [tripUpdate('t1', wed, [{ ...seq(1), ...delay(35 * 60) }]), tripUpdate('t3', wed, [{ ...seq(1), ...delay(-40 * 60) }])]),
+    );
     const overlay = buildOverlay(tt, matchTripUpdates(message, ids, { now, maxAgeSeconds: 300 }).changes, [wed], (d) => makeDayView(tt, d))!;
     const predicted = overlayTimetable(tt, overlay);
     expect(predicted.patternCount).toBeGreaterThan(tt.patternCount);
@@ -140,17 +223,25 @@ describe('planning on predicted times', () => {
       ['trip', alert('a2', header, [{ trip: { tripId: 'u1' } }]), [[[], [header]]]],
       ['stop passed', alert('a3', header, [{ stopId: 'B' }]), [[[header], []]]],
       ['route at a stop it does not call at', alert('a4', header, [{ routeId: 'R250', stopId: 'D' }]), [[[], []]]],
-      ['period around the ride', alert('a5', header, [{ routeId: 'R301' }], [[epochSeconds(wed, '08:30'), epochSeconds(wed, '08:40')]]), [[[], [header]]]],
-      ['period over before the ride', alert('a6', header, [{ routeId: 'R250' }], [[epochSeconds(wed, '06:00'), epochSeconds(wed, '07:00')]]), [[[], []]]],
+      [
+        'period around the ride',
+        alert('a5', header, [{ routeId: 'R301' }], [[epochSeconds(wed, '08:30'), epochSeconds(wed, '08:40')]]),
+        [[[], [header]]],
+      ],
+      [
+        'period over before the ride',
+        alert('a6', header, [{ routeId: 'R250' }], [[epochSeconds(wed, '06:00'), epochSeconds(wed, '07:00')]]),
+        [[[], []]],
+      ],
       ['other route type', alert('a7', header, [{ routeType: 0 }]), [[[], []]]],
     ];
     for (const [label, entity, expected] of cases) {
       expect({ label, notes: rideNotes(liveOn([], [entity]), 'A', 'D', '07:55').slice(0, 1) }).toEqual({ label, notes: expected });
     }
     // A late ride and an alert: the delay first, then the alert.
-    expect(rideNotes(liveOn([tripUpdate('t1', wed, [{ ...seq(1), ...delay(240) }])], [alert('a1', header, [{ routeId: 'R250' }])]), 'A', 'C', '07:55')[0]).toEqual([
-      ['4 min late', header],
-    ]);
+    expect(
+      rideNotes(liveOn([tripUpdate('t1', wed, [{ ...seq(1), ...delay(240) }])], [alert('a1', header, [{ routeId: 'R250' }])]), 'A', 'C', '07:55')[0],
+    ).toEqual([['4 min late', header]]);
   });
 });
 
@@ -159,8 +250,19 @@ describe('matching a feed to the timetable', () => {
     const message = decodeFeed(
       encodeFeed(now / 1000, [
         tripUpdate('nope', wed, [{ ...seq(1), ...delay(60) }]),
-        tripUpdate('t1', wed, [{ stopId: 'Z9', ...delay(60) }, { ...seq(2), ...delay(300) }]),
-        tripUpdate('x1', wed, [{ stopId: 'A', departure: { time: epochSeconds(wed, '08:05') } }, { stopId: 'C', arrival: { time: epochSeconds(wed, '08:12') } }], { relationship: 1, routeId: 'R999' }),
+        tripUpdate('t1', wed, [
+          { stopId: 'Z9', ...delay(60) },
+          { ...seq(2), ...delay(300) },
+        ]),
+        tripUpdate(
+          'x1',
+          wed,
+          [
+            { stopId: 'A', departure: { time: epochSeconds(wed, '08:05') } },
+            { stopId: 'C', arrival: { time: epochSeconds(wed, '08:12') } },
+          ],
+          { relationship: 1, routeId: 'R999' },
+        ),
         tripUpdate('t2', 20240309, [{ ...seq(1), ...delay(60) }]),
       ]),
     );

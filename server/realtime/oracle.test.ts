@@ -16,7 +16,8 @@ import { matchTripUpdates, TimetableIds } from './tripUpdates';
 
 const zone = 'Australia/Melbourne';
 const date = 20240306;
-const clock = (s: number) => `${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+const clock = (s: number) =>
+  `${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 
 /**
  * A random small network running on one date, a random trip-updates feed for it (delays from the first stop or

@@ -122,7 +122,12 @@ interface ExtraGroup {
  * Builds the predicted timetable's data from the changes of a feed, for the service dates `dates` (changes
  * of other dates are left out). Answers undefined when nothing changes on those dates.
  */
-export function buildOverlay(tt: Timetable, changes: TripChanges, dates: readonly number[], plainView: (date: number) => DayView): OverlayData | undefined {
+export function buildOverlay(
+  tt: Timetable,
+  changes: TripChanges,
+  dates: readonly number[],
+  plainView: (date: number) => DayView,
+): OverlayData | undefined {
   const times = new Times(tt, changes);
   const wanted = new Set(dates);
   const byDate = new Map<number, number[]>();
@@ -195,7 +200,8 @@ export function buildOverlay(tt: Timetable, changes: TripChanges, dates: readonl
           }
         }
         // A changed trip that the next one would overtake leaves rather than the punctual one.
-        while (kept.length > 0 && kept[kept.length - 1]!.change >= 0 && e.change < 0 && times.overtakes(kept[kept.length - 1]!, e, S)) moveOut(kept.pop()!);
+        while (kept.length > 0 && kept[kept.length - 1]!.change >= 0 && e.change < 0 && times.overtakes(kept[kept.length - 1]!, e, S))
+          moveOut(kept.pop()!);
         if (kept.length > 0 && times.overtakes(kept[kept.length - 1]!, e, S)) moveOut(e);
         else kept.push(e);
       }
@@ -239,10 +245,11 @@ export function buildOverlay(tt: Timetable, changes: TripChanges, dates: readonl
 
   // Rows of changed trips, after the timetable's times.
   let appended = 0;
-  for (const patterns of touched.values()) for (const [p, kept] of patterns) {
-    const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
-    for (const e of kept) if (e.change >= 0) appended += S;
-  }
+  for (const patterns of touched.values())
+    for (const [p, kept] of patterns) {
+      const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+      for (const e of kept) if (e.change >= 0) appended += S;
+    }
   for (const x of extras) appended += x.group.stops.length * x.entries.length;
   const baseLength = tt.arrivals.length;
   const arrivals = sharedInt32(baseLength + appended);

@@ -85,10 +85,12 @@ export class Preparation {
       try {
         const message = decodeFeed(bytes);
         const stamp = int64(message.header.timestamp);
-        if (stamp > 0 && now - stamp > r.maxAgeSeconds) throw new FeedFault('stale', `made ${Math.round(now - stamp)} s ago, more than ${r.maxAgeSeconds} s`);
+        if (stamp > 0 && now - stamp > r.maxAgeSeconds)
+          throw new FeedFault('stale', `made ${Math.round(now - stamp)} s ago, more than ${r.maxAgeSeconds} s`);
         this.kept.set(source, { message, time: stamp > 0 ? stamp : now });
       } catch (error) {
-        const fault = error instanceof FeedFault ? error : new FeedFault('not protocol buffers', error instanceof Error ? error.message : String(error));
+        const fault =
+          error instanceof FeedFault ? error : new FeedFault('not protocol buffers', error instanceof Error ? error.message : String(error));
         faults.push({ source, kind: fault.kind, detail: fault.detail });
       }
     }
@@ -178,7 +180,10 @@ export class PrepareThread implements Preparer {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ id, request: { ...r, inputs } }, inputs.map((i) => i.bytes.buffer));
+      this.worker.postMessage(
+        { id, request: { ...r, inputs } },
+        inputs.map((i) => i.bytes.buffer),
+      );
     });
   }
 

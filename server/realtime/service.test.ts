@@ -13,7 +13,11 @@ import { realtimeSettings, type RealtimeSettings } from './settings';
 
 const wed = 20240306;
 const at = (hour: number, minute: number) => epochOfWallClock({ year: 2024, month: 3, day: 6, hour, minute, second: 0 }, 'Australia/Melbourne');
-const stops = { A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(0) }, B: { name: 'Pier St (Baymouth)', at: km(3) }, C: { name: 'Hill Rd (Ridgeview)', at: km(6) } };
+const stops = {
+  A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(0) },
+  B: { name: 'Pier St (Baymouth)', at: km(3) },
+  C: { name: 'Hill Rd (Ridgeview)', at: km(6) },
+};
 const request = { origin: km(0), destination: km(6.2), departure: at(7, 55) };
 const late = (minutes: number) => tripUpdate('t0', wed, [{ stopSequence: 10, departure: { delay: minutes * 60 } }]);
 
@@ -30,7 +34,16 @@ beforeAll(async () => {
           ['t30', '08:30', '08:40', '08:50'],
           ['t60', '09:00', '09:10', '09:20'],
         ] as const
-      ).map(([id, a, b, c]) => ({ id, route: 'R', service: 'WD', times: [['A', `${a}:00`], ['B', `${b}:00`], ['C', `${c}:00`]] })),
+      ).map(([id, a, b, c]) => ({
+        id,
+        route: 'R',
+        service: 'WD',
+        times: [
+          ['A', `${a}:00`],
+          ['B', `${b}:00`],
+          ['C', `${c}:00`],
+        ],
+      })),
       calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
     }),
   );
@@ -89,10 +102,21 @@ describe('reading the feeds', () => {
     }
     server.set('/al', { kind: 'feed', body: encodeFeed(clock / 1000, [alert('w', 'Works at Pier St', [{ routeId: 'R' }])]) });
     // Unknown ids are counted and left out; the rest of the feed is taken.
-    server.set('/tu', { kind: 'feed', body: encodeFeed(clock / 1000, [late(6), tripUpdate('ghost', wed, []), tripUpdate('t30', wed, [{ stopId: 'nowhere', departure: { delay: 60 } }])]) });
+    server.set('/tu', {
+      kind: 'feed',
+      body: encodeFeed(clock / 1000, [
+        late(6),
+        tripUpdate('ghost', wed, []),
+        tripUpdate('t30', wed, [{ stopId: 'nowhere', departure: { delay: 60 } }]),
+      ]),
+    });
     await service.poll();
     await service.poll();
-    expect(firstRide(live)).toEqual({ ...good, line: '250 Oak St/Elm Rd (Lakeside)>Hill Rd (Ridgeview) 08:06-08:26', notes: ['6 min late', 'Works at Pier St'] });
+    expect(firstRide(live)).toEqual({
+      ...good,
+      line: '250 Oak St/Elm Rd (Lakeside)>Hill Rd (Ridgeview) 08:06-08:26',
+      notes: ['6 min late', 'Works at Pier St'],
+    });
 
     const problems = service.status().problems;
     for (const [kind] of faults) {
@@ -113,7 +137,10 @@ describe('reading the feeds', () => {
     let clock = at(7, 50);
     const log: string[] = [];
     const live = new LivePlanner(engine.timetable);
-    service = new RealtimeService(engine.timetable, settings({ alertsUrls: [], maxAgeSeconds: 300 }), live, { log: (l) => log.push(l), now: () => clock });
+    service = new RealtimeService(engine.timetable, settings({ alertsUrls: [], maxAgeSeconds: 300 }), live, {
+      log: (l) => log.push(l),
+      now: () => clock,
+    });
     // Made 10 minutes ago: never taken.
     server.set('/tu', { kind: 'feed', body: encodeFeed(clock / 1000 - 600, [late(4)]) });
     await service.poll();
@@ -137,10 +164,15 @@ describe('several feeds of a kind (one per mode)', () => {
     let clock = at(7, 50);
     const log: string[] = [];
     const live = new LivePlanner(engine.timetable);
-    const service = new RealtimeService(engine.timetable, settings({ tripUpdatesUrls: [server.url('/tu-a'), server.url('/tu-b')], alertsUrls: [] }), live, {
-      log: (l) => log.push(l),
-      now: () => clock,
-    });
+    const service = new RealtimeService(
+      engine.timetable,
+      settings({ tripUpdatesUrls: [server.url('/tu-a'), server.url('/tu-b')], alertsUrls: [] }),
+      live,
+      {
+        log: (l) => log.push(l),
+        now: () => clock,
+      },
+    );
     const second = (minutes: number) => tripUpdate('t30', wed, [{ stopSequence: 10, departure: { delay: minutes * 60 } }]);
     const notes = () => {
       const result = live.plan({ ...request, departure: at(8, 20) });
@@ -188,7 +220,9 @@ describe('live times on the planning threads', () => {
     expect(service.status().problems).toEqual({ 'trip updates: not protocol buffers': 1 });
     const after = [pool.plan(request), pool.plan(request)];
     const lines = async (list: Promise<Awaited<ReturnType<PlannerPool['plan']>>>[]) =>
-      (await Promise.all(list)).map((r) => r.itineraries[0]!.legs.filter((l): l is RideLeg => l.kind === 'ride').map((l) => [legLines({ ...r.itineraries[0]!, legs: [l] })[0], l.notes]));
+      (await Promise.all(list)).map((r) =>
+        r.itineraries[0]!.legs.filter((l): l is RideLeg => l.kind === 'ride').map((l) => [legLines({ ...r.itineraries[0]!, legs: [l] })[0], l.notes]),
+      );
     const timetable = ['250 Oak St/Elm Rd (Lakeside)>Hill Rd (Ridgeview) 08:00-08:20', []];
     expect(await lines(before)).toEqual([[timetable], [timetable]]);
     const predicted = ['250 Oak St/Elm Rd (Lakeside)>Hill Rd (Ridgeview) 08:04-08:24', ['4 min late']];

@@ -98,7 +98,11 @@ export class RealtimeService {
 
   status(): RealtimeStatus {
     const now = this.now() / 1000;
-    const status: RealtimeStatus = { live: this.published?.overlay !== undefined, version: this.published?.version ?? 0, problems: this.faults.problemCounts() };
+    const status: RealtimeStatus = {
+      live: this.published?.overlay !== undefined,
+      version: this.published?.version ?? 0,
+      problems: this.faults.problemCounts(),
+    };
     // The age of the oldest feed in use: what a stalled feed shows first.
     const oldest = (times: number[]) => (times.length > 0 ? Math.max(0, Math.round(now - Math.min(...times))) : undefined);
     const tripAge = oldest(Object.values(this.tripTimes));
@@ -163,12 +167,14 @@ export class RealtimeService {
     for (const f of prepared.faults) this.fault('trip updates', f.source, f.kind, f.detail, seen);
     this.problems('trip updates', prepared.problems, seen);
     if (inputs.length > prepared.faults.length) this.faults.recovered('trip updates', seen);
-    for (const source of prepared.dropped) this.log(`Realtime trip updates ${new URL(source).host}: older than ${this.settings.maxAgeSeconds} s, dropped`);
+    for (const source of prepared.dropped)
+      this.log(`Realtime trip updates ${new URL(source).host}: older than ${this.settings.maxAgeSeconds} s, dropped`);
     const hadOverlay = this.overlay !== undefined;
     this.overlay = prepared.overlay;
     this.tripTimes = prepared.times;
     this.lastApplyMs = prepared.ms;
-    if (hadOverlay && !this.overlay && Object.keys(prepared.times).length === 0) this.log('Realtime trip updates: none left in use; planning on the timetable');
+    if (hadOverlay && !this.overlay && Object.keys(prepared.times).length === 0)
+      this.log('Realtime trip updates: none left in use; planning on the timetable');
     // Faults alone (every feed read failed to decode or was old) change nothing.
     return inputs.length > prepared.faults.length || prepared.dropped.length > 0;
   }
@@ -184,13 +190,15 @@ export class RealtimeService {
         const message = decodeFeed(bytes);
         const stamp = int64(message.header.timestamp);
         const age = this.now() / 1000 - stamp;
-        if (stamp > 0 && age > this.settings.maxAgeSeconds) throw new FeedFault('stale', `made ${Math.round(age)} s ago, more than ${this.settings.maxAgeSeconds} s`);
+        if (stamp > 0 && age > this.settings.maxAgeSeconds)
+          throw new FeedFault('stale', `made ${Math.round(age)} s ago, more than ${this.settings.maxAgeSeconds} s`);
         const { alerts, problems } = matchAlerts(message, this.ids);
         this.problems('alerts', problems, seen);
         this.alerts.set(source, { time: stamp > 0 ? stamp : this.now() / 1000, alerts });
         changed = true;
       } catch (error) {
-        const fault = error instanceof FeedFault ? error : new FeedFault('not protocol buffers', error instanceof Error ? error.message : String(error));
+        const fault =
+          error instanceof FeedFault ? error : new FeedFault('not protocol buffers', error instanceof Error ? error.message : String(error));
         this.fault('alerts', source, fault.kind, fault.detail, seen);
       }
     }
@@ -214,7 +222,8 @@ export class RealtimeService {
   private publish(): void {
     const overlay = this.overlay;
     const alerts = [...this.alerts.values()].flatMap((a) => a.alerts);
-    const data: LiveData | undefined = overlay || alerts.length > 0 ? { version: ++this.version, alerts, ...(overlay ? { overlay } : {}) } : undefined;
+    const data: LiveData | undefined =
+      overlay || alerts.length > 0 ? { version: ++this.version, alerts, ...(overlay ? { overlay } : {}) } : undefined;
     if (!data && !this.published) return;
     this.published = data;
     this.target.publish(data);

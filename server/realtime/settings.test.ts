@@ -3,7 +3,15 @@ import { realtimeSettings, realtimeWanted } from './settings';
 
 describe('the realtime settings', () => {
   it('reads the feeds, the key header and the limits, with their defaults', () => {
-    expect(realtimeSettings({})).toEqual({ tripUpdatesUrls: [], alertsUrls: [], headers: {}, pollSeconds: 30, timeoutSeconds: 10, maxAgeSeconds: 300, sample: false });
+    expect(realtimeSettings({})).toEqual({
+      tripUpdatesUrls: [],
+      alertsUrls: [],
+      headers: {},
+      pollSeconds: 30,
+      timeoutSeconds: 10,
+      maxAgeSeconds: 300,
+      sample: false,
+    });
     expect(realtimeWanted(realtimeSettings({}))).toBe(false);
     const s = realtimeSettings({
       GTFS_RT_TRIP_UPDATES_URL: 'https://feeds.example.invalid/trip-updates',
@@ -14,11 +22,9 @@ describe('the realtime settings', () => {
     });
     expect(s).toMatchObject({ headers: { KeyId: 'abc123', 'Accept-Language': 'en' }, pollSeconds: 15, maxAgeSeconds: 120 });
     // An operator that publishes a feed per mode: several addresses.
-    expect(realtimeSettings({ GTFS_RT_TRIP_UPDATES_URL: 'https://a.invalid/metro, https://a.invalid/tram\nhttps://a.invalid/bus' }).tripUpdatesUrls).toEqual([
-      'https://a.invalid/metro',
-      'https://a.invalid/tram',
-      'https://a.invalid/bus',
-    ]);
+    expect(
+      realtimeSettings({ GTFS_RT_TRIP_UPDATES_URL: 'https://a.invalid/metro, https://a.invalid/tram\nhttps://a.invalid/bus' }).tripUpdatesUrls,
+    ).toEqual(['https://a.invalid/metro', 'https://a.invalid/tram', 'https://a.invalid/bus']);
     expect(realtimeWanted(s)).toBe(true);
     expect(realtimeWanted(realtimeSettings({ SAMPLE_REALTIME: '1' }))).toBe(true);
   });

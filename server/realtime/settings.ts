@@ -89,7 +89,8 @@ export function realtimeSettings(env: NodeJS.ProcessEnv = process.env): Realtime
     sample: env.SAMPLE_REALTIME === '1' || env.SAMPLE_REALTIME === 'true',
   };
   const flag = env.SAMPLE_REALTIME;
-  if (flag !== undefined && flag !== '' && !['0', '1', 'true', 'false'].includes(flag)) throw new Error(`SAMPLE_REALTIME must be 1 or 0, not ${flag}`);
+  if (flag !== undefined && flag !== '' && !['0', '1', 'true', 'false'].includes(flag))
+    throw new Error(`SAMPLE_REALTIME must be 1 or 0, not ${flag}`);
   return settings;
 }
 

@@ -80,7 +80,9 @@ export function simulatedTripUpdates(tt: Timetable, nowMs: number, options: Simu
   let cancelled = false;
   const sequences = tt.stopSequences;
   const stopRef = (r: RunningTrip, i: number) =>
-    sequences ? { stopSequence: sequences[r.row + i]!, stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]! } : { stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]! };
+    sequences
+      ? { stopSequence: sequences[r.row + i]!, stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]! }
+      : { stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]! };
   // The bus to cancel: the one of the hour whose id hashes lowest with the period.
   let cancel = -1;
   let cancelHash = Infinity;
@@ -103,7 +105,7 @@ export function simulatedTripUpdates(tt: Timetable, nowMs: number, options: Simu
     }
     let delay = 0;
     if (mode === 'Train' || mode === 'VLine') delay = (2 + ((hash(id) + period) % 4)) * 60;
-    else if (mode === 'Tram' && hash(id) % 4 === 0) delay = -(1 + ((hash(id) >>> 3) + period) % 2) * 60;
+    else if (mode === 'Tram' && hash(id) % 4 === 0) delay = -(1 + (((hash(id) >>> 3) + period) % 2)) * 60;
     if (delay === 0) continue;
     const half = Math.floor(r.S / 2);
     const later = delay > 0 ? delay - 60 : delay;

@@ -313,7 +313,6 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
     commit(t, d, changeUpdated, r);
   }
 
-
   function addTrip(tu: TripUpdate, entityId: string): void {
     const descriptor = tu.trip;
     const id = descriptor.tripId || entityId;

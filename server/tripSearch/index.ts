@@ -66,7 +66,10 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
             ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone))
             : await plan(q, source, fixedZone);
       } catch (error) {
-        const known = error instanceof ServiceError ? error : new ServiceError('planFailed', undefined, error instanceof Error ? (error.stack ?? error.message) : String(error));
+        const known =
+          error instanceof ServiceError
+            ? error
+            : new ServiceError('planFailed', undefined, error instanceof Error ? (error.stack ?? error.message) : String(error));
         if (known.isFailure) {
           metrics?.failures.inc({ reason: known.code });
           options.log?.(`trip request failed: ${known.message}`);

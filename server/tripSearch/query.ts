@@ -14,7 +14,6 @@ export interface TripQuery {
 
 export type Checked = { ok: true; query: TripQuery } | { ok: false; reason: string };
 
-
 const decimal = /^[+-]?(?:\d{1,3}(?:\.\d{1,20})?|\.\d{1,20})$/;
 
 function degrees(text: string, limit: number): number | undefined {

@@ -18,7 +18,7 @@ const fixture = (page: Page, op: 'setLabel' | 'prependRow' | 'setTrip', ...args:
   page.evaluate(
     ([name, rest]) => {
       const f = (window as unknown as { __fixture: Record<string, (...a: unknown[]) => unknown> }).__fixture;
-      f[name as string]!(...(rest));
+      f[name as string]!(...rest);
     },
     [op, args] as const,
   );

@@ -77,7 +77,9 @@ const mapCentre = (page: Page) =>
     return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
   });
 const tileZooms = (page: Page) =>
-  page.$$eval('.route-map img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => /\/(\d+)\/\d+\/\d+\.png$/.exec(i.getAttribute('src') ?? '')?.[1]))]);
+  page.$$eval('.route-map img.leaflet-tile', (imgs) => [
+    ...new Set(imgs.map((i) => /\/(\d+)\/\d+\/\d+\.png$/.exec(i.getAttribute('src') ?? '')?.[1])),
+  ]);
 const center = (page: Page) => page.evaluate(() => ({ ...(window as unknown as FixtureWindow).fixture.mapData.center }));
 
 describe('the route map', () => {
@@ -156,7 +158,7 @@ describe('the route map', () => {
     expect(after.zoom).toBe(11);
   });
 
-  it('goes away cleanly with its screen and comes back at the record\'s view', async () => {
+  it("goes away cleanly with its screen and comes back at the record's view", async () => {
     const page = await open();
     await page.waitForSelector('.route-map img.leaflet-marker-icon');
     await page.evaluate(() => ((window as unknown as FixtureWindow).fixture.state.showMap = false));

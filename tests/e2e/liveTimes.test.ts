@@ -36,7 +36,10 @@ async function chooseStation(page: Page, field: '#origin' | '#destination', text
   await page.tap(field);
   await page.waitForSelector('[data-screen="addressLookup"]');
   await page.fill('#lookup-text', text);
-  await page.locator('.lookup-result', { has: page.locator('.lookup-Train') }).first().tap();
+  await page
+    .locator('.lookup-result', { has: page.locator('.lookup-Train') })
+    .first()
+    .tap();
   await page.waitForSelector('[data-screen="journeyPlanner"]');
 }
 

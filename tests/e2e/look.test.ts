@@ -45,7 +45,10 @@ describe('the leg icons', () => {
       els.map((el) => {
         const s = getComputedStyle(el);
         const before = getComputedStyle(el, '::before');
-        return [el.className.replace('leg-icon ', ''), s.display === 'none' ? 'hidden' : `${before.maskImage.startsWith('url(') ? 'icon' : 'no icon'} ${getComputedStyle(el, '::after').content}`];
+        return [
+          el.className.replace('leg-icon ', ''),
+          s.display === 'none' ? 'hidden' : `${before.maskImage.startsWith('url(') ? 'icon' : 'no icon'} ${getComputedStyle(el, '::after').content}`,
+        ];
       }),
     );
     // Each mode has an icon of its own.
@@ -115,7 +118,10 @@ describe('accessibility floor', () => {
     const failures = await page.evaluate(() => {
       const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
       const lum = ([r, g, b]: number[]) =>
-        [r!, g!, b!].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+        [r!, g!, b!]
+          .map((v) => v / 255)
+          .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+          .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
       const backgroundOf = (el: Element | null): number[] => {
         for (let e = el; e; e = e.parentElement) {
           const c = rgb(getComputedStyle(e).backgroundColor);

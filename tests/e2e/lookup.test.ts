@@ -48,7 +48,9 @@ async function openLookup(page: Page, name: 'destination' | 'origin'): Promise<v
 
 /** The result blocks on show: the style classes of each block's rows. */
 const resultRows = (page: Page) =>
-  page.$$eval('.lookup-result', (blocks) => blocks.map((b) => [...b.querySelectorAll('.lookup-row')].map((r) => r.className.replace('lookup-row', '').trim())));
+  page.$$eval('.lookup-result', (blocks) =>
+    blocks.map((b) => [...b.querySelectorAll('.lookup-row')].map((r) => r.className.replace('lookup-row', '').trim())),
+  );
 
 async function choose(page: Page, text: string): Promise<void> {
   await page.locator('.lookup-result', { hasText: text }).first().tap();
@@ -80,13 +82,23 @@ describe('the address lookup', () => {
       ['lookup-Bus', 'lookup-Tram'],
     ]);
     // Each row shows its word's icon, drawn in the page: one icon per word, another for each word.
-    const icons = await page.$$eval('.lookup-result .lookup-row', (rows) => rows.map((r) => [r.classList[1], r.querySelector('.lookup-icon > svg')?.outerHTML] as const));
+    const icons = await page.$$eval('.lookup-result .lookup-row', (rows) =>
+      rows.map((r) => [r.classList[1], r.querySelector('.lookup-icon > svg')?.outerHTML] as const),
+    );
     const iconOf = new Map(icons);
     expect(iconOf.size).toBe(5);
     expect(new Set(iconOf.values()).size).toBe(5);
     for (const [word, icon] of icons) expect(icon).toBe(iconOf.get(word));
     const texts = await page.$$eval('.lookup-result', (blocks) => blocks.map((b) => b.querySelector('.lookup-address')!.textContent));
-    expect(texts).toEqual(['1 Lake Pde, Lakeside', '2 Lake Pde, Lakeside', 'Lakeview Railway Station ', 'Lakeside Railway Station ', 'Lake Ashford Railway Station ', '14-Lake Rd, Elm Rd ', 'Lake Rd, Oak St ']);
+    expect(texts).toEqual([
+      '1 Lake Pde, Lakeside',
+      '2 Lake Pde, Lakeside',
+      'Lakeview Railway Station ',
+      'Lakeside Railway Station ',
+      'Lake Ashford Railway Station ',
+      '14-Lake Rd, Elm Rd ',
+      'Lake Rd, Oak St ',
+    ]);
   });
 
   it('fills the looked-up field with the choice and leaves the other; the back arrow changes neither', async () => {

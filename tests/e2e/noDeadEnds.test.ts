@@ -186,7 +186,7 @@ describe('messages where a step comes to nothing', () => {
   });
 });
 
-describe('the origin\'s lookup', () => {
+describe("the origin's lookup", () => {
   it('offers "Current Location" first once the position is known, right under the text field; choosing it sets the origin back', async () => {
     const { page } = await phone();
     await expect.poll(() => field(page, 'origin').inputValue()).toBe('Current Location');
@@ -252,7 +252,7 @@ describe('reloads and links', () => {
     expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Lakeside Station/);
   });
 
-  it('opens the results of a tab\'s plan without a connection, and the planner for a link with nothing to show', async () => {
+  it("opens the results of a tab's plan without a connection, and the planner for a link with nothing to show", async () => {
     const context = await suite.phone({ ...inHomeZone, serviceWorkers: 'allow' });
     const page = await context.newPage();
     await page.goto(suite.server.url);
@@ -275,7 +275,13 @@ describe('reloads and links', () => {
 
     await page.evaluate(
       ([key, plan]) => sessionStorage.setItem(key!, plan!),
-      [lastPlanKey, JSON.stringify({ reply: sampleReply(), journey: journeyBetween({ latitude: -37.8, longitude: 144.9 }, { latitude: -37.9, longitude: 145.1 }) })],
+      [
+        lastPlanKey,
+        JSON.stringify({
+          reply: sampleReply(),
+          journey: journeyBetween({ latitude: -37.8, longitude: 144.9 }, { latitude: -37.9, longitude: 145.1 }),
+        }),
+      ],
     );
     await page.goto(`${suite.server.url}#/plannerResults`);
     await page.reload();
@@ -300,7 +306,13 @@ describe('the route map of a long trip', () => {
     const map = (await page.locator('.route-map').boundingBox())!;
     for (const name of ['origin', 'destination']) {
       const pin = (await page.locator(`.route-map .route-pin--${name}`).boundingBox())!;
-      expect([name, pin.x >= map.x, pin.x + pin.width <= map.x + map.width, pin.y >= map.y, pin.y + pin.height <= map.y + map.height]).toEqual([name, true, true, true, true]);
+      expect([name, pin.x >= map.x, pin.x + pin.width <= map.x + map.width, pin.y >= map.y, pin.y + pin.height <= map.y + map.height]).toEqual([
+        name,
+        true,
+        true,
+        true,
+        true,
+      ]);
     }
     const tiles = await page.$$eval('.route-map img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => i.getAttribute('src')!.split('/')[3]))]);
     expect(tiles).toEqual(['7']);
@@ -318,7 +330,13 @@ describe('a damaged stored history', () => {
     const context = await suite.phone(inHomeZone);
     const journey = {
       origin: { address: 'Current Location', coords: { latitude: -37.81, longitude: 144.96 } },
-      destination: { address: 'Lakeside Railway Station ', coords: { latitude: -37.86, longitude: 145.02 }, id: '3741', mode: ['Train'], suburb: 'Lakeside' },
+      destination: {
+        address: 'Lakeside Railway Station ',
+        coords: { latitude: -37.86, longitude: 145.02 },
+        id: '3741',
+        mode: ['Train'],
+        suburb: 'Lakeside',
+      },
       date: '',
     };
     const deep = `{"origin":{"address":"x","coords":{"latitude":1,"longitude":2,"more":${'['.repeat(20_000)}${']'.repeat(20_000)}}},"destination":${JSON.stringify(journey.destination)},"date":""}`;
@@ -336,7 +354,9 @@ describe('a damaged stored history', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(suite.server.url);
     await page.waitForSelector(`${planner} .recent-trip`);
-    expect(await page.locator(`${planner} .recent-trip`).allInnerTexts()).toEqual([expect.stringMatching(/Current Location\s*>\s*(to\s*)?Lakeside Station/)]);
+    expect(await page.locator(`${planner} .recent-trip`).allInnerTexts()).toEqual([
+      expect.stringMatching(/Current Location\s*>\s*(to\s*)?Lakeside Station/),
+    ]);
     await page.reload();
     await page.waitForSelector(`${planner} .recent-trip`);
     expect(errors).toEqual([]);

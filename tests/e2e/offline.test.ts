@@ -46,7 +46,13 @@ async function installed(): Promise<Page> {
 
 const entry = {
   origin: { address: 'Current Location', coords: { latitude: -37.81, longitude: 144.96 } },
-  destination: { address: 'Lakeside Railway Station ', coords: { latitude: -37.86, longitude: 145.02 }, id: '3741', mode: ['Train'], suburb: 'Lakeside' },
+  destination: {
+    address: 'Lakeside Railway Station ',
+    coords: { latitude: -37.86, longitude: 145.02 },
+    id: '3741',
+    mode: ['Train'],
+    suburb: 'Lakeside',
+  },
   date: '',
 };
 

@@ -21,7 +21,16 @@ const suite = browserSuite(async () => {
   const trips = [];
   for (let m = 0; m < 180; m += 10) {
     const t = (add: number) => `${String(7 + Math.floor((m + add) / 60)).padStart(2, '0')}:${String((m + add) % 60).padStart(2, '0')}:00`;
-    trips.push({ id: `tram${m}`, route: 'T7', service: 'WD', headsign: names.headsign, times: [['S', t(0)], ['E', t(9)]] as [string, string][] });
+    trips.push({
+      id: `tram${m}`,
+      route: 'T7',
+      service: 'WD',
+      headsign: names.headsign,
+      times: [
+        ['S', t(0)],
+        ['E', t(9)],
+      ] as [string, string][],
+    });
   }
   const feedDir = writeFeed({
     stops: { S: { name: names.start, at: km(0) }, E: { name: names.end, at: km(3) } },

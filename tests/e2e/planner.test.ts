@@ -66,7 +66,10 @@ const field = (page: Page, name: 'destination' | 'origin') => page.locator(`${pl
 const planButton = (page: Page) => page.locator(`${planner} .btn-primary`);
 const banner = (page: Page) => page.locator('.offline-banner');
 const hash = (page: Page) => page.evaluate(() => location.hash);
-const storedHistory = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('history') ?? '[]') as { origin: { address: string }; destination: { address: string; id?: string } }[]);
+const storedHistory = (page: Page) =>
+  page.evaluate(
+    () => JSON.parse(localStorage.getItem('history') ?? '[]') as { origin: { address: string }; destination: { address: string; id?: string } }[],
+  );
 
 async function openPlanner(context: BrowserContext, fixedTime?: Date): Promise<Page> {
   const page = await context.newPage();
@@ -212,7 +215,9 @@ describe('planning a journey and replanning it', () => {
       ...homeStamp(new Date(planned.getTime() + fiveMinutes)),
     });
     const history = await storedHistory(page);
-    expect(history.map((e) => [e.origin.address, e.destination.address, e.destination.id])).toEqual([['Current Location', 'Central Railway Station ', '3731']]);
+    expect(history.map((e) => [e.origin.address, e.destination.address, e.destination.id])).toEqual([
+      ['Current Location', 'Central Railway Station ', '3731'],
+    ]);
   });
 
   it('after a reload offers the journey under "Recent Trips"; a tap replans it at now plus five minutes without adding it again', async () => {
@@ -227,9 +232,9 @@ describe('planning a journey and replanning it', () => {
     await waitForCurrentLocation(page);
     const rows = page.locator(`${planner} .recent-trip`);
     expect(await rows.count()).toBe(1);
-    const shown = await rows.first().evaluate((row) =>
-      ['origin', 'sep', 'destination'].map((part) => row.querySelector(`.recent-trip__${part}`)!.textContent),
-    );
+    const shown = await rows
+      .first()
+      .evaluate((row) => ['origin', 'sep', 'destination'].map((part) => row.querySelector(`.recent-trip__${part}`)!.textContent));
     // The stop's label keeps its trailing space.
     expect(shown).toEqual(['Current Location', '>', 'Central Station ']);
     expect(await page.getByRole('button', { name: 'Current Location to Central Station' }).count()).toBe(1);
@@ -273,7 +278,9 @@ async function bridgeEvent(page: Page, name: 'online' | 'offline', type: string)
 }
 
 describe('offline', () => {
-  it.each<[string, (c: BrowserContext) => Promise<void>, (c: BrowserContext, p: Page) => Promise<void>, (c: BrowserContext, p: Page) => Promise<void>]>([
+  it.each<
+    [string, (c: BrowserContext) => Promise<void>, (c: BrowserContext, p: Page) => Promise<void>, (c: BrowserContext, p: Page) => Promise<void>]
+  >([
     ['in the browser', async () => {}, (c) => c.setOffline(true), (c) => c.setOffline(false)],
     ['on the device', withBridge, (_c, p) => bridgeEvent(p, 'offline', 'none'), (_c, p) => bridgeEvent(p, 'online', '4g')],
   ])('%s: the banner shows and the button is disabled, and both return with the connection', async (_label, setUp, goOffline, goOnline) => {

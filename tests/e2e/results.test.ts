@@ -105,7 +105,9 @@ const mapMiddle = (page: Page) =>
 /** How far apart the origin's and the destination's pins are drawn, in pixels. */
 const spread = (p: Record<string, [number, number]>) => Math.hypot(p.Origin![0] - p.Destination![0], p.Origin![1] - p.Destination![1]);
 const tileZooms = (page: Page) =>
-  page.$$eval('.route-map img.leaflet-tile', (imgs) => [...new Set(imgs.map((i) => /\/(\d+)\/\d+\/\d+\.png$/.exec(i.getAttribute('src') ?? '')?.[1]))]);
+  page.$$eval('.route-map img.leaflet-tile', (imgs) => [
+    ...new Set(imgs.map((i) => /\/(\d+)\/\d+\/\d+\.png$/.exec(i.getAttribute('src') ?? '')?.[1])),
+  ]);
 
 describe('the results screen', () => {
   let page: Page;
@@ -182,7 +184,9 @@ describe('the results screen', () => {
     ]);
     // Each mode shown has artwork of its own.
     const masks = await page.$$eval('.leg-icon', (els) =>
-      Object.fromEntries(els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => [el.classList[1], getComputedStyle(el, '::before').maskImage])),
+      Object.fromEntries(
+        els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => [el.classList[1], getComputedStyle(el, '::before').maskImage]),
+      ),
     );
     expect(Object.keys(masks).sort()).toEqual(['Metro-Regional-Bus', 'Metro-Train', 'Metro-Tram', 'V-Line-Train', 'Walk']);
     expect(new Set(Object.values(masks)).size).toBe(5);
@@ -195,7 +199,9 @@ describe('the results screen', () => {
     const box = (await page.locator('.route-map').boundingBox())!;
     expect([box.width, box.height]).toEqual([390, 250]);
     await expect.poll(async () => Object.keys(await pins(page)).sort()).toEqual(['Current Location', 'Destination', 'Origin']);
-    const line = await page.$$eval('.route-map .leaflet-overlay-pane path', (paths) => paths.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')]));
+    const line = await page.$$eval('.route-map .leaflet-overlay-pane path', (paths) =>
+      paths.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')]),
+    );
     expect(line).toEqual([['#008000', '3']]);
     const p = await pins(page);
     const [cx, cy] = await mapMiddle(page);
@@ -285,7 +291,11 @@ describe('the detail screen', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-screen="detailedResult"] .leg-card').length === 3);
     await page.evaluate(() => document.fonts.ready);
     const headers = await page.$$eval('.card-header', (els) =>
-      els.map((el) => [el.className.replace('card-header ', ''), getComputedStyle(el).backgroundColor, getComputedStyle(el, '::before').content !== 'none']),
+      els.map((el) => [
+        el.className.replace('card-header ', ''),
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el, '::before').content !== 'none',
+      ]),
     );
     expect(headers).toEqual([
       ['V-Line-Train', 'rgb(230, 154, 22)', true],
@@ -344,10 +354,12 @@ describe('the detail screen', () => {
     await page.mouse.move(box.x + 220, box.y + 185, { steps: 8 });
     await page.mouse.up();
     const [mx, my] = await mapMiddle(page);
-    await expect.poll(async () => {
-      const p = await pins(page);
-      return Math.hypot((p.Origin![0] + p.Destination![0]) / 2 - mx!, (p.Origin![1] + p.Destination![1]) / 2 - my!);
-    }).toBeGreaterThan(100);
+    await expect
+      .poll(async () => {
+        const p = await pins(page);
+        return Math.hypot((p.Origin![0] + p.Destination![0]) / 2 - mx!, (p.Origin![1] + p.Destination![1]) / 2 - my!);
+      })
+      .toBeGreaterThan(100);
     await page.tap('li.trip-row >> nth=0 >> a.countdown-value');
     await page.waitForSelector('[data-screen="detailedResult"] .route-map img.leaflet-marker-icon');
     expect(await hash(page)).toBe('#/plannerResults/0');
@@ -416,7 +428,9 @@ describe('a reply whose texts carry markup and script', () => {
     ["under the start page's security policy", true],
   ])('runs nothing and shows the texts as text, %s', async (_how, policy) => {
     const { page, context, policy: header } = await open({ policy });
-    expect(header === undefined ? 'none' : header.includes("script-src 'self'") ? 'script-src self' : header).toBe(policy ? 'script-src self' : 'none');
+    expect(header === undefined ? 'none' : header.includes("script-src 'self'") ? 'script-src self' : header).toBe(
+      policy ? 'script-src self' : 'none',
+    );
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -443,7 +457,9 @@ describe('a reply whose texts carry markup and script', () => {
         time: c.querySelector('.leg-time')!.textContent,
         departure: c.querySelector('.leg-departure')!.textContent,
         instructions: (c.querySelector('.leg-instructions') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
-        elements: [...c.querySelectorAll('.leg-instructions *')].map((e) => e.localName + [...e.attributes].map((a) => `[${a.name}=${a.value}]`).join('')),
+        elements: [...c.querySelectorAll('.leg-instructions *')].map(
+          (e) => e.localName + [...e.attributes].map((a) => `[${a.name}=${a.value}]`).join(''),
+        ),
       })),
     );
     expect(detail).toEqual([
@@ -460,7 +476,8 @@ describe('a reply whose texts carry markup and script', () => {
         heading: '7 Fenwick St <script>window.__ran=2</ script> (48)',
         time: '18',
         departure: ' 10:21 am <script>window.__ran=2</script>',
-        instructions: 'Take Route 48 towards <a href="javascript:window.__ran=3">tap here</a> get off at Harbourside <img src=x onerror="window.__ran=1">',
+        instructions:
+          'Take Route 48 towards <a href="javascript:window.__ran=3">tap here</a> get off at Harbourside <img src=x onerror="window.__ran=1">',
         elements: ['b'],
       },
     ]);
@@ -526,7 +543,19 @@ describe('the detail screen of a trip the engine wrote, with a ride that runs on
     const marlow: Place = { name: 'Marlow Railway Station (Marlow)', lat: -37.9, lon: 145.1, stopId: 'M' };
     const ellery: Place = { name: 'Port Ellery Railway Station (Port Ellery)', lat: -37.7, lon: 144.9, stopId: 'P' };
     const train = (from: Place, to: Place, start: number, end: number, line: string, notes: string[]) =>
-      ({ kind: 'ride', mode: 'Train', routeShortName: '', routeLongName: line, headsign: line, from, to, start: at(start), end: at(end), stops: 4, notes }) as const;
+      ({
+        kind: 'ride',
+        mode: 'Train',
+        routeShortName: '',
+        routeLongName: line,
+        headsign: line,
+        from,
+        to,
+        start: at(start),
+        end: at(end),
+        stops: 4,
+        notes,
+      }) as const;
     const reply = writeTripPlan(
       {
         origin: marlow,

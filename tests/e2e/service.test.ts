@@ -54,7 +54,10 @@ describe('the app on the sample network', () => {
 
     // A stop from the catalogue.
     await lookUp(page, '#origin', 'Central Rail', async (p) => {
-      await p.locator('.lookup-result', { has: p.locator('.lookup-Train') }).first().tap();
+      await p
+        .locator('.lookup-result', { has: p.locator('.lookup-Train') })
+        .first()
+        .tap();
     });
     expect(await page.inputValue('#origin')).toBe('Central Railway Station ');
 

@@ -121,6 +121,13 @@ export function drawn(page: Page): Promise<void> {
  */
 export async function requestsSeen(page: Page, requests: string[]): Promise<void> {
   const marker = `settings.json?seen=${Date.now()}-${requests.length}`;
-  await page.evaluate((url) => fetch(url).then(() => undefined, () => undefined), marker);
+  await page.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => undefined,
+        () => undefined,
+      ),
+    marker,
+  );
   await expect.poll(() => requests.some((u) => u.endsWith(marker))).toBe(true);
 }

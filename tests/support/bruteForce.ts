@@ -191,7 +191,12 @@ export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, 
     if (expected !== Infinity && expected - seconds > 20 * 3600) continue;
     compared++;
     if (expected !== Infinity) withTrips++;
-    expect({ query: q, date: splitDate(date), seconds, arrival: engineArrival }).toEqual({ query: q, date: splitDate(date), seconds, arrival: expected });
+    expect({ query: q, date: splitDate(date), seconds, arrival: engineArrival }).toEqual({
+      query: q,
+      date: splitDate(date),
+      seconds,
+      arrival: expected,
+    });
 
     // The earliest arrival comes with the fewest rides that reach it (when nothing was left out for count).
     const earliest = result.itineraries.filter((it) => (it.end - dayStart) / 1000 === expected);

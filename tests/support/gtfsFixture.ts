@@ -88,7 +88,16 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
     ]),
     'stops.txt': csv([
       ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],
-      ...Object.entries(feed.stops).map(([id, s]) => [id, s.name, s.at.lat.toFixed(7), s.at.lon.toFixed(7), s.zone ?? '', s.station ? 1 : '', s.parent ?? '', s.platform ?? '']),
+      ...Object.entries(feed.stops).map(([id, s]) => [
+        id,
+        s.name,
+        s.at.lat.toFixed(7),
+        s.at.lon.toFixed(7),
+        s.zone ?? '',
+        s.station ? 1 : '',
+        s.parent ?? '',
+        s.platform ?? '',
+      ]),
     ]),
     'routes.txt': csv([
       ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode'],
@@ -100,7 +109,9 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
     ]),
     'stop_times.txt': csv([
       ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', 'pickup_type', 'drop_off_type'],
-      ...feed.trips.flatMap((t) => t.times.map(([stop, arr, dep, pickup, drop], i) => [t.id, arr, dep ?? arr, stop, (i + 1) * 10, pickup ?? 0, drop ?? 0])),
+      ...feed.trips.flatMap((t) =>
+        t.times.map(([stop, arr, dep, pickup, drop], i) => [t.id, arr, dep ?? arr, stop, (i + 1) * 10, pickup ?? 0, drop ?? 0]),
+      ),
     ]),
   };
   if (feed.calendar) {
@@ -112,7 +123,16 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   if (feed.transfers) {
     tables['transfers.txt'] = csv([
       ['from_stop_id', 'to_stop_id', 'from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id', 'transfer_type', 'min_transfer_time'],
-      ...feed.transfers.map((t) => [t.from ?? '', t.to ?? '', t.fromRoute ?? '', t.toRoute ?? '', t.fromTrip ?? '', t.toTrip ?? '', t.type, t.seconds ?? '']),
+      ...feed.transfers.map((t) => [
+        t.from ?? '',
+        t.to ?? '',
+        t.fromRoute ?? '',
+        t.toRoute ?? '',
+        t.fromTrip ?? '',
+        t.toTrip ?? '',
+        t.type,
+        t.seconds ?? '',
+      ]),
     ]);
   }
   if (feed.pathways) {

@@ -17,7 +17,10 @@ export function journeyBetween(a: { latitude: number; longitude: number }, b: { 
  */
 export function keepPlanForTab(
   context: BrowserContext,
-  plan: { reply: unknown; journey: unknown } = { reply: sampleReply(), journey: journeyBetween({ latitude: -37.8, longitude: 144.9 }, { latitude: -37.9, longitude: 145.1 }) },
+  plan: { reply: unknown; journey: unknown } = {
+    reply: sampleReply(),
+    journey: journeyBetween({ latitude: -37.8, longitude: 144.9 }, { latitude: -37.9, longitude: 145.1 }),
+  },
 ): Promise<unknown> {
   return context.addInitScript(([key, value]) => sessionStorage.setItem(key!, value!), [lastPlanKey, JSON.stringify(plan)]);
 }

@@ -13,7 +13,15 @@ export function writeNetworkFolder(dir: string, name: string): string {
   const trips: FixtureFeed['trips'] = [];
   for (let m = 0; m <= 180; m += 10) {
     const at = (add: number) => `${String(7 + Math.floor((m + add) / 60)).padStart(2, '0')}:${String((m + add) % 60).padStart(2, '0')}:00`;
-    trips.push({ id: `${name}${m}`, route: 'R', service: 'WD', times: [['A', at(0)], ['B', at(12)]] });
+    trips.push({
+      id: `${name}${m}`,
+      route: 'R',
+      service: 'WD',
+      times: [
+        ['A', at(0)],
+        ['B', at(12)],
+      ],
+    });
   }
   const feed: FixtureFeed = {
     stops: { A: { name: `${name} St (Lakeside)`, at: km(0) }, B: { name: `${name} Pier (Baymouth)`, at: km(4) } },

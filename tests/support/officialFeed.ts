@@ -25,7 +25,10 @@ function zip(files: Record<string, string | Uint8Array>, level: ZipOptions['leve
 }
 
 /** The official archive of per-mode feeds: folder name to (file name to content). */
-export function officialArchive(folders: Record<string, Record<string, string | Uint8Array>>, options: { level?: ZipOptions['level'] } = {}): Uint8Array {
+export function officialArchive(
+  folders: Record<string, Record<string, string | Uint8Array>>,
+  options: { level?: ZipOptions['level'] } = {},
+): Uint8Array {
   const outer: Record<string, Uint8Array> = {};
   for (const [folder, tables] of Object.entries(folders)) outer[`${folder}/google_transit.zip`] = zip(tables, options.level ?? 6);
   // The mode zips are stored as they are (compressing them again gains nothing).
@@ -52,7 +55,10 @@ function streamedZip(files: Record<string, Uint8Array>, deflate: boolean): Uint8
 /** The official archive written as a stream: mode zips, themselves streamed, stored in an outer streamed zip. */
 export function streamedOfficialArchive(folders: Record<string, Record<string, string>>): Uint8Array {
   const encode = (tables: Record<string, string>) => Object.fromEntries(Object.entries(tables).map(([n, t]) => [n, new TextEncoder().encode(t)]));
-  return streamedZip(Object.fromEntries(Object.entries(folders).map(([f, tables]) => [`${f}/google_transit.zip`, streamedZip(encode(tables), true)])), false);
+  return streamedZip(
+    Object.fromEntries(Object.entries(folders).map(([f, tables]) => [`${f}/google_transit.zip`, streamedZip(encode(tables), true)])),
+    false,
+  );
 }
 
 /** The official archive of a folder of numbered mode folders of GTFS tables (every file of each folder). */

@@ -23,18 +23,33 @@ export function encodeFeed(timestamp: number, entity: FeedEntity[]): Uint8Array 
 }
 
 /** A trip update entity: the trip on a date with its stop time updates (or a schedule relationship). */
-export function tripUpdate(tripId: string, date: number, stopTimeUpdate: StopUpdate[], extra: { relationship?: number; routeId?: string; delay?: number } = {}): FeedEntity {
+export function tripUpdate(
+  tripId: string,
+  date: number,
+  stopTimeUpdate: StopUpdate[],
+  extra: { relationship?: number; routeId?: string; delay?: number } = {},
+): FeedEntity {
   return {
     id: `tu-${tripId}`,
     tripUpdate: {
-      trip: { tripId, startDate: String(date), ...(extra.routeId ? { routeId: extra.routeId } : {}), ...(extra.relationship !== undefined ? { scheduleRelationship: extra.relationship } : {}) },
+      trip: {
+        tripId,
+        startDate: String(date),
+        ...(extra.routeId ? { routeId: extra.routeId } : {}),
+        ...(extra.relationship !== undefined ? { scheduleRelationship: extra.relationship } : {}),
+      },
       stopTimeUpdate,
       ...(extra.delay !== undefined ? { delay: extra.delay } : {}),
     },
   };
 }
 
-export function alert(id: string, header: string, entities: bindings.transit_realtime.IEntitySelector[], periods: [number, number?][] = []): FeedEntity {
+export function alert(
+  id: string,
+  header: string,
+  entities: bindings.transit_realtime.IEntitySelector[],
+  periods: [number, number?][] = [],
+): FeedEntity {
   return {
     id,
     alert: {

@@ -141,7 +141,13 @@ export function sampleReply(): TripPlan {
       ],
     },
   ];
-  return { origin: 'Quill Lane/Fenwick St, Marlow', destination: 'Port Ellery Railway Station, Port Ellery', tripStartTime: '1005', trips, status: 'OK' };
+  return {
+    origin: 'Quill Lane/Fenwick St, Marlow',
+    destination: 'Port Ellery Railway Station, Port Ellery',
+    tripStartTime: '1005',
+    trips,
+    status: 'OK',
+  };
 }
 
 /** Markup and script in the texts that the screens show: places, modes, instructions, times. */

@@ -35,10 +35,14 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
         const callback = query.callback ?? '';
         if (!callbackName.test(callback)) return reply.code(400).type('text/plain').send('no callback');
         if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
-        if (service.failWith !== undefined) return reply.code(service.failWith).type('application/json').send({ error: 'the trip could not be planned' });
+        if (service.failWith !== undefined)
+          return reply.code(service.failWith).type('application/json').send({ error: 'the trip could not be planned' });
         const answer = typeof service.reply === 'function' ? (service.reply as (q: SeenRequest) => unknown)(query) : service.reply;
         // Escaped so that no text of the reply can end the script early.
-        const json = JSON.stringify(answer).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+        const json = JSON.stringify(answer)
+          .replace(/</g, '\\u003c')
+          .replace(/\u2028/g, '\\u2028')
+          .replace(/\u2029/g, '\\u2029');
         return reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(`${callback}(${json});`);
       });
     },

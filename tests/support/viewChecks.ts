@@ -20,7 +20,9 @@ export function expectViewInvariants(t: Timetable, view: DayView): void {
       expect(t.tripPattern[view.trips[x]!]).toBe(p);
       for (let i = 1; i < S; i++) expect(view.arrivals[view.rows[x]! + i]!).toBeGreaterThanOrEqual(view.departures[view.rows[x]! + i - 1]!);
       for (let i = 0; i < S - 1; i++) {
-        expect(view.arrivals[view.rows[x]! + i + 1]! - view.departures[view.rows[x]! + i]!).toBeGreaterThanOrEqual(t.patternHopMin[t.patternStopStart[p]! + i]!);
+        expect(view.arrivals[view.rows[x]! + i + 1]! - view.departures[view.rows[x]! + i]!).toBeGreaterThanOrEqual(
+          t.patternHopMin[t.patternStopStart[p]! + i]!,
+        );
       }
     }
   }

@@ -9,7 +9,12 @@ describe('the app module', () => {
   it('makes each service once, with the services it names', () => {
     const platform = fakePlatform();
     const app = createVorrandApp(platform, defaultDeployment, { history: createMemoryHistory() });
-    expect(app.get('settings')).toMatchObject({ minLookUpLength: 3, minStopDistance: 0.3, supportedVersion: 4.4, homeTimeZone: 'Australia/Melbourne' });
+    expect(app.get('settings')).toMatchObject({
+      minLookUpLength: 3,
+      minStopDistance: 0.3,
+      supportedVersion: 4.4,
+      homeTimeZone: 'Australia/Melbourne',
+    });
     expect(app.get('dataService')).toBe(app.get('dataService'));
     expect(app.get('platform')).toBe(platform);
   });

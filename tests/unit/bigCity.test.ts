@@ -64,9 +64,9 @@ describe('the big city around its central station', () => {
     for (const t of transfers) expect([stops.has(t.from_stop_id!), stops.has(t.to_stop_id!)]).toEqual([true, true]);
     const rules = new Set(transfers.map((t) => t.transfer_type ?? ''));
     expect([...rules].sort((a, b) => a.localeCompare(b))).toEqual(['2', '4']);
-    expect(transfers.filter((t) => t.transfer_type === '2' && t.from_stop_id === t.to_stop_id).map((t) => stops.get(t.from_stop_id!)?.location_type)).toEqual(
-      stations.map(() => '1'),
-    );
+    expect(
+      transfers.filter((t) => t.transfer_type === '2' && t.from_stop_id === t.to_stop_id).map((t) => stops.get(t.from_stop_id!)?.location_type),
+    ).toEqual(stations.map(() => '1'));
   });
 
   it('runs trains through the central station: each in-seat transfer leaves the arriving trip’s last stop a few minutes after it arrives', () => {

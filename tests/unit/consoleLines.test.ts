@@ -53,7 +53,10 @@ const paths: [string, (platform: FakePlatform) => Promise<void>, RegExp][] = [
     'a trip request that fails',
     async (p) => {
       const app = makeApp(p);
-      const done = app.get('search').planJourney(journey()).catch(() => undefined);
+      const done = app
+        .get('search')
+        .planJourney(journey())
+        .catch(() => undefined);
       p.jsonp.last().fail({ status: 0, statusText: 'error' });
       await done;
     },
@@ -71,7 +74,10 @@ const paths: [string, (platform: FakePlatform) => Promise<void>, RegExp][] = [
   ],
   [
     'a reply the transformation cannot take apart',
-    async (p) => void makeApp(p).get('dataService').transformJourneyData({ origin: 'A', destination: 'B', tripStartTime: '0930', trips: [{ departureTime: 'noon' }] } as never, new Date()),
+    async (p) =>
+      void makeApp(p)
+        .get('dataService')
+        .transformJourneyData({ origin: 'A', destination: 'B', tripStartTime: '0930', trips: [{ departureTime: 'noon' }] } as never, new Date()),
     /^error occured during transformation /,
   ],
   [

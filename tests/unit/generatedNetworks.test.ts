@@ -25,4 +25,3 @@ describe('on the generated networks', () => {
     compareWithBruteForce(await loadEngine(dir), await readFeed(dir), zone, 16);
   });
 });
-

@@ -26,10 +26,42 @@ const fixture: GazetteerFile = {
     { name: 'Hillcrest', postcode: '3998', location: [-37.9, 144.8] },
   ],
   streets: [
-    { name: 'Oak St', suburb: 'Lakeside', line: [[-37.69, 145.0], [-37.71, 145.0]], numbers: [1, 199] },
-    { name: 'Elm Rd', suburb: 'Lakeside', line: [[-37.7, 144.99], [-37.7, 145.01]], numbers: [1, 99] },
-    { name: 'Oakwood Rd', suburb: 'Lakeside', line: [[-37.695, 144.99], [-37.695, 145.01]], numbers: [1, 50] },
-    { name: 'Oak St', suburb: 'Hillcrest', line: [[-37.89, 144.8], [-37.91, 144.8]], numbers: [1, 100] },
+    {
+      name: 'Oak St',
+      suburb: 'Lakeside',
+      line: [
+        [-37.69, 145.0],
+        [-37.71, 145.0],
+      ],
+      numbers: [1, 199],
+    },
+    {
+      name: 'Elm Rd',
+      suburb: 'Lakeside',
+      line: [
+        [-37.7, 144.99],
+        [-37.7, 145.01],
+      ],
+      numbers: [1, 99],
+    },
+    {
+      name: 'Oakwood Rd',
+      suburb: 'Lakeside',
+      line: [
+        [-37.695, 144.99],
+        [-37.695, 145.01],
+      ],
+      numbers: [1, 50],
+    },
+    {
+      name: 'Oak St',
+      suburb: 'Hillcrest',
+      line: [
+        [-37.89, 144.8],
+        [-37.91, 144.8],
+      ],
+      numbers: [1, 100],
+    },
   ],
   stops: [
     { id: '1001', name: 'Oak St/Elm Rd (Lakeside)', suburb: 'Lakeside', location: [-37.7001, 145.0001] },
@@ -124,7 +156,10 @@ describe('the geocoding endpoint', () => {
 
   it('finds the stop itself next to the crossing of its streets', async () => {
     const { body } = await ask({ address: 'Oak St/Elm Rd' });
-    expect(body.results.map((r) => r.formatted_address).slice(0, 2)).toEqual(['Oak St & Elm Rd, Lakeside VIC 3999, Australia', 'Oak St/Elm Rd, Lakeside VIC 3999, Australia']);
+    expect(body.results.map((r) => r.formatted_address).slice(0, 2)).toEqual([
+      'Oak St & Elm Rd, Lakeside VIC 3999, Australia',
+      'Oak St/Elm Rd, Lakeside VIC 3999, Australia',
+    ]);
   });
 
   it('places a house number along its street by the street\u2019s number range', async () => {
@@ -170,7 +205,10 @@ describe('the geocoding endpoint', () => {
     const res = await app.inject({ method: 'GET', url: `/maps/api/geocode/json?${query.toString()}` });
     const answer = readGeocodeResponse(JSON.parse(res.body));
     expect(answer.status).toBe('OK');
-    expect(answer.results[0]).toEqual({ formatted_address: '12 Oak St, Lakeside VIC 3999, Australia', geometry: { location: { lat: expect.any(Number), lng: 145 } } });
+    expect(answer.results[0]).toEqual({
+      formatted_address: '12 Oak St, Lakeside VIC 3999, Australia',
+      geometry: { location: { lat: expect.any(Number), lng: 145 } },
+    });
   });
 
   it('never echoes the request, whatever it holds', async () => {
@@ -183,9 +221,10 @@ describe('the geocoding endpoint', () => {
       '\ud800 lone surrogate Oak',
     ];
     let seed = 7;
-    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     const alphabet = 'abcOAK St12/&,<>"\'\\ \u00e9\u4e2d\u0000%';
-    for (let n = 0; n < 150; n++) hostile.push(marker + Array.from({ length: 1 + Math.floor(random() * 40) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''));
+    for (let n = 0; n < 150; n++)
+      hostile.push(marker + Array.from({ length: 1 + Math.floor(random() * 40) }, () => alphabet[Math.floor(random() * alphabet.length)]).join(''));
     for (const address of hostile) {
       for (const query of [{ address }, { address: 'Oak', bounds: address }, { address: 'Oak', location: address }] as Record<string, string>[]) {
         const res = await app.inject({ method: 'GET', url: '/maps/api/geocode/json', query });
@@ -201,8 +240,20 @@ describe('the geocoding endpoint', () => {
   it('caps the answers at ten', async () => {
     const many: GazetteerFile = {
       ...fixture,
-      suburbs: Array.from({ length: 15 }, (_, n) => ({ name: `Town ${n}`, postcode: String(3100 + n), location: [-37 - n / 100, 145] as [number, number] })),
-      streets: Array.from({ length: 15 }, (_, n) => ({ name: 'Maple St', suburb: `Town ${n}`, line: [[-37 - n / 100, 145], [-37 - n / 100, 145.01]] as [number, number][], numbers: [1, 40] as [number, number] })),
+      suburbs: Array.from({ length: 15 }, (_, n) => ({
+        name: `Town ${n}`,
+        postcode: String(3100 + n),
+        location: [-37 - n / 100, 145] as [number, number],
+      })),
+      streets: Array.from({ length: 15 }, (_, n) => ({
+        name: 'Maple St',
+        suburb: `Town ${n}`,
+        line: [
+          [-37 - n / 100, 145],
+          [-37 - n / 100, 145.01],
+        ] as [number, number][],
+        numbers: [1, 40] as [number, number],
+      })),
       stops: [],
       landmarks: [],
     };

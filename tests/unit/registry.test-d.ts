@@ -40,11 +40,20 @@ app.service('go', [], () => 42);
 app.value('settings', { minLookUpLength: 3 });
 
 // A controller's class takes the services and locals it names, in the order named.
-app.controller('JourneyPlannerCtrl', ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'], JourneyPlannerCtrl);
+app.controller(
+  'JourneyPlannerCtrl',
+  ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'],
+  JourneyPlannerCtrl,
+);
 app.controller('MainCtrl', ['$scope', 'platform'], MainCtrl);
 
-// @ts-expect-error `dataService` and `search` named the other way round
-app.controller('JourneyPlannerCtrl', ['$scope', 'search', 'dataService', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'], JourneyPlannerCtrl);
+// `dataService` and `search` named the other way round
+app.controller(
+  'JourneyPlannerCtrl',
+  ['$scope', 'search', 'dataService', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'],
+  // @ts-expect-error the class takes them in the other order
+  JourneyPlannerCtrl,
+);
 // @ts-expect-error the route parameters in place of the scope
 app.controller('MainCtrl', ['$routeParams', 'platform'], MainCtrl);
 // @ts-expect-error no controller of that name is declared

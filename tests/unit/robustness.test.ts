@@ -81,13 +81,15 @@ const reply = fc.oneof(
   // A well-formed reply with one field broken somewhere.
   {
     weight: 2,
-    arbitrary: fc.tuple(fc.nat(), fc.nat(), fc.constantFrom('instruction', 'zone', 'departureTime', 'tripMode', 'legs'), junk).map(([t, l, field, value]) => {
-      const r = sampleReply() as unknown as { trips: { legs: Record<string, unknown>[] }[] };
-      const tr = r.trips[t % r.trips.length]!;
-      if (field === 'legs') (tr as Record<string, unknown>).legs = value;
-      else tr.legs[l % tr.legs.length]![field] = value;
-      return r;
-    }),
+    arbitrary: fc
+      .tuple(fc.nat(), fc.nat(), fc.constantFrom('instruction', 'zone', 'departureTime', 'tripMode', 'legs'), junk)
+      .map(([t, l, field, value]) => {
+        const r = sampleReply() as unknown as { trips: { legs: Record<string, unknown>[] }[] };
+        const tr = r.trips[t % r.trips.length]!;
+        if (field === 'legs') (tr as Record<string, unknown>).legs = value;
+        else tr.legs[l % tr.legs.length]![field] = value;
+        return r;
+      }),
   },
 );
 
@@ -175,7 +177,11 @@ describe('malformed stored histories', () => {
         const local = new MemoryStorage();
         local.setItem(historyKey, value);
         const console = new RecordingConsole();
-        const history = createSearchHistory(createJsonStorage({ local, session: null }, () => {}), () => {}, console).getHistory();
+        const history = createSearchHistory(
+          createJsonStorage({ local, session: null }, () => {}),
+          () => {},
+          console,
+        ).getHistory();
         expect(Array.isArray(history)).toBe(true);
         for (const e of history) {
           expect(typeof e.origin.address).toBe('string');
@@ -194,7 +200,11 @@ describe('malformed stored histories', () => {
         const value = JSON.stringify(entries);
         local.setItem(historyKey, value);
         local.refuseWrites = refuse;
-        const search = createSearchHistory(createJsonStorage({ local, session: null }, () => {}), () => {}, new RecordingConsole());
+        const search = createSearchHistory(
+          createJsonStorage({ local, session: null }, () => {}),
+          () => {},
+          new RecordingConsole(),
+        );
         expect(search.getHistory()).toEqual(entries);
         search.addToHistory({ ...next, date: new Date(0) });
         const after = JSON.parse(local.getItem(historyKey)!) as unknown[];

@@ -21,8 +21,26 @@ const stops = {
 const trips = [];
 for (let m = 0; m < 180; m += 10) {
   const t = (add: number) => `${String(7 + Math.floor((m + add) / 60)).padStart(2, '0')}:${String((m + add) % 60).padStart(2, '0')}:00`;
-  trips.push({ id: `tram${m}`, route: 'T12', service: 'WD', headsign: 'Baymouth', times: [['S', t(0)], ['P', t(12)]] as [string, string][] });
-  trips.push({ id: `bus${m}`, route: 'B250', service: 'WD', headsign: 'Ridgeview', times: [['P', t(15)], ['H', t(25)]] as [string, string][] });
+  trips.push({
+    id: `tram${m}`,
+    route: 'T12',
+    service: 'WD',
+    headsign: 'Baymouth',
+    times: [
+      ['S', t(0)],
+      ['P', t(12)],
+    ] as [string, string][],
+  });
+  trips.push({
+    id: `bus${m}`,
+    route: 'B250',
+    service: 'WD',
+    headsign: 'Ridgeview',
+    times: [
+      ['P', t(15)],
+      ['H', t(25)],
+    ] as [string, string][],
+  });
 }
 const feedDir = writeFeed({
   stops,
@@ -74,7 +92,11 @@ describe('the trip request', () => {
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const plan = argumentOf(res.body, valid.callback) as TripPlanReply;
-    expect(plan).toMatchObject({ origin: 'Lakeside Railway Station (Lakeside)', destination: '12 Hill Rd, Ridgeview VIC 3999, Australia', tripStartTime: '0835' });
+    expect(plan).toMatchObject({
+      origin: 'Lakeside Railway Station (Lakeside)',
+      destination: '12 Hill Rd, Ridgeview VIC 3999, Australia',
+      tripStartTime: '0835',
+    });
     expect(plan.trips).toHaveLength(5);
     expect(plan.trips[0]).toMatchObject({ departureTime: 'Wed, 8:40 am', arrivalTime: 'Wed, 9:08 am', duration: '28 min' });
     expect(plan.trips[0]!.legs.map((l) => [l.tripMode, l.time, l.departureTime, l.zone])).toEqual([
@@ -86,7 +108,15 @@ describe('the trip request', () => {
       expect(trip.departureTime).toMatch(dayAndTimeForm);
       expect(trip.arrivalTime).toMatch(dayAndTimeForm);
       for (const leg of trip.legs) {
-        expect(Object.keys(leg).sort()).toEqual(['arrivalLocation', 'departureTime', 'instruction', 'time', 'tripLegStartLocation', 'tripMode', 'zone']);
+        expect(Object.keys(leg).sort()).toEqual([
+          'arrivalLocation',
+          'departureTime',
+          'instruction',
+          'time',
+          'tripLegStartLocation',
+          'tripMode',
+          'zone',
+        ]);
         expect(knownModeClasses).toContain(cleanTripMode(leg.tripMode));
         expect(leg.time).toMatch(/^\d+$/);
         if (leg.tripMode === 'Walk') expect(leg.departureTime).toBe('');
@@ -108,8 +138,19 @@ describe('the trip request', () => {
     expect(summary.trips).toHaveLength(reply.trips.length);
     expect(summary).toMatchObject({ origin: 'Lakeside Station (Lakeside)', destination: '12 Hill Rd' });
     const [tram, bus, walk] = reply.trips[0]!.legs;
-    expect(tram).toMatchObject({ tripModeClean: 'Metro-Tram', routes: '(12)', tripLegStartLocation: 'Lakeside Station (Lakeside)', tripLegStartLocationSinSuburb: 'Lakeside Station ' });
-    expect(bus).toMatchObject({ tripModeClean: 'Metro-Regional-Bus', routes: '(250)', arrivalLocation: 'Hill Rd/ Top St', zone: '2', departureTime: ' 8:55 am' });
+    expect(tram).toMatchObject({
+      tripModeClean: 'Metro-Tram',
+      routes: '(12)',
+      tripLegStartLocation: 'Lakeside Station (Lakeside)',
+      tripLegStartLocationSinSuburb: 'Lakeside Station ',
+    });
+    expect(bus).toMatchObject({
+      tripModeClean: 'Metro-Regional-Bus',
+      routes: '(250)',
+      arrivalLocation: 'Hill Rd/ Top St',
+      zone: '2',
+      departureTime: ' 8:55 am',
+    });
     expect(walk).toMatchObject({ tripModeClean: 'Walk', routes: '', departureTime: 'Now' });
     expect(String(walk!.detailedInstructions)).toMatch(/^Walk \d+ m [a-z-]+ to 12 Hill Rd$/);
     expect(String(bus!.detailedInstructions)).toContain('<b>Route 250</b> towards Ridgeview');
@@ -191,7 +232,14 @@ describe('the trip request', () => {
   it('answers 500 with a JSON body when planning fails', async () => {
     const lines: string[] = [];
     const failing = Fastify();
-    tripSearchPlugin({ plan: () => { throw new Error('broken'); } }, { log: (l) => lines.push(l) })(failing);
+    tripSearchPlugin(
+      {
+        plan: () => {
+          throw new Error('broken');
+        },
+      },
+      { log: (l) => lines.push(l) },
+    )(failing);
     const res = await failing.inject(url(valid));
     expect(res.statusCode).toBe(500);
     expect(JSON.parse(res.body)).toEqual({ error: 'the trip could not be planned' });
@@ -219,7 +267,21 @@ describe('random and hostile queries', () => {
     '1'.repeat(400),
     '',
   ];
-  const names = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime', '__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+  const names = [
+    'callback',
+    'oname',
+    'dname',
+    'olat',
+    'olong',
+    'dlat',
+    'dlong',
+    'ddate',
+    'dtime',
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+  ];
 
   it('never fails and never repeats what was sent', async () => {
     const random = seededRandom(7);

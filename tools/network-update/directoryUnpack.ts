@@ -45,9 +45,14 @@ async function extract(file: string, fd: number, entry: DirectoryEntry, dest: st
         size += chunk.length;
         budget.used += chunk.length;
         const { maxBytes, maxRatio } = budget.limits;
-        if (budget.used > maxBytes) throw new UnpackRefused(`the archive unpacks to more than ${Math.round(maxBytes / (1 << 20))} MB (GTFS_MAX_UNPACKED_MB); it was refused at ${label}`);
+        if (budget.used > maxBytes)
+          throw new UnpackRefused(
+            `the archive unpacks to more than ${Math.round(maxBytes / (1 << 20))} MB (GTFS_MAX_UNPACKED_MB); it was refused at ${label}`,
+          );
         if (size > ratioFloor && size > Math.max(1, entry.compressedSize) * maxRatio) {
-          throw new UnpackRefused(`${label} unpacks to more than ${maxRatio} times its packed size of ${entry.compressedSize} bytes (GTFS_MAX_RATIO): it is not a feed's table, and was refused`);
+          throw new UnpackRefused(
+            `${label} unpacks to more than ${maxRatio} times its packed size of ${entry.compressedSize} bytes (GTFS_MAX_RATIO): it is not a feed's table, and was refused`,
+          );
         }
         if (writer && !writer.write(chunk)) await once(writer, 'drain');
       }
@@ -65,7 +70,14 @@ async function extract(file: string, fd: number, entry: DirectoryEntry, dest: st
   if (crc !== entry.crc) throw new ArchiveError(`${label} fails its CRC-32 check: the archive is damaged`);
 }
 
-async function unpackZip(file: string, outDir: string, label: string, folder: string, written: Map<string, Set<string>>, budget: Budget): Promise<number> {
+async function unpackZip(
+  file: string,
+  outDir: string,
+  label: string,
+  folder: string,
+  written: Map<string, Set<string>>,
+  budget: Budget,
+): Promise<number> {
   const total = statSync(file).size;
   const fd = openSync(file, 'r');
   let count = 0;

@@ -60,7 +60,8 @@ async function dataUpdate(archive: Uint8Array, env: Record<string, string> = {})
   }
 }
 
-const hhmm = (seconds: number) => `${String(Math.floor(seconds / 3600)).padStart(2, '0')}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:00`;
+const hhmm = (seconds: number) =>
+  `${String(Math.floor(seconds / 3600)).padStart(2, '0')}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:00`;
 /** A small bus network in the official layout (mode folder 4). */
 const busFolder = {
   'agency.txt': officialCsv([
@@ -108,8 +109,16 @@ describe('faults of the network update', () => {
   });
 
   it.each([
-    ['by its growth past the ratio limit (the default settings)', {}, /stop_times\.txt unpacks to more than 200 times its packed size.*GTFS_MAX_RATIO/],
-    ['by the limit on unpacked sizes', { GTFS_MAX_RATIO: '100000', GTFS_MAX_UNPACKED_MB: '64' }, /unpacks to more than 64 MB \(GTFS_MAX_UNPACKED_MB\)/],
+    [
+      'by its growth past the ratio limit (the default settings)',
+      {},
+      /stop_times\.txt unpacks to more than 200 times its packed size.*GTFS_MAX_RATIO/,
+    ],
+    [
+      'by the limit on unpacked sizes',
+      { GTFS_MAX_RATIO: '100000', GTFS_MAX_UNPACKED_MB: '64' },
+      /unpacks to more than 64 MB \(GTFS_MAX_UNPACKED_MB\)/,
+    ],
   ])('refuses a zip bomb (a few KB holding a nested zip of 1 GiB) %s, in bounded memory, and cleans up', async (_label, env, reason) => {
     const bomb = zipBomb();
     expect(bomb.length).toBeLessThan(40_000);

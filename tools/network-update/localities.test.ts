@@ -4,8 +4,21 @@ import { readGazetteer } from '../../server/geocoder';
 import type { LocationRow } from '../../contract/catalogue';
 import { buildNetworkGazetteer, readPostcodeRows, readSuburb, titleCase, type PostcodeRow } from './localities';
 
-const row = (id: string, label: string, suburb: string, lat: number, lon: number): LocationRow => ({ label: `${label} `, value: `${lat},${lon}`, locationid: id, suburb, mode: 'Bus' });
-const pc = (locality: string, postcode: string, lat: number, lon: number, state = 'VIC', type = 'Delivery Area'): PostcodeRow => ({ locality, postcode, state, lat, lon, type });
+const row = (id: string, label: string, suburb: string, lat: number, lon: number): LocationRow => ({
+  label: `${label} `,
+  value: `${lat},${lon}`,
+  locationid: id,
+  suburb,
+  mode: 'Bus',
+});
+const pc = (locality: string, postcode: string, lat: number, lon: number, state = 'VIC', type = 'Delivery Area'): PostcodeRow => ({
+  locality,
+  postcode,
+  state,
+  lat,
+  lon,
+  type,
+});
 
 describe('localities of the postcode list', () => {
   it.each([
@@ -41,7 +54,12 @@ describe('localities of the postcode list', () => {
 
   it('keeps one place per locality, two for a name two places share, and the places across the border that stops name', () => {
     const built = buildNetworkGazetteer(rows, postcodes);
-    expect(built.file.suburbs.map((s) => `${s.name} ${s.state ?? 'VIC'} ${s.postcode}`)).toEqual(['Albury NSW 2640', 'Lakeside VIC 3990', 'Newtown VIC 3220', 'Newtown VIC 3351']);
+    expect(built.file.suburbs.map((s) => `${s.name} ${s.state ?? 'VIC'} ${s.postcode}`)).toEqual([
+      'Albury NSW 2640',
+      'Lakeside VIC 3990',
+      'Newtown VIC 3220',
+      'Newtown VIC 3351',
+    ]);
     expect(built.file.stops.map((s) => [s.id, s.suburb])).toEqual([
       ['1', 'Lakeside (3990)'],
       ['2', 'Newtown (3351)'],
@@ -53,7 +71,9 @@ describe('localities of the postcode list', () => {
 
   it('gives a gazetteer that the geocoder reads, answering in the app’s address form', () => {
     const g = new Gazetteer(readGazetteer(buildNetworkGazetteer(rows, postcodes).file));
-    expect(g.geocode({ address: 'Newtown' }).map((r) => r.formatted_address)).toEqual(expect.arrayContaining(['Newtown VIC 3220, Australia', 'Newtown VIC 3351, Australia']));
+    expect(g.geocode({ address: 'Newtown' }).map((r) => r.formatted_address)).toEqual(
+      expect.arrayContaining(['Newtown VIC 3220, Australia', 'Newtown VIC 3351, Australia']),
+    );
     expect(g.geocode({ address: 'Pier St' })[0]!.formatted_address).toBe('Pier St/Bay Rd, Newtown VIC 3351, Australia');
     expect(g.geocode({ address: 'Albury Railway Station' })[0]!.formatted_address).toBe('Albury Railway Station, Albury NSW 2640, Australia');
   });

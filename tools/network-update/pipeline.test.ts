@@ -32,7 +32,10 @@ const tripTables = (route: string, type: number, short: string, trip: string, ca
     ['route_id', 'service_id', 'trip_id', 'trip_headsign'],
     [route, 'WD', trip, 'Baymouth'],
   ]),
-  'stop_times.txt': officialCsv([['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], ...calls.map(([stop, time], i) => [trip, time, time, stop, i + 1])]),
+  'stop_times.txt': officialCsv([
+    ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+    ...calls.map(([stop, time], i) => [trip, time, time, stop, i + 1]),
+  ]),
 });
 
 function networkFolders(): Record<string, Record<string, string>> {
@@ -56,17 +59,28 @@ function networkFolders(): Record<string, Record<string, string>> {
     '3': {
       'agency.txt': agency,
       'calendar.txt': calendar,
-      'stops.txt': officialCsv([stopColumns, ['2001', '12-Oak St/Elm Rd (Lakeside)', ...at(0.3), '', '', ''], ['2002', 'Pier St/Elm Rd (Baymouth)', ...at(5.8), '', '', '']]),
+      'stops.txt': officialCsv([
+        stopColumns,
+        ['2001', '12-Oak St/Elm Rd (Lakeside)', ...at(0.3), '', '', ''],
+        ['2002', 'Pier St/Elm Rd (Baymouth)', ...at(5.8), '', '', ''],
+      ]),
       ...tripTables('R12', 0, '12', 'T2', [
         ['2001', '08:05:00'],
         ['2002', '08:25:00'],
       ]),
-      'shapes.txt': officialCsv([['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], ['S', ...at(0), 1]]),
+      'shapes.txt': officialCsv([
+        ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
+        ['S', ...at(0), 1],
+      ]),
     },
     '4': {
       'agency.txt': agency,
       'calendar.txt': calendar,
-      'stops.txt': officialCsv([stopColumns, ['2002', 'Pier St/Elm Rd (Baymouth)', ...at(5.8), '', '', ''], ['3001', 'Quay St/Pine St (Riverton (3999))', ...at(9), '', '', '']]),
+      'stops.txt': officialCsv([
+        stopColumns,
+        ['2002', 'Pier St/Elm Rd (Baymouth)', ...at(5.8), '', '', ''],
+        ['3001', 'Quay St/Pine St (Riverton (3999))', ...at(9), '', '', ''],
+      ]),
       ...tripTables('R250', 3, '250', 'T3', [
         ['2002', '08:30:00'],
         ['3001', '08:40:00'],
@@ -116,7 +130,13 @@ describe('updating the network from the official archive', () => {
 
     // Platforms merge into their station; the stop that tram and bus share has both modes; quotes, BOM and CR LF are gone.
     expect(readRows(root)).toEqual([
-      { label: 'Lakeside Railway Station ', value: expect.stringMatching(/^-37\.8\d*,144\.96\d*$/), locationid: '1001', suburb: 'Lakeside', mode: 'Train' },
+      {
+        label: 'Lakeside Railway Station ',
+        value: expect.stringMatching(/^-37\.8\d*,144\.96\d*$/),
+        locationid: '1001',
+        suburb: 'Lakeside',
+        mode: 'Train',
+      },
       expect.objectContaining({ label: 'Harbour Railway Station ', locationid: '1010', suburb: 'Baymouth', mode: 'Train' }),
       expect.objectContaining({ label: '12-Oak St/Elm Rd ', locationid: '2001', suburb: 'Lakeside', mode: 'Tram' }),
       expect.objectContaining({ label: 'Pier St/Elm Rd ', locationid: '2002', suburb: 'Baymouth', mode: 'Bus Tram' }),
@@ -134,7 +154,12 @@ describe('updating the network from the official archive', () => {
     // The geocoder knows the localities (post-office boxes left out, the two Rivertons apart) and the stops.
     const gazetteer = await loadGazetteer([path.join(root, 'data', 'network', 'gazetteer.json')]);
     expect(gazetteer.geocode({ address: 'Lakeside' })[0]!.formatted_address).toBe('Lakeside VIC 3990, Australia');
-    expect(gazetteer.geocode({ address: 'Riverton' }).map((r) => r.formatted_address).sort()).toEqual(['Riverton VIC 3888, Australia', 'Riverton VIC 3999, Australia']);
+    expect(
+      gazetteer
+        .geocode({ address: 'Riverton' })
+        .map((r) => r.formatted_address)
+        .sort(),
+    ).toEqual(['Riverton VIC 3888, Australia', 'Riverton VIC 3999, Australia']);
     expect(gazetteer.geocode({ address: 'Quay St Pine St' })[0]!.formatted_address).toBe('Quay St/Pine St, Riverton VIC 3999, Australia');
 
     const about = JSON.parse(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8'));
@@ -166,7 +191,12 @@ describe('updating the network from the official archive', () => {
   const at = Buffer.from(damaged).indexOf('Quay St/Pine St');
   damaged[at] = damaged[at]! ^ 0x20;
   const noStops = officialArchive(
-    Object.fromEntries(Object.entries(networkFolders()).map(([folder, tables]) => [folder, { 'agency.txt': tables['agency.txt']!, 'routes.txt': tables['routes.txt']! }])),
+    Object.fromEntries(
+      Object.entries(networkFolders()).map(([folder, tables]) => [
+        folder,
+        { 'agency.txt': tables['agency.txt']!, 'routes.txt': tables['routes.txt']! },
+      ]),
+    ),
   );
 
   it.each<[string, Parameters<typeof localServer>[0], RegExp]>([
@@ -182,7 +212,11 @@ describe('updating the network from the official archive', () => {
     ],
     ['an entry that fails its checksum', serveArchive(damaged), /4\/google_transit\.zip.*fails its CRC-32 check/],
     ['an archive without stops.txt', serveArchive(noStops), /holds no stops\.txt/],
-    ['a page that is no archive', (_q, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>maintenance</html>'), /not a zip archive/],
+    [
+      'a page that is no archive',
+      (_q, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>maintenance</html>'),
+      /not a zip archive/,
+    ],
   ])('keeps the previous network and says why after %s', async (_label, handle, reason) => {
     const root = rootWithOldNetwork();
     const url = await serve(handle);

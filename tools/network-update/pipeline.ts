@@ -124,7 +124,9 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       throw new UpdateError(error instanceof ArchiveError ? error.message : `the download failed (${message(error)})`);
     }
     if (unpacked.readByDirectory) say(`The archive could not be read as it arrived (${unpacked.readByDirectory}); it was unpacked by its directory`);
-    say(`Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`);
+    say(
+      `Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`,
+    );
     const withStops = unpacked.feeds.filter((f) => f.tables.includes('stops.txt'));
     if (withStops.length === 0) throw new UpdateError('the archive holds no stops.txt: it is not a GTFS feed');
     for (const f of unpacked.feeds) {

@@ -17,7 +17,16 @@ import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { ArchiveError, readCentralDirectory, Tail } from './zipDirectory';
 
 /** The tables kept from each feed. */
-export const keptTables = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt', 'calendar.txt', 'calendar_dates.txt', 'transfers.txt'];
+export const keptTables = [
+  'agency.txt',
+  'stops.txt',
+  'routes.txt',
+  'trips.txt',
+  'stop_times.txt',
+  'calendar.txt',
+  'calendar_dates.txt',
+  'transfers.txt',
+];
 
 const modeFolder = /^(?:[1-9]|1[01])$/;
 
@@ -275,7 +284,9 @@ export class FeedUnpacker {
         return;
       }
       if (packed !== undefined && tracked.size > ratioFloor && tracked.size > Math.max(1, packed) * maxRatio) {
-        this.refuse(`${label} unpacks to more than ${maxRatio} times its packed size of ${packed} bytes (GTFS_MAX_RATIO): it is not a feed's table, and was refused`);
+        this.refuse(
+          `${label} unpacks to more than ${maxRatio} times its packed size of ${packed} bytes (GTFS_MAX_RATIO): it is not a feed's table, and was refused`,
+        );
         return;
       }
       if (final) tracked.done = true;

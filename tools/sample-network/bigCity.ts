@@ -93,7 +93,11 @@ export function bigCityCalendar(): CalendarTables {
         if (day === 6) exceptions.push({ service: service('SUN'), date, type: 2 });
         exceptions.push({ service: service('PH'), date, type: 1 });
       } else if (day < 5 && !inTerm(date)) {
-        exceptions.push({ service: service('WD'), date, type: 2 }, { service: service('SCH'), date, type: 2 }, { service: service('WDH'), date, type: 1 });
+        exceptions.push(
+          { service: service('WD'), date, type: 2 },
+          { service: service('SCH'), date, type: 2 },
+          { service: service('WDH'), date, type: 1 },
+        );
       }
     }
   }
@@ -109,7 +113,8 @@ function bigCityTrips(network: Network, rng: Random): void {
   const sameDay: Record<string, string[]> = { WD: ['WD', 'WDH'], SAT: ['SAT'], SUN: ['SUN', 'PH'], NIGHT: ['NIGHT'] };
   for (const route of network.routes) {
     const factor = modeHeadway[route.mode];
-    const table = route.mode === 'Train' || route.mode === 'Tram' || route.mode === 'Bus' || route.mode === 'VLine' ? headways[route.mode] : undefined;
+    const table =
+      route.mode === 'Train' || route.mode === 'Tram' || route.mode === 'Bus' || route.mode === 'VLine' ? headways[route.mode] : undefined;
     const trips: Route['trips'] = [];
     for (const period of periods) {
       if (!table || factor === undefined) {
@@ -122,7 +127,8 @@ function bigCityTrips(network: Network, rng: Random): void {
       for (const pattern of route.patterns) {
         const scale = factor * period.headwayFactor;
         const offset = periodRng.int(Math.max(1, Math.round((table.WD[0]?.[2] ?? 10) * scale)));
-        for (const s of dayServices) trips.push({ pattern, service: `${period.id}-${s.id}`, starts: departures(table[s.day], offset, scale * s.headwayFactor) });
+        for (const s of dayServices)
+          trips.push({ pattern, service: `${period.id}-${s.id}`, starts: departures(table[s.day], offset, scale * s.headwayFactor) });
         if (route.mode === 'Bus') trips.push({ pattern, service: `${period.id}-SCH`, starts: schoolBuses.map((t) => minutes(t) + (offset % 9)) });
       }
     }
@@ -213,7 +219,14 @@ function stationTables(city: City, network: Network, rng: Random): ExtraTable[] 
   });
   stations.forEach((station, n) => {
     const platforms = platformsOf.get(station) ?? [];
-    const entrance: Stop = { id: `${station.id}E`, name: station.name, at: { x: station.at.x, y: station.at.y - 0.035 }, suburb: station.suburb, kind: 'entrance', parent: station };
+    const entrance: Stop = {
+      id: `${station.id}E`,
+      name: station.name,
+      at: { x: station.at.x, y: station.at.y - 0.035 },
+      suburb: station.suburb,
+      kind: 'entrance',
+      parent: station,
+    };
     city.stops.push(entrance);
     platforms.forEach((platform, i) => {
       pathway(entrance, platform, i % 2 === 0 ? walkway : stairs, Math.round(distance(entrance.at, platform.at) * 1000) + 20, i % 2 === 0 ? 0 : 25);

@@ -424,7 +424,8 @@ function placeRoadStops(grid: Grid, roads: MainRoads, localStreets: Map<string, 
     if (q === 0) return roads.at(other, j, road.index * per)?.name;
     const i = road.index;
     // The local street that meets the road at this position, from the east (north) side or else the other.
-    const near = road.orient === 'ns' ? [localKey('ew', i, j, q), localKey('ew', i - 1, j, q)] : [localKey('ns', j, i, q), localKey('ns', j, i - 1, q)];
+    const near =
+      road.orient === 'ns' ? [localKey('ew', i, j, q), localKey('ew', i - 1, j, q)] : [localKey('ns', j, i, q), localKey('ns', j, i - 1, q)];
     for (const key of near) {
       const street = localStreets.get(key);
       if (street) return street.name;
@@ -462,8 +463,21 @@ function buildStations(
   const stationName = (at: Point, road: Road | undefined, preferred?: string): string => {
     const suburb = suburbs.of(at);
     const base = road?.name.replace(/ [A-Za-z]+$/, '');
-    const compass = Math.abs(at.x - suburb.seed.x) > Math.abs(at.y - suburb.seed.y) ? (at.x > suburb.seed.x ? 'East' : 'West') : at.y > suburb.seed.y ? 'North' : 'South';
-    const options = [preferred, suburb.name, base && !suburbNames.has(base) ? base : undefined, `${suburb.name} ${compass}`, `${suburb.name} Junction`];
+    const compass =
+      Math.abs(at.x - suburb.seed.x) > Math.abs(at.y - suburb.seed.y)
+        ? at.x > suburb.seed.x
+          ? 'East'
+          : 'West'
+        : at.y > suburb.seed.y
+          ? 'North'
+          : 'South';
+    const options = [
+      preferred,
+      suburb.name,
+      base && !suburbNames.has(base) ? base : undefined,
+      `${suburb.name} ${compass}`,
+      `${suburb.name} Junction`,
+    ];
     for (const name of options) {
       if (name && !stationNames.has(name)) {
         stationNames.add(name);
@@ -479,7 +493,15 @@ function buildStations(
     stops.push(stop);
     const station: Station = { stop, platforms: new Map(), road };
     platforms.forEach((p, n) => {
-      const platform: Stop = { id: ids.take(), name: label, at: { x: at.x + 0.012 * (n - (platforms.length - 1) / 2), y: at.y }, suburb, kind: 'platform', parent: stop, platform: p };
+      const platform: Stop = {
+        id: ids.take(),
+        name: label,
+        at: { x: at.x + 0.012 * (n - (platforms.length - 1) / 2), y: at.y },
+        suburb,
+        kind: 'platform',
+        parent: stop,
+        platform: p,
+      };
       station.platforms.set(p, platform);
       stops.push(platform);
     });
@@ -489,7 +511,11 @@ function buildStations(
   stationNames.add('Central');
   const central = makeStation('Central', centralPoint, centralPlatforms);
   const spotStations = new Map<StationSpot, Station>();
-  if (anchor) spotStations.set(anchor.spot, makeStation(stationName(anchor.spot.at, anchor.spot.road, 'Lakeside'), anchor.spot.at, ['1', '2'], anchor.spot.road));
+  if (anchor)
+    spotStations.set(
+      anchor.spot,
+      makeStation(stationName(anchor.spot.at, anchor.spot.road, 'Lakeside'), anchor.spot.at, ['1', '2'], anchor.spot.road),
+    );
   const lines: TrainLine[] = stationSpots.map((spots) => {
     const stations = spots.map((spot) => {
       let station = spotStations.get(spot);
@@ -571,7 +597,9 @@ function buildRegion(
     return street.name;
   };
   const coachStop = (town: Town, rail: boolean): Stop => {
-    const [name, at] = rail ? ['Station St/High St', { x: town.centre.x + 0.015, y: town.centre.y + 0.2 }] : [`High St/${crossOf(town)}`, { x: town.centre.x + 0.015, y: town.centre.y }];
+    const [name, at] = rail
+      ? ['Station St/High St', { x: town.centre.x + 0.015, y: town.centre.y + 0.2 }]
+      : [`High St/${crossOf(town)}`, { x: town.centre.x + 0.015, y: town.centre.y }];
     const stop: Stop = { id: ids.take(), name: `${name} (${town.suburb.name})`, at, suburb: town.suburb, kind: 'coach' };
     stops.push(stop);
     town.coachStop = stop;
@@ -619,7 +647,17 @@ export function buildCity(config: CityConfig, rng: Random): City {
   const stationNames = new Set<string>();
   const { central, lines, anchorStation } = buildStations(stationSpots, anchor, suburbs, suburbNames, stationNames, ids, stops);
   const allSuburbs = [...namedSuburbs];
-  const region = buildRegion(config, lines, allSuburbs, new Set([...suburbNames, ...stationNames]), stationNames, streets, rng.fork('towns'), ids, stops);
+  const region = buildRegion(
+    config,
+    lines,
+    allSuburbs,
+    new Set([...suburbNames, ...stationNames]),
+    stationNames,
+    streets,
+    rng.fork('towns'),
+    ids,
+    stops,
+  );
 
   const anchorPlaces = anchor && anchorStation ? { suburb: anchor.suburb, oakSt: anchor.ns, elmRd: anchor.ew, station: anchorStation } : undefined;
   const referenced = new Set([...streets.list.map((s) => s.suburb), ...stops.map((s) => s.suburb)]);

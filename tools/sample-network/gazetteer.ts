@@ -63,7 +63,12 @@ export function buildGazetteer(city: City, rng: Random): GazetteerFile {
     state: 'VIC',
     country: 'Australia',
     suburbs: city.suburbs.map((s) => ({ name: s.name, postcode: s.postcode, location: latLng(centreOf(s)) })),
-    streets: city.streets.map((s) => ({ name: s.name, suburb: s.suburb.name, line: [latLng(s.from), latLng(s.to)], numbers: [1, s.last] as [number, number] })),
+    streets: city.streets.map((s) => ({
+      name: s.name,
+      suburb: s.suburb.name,
+      line: [latLng(s.from), latLng(s.to)],
+      numbers: [1, s.last] as [number, number],
+    })),
     stops: city.stops.filter((s) => s.kind !== 'platform').map((s) => ({ id: s.id, name: s.name, suburb: s.suburb.name, location: latLng(s.at) })),
     landmarks,
   };

@@ -36,7 +36,16 @@ type Column =
   | 'date'
   | 'exception_type';
 type Row = Record<Column, string>;
-const tableFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt', 'calendar.txt', 'calendar_dates.txt', 'feed_info.txt'] as const;
+const tableFiles = [
+  'agency.txt',
+  'stops.txt',
+  'routes.txt',
+  'trips.txt',
+  'stop_times.txt',
+  'calendar.txt',
+  'calendar_dates.txt',
+  'feed_info.txt',
+] as const;
 type TableFile = (typeof tableFiles)[number];
 
 function readCsv(bytes: Uint8Array): Row[] {
@@ -63,7 +72,10 @@ describe('the generator', () => {
   it('keeps no state between runs, and makes another city from another seed', () => {
     const summary = (seed?: number) => {
       const { city, network } = buildSampleNetwork(seed === undefined ? {} : { seed });
-      return { stops: city.stops.map((s) => `${s.id} ${s.name}`), trips: network.routes.map((r) => `${r.id} ${r.trips.map((t) => t.starts.join()).join(';')}`) };
+      return {
+        stops: city.stops.map((s) => `${s.id} ${s.name}`),
+        trips: network.routes.map((r) => `${r.id} ${r.trips.map((t) => t.starts.join()).join(';')}`),
+      };
     };
     const again = summary();
     expect(again).toEqual(summary());
@@ -152,7 +164,16 @@ describe('the committed sample feed', () => {
   afterAll(() => timesByTrip.clear());
 
   it('holds the standard files at the zip root', () => {
-    expect(Object.keys(files).sort()).toEqual(['agency.txt', 'calendar.txt', 'calendar_dates.txt', 'feed_info.txt', 'routes.txt', 'stop_times.txt', 'stops.txt', 'trips.txt']);
+    expect(Object.keys(files).sort()).toEqual([
+      'agency.txt',
+      'calendar.txt',
+      'calendar_dates.txt',
+      'feed_info.txt',
+      'routes.txt',
+      'stop_times.txt',
+      'stops.txt',
+      'trips.txt',
+    ]);
   });
 
   it('has a few thousand stops, each with a digit-only id, served by some trip, inside the network box', () => {
@@ -259,7 +280,8 @@ describe('the committed sample feed', () => {
       runs.sort((a, b) => seconds(a[0]!.departure_time) - seconds(b[0]!.departure_time));
       for (let n = 1; n < runs.length; n++) {
         runs[n]!.forEach((st, i) => {
-          if (seconds(st.arrival_time) < seconds(runs[n - 1]![i]!.arrival_time)) problems.push(`${key}: ${st.trip_id} overtakes at ${st.stop_sequence}`);
+          if (seconds(st.arrival_time) < seconds(runs[n - 1]![i]!.arrival_time))
+            problems.push(`${key}: ${st.trip_id} overtakes at ${st.stop_sequence}`);
         });
       }
     }
@@ -313,9 +335,13 @@ describe('the committed sample feed', () => {
       expect(out.length).toBeLessThanOrEqual(6 * 3);
     }
     const regionalEnds = new Set(
-      files['trips.txt'].filter((t) => routesById.get(t.route_id)!.vorrand_mode === 'VLine' && t.direction_id === '0').map((t) => stopsById.get(timesByTrip.get(t.trip_id)!.at(-1)!.stop_id)!.stop_name),
+      files['trips.txt']
+        .filter((t) => routesById.get(t.route_id)!.vorrand_mode === 'VLine' && t.direction_id === '0')
+        .map((t) => stopsById.get(timesByTrip.get(t.trip_id)!.at(-1)!.stop_id)!.stop_name),
     );
-    const coachStarts = new Set(coachTrips.filter((t) => t.direction_id === '0').map((t) => stopsById.get(timesByTrip.get(t.trip_id)![0]!.stop_id)!.stop_name));
+    const coachStarts = new Set(
+      coachTrips.filter((t) => t.direction_id === '0').map((t) => stopsById.get(timesByTrip.get(t.trip_id)![0]!.stop_id)!.stop_name),
+    );
     expect(regionalEnds.size).toBe(1);
     const town = /\(([^()]+)\)$/.exec([...regionalEnds][0]!)![1];
     for (const start of coachStarts) expect(start).toContain(`(${town})`);
@@ -330,12 +356,14 @@ describe('the committed sample feed', () => {
     }
     expect(calendar.get('WD')).toMatchObject({ monday: '1', friday: '1', saturday: '0', sunday: '0' });
     const exceptions = files['calendar_dates.txt'];
-    expect(exceptions).toEqual(expect.arrayContaining([
-      { service_id: 'WD', date: '20261225', exception_type: '2' },
-      { service_id: 'SUN', date: '20261225', exception_type: '1' },
-      { service_id: 'SAT', date: '20261226', exception_type: '2' },
-      { service_id: 'NIGHT', date: '20261231', exception_type: '1' },
-    ]));
+    expect(exceptions).toEqual(
+      expect.arrayContaining([
+        { service_id: 'WD', date: '20261225', exception_type: '2' },
+        { service_id: 'SUN', date: '20261225', exception_type: '1' },
+        { service_id: 'SAT', date: '20261226', exception_type: '2' },
+        { service_id: 'NIGHT', date: '20261231', exception_type: '1' },
+      ]),
+    );
     for (const e of exceptions) expect(calendar.has(e.service_id)).toBe(true);
     for (const t of files['trips.txt']) expect(calendar.has(t.service_id)).toBe(true);
   });

@@ -7,7 +7,16 @@ import type { Network, Pattern, Route } from './network';
 import { calendarExceptions, gtfsTime, services, serviceSpan } from './timetable';
 
 /** The files in the order they are written (and zipped). */
-export const gtfsFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt', 'calendar.txt', 'calendar_dates.txt', 'feed_info.txt'];
+export const gtfsFiles = [
+  'agency.txt',
+  'stops.txt',
+  'routes.txt',
+  'trips.txt',
+  'stop_times.txt',
+  'calendar.txt',
+  'calendar_dates.txt',
+  'feed_info.txt',
+];
 
 function field(value: string | number): string {
   const text = String(value);
@@ -113,14 +122,27 @@ export function writeGtfs(
         const id = tripId(route, pattern, service, start);
         trips.row([route.id, service, id, pattern.headsign, pattern.direction]);
         // A pattern has an arrival and a departure at each of its stops.
-        pattern.stops.forEach((stop, n) => times.row([id, gtfsTime(start + pattern.arrive[n]!), gtfsTime(start + pattern.depart[n]!), stop.id, n + 1]));
+        pattern.stops.forEach((stop, n) =>
+          times.row([id, gtfsTime(start + pattern.arrive[n]!), gtfsTime(start + pattern.depart[n]!), stop.id, n + 1]),
+        );
       }
     }
   }
   trips.close();
   times.close();
 
-  const calendarFile = file('calendar.txt', ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date']);
+  const calendarFile = file('calendar.txt', [
+    'service_id',
+    'monday',
+    'tuesday',
+    'wednesday',
+    'thursday',
+    'friday',
+    'saturday',
+    'sunday',
+    'start_date',
+    'end_date',
+  ]);
   for (const s of calendar.weekly) calendarFile.row([s.id, ...s.days, s.start, s.end]);
   calendarFile.close();
 

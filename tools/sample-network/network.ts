@@ -6,16 +6,7 @@
 import { distance, type CityConfig } from './config';
 import { roadStops, type City, type Road, type Station, type Stop } from './city';
 import type { Random } from './random';
-import {
-  coachConnection,
-  coachReturns,
-  coachTargets,
-  departures,
-  headways,
-  minutes,
-  type DayType,
-  type Mode,
-} from './timetable';
+import { coachConnection, coachReturns, coachTargets, departures, headways, minutes, type DayType, type Mode } from './timetable';
 
 export interface Agency {
   id: string;
@@ -174,7 +165,9 @@ function tramRoutes(city: City, config: CityConfig, rng: Random): Route[] {
   let tramNumber = 1;
   for (const road of city.roads) {
     if (Math.abs(road.index) > config.tramRoads) continue;
-    const stops = roadStops(road).filter(({ stop }) => stop.kind === 'tram').map(({ stop }) => stop);
+    const stops = roadStops(road)
+      .filter(({ stop }) => stop.kind === 'tram')
+      .map(({ stop }) => stop);
     if (stops.length < 4) continue;
     const from = suburbOfEnd(first(stops));
     const to = suburbOfEnd(last(stops));
@@ -250,10 +243,15 @@ function regionalLine(city: City, rng: Random): Route {
   const towns = city.regionalTowns;
   const terminus = last(towns);
   const regionalPlatform = platformOf(city.central, String(city.lines.length + 1));
-  const regionalOut = [regionalPlatform, ...city.regionalMetroStops.map((s) => platformOf(s, '2')), ...towns.map((t) => platformOf(townStation(t), '1'))];
-  const regionalBack = [...towns.map((t) => platformOf(townStation(t), '1'))]
-    .reverse()
-    .concat([...city.regionalMetroStops].reverse().map((s) => platformOf(s, '1')), regionalPlatform);
+  const regionalOut = [
+    regionalPlatform,
+    ...city.regionalMetroStops.map((s) => platformOf(s, '2')),
+    ...towns.map((t) => platformOf(townStation(t), '1')),
+  ];
+  const regionalBack = [...towns.map((t) => platformOf(townStation(t), '1'))].reverse().concat(
+    [...city.regionalMetroStops].reverse().map((s) => platformOf(s, '1')),
+    regionalPlatform,
+  );
   const regionalLegs = legTimes(regionalOut, 'VLine', rng);
   const atTown = (stop: Stop) => (stop.suburb.regional ? townDwell : 0);
   const regional: Route = {
@@ -263,7 +261,10 @@ function regionalLine(city: City, rng: Random): Route {
     longName: `Central - ${terminus.suburb.name}`,
     type: 2,
     mode: 'VLine',
-    patterns: [pattern(0, regionalOut, regionalLegs, terminus.suburb.name, atTown), pattern(1, regionalBack, [...regionalLegs].reverse(), 'Central', atTown)],
+    patterns: [
+      pattern(0, regionalOut, regionalLegs, terminus.suburb.name, atTown),
+      pattern(1, regionalBack, [...regionalLegs].reverse(), 'Central', atTown),
+    ],
     trips: [],
   };
   headwayTrips(regional, headways.VLine, rng);

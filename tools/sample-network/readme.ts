@@ -19,7 +19,8 @@ export function sampleReadme(sample: SampleNetwork, counts: GtfsCounts, zipBytes
   const [firstLandmark, lastLandmark] = [landmarks[0]!, landmarks[landmarks.length - 1]!];
   const anchor = city.anchor;
   const examples = [
-    anchor && `- Suburb **${anchor.suburb.name}** (postcode ${anchor.suburb.postcode}); station «${anchor.station.stop.name}»; bus stop «${[...anchor.oakSt.stops.values()].find((s) => s.name.startsWith('Oak St/Elm Rd'))?.name}»; address «12 Oak St, Lakeside VIC 3999, Australia».`,
+    anchor &&
+      `- Suburb **${anchor.suburb.name}** (postcode ${anchor.suburb.postcode}); station «${anchor.station.stop.name}»; bus stop «${[...anchor.oakSt.stops.values()].find((s) => s.name.startsWith('Oak St/Elm Rd'))?.name}»; address «12 Oak St, Lakeside VIC 3999, Australia».`,
     `- The central station «${city.central.stop.name}», where every train line and the regional line start.`,
     `- A tram stop «${tramStop.name}» (tram stop names begin with their number along the route).`,
     `- The regional terminus «${regionalEnd.station!.stop.name}»; coaches leave from «${regionalEnd.coachStop!.name}» for «${coachEnd.coachStop!.name}».`,

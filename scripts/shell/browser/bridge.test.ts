@@ -77,7 +77,11 @@ describe('the phone bridge layer', () => {
     bridge.vibrate(50);
     bridge.beep(1);
     bridge.exitApp();
-    bridge.isReachable('example.org', (s) => answers.push(['reachable', s]), () => {});
+    bridge.isReachable(
+      'example.org',
+      (s) => answers.push(['reachable', s]),
+      () => {},
+    );
     expect(alert).toHaveBeenCalledWith('m');
     expect(confirm).toHaveBeenCalledWith('q');
     expect(vibrate).toHaveBeenCalledWith(50);
@@ -89,11 +93,25 @@ describe('the phone bridge layer', () => {
   });
 
   it('asks the native reachability probe and reports its failure', () => {
-    const isReachable = vi.fn((host: string, ok: (s: unknown) => void) => (host === 'bad' ? (() => { throw new Error('boom'); })() : ok({ code: 1 })));
+    const isReachable = vi.fn((host: string, ok: (s: unknown) => void) =>
+      host === 'bad'
+        ? (() => {
+            throw new Error('boom');
+          })()
+        : ok({ code: 1 }),
+    );
     const { bridge } = withGlobals({ cordova: {} }, { network: { isReachable } });
     const seen: unknown[] = [];
-    bridge.isReachable('good', (s) => seen.push(s), (e) => seen.push(String(e)));
-    bridge.isReachable('bad', (s) => seen.push(s), (e) => seen.push(String(e)));
+    bridge.isReachable(
+      'good',
+      (s) => seen.push(s),
+      (e) => seen.push(String(e)),
+    );
+    bridge.isReachable(
+      'bad',
+      (s) => seen.push(s),
+      (e) => seen.push(String(e)),
+    );
     expect(seen).toEqual([{ code: 1 }, 'Error: boom']);
   });
 });

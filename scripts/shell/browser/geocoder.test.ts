@@ -46,14 +46,25 @@ describe('the Maps script geocoder', () => {
 
   it('asks with the address, region and bounds, and reads the answers into plain numbers', async () => {
     const { google, requests, LatLng } = fakeMaps((_req, cb) =>
-      cb([{ formatted_address: '12 Oak St, Lakeside', geometry: { location: new LatLng(-37.8, 144.9) } }, { formatted_address: 'bad', geometry: {} }], 'OK'),
+      cb(
+        [
+          { formatted_address: '12 Oak St, Lakeside', geometry: { location: new LatLng(-37.8, 144.9) } },
+          { formatted_address: 'bad', geometry: {} },
+        ],
+        'OK',
+      ),
     );
     const answer = await createMapsGeocoder(google)!.geocode(request);
-    expect(answer).toEqual({ status: 'OK', results: [{ formatted_address: '12 Oak St, Lakeside', geometry: { location: { lat: -37.8, lng: 144.9 } } }] });
+    expect(answer).toEqual({
+      status: 'OK',
+      results: [{ formatted_address: '12 Oak St, Lakeside', geometry: { location: { lat: -37.8, lng: 144.9 } } }],
+    });
     const sent = requests[0] as { address: string; region: string; bounds: { sw: InstanceType<typeof LatLng>; ne: InstanceType<typeof LatLng> } };
     expect(Object.keys(sent).sort()).toEqual(['address', 'bounds', 'region']);
     expect([sent.address, sent.region]).toEqual(['12 Oak St', 'AU']);
-    expect([sent.bounds.sw.lat(), sent.bounds.sw.lng(), sent.bounds.ne.lat(), sent.bounds.ne.lng()]).toEqual([-39.234713, 140.962526, -33.981125, 149.975296]);
+    expect([sent.bounds.sw.lat(), sent.bounds.sw.lng(), sent.bounds.ne.lat(), sent.bounds.ne.lng()]).toEqual([
+      -39.234713, 140.962526, -33.981125, 149.975296,
+    ]);
   });
 
   it('passes on a status other than OK, and swallows the rejected promise that newer versions return', async () => {
@@ -123,7 +134,14 @@ describe('the HTTP geocoder', () => {
     const good = (n: number) => ({ formatted_address: `${n} Oak St`, geometry: { location: { lat: -37.8, lng: 144.9 + n / 100 } } });
     const answer = readGeocodeResponse({
       status: 'OK',
-      results: [good(1), null, { formatted_address: 'x', geometry: { location: { lat: null, lng: 144.9 } } }, { geometry: { location: { lat: 1, lng: 2 } } }, { formatted_address: 'y', geometry: { location: { lat: '-37.8', lng: 144.9 } } }, good(2)],
+      results: [
+        good(1),
+        null,
+        { formatted_address: 'x', geometry: { location: { lat: null, lng: 144.9 } } },
+        { geometry: { location: { lat: 1, lng: 2 } } },
+        { formatted_address: 'y', geometry: { location: { lat: '-37.8', lng: 144.9 } } },
+        good(2),
+      ],
     });
     expect(answer.results.map((r) => r.formatted_address)).toEqual(['1 Oak St', '2 Oak St']);
   });
@@ -194,9 +212,12 @@ describe('the catalogue loader', () => {
   });
 
   it.each([
-    ['the worker cannot be made', () => {
-      throw new Error('refused by the page policy');
-    }],
+    [
+      'the worker cannot be made',
+      () => {
+        throw new Error('refused by the page policy');
+      },
+    ],
     ['the worker cannot run', () => fakeWorker('fails').worker],
   ])('reads the catalogue on the page when %s', async (_case, startWorker) => {
     const load = createCatalogueLoader(async () => new Response('[{"label":"Oak St "}]'), address, { startWorker });

@@ -16,12 +16,7 @@ function records(pieces: string[]): string[][] {
 
 describe('splitting CSV records', () => {
   const text =
-    'id,name,note\r\n' +
-    '1,"Smith St, ""The Corner""",plain\n' +
-    '\n' +
-    '2,Tom"s Corner,"two\nlines"\r' +
-    '3,,\r\n' +
-    '4,"stray" quote,last';
+    'id,name,note\r\n' + '1,"Smith St, ""The Corner""",plain\n' + '\n' + '2,Tom"s Corner,"two\nlines"\r' + '3,,\r\n' + '4,"stray" quote,last';
   const expected = [
     ['id', 'name', 'note'],
     ['1', 'Smith St, "The Corner"', 'plain'],
@@ -72,7 +67,9 @@ describe('splitting CSV records', () => {
     const dir = tempDir();
     try {
       const file = path.join(dir, 'stop_times.txt');
-      const rows = Array.from({ length: 60_000 }, (_, i) => (i % 1000 === 7 ? `${i},"Ünter ""den"" Linden\nline two",${'ä'.repeat(i % 13)}` : `${i},plain,${'ä'.repeat(i % 13)}`));
+      const rows = Array.from({ length: 60_000 }, (_, i) =>
+        i % 1000 === 7 ? `${i},"Ünter ""den"" Linden\nline two",${'ä'.repeat(i % 13)}` : `${i},plain,${'ä'.repeat(i % 13)}`,
+      );
       writeFileSync(file, `id,name,tail\r\n${rows.join('\r\n')}\r\n`);
       const read: string[][] = [];
       await readTable({ file }, () => (row) => read.push([...row]));

@@ -32,7 +32,7 @@ async function* textPieces(input: CsvInput): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
   if ('bytes' in input) {
     const bytes = input.bytes;
-    for (let offset = 0; offset < bytes.length; ) {
+    for (let offset = 0; offset < bytes.length;) {
       const end = offset + pieceBytes >= bytes.length ? bytes.length : lineCut(bytes, offset, offset + pieceBytes);
       yield decoder.decode(bytes.subarray(offset, end), { stream: true });
       offset = end;

@@ -11,7 +11,17 @@ const tiny: FixtureFeed = {
     '2': { name: 'Lakeside Railway Station (Lakeside)', at: km(2) },
   },
   routes: { R: { type: 2 } },
-  trips: [{ id: 'T1', route: 'R', service: 'S', times: [['1', '08:00:00'], ['2', '08:10:00']] }],
+  trips: [
+    {
+      id: 'T1',
+      route: 'R',
+      service: 'S',
+      times: [
+        ['1', '08:00:00'],
+        ['2', '08:10:00'],
+      ],
+    },
+  ],
   calendar: { S: { days: '1111111', start: '20240101', end: '20241231' } },
 };
 
@@ -48,9 +58,7 @@ describe('reading a feed', () => {
       ...feedTables(tiny),
       'stops.txt': `${bom}"stop_id","stop_name","stop_lat","stop_lon"\r"1","Oak St/Elm Rd (Lakeside)","-37.8","144.96"\r"2","Smith St, ""The Corner"" (Lakeside)","-37.81","144.97"\r`,
       'stop_times.txt':
-        'trip_id,arrival_time,departure_time,stop_id,stop_sequence\r\n' +
-        'T1,08:00:00,08:00:00,1,1\r\n' +
-        'T1,08:10:00,08:10:00,2,2\n',
+        'trip_id,arrival_time,departure_time,stop_id,stop_sequence\r\n' + 'T1,08:00:00,08:00:00,1,1\r\n' + 'T1,08:10:00,08:10:00,2,2\n',
       'routes.txt': 'route_id,route_short_name,route_long_name,route_type\nR,12a,"Lakeside ""Loop"" line",3\n',
       // A stray quote inside an unquoted field.
       'trips.txt': 'route_id,service_id,trip_id,trip_headsign\nR,S,T1,Tom"s Corner\n',
@@ -100,10 +108,12 @@ describe('reading a feed', () => {
   // stop ids are shared.
   const modeFeed = (mode: string, routeType: number): Record<string, string> => {
     const tables = feedTables({ ...tiny, routes: { R: { type: routeType } } });
-    tables['calendar.txt'] = `service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nS,1,1,1,1,1,${mode === '3' ? '1,1' : '0,0'},20240101,20241231\n`;
+    tables['calendar.txt'] =
+      `service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nS,1,1,1,1,1,${mode === '3' ? '1,1' : '0,0'},20240101,20241231\n`;
     return tables;
   };
-  const prefixed = (folder: string, tables: Record<string, string>) => Object.fromEntries(Object.entries(tables).map(([n, t]) => [`${folder}/${n}`, t]));
+  const prefixed = (folder: string, tables: Record<string, string>) =>
+    Object.fromEntries(Object.entries(tables).map(([n, t]) => [`${folder}/${n}`, t]));
 
   it.each([
     ['a folder', () => writeTables(feedTables(tiny))],
@@ -123,7 +133,10 @@ describe('reading a feed', () => {
           'gtfs.zip': zipTables({ '1/google_transit.zip': zipTables(modeFeed('1', 2)), '3/google_transit.zip': zipTables(modeFeed('3', 0)) }),
         }) + '/gtfs.zip',
     ],
-    ['per-mode folders inside a zip', () => writeTables({ 'gtfs.zip': zipTables({ ...prefixed('1', modeFeed('1', 2)), ...prefixed('3', modeFeed('3', 0)) }) }) + '/gtfs.zip'],
+    [
+      'per-mode folders inside a zip',
+      () => writeTables({ 'gtfs.zip': zipTables({ ...prefixed('1', modeFeed('1', 2)), ...prefixed('3', modeFeed('3', 0)) }) }) + '/gtfs.zip',
+    ],
     [
       'per-mode folders',
       () => {

@@ -298,7 +298,14 @@ function readRoutes(reading: PartReading): Promise<void> {
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
   return reading.table('routes', (c) => {
-    const [id, agency, short, long, type, mode] = indexes(c, ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode']);
+    const [id, agency, short, long, type, mode] = indexes(c, [
+      'route_id',
+      'agency_id',
+      'route_short_name',
+      'route_long_name',
+      'route_type',
+      'vorrand_mode',
+    ]);
     return (row) => {
       const routeId = reading.key(field(row, id));
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
@@ -315,7 +322,13 @@ function readRoutes(reading: PartReading): Promise<void> {
         type: routeType,
         // A route of a kind the network has no mode for is shown as a bus.
         mode:
-          modeOfRoute({ modeColumn: field(row, mode), folder: reading.part.label, routeType, agency: agencyName, names: `${shortName} ${longName}` }) ?? 'Bus',
+          modeOfRoute({
+            modeColumn: field(row, mode),
+            folder: reading.part.label,
+            routeType,
+            agency: agencyName,
+            names: `${shortName} ${longName}`,
+          }) ?? 'Bus',
       });
     };
   });
@@ -480,7 +493,11 @@ function readTransfers(reading: PartReading): Promise<void> {
       const ft = keyed(field(row, fromTrip), tripIndex);
       const tt = keyed(field(row, toTrip), tripIndex);
       if (fr === undefined || tr === undefined || ft === undefined || tt === undefined) {
-        return problems.add(inSeat ? 'in-seat transfers of trips or routes not in the feed (not applied)' : 'transfers of routes or trips not in the feed (not applied)');
+        return problems.add(
+          inSeat
+            ? 'in-seat transfers of trips or routes not in the feed (not applied)'
+            : 'transfers of routes or trips not in the feed (not applied)',
+        );
       }
       transfers.push({ from: f, to: t, fromRoute: fr, toRoute: tr, fromTrip: ft, toTrip: tt, type: kind, seconds: intOr(field(row, time), -1) });
     };

@@ -101,7 +101,9 @@ describe('the reply texts', () => {
       trip.legs.map((l) => {
         const start = cleanLegStartLocation(l.tripLegStartLocation);
         return {
-          heading: withoutSuburb(start) + (['Metro Tram', 'Metro/Regional Bus', 'Night Bus'].includes(l.tripMode) ? (getRoutesFromInstructions(l.instruction) ?? '') : ''),
+          heading:
+            withoutSuburb(start) +
+            (['Metro Tram', 'Metro/Regional Bus', 'Night Bus'].includes(l.tripMode) ? (getRoutesFromInstructions(l.instruction) ?? '') : ''),
           start,
           arrival: cleanArrivalLocation(l.arrivalLocation),
           mode: cleanTripMode(l.tripMode),
@@ -135,7 +137,13 @@ describe('the reply texts', () => {
     ['says the walk stays inside the station when it does not', undefined, 'Walk 20 m east within the station', 'Flinders Street Station'],
   ])('writes a change inside a station as one: %s', (_, platform, instruction, arrival) => {
     const p1: Place = { name: 'Flinders Street Station', ...km(1), stopId: '11212', station: 'Flinders Street Railway Station', platform: '1' };
-    const p2: Place = { name: 'Flinders Street Station', ...km(1.02), stopId: '11213', station: 'Flinders Street Railway Station', ...(platform ? { platform } : {}) };
+    const p2: Place = {
+      name: 'Flinders Street Station',
+      ...km(1.02),
+      stopId: '11213',
+      station: 'Flinders Street Railway Station',
+      ...(platform ? { platform } : {}),
+    };
     const walk = { kind: 'walk' as const, from: p1, to: p2, start: at(6, 9, 0), end: at(6, 9, 2), metres: 20 };
     const leg = writeTripPlan({ ...plan, itineraries: [{ start: walk.start, end: walk.end, legs: [walk] }] }, zone).trips[0]!.legs[0]!;
     expect([leg.instruction, leg.arrivalLocation]).toEqual([instruction, arrival]);

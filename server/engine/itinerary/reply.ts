@@ -7,7 +7,6 @@ import { lineSeparator, type ReplyLeg, type ReplyTrip, type TripPlanReply } from
 export type { ReplyLeg, ReplyTrip, TripPlanReply } from '../../../contract/tripRequest';
 import { isStationName, splitStopName } from '../../../contract/stopNames';
 
-
 const weekdayWords = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** «Wed, 9:05 am»: the weekday, the 12-hour time without a leading zero, "am" or "pm". */
@@ -118,7 +117,8 @@ function withinStation(leg: WalkLeg): boolean {
  */
 function walkTexts(leg: WalkLeg): { instruction: string; arrival: string } {
   if (!withinStation(leg)) return { instruction: walkInstruction(leg), arrival: arrivalLocation(leg.to) };
-  if (leg.to.platform) return { instruction: `Change within ${markupSafe(splitStopName(leg.to.station!).base)}`, arrival: `platform ${markupSafe(leg.to.platform)}` };
+  if (leg.to.platform)
+    return { instruction: `Change within ${markupSafe(splitStopName(leg.to.station!).base)}`, arrival: `platform ${markupSafe(leg.to.platform)}` };
   return { instruction: `${walkInstruction(leg)} within the station`, arrival: arrivalLocation(leg.to) };
 }
 

@@ -76,8 +76,19 @@ export class LowerBounds {
 
   private advance(reach: number): void {
     const tt = this.tt;
-    const { stopPatternStart, stopPatterns, stopPatternPositions, patternStopStart, patternStops, patternHopMin, footInStart, footInFrom, footInSeconds, seatInStart, seatInFrom } =
-      tt;
+    const {
+      stopPatternStart,
+      stopPatterns,
+      stopPatternPositions,
+      patternStopStart,
+      patternStops,
+      patternHopMin,
+      footInStart,
+      footInFrom,
+      footInSeconds,
+      seatInStart,
+      seatInFrom,
+    } = tt;
     const head = this.head;
     const dist = this.dist;
     const last = Math.min(head.length, Math.ceil(reach / this.width));

@@ -384,7 +384,8 @@ export class Raptor {
         const reached = this.reachDestination(L, k, K, targetBest);
         if (reached >= 0) {
           journeys.push(this.journeyAt(L, q, k, reached));
-          if (q.fewerRidesSlack !== undefined) for (let kk = 1; kk < K; kk++) targetBest[kk] = Math.min(targetBest[kk]!, targetBest[K]! + q.fewerRidesSlack);
+          if (q.fewerRidesSlack !== undefined)
+            for (let kk = 1; kk < K; kk++) targetBest[kk] = Math.min(targetBest[kk]!, targetBest[K]! + q.fewerRidesSlack);
         }
         this.relaxChanges(L, k, K, k < K ? targetBest[k + 1]! : 0);
       }
@@ -512,7 +513,16 @@ export class Raptor {
    * before `before` (the departure of the trip ridden, at index `currentX` of the view of day `currentDay`,
    * or none). Answers the day and the index in its view packed as `x * 4 + day`, or -1.
    */
-  private earliestTrip(L: Labels, days: SearchDays, p: number, pos: number, time: number, before: number, currentDay: number, currentX: number): number {
+  private earliestTrip(
+    L: Labels,
+    days: SearchDays,
+    p: number,
+    pos: number,
+    time: number,
+    before: number,
+    currentDay: number,
+    currentX: number,
+  ): number {
     let best = before;
     let found = -1;
     for (let d = 0; d < 3; d++) {
@@ -543,7 +553,18 @@ export class Raptor {
    * reaches nothing new further on. Where the trip ends and its vehicle runs on as another trip, the rider
    * stays on board (`rideOnInSeat`).
    */
-  private scanPattern(L: Labels, p: number, fromPos: number, toPos: number, k: number, K: number, days: SearchDays, tau: number, bound: number, nextBound: number): void {
+  private scanPattern(
+    L: Labels,
+    p: number,
+    fromPos: number,
+    toPos: number,
+    k: number,
+    K: number,
+    days: SearchDays,
+    tau: number,
+    bound: number,
+    nextBound: number,
+  ): void {
     const tt = this.tt;
     const n = L.stops;
     const stopBase = tt.patternStopStart[p]!;
@@ -586,7 +607,11 @@ export class Raptor {
       const flags = patternFlags[stopBase + i]!;
       if (trip >= 0 && !redundant && (flags & noDropOff) === 0) {
         const a = arrivals[row + i]! + off;
-        if (a < arr[here + s]! && (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) && (access[s]! < 0 || a < tau + access[s]!)) {
+        if (
+          a < arr[here + s]! &&
+          (a + lower[s]! < nextBound || (egress[s]! >= 0 && a + egress[s]! < bound)) &&
+          (access[s]! < 0 || a < tau + access[s]!)
+        ) {
           this.setArrival(L, k, K, s, a, trip, trip, day, board, i, -1);
         }
         if (stopRules[s] === 1 && k < K) this.noteRuled(L, k, K, s, a, trip, trip, day, board, i, -1, nextBound);
@@ -616,14 +641,27 @@ export class Raptor {
         }
       }
     }
-    if (ridesOn && trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, -1);
+    if (ridesOn && trip >= 0 && !redundant && tt.tripContinues[trip]! >= 0)
+      this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, -1);
   }
 
   /**
    * The trips that the vehicle of `first` (boarded at position `board`) runs on as, ridden in the same seat
    * in the same round: their arrivals are stored like those of `first`, with the trip they were reached on.
    */
-  private rideOnInSeat(L: Labels, days: SearchDays, first: number, day: number, board: number, k: number, K: number, tau: number, bound: number, nextBound: number, via: number): void {
+  private rideOnInSeat(
+    L: Labels,
+    days: SearchDays,
+    first: number,
+    day: number,
+    board: number,
+    k: number,
+    K: number,
+    tau: number,
+    bound: number,
+    nextBound: number,
+    via: number,
+  ): void {
     const tt = this.tt;
     const here = k * L.stops;
     const view = days.views[day]!;
@@ -658,7 +696,20 @@ export class Raptor {
    * An arrival at a stop where ruled changes start (whether or not it is the best there): the ready times it
    * gives, by the class of the trip arrived on, for each leaving class of each pair, kept where they improve.
    */
-  private noteRuled(L: Labels, k: number, K: number, s: number, a: number, trip: number, first: number, day: number, board: number, alight: number, via: number, bound: number): void {
+  private noteRuled(
+    L: Labels,
+    k: number,
+    K: number,
+    s: number,
+    a: number,
+    trip: number,
+    first: number,
+    day: number,
+    board: number,
+    alight: number,
+    via: number,
+    bound: number,
+  ): void {
     const tt = this.tt;
     const G = L.ruledPair.length;
     const route = tt.patternRoute[tt.tripPattern[trip]!]!;
@@ -753,7 +804,20 @@ export class Raptor {
   }
 
   /** Trip at index x of day `day`'s view, boarded at position `board` of pattern p, ridden on from there. */
-  private rideFrom(L: Labels, days: SearchDays, day: number, x: number, p: number, board: number, k: number, K: number, tau: number, bound: number, nextBound: number, via: number): void {
+  private rideFrom(
+    L: Labels,
+    days: SearchDays,
+    day: number,
+    x: number,
+    p: number,
+    board: number,
+    k: number,
+    K: number,
+    tau: number,
+    bound: number,
+    nextBound: number,
+    via: number,
+  ): void {
     const tt = this.tt;
     const n = L.stops;
     const view = days.views[day]!;
@@ -777,7 +841,19 @@ export class Raptor {
     if (tt.tripContinues[trip]! >= 0) this.rideOnInSeat(L, days, trip, day, board, k, K, tau, bound, nextBound, via);
   }
 
-  private setArrival(L: Labels, k: number, K: number, s: number, a: number, trip: number, first: number, day: number, board: number, alight: number, via: number): void {
+  private setArrival(
+    L: Labels,
+    k: number,
+    K: number,
+    s: number,
+    a: number,
+    trip: number,
+    first: number,
+    day: number,
+    board: number,
+    alight: number,
+    via: number,
+  ): void {
     const n = L.stops;
     for (let kk = k; kk <= K; kk++) {
       const j = kk * n + s;
@@ -799,7 +875,14 @@ export class Raptor {
   private ridesOf(days: SearchDays, first: number, last: number, day: number, board: number, alight: number): Ride[] {
     const tt = this.tt;
     const view = days.views[day]!;
-    const ride = (trip: number, from: number, to: number, inSeat: boolean): Ride => ({ trip, day, board: from, alight: to, row: view.rows[viewIndex(tt, view, trip)]!, inSeat });
+    const ride = (trip: number, from: number, to: number, inSeat: boolean): Ride => ({
+      trip,
+      day,
+      board: from,
+      alight: to,
+      row: view.rows[viewIndex(tt, view, trip)]!,
+      inSeat,
+    });
     if (first === last) return [ride(first, board, alight, false)];
     const rides: Ride[] = [];
     let trip = first;

@@ -225,7 +225,15 @@ function routeTripRules(feed: Feed, problem: (kind: string) => void): Map<number
     const from = stopsNamed(feed, children, row.from);
     const to = stopsNamed(feed, children, row.to);
     const score = vehicleScore(row) * 10 + from.score + to.score;
-    const rule: RouteTripRule = { fromRoute: row.fromRoute, toRoute: row.toRoute, fromTrip: row.fromTrip, toTrip: row.toTrip, type, seconds: row.seconds, score };
+    const rule: RouteTripRule = {
+      fromRoute: row.fromRoute,
+      toRoute: row.toRoute,
+      fromTrip: row.fromTrip,
+      toTrip: row.toTrip,
+      type,
+      seconds: row.seconds,
+      score,
+    };
     for (const a of from.list) {
       let map = result.get(a);
       if (!map) result.set(a, (map = new Map()));

@@ -86,7 +86,11 @@ function ruledChanges(feed: Feed, served: { stopCount: number; stopOf: Int32Arra
   const classes = (list: { trip: number; route: number }[]) => {
     const trips = [...new Set(list.filter((c) => c.trip >= 0 && tripOfFeed[c.trip]! >= 0).map((c) => c.trip))];
     const routes = [...new Set(list.filter((c) => c.route >= 0).map((c) => c.route))];
-    return [...trips.map((trip) => ({ trip, route: feed.trips.route[trip]! })), ...routes.map((route) => ({ trip: -2, route })), { trip: -2, route: -2 }];
+    return [
+      ...trips.map((trip) => ({ trip, route: feed.trips.route[trip]! })),
+      ...routes.map((route) => ({ trip: -2, route })),
+      { trip: -2, route: -2 },
+    ];
   };
   pairs.forEach((pair, r) => {
     const a = stopOf[pair.from]!;
@@ -179,7 +183,9 @@ function groupTrips(feed: Feed, stopOf: Int32Array): PatternTrips[] {
     group.trips.push({ trip: t, from, count });
   }
   for (const group of groups.values()) {
-    group.trips.sort((a, b) => st.departure[a.from]! - st.departure[b.from]! || st.arrival[a.from + a.count - 1]! - st.arrival[b.from + b.count - 1]!);
+    group.trips.sort(
+      (a, b) => st.departure[a.from]! - st.departure[b.from]! || st.arrival[a.from + a.count - 1]! - st.arrival[b.from + b.count - 1]!,
+    );
   }
   return [...groups.values()];
 }
@@ -264,7 +270,8 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
         arrivals[base + i] = st.arrival[trip.from + i]!;
         departures[base + i] = st.departure[trip.from + i]!;
         stopSequences[base + i] = st.sequence[trip.from + i]!;
-        if (i < S - 1) patternHopMin[stopBase + i] = Math.min(patternHopMin[stopBase + i]!, st.arrival[trip.from + i + 1]! - st.departure[trip.from + i]!);
+        if (i < S - 1)
+          patternHopMin[stopBase + i] = Math.min(patternHopMin[stopBase + i]!, st.arrival[trip.from + i + 1]! - st.departure[trip.from + i]!);
       }
       lastDeparture = Math.max(lastDeparture, st.departure[trip.from + S - 1]!);
     });

@@ -14,9 +14,33 @@ const feed = writeFeed({
   },
   routes: { R: { type: 3, short: '250' }, T: { type: 0, short: '12' } },
   trips: [
-    { id: 'r1', route: 'R', service: 'WD', times: [['A', '08:00:00'], ['B', '08:10:00']] },
-    { id: 't1', route: 'T', service: 'WD', times: [['C', '08:20:00'], ['D', '08:35:00']] },
-    { id: 't2', route: 'T', service: 'HOL', times: [['C', '09:20:00'], ['D', '09:35:00']] },
+    {
+      id: 'r1',
+      route: 'R',
+      service: 'WD',
+      times: [
+        ['A', '08:00:00'],
+        ['B', '08:10:00'],
+      ],
+    },
+    {
+      id: 't1',
+      route: 'T',
+      service: 'WD',
+      times: [
+        ['C', '08:20:00'],
+        ['D', '08:35:00'],
+      ],
+    },
+    {
+      id: 't2',
+      route: 'T',
+      service: 'HOL',
+      times: [
+        ['C', '09:20:00'],
+        ['D', '09:35:00'],
+      ],
+    },
   ],
   calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
   dates: [['HOL', '20240311', 1]],
@@ -33,7 +57,11 @@ describe('compiled timetables on disk', () => {
       [6, 7],
       [11, 8],
     ] as const) {
-      const request = { origin: km(0), destination: km(7.1), departure: epochOfWallClock({ year: 2024, month: 3, day, hour, minute: 50, second: 0 }, 'Australia/Melbourne') };
+      const request = {
+        origin: km(0),
+        destination: km(7.1),
+        departure: epochOfWallClock({ year: 2024, month: 3, day, hour, minute: 50, second: 0 }, 'Australia/Melbourne'),
+      };
       const planned = fromDisk.planner.plan(request);
       expect(planned.itineraries.length).toBeGreaterThan(0);
       expect(planned).toEqual(fromFeed.planner.plan(request));

@@ -60,7 +60,9 @@ export function writeSnapshot(tt: Timetable, dir: string): void {
 export function readSnapshot(dir: string): Timetable {
   const manifest = JSON.parse(readFileSync(path.join(dir, snapshotFile), 'utf8')) as Manifest;
   if (manifest.format !== format) {
-    throw new Error(`${path.join(dir, snapshotFile)} is of another format (${String(manifest.format)}, this version reads ${format}): compile it again (npm run data:update)`);
+    throw new Error(
+      `${path.join(dir, snapshotFile)} is of another format (${String(manifest.format)}, this version reads ${format}): compile it again (npm run data:update)`,
+    );
   }
   const file = readFileSync(path.join(dir, 'timetable.bin'));
   // One aligned copy of the file, which the arrays view.
