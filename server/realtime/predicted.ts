@@ -19,34 +19,39 @@ import { makeDayView, type DayView } from '../engine/timetable/days';
 import type { Timetable } from '../engine/timetable/timetable';
 import { changeAdded, changeCancelled, type TripChanges } from './tripUpdates';
 
-export interface OverlayData {
+/** The timetable's arrays that the overlay carries in full, with its patterns and trips added after the timetable's. */
+type OverlayArrays = Pick<
+  Timetable,
+  | 'patternCount'
+  | 'patternRoute'
+  | 'patternStopStart'
+  | 'patternStops'
+  | 'patternFlags'
+  | 'patternTripStart'
+  | 'patternTimeStart'
+  | 'patternHopMin'
+  | 'patternFirstDeparture'
+  | 'patternLastDeparture'
+  | 'tripCount'
+  | 'tripPattern'
+  | 'tripService'
+  | 'tripWheelchair'
+  | 'tripContinues'
+  | 'stopPatternStart'
+  | 'stopPatterns'
+  | 'stopPatternPositions'
+>;
+
+export interface OverlayData extends OverlayArrays {
   baseTripCount: number;
   basePatternCount: number;
   /** The service dates with predictions, and their views (over the overlay's patterns). */
   dates: number[];
   views: DayView[];
-  patternCount: number;
-  patternRoute: Int32Array;
-  patternStopStart: Int32Array;
-  patternStops: Int32Array;
-  patternFlags: Uint8Array;
-  patternTripStart: Int32Array;
-  patternTimeStart: Int32Array;
-  patternHopMin: Int32Array;
-  patternFirstDeparture: Int32Array;
-  patternLastDeparture: Int32Array;
-  tripCount: number;
-  tripPattern: Int32Array;
-  tripService: Int32Array;
-  tripWheelchair: Uint8Array;
-  tripContinues: Int32Array;
   /** For each added trip number (from `baseTripCount`), the timetable trip it stands for, or -1 for a trip the feed added. */
   extraTripOrigin: Int32Array;
   extraTripIds: string[];
   extraTripHeadsign: string[];
-  stopPatternStart: Int32Array;
-  stopPatterns: Int32Array;
-  stopPatternPositions: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
@@ -7,6 +6,7 @@ import { fakeTripService, type SeenRequest } from '../support/tripService';
 import { sampleReply } from '../support/replies';
 import { lastPlanKey } from '../../scripts/planning/lastPlan';
 import { journeyBetween, keepPlanForTab } from '../support/keptPlan';
+import { choose, noPlacesGeocoder } from '../support/lookup';
 
 /**
  * The built app where a person would otherwise meet a dead end or a misleading figure: messages where a plan or
@@ -56,11 +56,7 @@ function oneTrip(departure: string) {
 
 const service = fakeTripService(oneTrip('Wed, 10:12 am'));
 
-function noPlaces(app: FastifyInstance): void {
-  app.get('/maps/api/geocode/json', async () => ({ status: 'OK', results: [] }));
-}
-
-const suite = browserSuite(() => startApp({}, [service.plugin, noPlaces]));
+const suite = browserSuite(() => startApp({}, [service.plugin, noPlacesGeocoder]));
 
 /** Near «Lakeside Railway Station (Lakeside)» of the sample network. */
 const lakeside = { latitude: -37.7412, longitude: 144.9849 };
@@ -80,15 +76,6 @@ async function phone(options: BrowserContextOptions = inHomeZone, time = wednesd
   await page.goto(suite.server.url);
   await page.waitForSelector(planner);
   return { context, page };
-}
-
-/** Looks the text up from the field and taps the result that shows `choice`. */
-async function choose(page: Page, name: 'destination' | 'origin', text: string, choice: string): Promise<void> {
-  await field(page, name).tap();
-  await page.waitForSelector('[data-screen="addressLookup"]');
-  await page.locator('.lookup-text').pressSequentially(text, { delay: 10 });
-  await page.locator('.lookup-result', { hasText: choice }).first().tap();
-  await page.waitForSelector(planner);
 }
 
 /** From the phone's position to Central: planned, and the results screen shown. */

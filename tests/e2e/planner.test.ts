@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startApp } from '../support/appServer';
 import { browserSuite, drawn } from '../support/browserSuite';
 import { axeViolations } from '../support/axe';
 import { fakeTripService } from '../support/tripService';
+import { choose, noPlacesGeocoder } from '../support/lookup';
 
 /**
  * The planner screen of the built app, with its shipped catalogue of the sample network, against a fake
@@ -50,12 +50,7 @@ function tripPlan(query: Record<string, string>) {
 /** The fake trip-planning service: what it has been asked, and how it answers. */
 const service = fakeTripService(tripPlan);
 
-/** A geocoder that finds no place for any text. */
-function fakeGeocoder(app: FastifyInstance): void {
-  app.get('/maps/api/geocode/json', async () => ({ status: 'OK', results: [] }));
-}
-
-const suite = browserSuite(() => startApp({}, [service.plugin, fakeGeocoder]));
+const suite = browserSuite(() => startApp({}, [service.plugin, noPlacesGeocoder]));
 
 /** Near «Lakeside Railway Station (Lakeside)». */
 const here = { latitude: -37.7412, longitude: 144.9849 };
@@ -81,28 +76,6 @@ async function openPlanner(context: BrowserContext, fixedTime?: Date): Promise<P
 
 async function waitForCurrentLocation(page: Page): Promise<void> {
   await expect.poll(() => field(page, 'origin').inputValue()).toBe('Current Location');
-}
-
-/** Looks the text up from the field and taps the result that shows `choice`. */
-async function choose(page: Page, name: 'destination' | 'origin', text: string, choice: string): Promise<void> {
-  await field(page, name).tap();
-  await page.waitForSelector('[data-screen="addressLookup"]');
-  await page.locator('.lookup-text').pressSequentially(text, { delay: 10 });
-  // The list is drawn again as the matches for the whole text arrive: tap only once it has settled, so that the
-  // row under the finger is the one found.
-  await page.waitForFunction(
-    (choice) => {
-      const rows = [...document.querySelectorAll('.lookup-result')].map((r) => r.textContent).join('|');
-      const w = window as unknown as { lastRows?: string; sameFor?: number };
-      w.sameFor = rows === w.lastRows ? (w.sameFor ?? 0) + 1 : 0;
-      w.lastRows = rows;
-      return rows.includes(choice) && w.sameFor >= 5;
-    },
-    choice,
-    { polling: 'raf' },
-  );
-  await page.locator('.lookup-result', { hasText: choice }).first().tap();
-  await page.waitForSelector(planner);
 }
 
 /** The departure of a request as the service reads it, in the network's home zone. */
