@@ -16,11 +16,19 @@ export interface SearchOpts {
   /** The departure on the home zone's clocks: date as YYYYMMDD, time of day as HHMMSS. */
   ddate: string;
   dtime: string;
+  /**
+   * `true`: `ddate`/`dtime` are the latest arrival, and the options are the latest departures that arrive by
+   * then. Absent or `false`: they are the earliest departure.
+   */
+  arriveBy?: 'true' | 'false';
 }
 
 export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat', 'dlong', 'ddate', 'dtime'] as const satisfies readonly (
   'callback' | keyof SearchOpts
 )[];
+
+/** Query names a trip request may leave out, after those above. */
+export const optionalQueryNames = ['arriveBy'] as const satisfies readonly Exclude<keyof SearchOpts, (typeof queryNames)[number]>[];
 
 const reserved = new Set(
   (
@@ -60,6 +68,12 @@ export interface ReplyTrip {
   departureTime: string;
   /** Day and time. */
   arrivalTime: string;
+  /**
+   * The first departure and the last arrival as moments (milliseconds since 1970 UTC), as OpenTripPlanner's
+   * itineraries carry them; what earlier and later trips are asked from. Optional: older replies lack them.
+   */
+  startTime?: number;
+  endTime?: number;
   duration: string;
   legs: ReplyLeg[];
 }
