@@ -8,7 +8,7 @@ import { insideNetworkBox, type GeoLocation } from '../places/geoLocation';
 import { validityKey } from '../places/lookupField';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
-import { currentLocationAddress, isEnteredDeparture, type Journey } from './journey';
+import { currentLocationAddress, isEnteredDeparture, type Journey, type JourneyField } from './journey';
 import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
 import type { Search } from './search';
@@ -113,9 +113,16 @@ export class JourneyPlannerCtrl {
   }
 
   /** A location field got the focus: the lookup screen is to fill the journey field of that name. */
-  queryLocation(name: string): void {
+  queryLocation(name: JourneyField): void {
     this.dataService.setLookupProperty(name);
     this.go('/addressLookup');
+  }
+
+  /** Exchanges the origin and the destination, each with all it holds (an empty one included). */
+  swapPlaces(): void {
+    const { origin, destination } = this.journey;
+    this.journey.origin = destination;
+    this.journey.destination = origin;
   }
 
   /**

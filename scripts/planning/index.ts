@@ -8,6 +8,7 @@ import { createTripRequest } from './tripRequest';
 import { createSearch, type Search } from './search';
 import { createJourneyState, type JourneyState } from './dataService';
 import { createPlanKeeper } from './lastPlan';
+import { createFormKeeper } from './keptForm';
 import type { DisplayHelper } from '../results/displayHelper';
 import { createTransformJourneyData, type TransformJourneyData } from '../results/transformJourneyData';
 import { createStoredSearchHistory } from './history';
@@ -36,7 +37,10 @@ declare module '../shell/module' {
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerPlanning(app: AppModule): void {
   app.service('dataService', ['displayHelper', 'platform'], (displayHelper: DisplayHelper, platform: Platform) => {
-    const state = createJourneyState(createPlanKeeper(platform.stores.session, platform.console));
+    const state = createJourneyState(
+      createPlanKeeper(platform.stores.session, platform.console),
+      createFormKeeper(platform.stores.session, platform.console),
+    );
     // The position service is looked up at the first map refresh, not when the journey state is made.
     return {
       ...state,
