@@ -48,7 +48,8 @@ export class AddressLookupCtrl {
     private readonly dataService: JourneyState,
     private readonly search: AddressLookup,
     private readonly settings: Settings,
-    private readonly go: (path: string) => void,
+    /** The back arrow's step (`NavigationHistory.up`): to the planner, through the history when it came from there. */
+    private readonly up: (path: string) => void,
     private readonly locations: Locations,
     private readonly displayHelper: AddressDisplay,
     private readonly platform: Pick<Platform, 'console'>,
@@ -142,6 +143,6 @@ export class AddressLookupCtrl {
   private choose(location: Location): void {
     if (isJourneyField(this.lookupProperty)) this.journey[this.lookupProperty] = toRaw(location);
     else this.platform.console.warn(`no journey field to fill: ${String(this.lookupProperty)}`);
-    this.go('/JourneyPlanner');
+    this.up('/');
   }
 }

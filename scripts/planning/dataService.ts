@@ -1,4 +1,4 @@
-import { reactive, shallowRef, watch } from 'vue';
+import { effectScope, reactive, shallowRef, watch } from 'vue';
 import { emptyLocation, type Journey, type Location } from './journey';
 import type { PlanKeeper } from './lastPlan';
 import type { FormKeeper } from './keptForm';
@@ -47,7 +47,8 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
   let journeyServ: Partial<TripPlan> = {};
   let home: Location = emptyLocation();
   let lookupData: object = {};
-  if (form) watch(journey, (changed) => form.keep(changed), { deep: true });
+  // In a scope of its own: the service outlives the screen during whose set-up it may be made.
+  if (form) effectScope(true).run(() => watch(journey, (changed) => form.keep(changed), { deep: true }));
   return {
     getJourney: () => journey.value,
     setJourney(next) {

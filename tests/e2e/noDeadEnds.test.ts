@@ -139,7 +139,8 @@ describe('messages where a step comes to nothing', () => {
     service.failWith = 500;
     await page.locator('.btn-primary').tap();
     await expect.poll(() => notice(page).textContent()).toBe('Could not plan this journey. Please try again.');
-    expect(await page.evaluate(() => location.hash)).toBe('#/journeyPlanner');
+    // The back arrow stepped back to the planner's own page.
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
     // The next tap clears it; offline the recent trip's request fails as well.
     service.failWith = undefined;
     await context.setOffline(true);
