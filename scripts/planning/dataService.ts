@@ -64,7 +64,9 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
     },
     getJourneyServ: () => journeyServ,
     restoreLastPlan() {
-      if (Array.isArray(journeyServ.trips)) return true;
+      // The reply is the service's own: whatever it holds, only a trip list counts.
+      const reply: unknown = journeyServ;
+      if (typeof reply === 'object' && reply !== null && Array.isArray((reply as { trips?: unknown }).trips)) return true;
       const kept = keeper?.kept();
       if (!kept) return false;
       journey.value = reactive(kept.journey);

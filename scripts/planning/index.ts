@@ -17,6 +17,7 @@ import { createAddressLookup } from '../places/lookupAddress';
 import type { GeoLocation } from '../places/geoLocation';
 import type { Locations } from '../places/locations';
 import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
+import { createServiceDays, type ServiceDaysSource } from './serviceDays';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
 export type DataService = JourneyState & {
@@ -28,6 +29,7 @@ declare module '../shell/module' {
   interface Services {
     search: Search;
     dataService: DataService;
+    serviceDays: ServiceDaysSource;
   }
   interface Controllers {
     JourneyPlannerCtrl: JourneyPlannerCtrl;
@@ -66,9 +68,12 @@ export function registerPlanning(app: AppModule): void {
         createAddressLookup(locations, geo, platform.console),
       ),
   );
+  app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
+    createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl),
+  );
   app.controller(
     'JourneyPlannerCtrl',
-    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'],
+    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays'],
     JourneyPlannerCtrl,
   );
 }
