@@ -67,6 +67,8 @@ export interface FixtureFeed {
   transfers?: FixtureTransfer[];
   /** pathways.txt rows: from, to, traversal time in seconds (both ways). */
   pathways?: [string, string, number][];
+  /** The agency's time zone (default Australia/Melbourne). */
+  zone?: string;
 }
 
 function csvField(value: string | number): string {
@@ -84,7 +86,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   const tables: Record<string, string> = {
     'agency.txt': csv([
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-      ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? 'Australia/Melbourne'],
     ]),
     'stops.txt': csv([
       ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],

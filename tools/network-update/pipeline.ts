@@ -9,8 +9,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCatalogue, catalogueText } from '../build-catalogue';
-import { compileTimetable, homeTimeZone, readFeed, walkingSettings, writeSnapshot } from '../../server/engine';
+import { buildCatalogue, catalogueText, readCsv } from '../build-catalogue';
+import { compileTimetable, FeedError, homeTimeZone, readFeed, walkingSettings, writeSnapshot, type Feed } from '../../server/engine';
+import { catalogueWord } from '../../contract/modes';
 import { readGazetteer } from '../../server/geocoder';
 import { networkDirName } from '../../contract/network';
 import { downloadFeed } from './download';
@@ -39,7 +40,7 @@ export interface UpdateOptions {
   say?: (line: string) => void;
   /** Where the archive is unpacked while the network is built (default: the system's temporary folder). */
   workDir?: string;
-  /** The zone whose clocks the timetable's times read. */
+  /** The zone whose clocks the timetable's times read (default: the feed's own agency_timezone, else the home zone). */
   zone?: string;
   idleSeconds?: number;
   /** The postcode list the localities come from; read from the npm package when not given. */
@@ -67,6 +68,40 @@ function checksums(dir: string): Record<string, { bytes: number; sha256: string 
   return files;
 }
 
+/** The catalogue's mode words of each stop a trip of a flat feed calls at, from the feed as read for the timetable. */
+function servedModes(feed: Feed): Map<string, Set<string>> {
+  const words = [...new Set(feed.routes.map((r) => catalogueWord(r.mode)))];
+  const bitOfRoute = feed.routes.map((r) => 1 << words.indexOf(catalogueWord(r.mode)));
+  const mask = new Uint8Array(feed.stops.ids.length);
+  const { tripStart, stop } = feed.stopTimes;
+  for (let t = 0; t < feed.trips.ids.length; t++) {
+    const bit = bitOfRoute[feed.trips.route[t]!]!;
+    for (let i = tripStart[t]!; i < tripStart[t + 1]!; i++) mask[stop[i]!]! |= bit;
+  }
+  const modes = new Map<string, Set<string>>();
+  mask.forEach((m, s) => {
+    if (m) modes.set(feed.stops.ids[s]!, new Set(words.filter((_, w) => m & (1 << w))));
+  });
+  return modes;
+}
+
+/** feed_info.txt's publisher, version and dates (of the first feed that has one), for about.json. */
+async function feedInfo(feedDir: string, folders: string[]): Promise<Record<string, string> | undefined> {
+  for (const folder of folders) {
+    const file = path.join(feedDir, folder, 'feed_info.txt');
+    if (!existsSync(file)) continue;
+    for await (const row of readCsv(file)) {
+      const info: Record<string, string> = {};
+      for (const key of ['feed_publisher_name', 'feed_publisher_url', 'feed_lang', 'feed_version', 'feed_start_date', 'feed_end_date']) {
+        const value = row[key]?.trim();
+        if (value) info[key] = value;
+      }
+      return info;
+    }
+  }
+  return undefined;
+}
+
 export interface UpdateResult {
   dir: string;
   bytes: number;
@@ -77,6 +112,8 @@ export interface UpdateResult {
   localities: number;
   gazetteerStops: number;
   seconds: number;
+  /** The zone whose clocks the timetable reads. */
+  zone: string;
   warnings: string[];
 }
 
@@ -127,6 +164,8 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     say(
       `Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`,
     );
+    say(`Tables read: ${unpacked.tablesRead.join(', ')}`);
+    if (unpacked.tablesLeftOut.length > 0) say(`Tables left out: ${unpacked.tablesLeftOut.map((t) => `${t.table} (${t.reason})`).join('; ')}`);
     const withStops = unpacked.feeds.filter((f) => f.tables.includes('stops.txt'));
     if (withStops.length === 0) throw new UpdateError('the archive holds no stops.txt: it is not a GTFS feed');
     for (const f of unpacked.feeds) {
@@ -136,16 +175,21 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       warnings.push(`${where} has no stops.txt; it is left out`);
     }
 
+    say('Reading the timetable');
+    const feed = await readFeed(feedDir);
+    const zone = options.zone ?? feed.zone ?? homeTimeZone;
+    if (!feed.zone) warnings.push(`agency.txt gives no agency_timezone: the timetable is read on the clocks of ${zone}`);
+    say(`The feed's clock: ${zone}`);
+
     say('Building the stop catalogue');
-    const catalogue = await buildCatalogue(feedDir);
+    const catalogue = await buildCatalogue(feedDir, { servedModes: servedModes(feed) });
     warnings.push(...catalogue.warnings);
     if (catalogue.rows.length === 0) throw new UpdateError('the feed gives no stop with a mode and a position: no catalogue');
     writeFileSync(path.join(stage, 'locations.json'), catalogueText(catalogue.rows));
 
     say('Compiling the timetable');
-    const feed = await readFeed(feedDir);
     const stopsInFeed = feed.stops.ids.length;
-    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone, walking: walkingSettings() });
+    const timetable = compileTimetable(feed, { zone, walking: walkingSettings() });
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
     warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
     writeSnapshot(timetable, stage);
@@ -178,6 +222,13 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       updated: new Date().toISOString(),
       bytes: unpacked.bytes,
       feeds: unpacked.feeds,
+      feedInfo: await feedInfo(
+        feedDir,
+        unpacked.feeds.map((f) => f.folder),
+      ),
+      timeZone: zone,
+      tablesRead: unpacked.tablesRead,
+      tablesLeftOut: unpacked.tablesLeftOut,
       services: span ? { first: span.first, last: span.last } : undefined,
       counts: {
         stopsInFeed,
@@ -205,10 +256,12 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       localities,
       gazetteerStops,
       seconds: (performance.now() - started) / 1000,
+      zone,
       warnings,
     };
   } catch (error) {
     if (error instanceof UpdateError) throw error;
+    if (error instanceof FeedError) throw new UpdateError(error.message);
     throw new UpdateError(`the network could not be built (${message(error)})`);
   } finally {
     rmSync(workDir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 import { field, readTable, type Columns } from './csv';
 import { ServiceCalendar } from './calendar';
-import { modeOfRoute, type ModeWord } from '../../../contract/modes';
+import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
-import { isRealDate } from './zone';
+import { checkTimeZone, isRealDate } from './zone';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -76,6 +76,8 @@ export interface FeedPathway {
 }
 
 export interface Feed {
+  /** The time zone of the feed's agencies (agency_timezone), on whose clocks its times read; undefined when none is given. */
+  zone?: string;
   stops: FeedStops;
   routes: FeedRoute[];
   trips: FeedTrips;
@@ -144,6 +146,14 @@ class StopTimeRows {
   }
 }
 
+/** A feed that cannot be read as one network: the reason, for the operator. */
+export class FeedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FeedError';
+  }
+}
+
 /** What was skipped, counted by kind in the order first met. */
 class Problems {
   private readonly counts = new Map<string, number>();
@@ -172,6 +182,25 @@ class FeedSoFar {
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
   readonly stopTimeRows = new StopTimeRows();
+  /** The agencies' time zone, and the agency that first named it. */
+  zone?: { zone: string; agency: string };
+
+  /** Takes an agency's time zone: every agency of a network keeps the same clock. */
+  agencyZone(zone: string, agency: string): void {
+    if (!this.zone) {
+      try {
+        checkTimeZone(zone);
+      } catch {
+        throw new FeedError(`agency.txt gives ${agency} the time zone "${zone}", which is not one of the time-zone database`);
+      }
+      this.zone = { zone, agency };
+    } else if (this.zone.zone !== zone) {
+      throw new FeedError(
+        `the feed's agencies keep different clocks: ${this.zone.agency} ${this.zone.zone}, ${agency} ${zone}; ` +
+          'a network is read on one time zone, so every agency_timezone must be the same',
+      );
+    }
+  }
 
   finish(): Feed {
     this.parentIds.forEach((id, s) => {
@@ -182,7 +211,7 @@ class FeedSoFar {
     });
     const stopTimes = timeUntimedStops(orderStopTimes(this.trips.ids.length, this.stopTimeRows), this.problems);
     const { stops, routes, trips, calendar, transfers, pathways } = this;
-    return { stops, routes, trips, stopTimes, calendar, transfers, pathways, problems: this.problems.lines() };
+    return { zone: this.zone?.zone, stops, routes, trips, stopTimes, calendar, transfers, pathways, problems: this.problems.lines() };
   }
 }
 
@@ -250,8 +279,12 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
 
 function readAgencies(reading: PartReading): Promise<void> {
   return reading.table('agency', (c) => {
-    const [id, name] = indexes(c, ['agency_id', 'agency_name']);
-    return (row) => reading.agencies.set(field(row, id), field(row, name));
+    const [id, name, zone] = indexes(c, ['agency_id', 'agency_name', 'agency_timezone']);
+    return (row) => {
+      reading.agencies.set(field(row, id), field(row, name));
+      const agencyZone = field(row, zone);
+      if (agencyZone) reading.feed.agencyZone(agencyZone, field(row, name) || field(row, id) || 'an agency');
+    };
   });
 }
 
@@ -320,15 +353,13 @@ function readRoutes(reading: PartReading): Promise<void> {
         shortName,
         longName,
         type: routeType,
-        // A route of a kind the network has no mode for is shown as a bus.
-        mode:
-          modeOfRoute({
-            modeColumn: field(row, mode),
-            folder: reading.part.label,
-            routeType,
-            agency: agencyName,
-            names: `${shortName} ${longName}`,
-          }) ?? 'Bus',
+        mode: shownModeOfRoute({
+          modeColumn: field(row, mode),
+          folder: reading.part.label,
+          routeType,
+          agency: agencyName,
+          names: `${shortName} ${longName}`,
+        }),
       });
     };
   });

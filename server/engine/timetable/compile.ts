@@ -6,6 +6,7 @@ import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
 export interface CompileOptions {
+  /** The zone whose clocks the feed's times read (default: the feed's own agency_timezone, else the home zone). */
   zone?: string;
   walking?: Partial<WalkingModel>;
   /** At most this many walks from one stop to others (the quickest). */
@@ -44,7 +45,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
   const stationOf = (s: number) => feed.stops.parent[s]!;
 
   return {
-    zone: options.zone ?? homeTimeZone,
+    zone: options.zone ?? feed.zone ?? homeTimeZone,
     walking,
     calendar: feed.calendar,
     routes: feed.routes,
