@@ -47,6 +47,27 @@ export interface UpdateOptions {
   postcodes?: readonly PostcodeRow[];
   /** Bounds on what the archive may unpack to (default: `defaultUnpackLimits`). */
   limits?: UnpackLimits;
+  /** The most trips the timetable's checks may leave out before the feed is refused (default: 1% of them). */
+  maxLeftOut?: LeftOutLimit;
+}
+
+/** The most trips the checks may leave out: a share of the trips listed (percent), or a number of trips. */
+export type LeftOutLimit = { percent: number } | { trips: number };
+
+export const defaultLeftOutLimit: LeftOutLimit = { percent: 1 };
+
+/** GTFS_MAX_BAD_TRIPS: «1%» (a share of the trips listed) or «40» (a number of trips). */
+export function readLeftOutLimit(text: string | undefined): LeftOutLimit {
+  const given = text?.trim();
+  if (!given) return defaultLeftOutLimit;
+  const percent = /^(\d+(?:\.\d+)?)\s*%$/.exec(given);
+  if (percent && Number(percent[1]) <= 100) return { percent: Number(percent[1]) };
+  if (/^\d+$/.test(given)) return { trips: Number(given) };
+  throw new Error(`GTFS_MAX_BAD_TRIPS must be a share of the trips (such as 1%) or a number of trips, not ${given}`);
+}
+
+function limitText(limit: LeftOutLimit, allowed: number): string {
+  return 'percent' in limit ? `${limit.percent}% of them, ${allowed} trips` : `${allowed} trips`;
 }
 
 /** The folders of updates under way, removed however the update ends (see `removeUnfinished`). */
@@ -180,6 +201,17 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     const zone = options.zone ?? feed.zone ?? homeTimeZone;
     if (!feed.zone) warnings.push(`agency.txt gives no agency_timezone: the timetable is read on the clocks of ${zone}`);
     say(`The feed's clock: ${zone}`);
+    const limit = options.maxLeftOut ?? defaultLeftOutLimit;
+    const allowed = 'percent' in limit ? Math.floor((feed.tripsListed * limit.percent) / 100) : limit.trips;
+    const faultLines = feed.faults.map((f) => `${f.count} ${f.kind} (${f.outcome}; e.g. ${f.example})`);
+    if (feed.faults.length > 0) say(`Timetable checks: ${feed.tripsLeftOut} of ${feed.tripsListed} trips left out: ${faultLines.join('; ')}`);
+    else say(`Timetable checks: all ${feed.tripsListed} trips pass`);
+    if (feed.tripsLeftOut > allowed) {
+      throw new UpdateError(
+        `the timetable is refused: its faults leave out ${feed.tripsLeftOut} of its ${feed.tripsListed} trips, more than GTFS_MAX_BAD_TRIPS allows ` +
+          `(${limitText(limit, allowed)}): ${faultLines.join('; ')}`,
+      );
+    }
 
     say('Building the stop catalogue');
     const catalogue = await buildCatalogue(feedDir, { servedModes: servedModes(feed) });
@@ -192,6 +224,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     const timetable = compileTimetable(feed, { zone, walking: walkingSettings() });
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
     warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
+    const faults = { tripsListed: feed.tripsListed, tripsLeftOut: feed.tripsLeftOut, kinds: feed.faults };
     writeSnapshot(timetable, stage);
 
     say('Placing the localities and stops for the geocoder');
@@ -229,6 +262,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       timeZone: zone,
       tablesRead: unpacked.tablesRead,
       tablesLeftOut: unpacked.tablesLeftOut,
+      timetableFaults: faults,
       services: span ? { first: span.first, last: span.last } : undefined,
       counts: {
         stopsInFeed,

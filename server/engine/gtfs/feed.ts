@@ -3,6 +3,10 @@ import { ServiceCalendar } from './calendar';
 import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
 import { checkTimeZone, isRealDate } from './zone';
+import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
+import type { StopTimes } from './stopTimes';
+
+export type { StopTimes } from './stopTimes';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -40,19 +44,6 @@ export interface FeedTrips {
   wheelchair: number[];
 }
 
-/** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
-export interface StopTimes {
-  count: number;
-  tripStart: Int32Array;
-  stop: Int32Array;
-  /** Seconds after the start of the service day (may exceed 24 hours). */
-  arrival: Int32Array;
-  departure: Int32Array;
-  flags: Uint8Array;
-  /** The feed's stop_sequence of each row (realtime updates name stops by it). */
-  sequence: Int32Array;
-}
-
 /** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
 export interface FeedTransfer {
   from: number;
@@ -85,8 +76,13 @@ export interface Feed {
   calendar: ServiceCalendar;
   transfers: FeedTransfer[];
   pathways: FeedPathway[];
-  /** What was skipped while reading, one line per kind. */
+  /** What was skipped while reading, one line per kind (the timetable's faults first, each with an example). */
   problems: string[];
+  /** The faults of the timetable, by kind, each with its count and an example (see `faults.ts`). */
+  faults: FeedFault[];
+  /** Trips listed in trips.txt, and how many of them the faults left out. */
+  tripsListed: number;
+  tripsLeftOut: number;
 }
 
 /**
@@ -168,6 +164,7 @@ class Problems {
 /** The feed as read so far, over all parts, with the indexes of its ids. */
 class FeedSoFar {
   readonly problems = new Problems();
+  readonly faults = new TimetableFaults();
   readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [], parent: [], platform: [] };
   /** The parent_station of each stop as written, resolved once all stops are read. */
   readonly parentIds: string[] = [];
@@ -178,6 +175,8 @@ class FeedSoFar {
   readonly routeIndex = new Map<string, number>();
   readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
   readonly tripIndex = new Map<string, number>();
+  /** The trips left out as they were listed (unknown route or service): their stop times go with them. */
+  readonly refusedTrips = new Set<string>();
   readonly calendar = new ServiceCalendar();
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
@@ -209,9 +208,24 @@ class FeedSoFar {
       if (parent === undefined) this.problems.add('stops of unknown parent stations');
       else this.stops.parent[s] = parent;
     });
-    const stopTimes = timeUntimedStops(orderStopTimes(this.trips.ids.length, this.stopTimeRows), this.problems);
-    const { stops, routes, trips, calendar, transfers, pathways } = this;
-    return { zone: this.zone?.zone, stops, routes, trips, stopTimes, calendar, transfers, pathways, problems: this.problems.lines() };
+    const ordered = orderStopTimes(this.trips.ids.length, this.stopTimeRows);
+    checkTrips(ordered, this.trips.ids, this.faults);
+    const stopTimes = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
+    const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
+    return {
+      zone: this.zone?.zone,
+      stops,
+      routes,
+      trips,
+      stopTimes,
+      calendar,
+      transfers,
+      pathways,
+      problems: [...faults.lines(), ...this.problems.lines()],
+      faults: faults.list(),
+      tripsListed: faults.listed,
+      tripsLeftOut: faults.tripsLeftOut(),
+    };
   }
 }
 
@@ -397,16 +411,20 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 }
 
 function readTrips(reading: PartReading): Promise<void> {
-  const { trips, tripIndex, routeIndex, calendar, problems } = reading.feed;
+  const { trips, tripIndex, refusedTrips, routeIndex, calendar, faults } = reading.feed;
   return reading.table('trips', (c) => {
     const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
     return (row) => {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
       const serviceId = reading.key(field(row, service));
-      if (r === undefined) return problems.add('trips of unknown routes');
-      if (!calendar.has(serviceId)) return problems.add('trips of unknown services');
-      if (tripIndex.has(tripId)) return problems.add('repeated trips');
+      if (tripIndex.has(tripId) || refusedTrips.has(tripId)) return faults.add('trips listed twice', () => `trip ${field(row, id)}`);
+      faults.listed++;
+      if (r === undefined || !calendar.has(serviceId)) {
+        refusedTrips.add(tripId);
+        if (r === undefined) return faults.refuseListed('trips of unknown routes', () => `trip ${field(row, id)}: route_id ${field(row, route)}`);
+        return faults.refuseListed('trips of unknown services', () => `trip ${field(row, id)}: service_id ${field(row, service)}`);
+      }
       tripIndex.set(tripId, trips.ids.length);
       trips.ids.push(field(row, id));
       trips.route.push(r);
@@ -448,7 +466,7 @@ function sequenceOf(text: string): number {
  * up only when its id changes from the row before (a trip's rows mostly come together).
  */
 function readStopTimes(reading: PartReading): Promise<void> {
-  const { tripIndex, stopIndex, stopByNumber, stops, problems, stopTimeRows: out } = reading.feed;
+  const { tripIndex, refusedTrips, stopIndex, stopByNumber, stops, problems, faults, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
   return reading.table('stop_times', (c) => {
     const [trip, arr, dep, stop, seq, pickup, dropOff] = indexes(c, [
@@ -469,11 +487,16 @@ function readStopTimes(reading: PartReading): Promise<void> {
         lastTrip = tripIndex.get(reading.key(tripText));
       }
       const t = lastTrip;
-      if (t === undefined) return problems.add('stop times of unknown trips');
+      if (t === undefined) {
+        if (!refusedTrips.has(reading.key(tripText))) faults.add('stop times of unknown trips', () => `trip_id ${tripText}`);
+        return;
+      }
       const stopText = field(row, stop);
       const number = plainNumber(stopText);
       const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
-      if (s === undefined || !boardable[s]) return problems.add('stop times at unknown or unlocated stops');
+      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${stopText}`);
+      if (!boardable[s])
+        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${stopText}`);
       let a = parseGtfsTime(field(row, arr));
       let d = parseGtfsTime(field(row, dep));
       if (a === -2 || d === -2) {
@@ -482,7 +505,8 @@ function readStopTimes(reading: PartReading): Promise<void> {
         if (d === -2) d = -1;
       }
       const sequence = sequenceOf(field(row, seq));
-      if (!Number.isInteger(sequence)) return problems.add('stop times without a stop sequence');
+      if (!Number.isInteger(sequence))
+        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${stopText}`);
       out.trip.push(t);
       out.sequence.push(sequence);
       out.stop.push(s);
@@ -607,8 +631,8 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
 
 /**
  * Times the stops a trip passes without a time: between two timed stops in proportion to the stops between
- * them, before the first timed stop at its time, after the last at its time. A trip without any time is kept
- * with the time -1 everywhere, which nothing boards.
+ * them, before the first timed stop at its time, after the last at its time. (A trip without any time has
+ * been left out by `checkTrips`.)
  */
 function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
   const tripCount = out.tripStart.length - 1;
@@ -629,13 +653,9 @@ function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
       }
       last = i;
     }
-    if (last < 0 && to > from) {
-      problems.add('trips without any times (left out)');
-      for (let j = from; j < to; j++) out.arrival[j] = out.departure[j] = -1;
-    } else {
-      for (let j = last + 1; j < to; j++) out.arrival[j] = out.departure[j] = out.departure[last]!;
-      if (last + 1 < to) problems.add('trips whose last stop has no time');
-    }
+    if (last < 0) continue;
+    for (let j = last + 1; j < to; j++) out.arrival[j] = out.departure[j] = out.departure[last]!;
+    if (last + 1 < to) problems.add('trips whose last stop has no time');
   }
   return out;
 }
