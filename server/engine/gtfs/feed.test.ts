@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseGtfsTime, readFeed, type Feed } from './feed';
+import { gtfsClock } from './faults';
 import { ServiceCalendar } from './calendar';
 import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../../../tests/support/gtfsFixture';
 
@@ -163,6 +164,35 @@ describe('reading a feed', () => {
     expect(stopTimesOf(feed, 'T1')).toHaveLength(2);
     if (feed.trips.ids.includes('B')) expect(stopTimesOf(feed, 'B')).toEqual([]);
     expect(feed.stopTimes.count).toBe(2);
+  });
+
+  it('runs a trip of frequencies.txt from each start, every headway, before each end, exact times or not', async () => {
+    const tables = feedTables(tiny);
+    tables['trips.txt'] += 'R,S,F,Ferry Rd,0\n';
+    tables['stop_times.txt'] += 'F,06:00:00,06:01:00,1,1,0,0\nF,06:10:00,06:10:00,2,2,0,0\n';
+    tables['frequencies.txt'] =
+      'trip_id,start_time,end_time,headway_secs,exact_times\n' +
+      'F,09:00:00,09:30:00,900,0\n' +
+      'F,08:00:00,09:00:00,1200,1\n' +
+      'F,47:45:00,48:00:00,600,1\n' +
+      'GHOST,08:00:00,09:00:00,600,1\n';
+    const feed = await readFeed(writeTables(tables));
+    const runs = feed.trips.ids.flatMap((id, t) => (id === 'F' ? [t] : []));
+    const times = runs.map((t) => {
+      const at = feed.stopTimes.tripStart[t]!;
+      return [feed.stopTimes.departure[at], feed.stopTimes.arrival[at + 1]].map((s) => gtfsClock(s!));
+    });
+    // The first run leaves at the start; the times between the stops are the template's (9 minutes).
+    expect(times).toEqual([
+      ['08:00:00', '08:09:00'],
+      ['08:20:00', '08:29:00'],
+      ['08:40:00', '08:49:00'],
+      ['09:00:00', '09:09:00'],
+      ['09:15:00', '09:24:00'],
+      ['47:45:00', '47:54:00'],
+    ]);
+    expect(stopTimesOf(feed, 'T1')).toHaveLength(2);
+    expect(feed.problems).toEqual(['1 frequencies of unknown trips (not run)', '1 runs of trips at a headway that would end past 48:00 (not run)']);
   });
 
   // The official layout: one feed per mode, whose trip and service ids may repeat between modes while the

@@ -5,6 +5,7 @@ import { openFeed, type FeedPart, type TableName } from './source';
 import { checkTimeZone, isRealDate } from './zone';
 import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
 import type { StopTimes } from './stopTimes';
+import { expandFrequencies, type FrequencyRow } from './frequencies';
 
 export type { StopTimes } from './stopTimes';
 
@@ -180,6 +181,7 @@ class FeedSoFar {
   readonly calendar = new ServiceCalendar();
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
+  readonly frequencies: FrequencyRow[] = [];
   readonly stopTimeRows = new StopTimeRows();
   /** The agencies' time zone, and the agency that first named it. */
   zone?: { zone: string; agency: string };
@@ -210,7 +212,9 @@ class FeedSoFar {
     });
     const ordered = orderStopTimes(this.trips.ids.length, this.stopTimeRows);
     checkTrips(ordered, this.trips.ids, this.faults);
-    const stopTimes = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
+    const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
+    const { stopTimes, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
     const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
     return {
       zone: this.zone?.zone,
@@ -285,6 +289,7 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     await readCalendarDates(reading);
     await readTrips(reading);
     await readStopTimes(reading);
+    await readFrequencies(reading);
     await readTransfers(reading);
     await readPathways(reading);
   }
@@ -513,6 +518,23 @@ function readStopTimes(reading: PartReading): Promise<void> {
       out.arrival.push(a < 0 ? d : a);
       out.departure.push(d < 0 ? a : d);
       out.flags.push((field(row, pickup) === '1' ? noPickup : 0) | (field(row, dropOff) === '1' ? noDropOff : 0));
+    };
+  });
+}
+
+/** frequencies.txt: the headways of trips whose stop times give only the times between their stops. */
+function readFrequencies(reading: PartReading): Promise<void> {
+  const { tripIndex, frequencies, problems } = reading.feed;
+  return reading.table('frequencies', (c) => {
+    const [trip, start, end, headway, exact] = indexes(c, ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times']);
+    return (row) => {
+      const t = tripIndex.get(reading.key(field(row, trip)));
+      if (t === undefined) return problems.add('frequencies of unknown trips (not run)');
+      const from = parseGtfsTime(field(row, start));
+      const to = parseGtfsTime(field(row, end));
+      const every = intOr(field(row, headway), 0);
+      if (from < 0 || to <= from || every <= 0) return problems.add('frequencies without a start, an end after it and a headway (not run)');
+      frequencies.push({ trip: t, start: from, end: to, headway: every, exact: field(row, exact) === '1' });
     };
   });
 }
