@@ -11,7 +11,7 @@ export { RaptorPlanner } from './planner';
 export { writeSnapshot } from './timetable/snapshot';
 export { readFeed, FeedError, type Feed } from './gtfs/feed';
 export { compileTimetable } from './timetable/compile';
-export { homeTimeZone } from './gtfs/zone';
+export { homeTimeZone, addDays, serviceDayStart, weekdayOf } from './gtfs/zone';
 export { walkingSettings } from './timetable/walking';
 
 export interface EngineOptions extends CompileOptions, PlannerOptions {}

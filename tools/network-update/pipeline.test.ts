@@ -368,6 +368,12 @@ describe("updating the network from an operator's plain feed", () => {
     );
   });
 
+  it('reads an archive that a server sent with a page after its end', async () => {
+    const root = tempDir('vorrand-update-');
+    const trailing = Buffer.concat([archive, Buffer.from('<html><body>Download complete</body></html>\r\n')]);
+    await expect(updateNetwork({ root, url: await serve(serveArchive(trailing)), postcodes })).resolves.toMatchObject({ tripCount: 4 });
+  });
+
   it('lists every boardable stop, under a number made from an id that is not digits, with a mode for every route type', async () => {
     const root = tempDir('vorrand-update-');
     await updateNetwork({ root, url: await serve(serveArchive(archive)), postcodes });

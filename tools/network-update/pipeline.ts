@@ -26,8 +26,29 @@ import type { UnpackLimits } from './unpack';
 export const defaultGtfsUrl =
   'https://opendata.transport.vic.gov.au/dataset/3f4e292e-7f8a-4ffe-831f-1953be0fe448/resource/fb152201-859f-4882-9206-b768060b50ad/download/gtfs.zip';
 
+/** The attribution of the state's feed (the official layout of mode folders). */
 export const attribution =
   'Source: Licensed from Public Transport Victoria (now Transport Victoria, Department of Transport and Planning) under a Creative Commons Attribution 4.0 International Licence.';
+
+/**
+ * The attribution a deployment shows: `given` (GTFS_ATTRIBUTION) when set; else the state's for its official
+ * layout; else, for an operator's plain feed, its publisher (feed_info.txt) or its agencies.
+ */
+async function attributionOf(
+  given: string | undefined,
+  feedDir: string,
+  folders: string[],
+  info: Record<string, string> | undefined,
+): Promise<string> {
+  if (given?.trim()) return given.trim();
+  if (folders.some((f) => f !== '')) return attribution;
+  const publisher = info?.feed_publisher_name;
+  if (publisher) return `Source: ${publisher}${info.feed_publisher_url ? ` (${info.feed_publisher_url})` : ''}.`;
+  const agencies: string[] = [];
+  const file = path.join(feedDir, 'agency.txt');
+  if (existsSync(file)) for await (const row of readCsv(file)) if (row.agency_name?.trim()) agencies.push(row.agency_name.trim());
+  return agencies.length > 0 ? `Source: ${agencies.join(', ')}.` : 'Source: the operator named in the feed.';
+}
 
 /** A failure of the update, with its reason; the previous network is still in place. */
 export class UpdateError extends Error {}
@@ -49,6 +70,8 @@ export interface UpdateOptions {
   limits?: UnpackLimits;
   /** The most trips the timetable's checks may leave out before the feed is refused (default: 1% of them). */
   maxLeftOut?: LeftOutLimit;
+  /** The attribution to show (GTFS_ATTRIBUTION); default: see `attributionOf`. */
+  attribution?: string;
 }
 
 /** The most trips the checks may leave out: a share of the trips listed (percent), or a number of trips. */
@@ -133,6 +156,8 @@ export interface UpdateResult {
   localities: number;
   gazetteerStops: number;
   seconds: number;
+  /** The attribution the deployment shows. */
+  attribution: string;
   /** The zone whose clocks the timetable reads. */
   zone: string;
   warnings: string[];
@@ -249,9 +274,12 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     }
 
     const span = timetable.calendar.span();
+    const folders = unpacked.feeds.map((f) => f.folder);
+    const info = await feedInfo(feedDir, folders);
+    const shown = await attributionOf(options.attribution, feedDir, folders, info);
     const about = {
       source: options.url,
-      attribution,
+      attribution: shown,
       updated: new Date().toISOString(),
       bytes: unpacked.bytes,
       feeds: unpacked.feeds,
@@ -290,6 +318,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       localities,
       gazetteerStops,
       seconds: (performance.now() - started) / 1000,
+      attribution: shown,
       zone,
       warnings,
     };
