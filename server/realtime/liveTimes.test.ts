@@ -82,7 +82,7 @@ function liveOn(entities: FeedEntity[], alerts: FeedEntity[] = []): LivePlanner 
   expect(problems).toEqual([]);
   const overlay = buildOverlay(tt, changes, [addDays(wed, -1), wed, addDays(wed, 1)], (d) => makeDayView(tt, d));
   const live = new LivePlanner(tt);
-  live.publish({ version: 1, alerts: matchAlerts(decodeFeed(encodeFeed(now / 1000, alerts)), ids).alerts, ...(overlay ? { overlay } : {}) });
+  live.publish({ version: 1, alerts: matchAlerts(decodeFeed(encodeFeed(now / 1000, alerts)), ids, now).alerts, ...(overlay ? { overlay } : {}) });
   return live;
 }
 
@@ -267,7 +267,12 @@ describe('matching a feed to the timetable', () => {
       ]),
     );
     const { changes, problems } = matchTripUpdates(message, ids, { now, maxAgeSeconds: 300 });
-    expect(Object.fromEntries(problems.map((p) => [p.kind, p.count]))).toEqual({ 'unknown trips': 2, 'unknown stops': 1, 'unknown routes': 1 });
+    expect(Object.fromEntries(problems.map((p) => [p.kind, p.count]))).toEqual({
+      'trip descriptors that match no trip': 1,
+      'no service on that date': 1,
+      'unknown stops': 1,
+      'unknown routes': 1,
+    });
     expect(changes.count).toBe(1);
     expect([...changes.delays]).toEqual([0, 300, 300]);
   });

@@ -125,9 +125,9 @@ describe('reading the feeds', () => {
       expect(log.filter((l) => l.startsWith(`Realtime trip updates feed: ${kind} (`))).toHaveLength(1);
       expect(log.filter((l) => l.startsWith(`Realtime alerts feed: ${kind} (`))).toHaveLength(1);
     }
-    expect(problems['trip updates: unknown trips']).toBe(2);
+    expect(problems['trip updates: trip descriptors that match no trip']).toBe(2);
     expect(problems['trip updates: unknown stops']).toBe(2);
-    expect(log.filter((l) => l.includes('unknown'))).toHaveLength(2);
+    expect(log.filter((l) => l.includes('unknown') || l.includes('match no trip'))).toHaveLength(2);
     expect(log.filter((l) => l.endsWith('feed: read again'))).toHaveLength(2);
     expect(log.join('\n')).not.toContain('operator-key');
     expect(service.status()).toMatchObject({ live: true, tripUpdatesAgeSeconds: 0 });

@@ -24,7 +24,9 @@ export interface FeedStops {
 
 export interface FeedRoute {
   id: string;
+  /** The agency's name, and its agency_id (the sole agency's when the route names none; empty without ids). */
   agency: string;
+  agencyId?: string;
   shortName: string;
   longName: string;
   type: number;
@@ -38,6 +40,8 @@ export interface FeedTrips {
   headsign: string[];
   /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
   wheelchair: number[];
+  /** GTFS direction_id: 0 or 1, -1 where not given. */
+  direction: number[];
 }
 
 /** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
@@ -166,7 +170,7 @@ class FeedSoFar {
   readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
-  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [] };
   readonly tripIndex = new Map<string, number>();
   readonly calendar = new ServiceCalendar();
   readonly transfers: FeedTransfer[] = [];
@@ -297,6 +301,7 @@ function readRoutes(reading: PartReading): Promise<void> {
   const { routes, routeIndex, problems } = reading.feed;
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
+  const soleAgencyId = agencies.size === 1 ? ([...agencies.keys()][0] ?? '') : '';
   return reading.table('routes', (c) => {
     const [id, agency, short, long, type, mode] = indexes(c, [
       'route_id',
@@ -311,12 +316,14 @@ function readRoutes(reading: PartReading): Promise<void> {
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
       const routeType = intOr(field(row, type), 3);
       const agencyName = agencies.get(field(row, agency)) ?? soleAgency;
+      const agencyId = agencies.has(field(row, agency)) ? field(row, agency) : soleAgencyId;
       const shortName = field(row, short);
       const longName = field(row, long);
       routeIndex.set(routeId, routes.length);
       routes.push({
         id: field(row, id),
         agency: agencyName,
+        agencyId,
         shortName,
         longName,
         type: routeType,
@@ -368,7 +375,14 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 function readTrips(reading: PartReading): Promise<void> {
   const { trips, tripIndex, routeIndex, calendar, problems } = reading.feed;
   return reading.table('trips', (c) => {
-    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
+    const [route, service, id, headsign, wheelchair, direction] = indexes(c, [
+      'route_id',
+      'service_id',
+      'trip_id',
+      'trip_headsign',
+      'wheelchair_accessible',
+      'direction_id',
+    ]);
     return (row) => {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
@@ -382,6 +396,8 @@ function readTrips(reading: PartReading): Promise<void> {
       trips.service.push(calendar.service(serviceId));
       trips.headsign.push(field(row, headsign));
       trips.wheelchair.push(intOr(field(row, wheelchair), 0));
+      const towards = field(row, direction);
+      trips.direction.push(towards === '0' || towards === '1' ? Number(towards) : -1);
     };
   });
 }
