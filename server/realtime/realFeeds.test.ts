@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '../engine';
 import { wallClockAt } from '../engine/gtfs/zone';
 import type { Itinerary, RideLeg } from '../engine/itinerary/model';
-import { writeFeed } from '../../tests/support/gtfsFixture';
-import { startFeedServer, type FeedServer } from '../../tests/support/realtimeFeeds';
+import { septaTimetable, startFeedServer, type FeedServer } from '../../tests/support/realtimeFeeds';
 import { sharedData } from '../../tests/support/sharedData';
 import { decodeFeed, int64 } from './decode';
 import { LivePlanner } from './livePlanner';
@@ -150,38 +149,7 @@ describe.skipIf(!samples.path)(`recorded operators' feeds (${reason})`, () => {
     const eastern = 'America/New_York';
     let engine: Engine;
     beforeAll(async () => {
-      const at = (i: number) => ({ lat: 39.95 + i * 0.02, lon: -75.16 });
-      engine = await loadEngine(
-        writeFeed({
-          stops: {
-            '90810': { name: 'Chelten Avenue', at: at(0) },
-            '90811': { name: 'Tulpehocken', at: at(1) },
-            '90511': { name: 'Haverford', at: at(2) },
-            '90512': { name: 'Bryn Mawr', at: at(3) },
-            '90202': { name: 'Cornwells Heights', at: at(4) },
-            '90203': { name: 'Torresdale', at: at(5) },
-            '90314': { name: 'Swarthmore', at: at(6) },
-            '90315': { name: 'Wallingford', at: at(7) },
-          },
-          routes: { CHW: { type: 2, short: 'CHW' }, PAO: { type: 2, short: 'PAO' }, WIL: { type: 2, short: 'WIL' }, MED: { type: 2, short: 'MED' } },
-          trips: [
-            ['CHW_7821_V85_M', 'CHW', '90810', '90811', '16:15'],
-            ['PAO_9531_V50_M', 'PAO', '90511', '90512', '16:12'],
-            ['WIL_2522_V53_M', 'WIL', '90202', '90203', '16:20'],
-            ['MED_2321_V50_M', 'MED', '90314', '90315', '16:18'],
-          ].map(([id, route, a, b, time]) => ({
-            id: id!,
-            route: route!,
-            service: 'WD',
-            times: [
-              [a!, `${time}:00`],
-              [b!, `${time!.slice(0, 3)}${Number(time!.slice(3)) + 4}:00`],
-            ],
-          })),
-          calendar: { WD: { days: '1111100', start: '20230101', end: '20231231' } },
-        }),
-        { zone: eastern },
-      );
+      engine = await loadEngine(septaTimetable(), { zone: eastern });
     });
 
     it('applies the delays of the trips the timetable has, and counts the others as matching no trip', async () => {
