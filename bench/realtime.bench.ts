@@ -79,7 +79,8 @@ function shares(tally: Tally): string {
   const sum = (result: string) => rows.filter((r) => r.result === result).reduce((n, r) => n + r.count, 0);
   const dropped = rows.filter((r) => r.result === 'dropped').map((r) => `${r.reason} ${part(r.count)}`);
   const apart = rows.filter((r) => r.result !== 'dropped' && r.reason).map((r) => `${r.result} ${r.reason} ${part(r.count)}`);
-  return [`applied ${part(sum('applied'))}`, `unchanged ${part(sum('unchanged'))}`, `dropped ${part(sum('dropped'))}`, ...apart, ...dropped].join(
+  const dropping = dropped.length > 0 ? `: ${dropped.join(', ')}` : '';
+  return [`applied ${part(sum('applied'))}`, `unchanged ${part(sum('unchanged'))}`, ...apart, `dropped ${part(sum('dropped'))}${dropping}`].join(
     ', ',
   );
 }

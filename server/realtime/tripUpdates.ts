@@ -341,10 +341,10 @@ export class TripUpdateMatcher {
         }
         if (lo < S && sequences[row + lo] === want) at = lo;
       }
-      const s = stu.stopId ? this.ids.stops.get(stu.stopId) : undefined;
       // A stop sequence and a stop id that disagree (some feeds number the stops to come from 1): the stop id holds.
-      if (at >= 0 && s !== undefined && tt.patternStops[stopBase + at] !== s) at = -1;
+      if (at >= 0 && stu.stopId && tt.stopIds[tt.patternStops[stopBase + at]!] !== stu.stopId && this.ids.stops.has(stu.stopId)) at = -1;
       if (at < 0) {
+        const s = stu.stopId ? this.ids.stops.get(stu.stopId) : undefined;
         if (s !== undefined) {
           for (let i = last + 1; i < S && at < 0; i++) if (tt.patternStops[stopBase + i] === s) at = i;
           for (let i = 0; i <= last && at < 0; i++) if (tt.patternStops[stopBase + i] === s) at = i;
