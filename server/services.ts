@@ -15,7 +15,7 @@ import { PlanGate } from './admission';
 import { opsPlugin } from './ops';
 import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
-import { realtimeFeedAgeSeconds, startRealtime } from './realtime';
+import { realtimeCounts, realtimeFeedAgeSeconds, startRealtime } from './realtime';
 import { realtimeSettings, realtimeWanted } from './realtime/settings';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
@@ -144,7 +144,10 @@ export async function startService(
       );
   }
   const ours = live && setting.engine !== 'otp';
-  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
+  const sources: MetricsSources = {
+    realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined),
+    ...(ours ? { realtimeCounts } : {}),
+  };
   const metrics = new ServiceMetrics(sources);
   const network = await LiveNetwork.start({
     root,

@@ -29,7 +29,9 @@ export interface FeedStops {
 
 export interface FeedRoute {
   id: string;
+  /** The agency's name, and its agency_id (the sole agency's when the route names none; empty without ids). */
   agency: string;
+  agencyId?: string;
   shortName: string;
   longName: string;
   type: number;
@@ -43,6 +45,8 @@ export interface FeedTrips {
   headsign: string[];
   /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
   wheelchair: number[];
+  /** GTFS direction_id: 0 or 1, -1 where not given. */
+  direction: number[];
 }
 
 /** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
@@ -174,7 +178,7 @@ class FeedSoFar {
   readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
-  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [] };
   readonly tripIndex = new Map<string, number>();
   /** The trips left out as they were listed (unknown route or service): their stop times go with them. */
   readonly refusedTrips = new Set<string>();
@@ -349,6 +353,7 @@ function readRoutes(reading: PartReading): Promise<void> {
   const { routes, routeIndex, problems } = reading.feed;
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
+  const soleAgencyId = agencies.size === 1 ? ([...agencies.keys()][0] ?? '') : '';
   return reading.table('routes', (c) => {
     const [id, agency, short, long, type, mode] = indexes(c, [
       'route_id',
@@ -363,12 +368,14 @@ function readRoutes(reading: PartReading): Promise<void> {
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
       const routeType = intOr(field(row, type), 3);
       const agencyName = agencies.get(field(row, agency)) ?? soleAgency;
+      const agencyId = agencies.has(field(row, agency)) ? field(row, agency) : soleAgencyId;
       const shortName = field(row, short);
       const longName = field(row, long);
       routeIndex.set(routeId, routes.length);
       routes.push({
         id: field(row, id),
         agency: agencyName,
+        agencyId,
         shortName,
         longName,
         type: routeType,
@@ -418,7 +425,14 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 function readTrips(reading: PartReading): Promise<void> {
   const { trips, tripIndex, refusedTrips, routeIndex, calendar, faults } = reading.feed;
   return reading.table('trips', (c) => {
-    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
+    const [route, service, id, headsign, wheelchair, direction] = indexes(c, [
+      'route_id',
+      'service_id',
+      'trip_id',
+      'trip_headsign',
+      'wheelchair_accessible',
+      'direction_id',
+    ]);
     return (row) => {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
@@ -436,6 +450,8 @@ function readTrips(reading: PartReading): Promise<void> {
       trips.service.push(calendar.service(serviceId));
       trips.headsign.push(field(row, headsign));
       trips.wheelchair.push(intOr(field(row, wheelchair), 0));
+      const towards = field(row, direction);
+      trips.direction.push(towards === '0' || towards === '1' ? Number(towards) : -1);
     };
   });
 }
