@@ -53,6 +53,8 @@ export interface FixtureTrip {
   service: string;
   headsign?: string;
   wheelchair?: number;
+  /** direction_id */
+  direction?: 0 | 1;
   /** Stop id, arrival, departure (departure defaults to arrival), pickup type, drop-off type. */
   times: [string, string, string?, number?, number?][];
 }
@@ -67,6 +69,8 @@ export interface FixtureFeed {
   transfers?: FixtureTransfer[];
   /** pathways.txt rows: from, to, traversal time in seconds (both ways). */
   pathways?: [string, string, number][];
+  /** The agency's time zone (default Australia/Melbourne). */
+  zone?: string;
 }
 
 function csvField(value: string | number): string {
@@ -84,7 +88,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   const tables: Record<string, string> = {
     'agency.txt': csv([
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-      ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? 'Australia/Melbourne'],
     ]),
     'stops.txt': csv([
       ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],
@@ -104,8 +108,8 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
       ...Object.entries(feed.routes).map(([id, r]) => [id, 'LT', r.short ?? '', r.long ?? '', r.type, r.mode ?? '']),
     ]),
     'trips.txt': csv([
-      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible'],
-      ...feed.trips.map((t) => [t.route, t.service, t.id, t.headsign ?? '', t.wheelchair ?? 0]),
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible', 'direction_id'],
+      ...feed.trips.map((t) => [t.route, t.service, t.id, t.headsign ?? '', t.wheelchair ?? 0, t.direction ?? '']),
     ]),
     'stop_times.txt': csv([
       ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', 'pickup_type', 'drop_off_type'],
