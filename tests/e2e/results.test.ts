@@ -84,7 +84,8 @@ async function plan(page: Page, reply: unknown = sampleReply()): Promise<void> {
   await page.waitForSelector('[data-screen="plannerResults"]');
 }
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
+/** The address's hash without its query (which carries the journey). */
+const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0]);
 const exits = (page: Page) => page.evaluate(() => (window as unknown as { __exits: number }).__exits);
 
 /** The bottom-middle points of the map's pins (their map points), by label. */
@@ -120,7 +121,7 @@ describe('the results screen', () => {
 
   it('shows the journey in the header under a back arrow to the planner', async () => {
     const bar = await page.$eval('[data-screen="plannerResults"] .top-bar', (el) => ({
-      back: el.querySelector('a.back-arrow')!.getAttribute('href'),
+      back: el.querySelector('a.back-arrow')!.getAttribute('href')!.split('?')[0],
       label: el.querySelector('a.back-arrow')!.getAttribute('aria-label'),
       lines: (el.querySelector('.top-bar__text') as HTMLElement).innerText.split('\n').map((l) => l.trim()),
       bold: [...el.querySelectorAll('.top-bar__text strong')].map((s) => s.textContent),
@@ -195,7 +196,7 @@ describe('the results screen', () => {
   it('draws the map under the header: a pin for each place and the position, the green line, the midpoint at zoom 10', async () => {
     await page.waitForSelector('.route-map img.leaflet-marker-icon');
     const order = await page.$eval('[data-screen="plannerResults"]', (s) => [...s.children].map((c) => c.className.split(' ')[0]));
-    expect(order).toEqual(['top-bar', 'route-map', 'trip-list']);
+    expect(order).toEqual(['top-bar', 'route-map', 'trip-page', 'trip-list', 'trip-page']);
     const box = (await page.locator('.route-map').boundingBox())!;
     expect([box.width, box.height]).toEqual([390, 250]);
     await expect.poll(async () => Object.keys(await pins(page)).sort()).toEqual(['Current Location', 'Destination', 'Origin']);
@@ -242,7 +243,7 @@ describe('the detail screen', () => {
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     expect(await hash(page)).toBe('#/plannerResults/1');
     const bar = await page.$eval('.top-bar', (el) => ({
-      back: el.querySelector('a.back-arrow')!.getAttribute('href'),
+      back: el.querySelector('a.back-arrow')!.getAttribute('href')!.split('?')[0],
       bold: [...el.querySelectorAll('strong')].map((s) => s.textContent),
     }));
     expect(bar).toEqual({ back: '#/plannerResults', bold: ['Quill Lane/ Fenwick St', 'Port Ellery Station', 'Wed, 9:58 am'] });
@@ -374,32 +375,20 @@ describe('the detail screen', () => {
 });
 
 describe('the back arrows and the hardware back button', () => {
-  it('follow the links as forward steps; the back button steps back through them and then exits', async () => {
+  it('step back through the history as the back button does, so that the back button then exits', async () => {
     const { page, problems } = await open();
     await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
     await plan(page);
     await page.tap('li.trip-row >> nth=2 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await history(page)).toEqual({ stack: ['/', '/plannerResults'], current: '/plannerResults/2' });
     await page.tap('[data-screen="detailedResult"] a.back-arrow');
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
     expect(await hash(page)).toBe('#/plannerResults');
     await page.tap('[data-screen="plannerResults"] a.back-arrow');
     await page.waitForSelector('[data-screen="journeyPlanner"]');
-    expect(await hash(page)).toBe('#/journeyPlanner');
-    expect(await history(page)).toEqual({ stack: ['/', '/plannerResults', '/plannerResults/2', '/plannerResults'], current: '/journeyPlanner' });
-    const steps: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await page.waitForFunction((n) => (window as unknown as { fixture: Fixture }).fixture.history().stack.length === n, 3 - i);
-      steps.push(`${await page.getAttribute('[data-screen]', 'data-screen')} ${await hash(page)}`);
-    }
-    expect(steps).toEqual([
-      'plannerResults #/plannerResults',
-      'detailedResult #/plannerResults/2',
-      'plannerResults #/plannerResults',
-      'journeyPlanner #/',
-    ]);
-    // The detail screen came back with its cards, the results with their rows.
+    expect(await hash(page)).toBe('#/');
+    expect(await history(page)).toEqual({ stack: [], current: '/' });
     expect(await exits(page)).toBe(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await exits(page)).toBe(1);
@@ -413,7 +402,7 @@ describe('without map support', () => {
     await plan(page);
     await drawn(page);
     const children = (screen: string) => page.$eval(`[data-screen="${screen}"]`, (s) => [...s.children].map((c) => c.className.split(' ')[0]));
-    expect(await children('plannerResults')).toEqual(['top-bar', 'trip-list']);
+    expect(await children('plannerResults')).toEqual(['top-bar', 'trip-page', 'trip-list', 'trip-page']);
     await page.tap('li.trip-row >> nth=0 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     await drawn(page);

@@ -124,5 +124,32 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     mark(name) {
       win.performance?.mark?.(name);
     },
+    pageAddress: () => win.location.href.split('#')[0]!,
+    onAppLink(handler) {
+      doc.addEventListener('click', (event) => {
+        if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+        const href = link?.getAttribute('href') ?? '';
+        if (!link || link.getAttribute('target') || !href.startsWith('#/')) return;
+        if (handler(href.slice(1))) event.preventDefault();
+      });
+    },
+    async share(link) {
+      if (typeof nav.share === 'function') {
+        try {
+          await nav.share(link);
+          return 'shared';
+        } catch (error) {
+          if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'cancelled';
+          // A share sheet that cannot be used (no user activation, a refused type) leaves the clipboard.
+        }
+      }
+      try {
+        await nav.clipboard.writeText(link.url);
+        return 'copied';
+      } catch {
+        return 'failed';
+      }
+    },
   };
 }
