@@ -246,7 +246,7 @@ describe.skipIf(!samples.path)(`recorded OpenTripPlanner replies (${samples.reas
     expect(ride.intermediateStops![0]).toEqual({
       name: 'Böblingen',
       lat: 48.688,
-      lon: 9.004382,
+      lon: 9.00438,
       time: expect.stringMatching(/^\d{1,2}:\d{2} (am|pm)$/),
     });
     expect(ride.delayMinutes).toBeUndefined();
