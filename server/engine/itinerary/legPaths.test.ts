@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { centre, km, writeFeed, type FixtureFeed } from '../../../tests/support/gtfsFixture';
 import { sharedData } from '../../../tests/support/sharedData';
 import { haversineMetres } from '../../../contract/geo';
 import { readFeed } from '../gtfs/feed';
 import { compileTimetable } from '../timetable/compile';
 import { decodePath, encodePath, ridePoints } from './legPaths';
+import { loadEngine, writeTripPlan, type Engine } from '..';
+import { decodePolyline } from '../../../contract/polyline';
+import type { ReplyLeg } from '../../../contract/tripRequest';
 
 /** Kilometres east and north of the fixture's centre. */
 const plane = (p: { lat: number; lon: number }) => ({
@@ -178,5 +182,48 @@ describe.each([
       expect(metres).toBeLessThan(straight * 4 + 2000);
     }
     expect(worst).toBeLessThan(150);
+  });
+});
+
+describe('rides on the sample network', () => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await loadEngine(path.resolve(import.meta.dirname, '../../../data/sample/gtfs.zip'));
+  }, 30_000);
+
+  it('begins a trip from the central station inside it, and gives its trains’ platforms and the stations they pass', () => {
+    const tt = engine.timetable;
+    // The first line's outer terminus: its platform 2 is where its trains arrive.
+    const line = tt.routes.findIndex((r) => r.id === 'M1');
+    const p = [...tt.patternRoute.keys()].find(
+      (q) => tt.patternRoute[q] === line && tt.stopPlatforms[tt.patternStops[tt.patternStopStart[q]!]!] === '1',
+    )!;
+    const base = tt.patternStopStart[p]!;
+    const S = tt.patternStopStart[p + 1]! - base;
+    const central = tt.patternStops[base]!;
+    const end = tt.patternStops[base + S - 1]!;
+    const station = { lat: -37.816129, lon: 144.96556, name: 'Central Railway Station ' };
+    const reply = writeTripPlan(
+      engine.planner.plan({
+        origin: station,
+        destination: { lat: tt.stopLat[end]!, lon: tt.stopLon[end]! },
+        departure: Date.parse('2026-03-04T08:30:00+11:00'),
+      }),
+      engine.zone,
+    );
+    const trip = reply.trips.find((t) => t.legs.some((l) => l.tripMode === 'Metro Train'))!;
+    const [walk, train] = trip.legs as [ReplyLeg, ReplyLeg];
+    expect(walk).toMatchObject({ tripMode: 'Walk', instruction: 'Walk', arrivalLocation: 'platform 1' });
+    expect(train).toMatchObject({ tripMode: 'Metro Train', platform: '1', from: { stopId: tt.stopIds[central] }, routeColor: '1F5FAE' });
+    const passed = train.intermediateStops!;
+    expect(passed.map((s) => s.name)).toEqual(Array.from({ length: S - 2 }, (_, i) => tt.stopNames[tt.patternStops[base + 1 + i]!]));
+    for (const s of passed) expect(s.time).toMatch(/^\d{1,2}:\d{2} (am|pm)$/);
+    const path = decodePolyline(train.legGeometry!.points);
+    expect(train.legGeometry!.length).toBe(path.length);
+    expect(haversineMetres(path[0]!.lat, path[0]!.lon, tt.stopLat[central]!, tt.stopLon[central]!)).toBeLessThan(1);
+    expect(haversineMetres(path.at(-1)!.lat, path.at(-1)!.lon, tt.stopLat[end]!, tt.stopLon[end]!)).toBeLessThan(1);
+    // Each station passed lies on the path drawn, within the few metres it was simplified by.
+    const flat = (q: { lat: number; lon: number }) => ({ x: q.lon * 88.2, y: q.lat * 111.2 });
+    for (const s of passed) expect(offPath(flat(s), path.map(flat))).toBeLessThan(6);
   });
 });
