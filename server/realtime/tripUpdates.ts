@@ -559,7 +559,17 @@ export class TripUpdateMatcher {
     let most = -1;
     for (const [r, n] of calls) if (n > most) [best, most] = [r, n];
     const like = tt.routes[best]!;
-    return { id: `added ${id}`, agency: like.agency, agencyId: like.agencyId ?? '', shortName: '', longName: '', type: like.type, mode: like.mode };
+    return {
+      id: `added ${id}`,
+      agency: like.agency,
+      agencyId: like.agencyId ?? '',
+      shortName: '',
+      longName: '',
+      type: like.type,
+      mode: like.mode,
+      color: like.color,
+      textColor: like.textColor,
+    };
   }
 
   private commit(t: number, d: number, k: number, r: number): void {

@@ -3,6 +3,7 @@ import { homeTimeZone } from '../gtfs/zone';
 import { changeRules, ruledChange, type ChangeRules } from './changes';
 import { PointGrid } from './grid';
 import { patternsAtStops } from './stopPatterns';
+import { patternPaths } from './paths';
 import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
@@ -65,6 +66,11 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...byStop,
     ...changes.walks,
     ...ruledChanges(feed, served, laid.tripOfFeed, rules, walking.changeSeconds),
+    // What the reply draws: the patterns' paths along their shapes.
+    ...patternPaths(
+      feed,
+      patterns.map((p) => p.trips),
+    ),
   };
 }
 

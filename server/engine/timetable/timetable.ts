@@ -113,6 +113,16 @@ export interface Timetable {
   footInStart: Int32Array;
   footInFrom: Int32Array;
   footInSeconds: Int32Array;
+
+  /**
+   * For the reply's maps: the path of each pattern along its shape (`paths.ts`), -1 for none; absent in
+   * timetables compiled before paths were kept, whose rides run through their stops.
+   */
+  patternPath?: Int32Array;
+  pathStopStart?: Int32Array;
+  pathStopPoint?: Int32Array;
+  pathLat?: Float64Array;
+  pathLon?: Float64Array;
 }
 
 /** Bytes held by the timetable's typed arrays and (roughly) its texts. */
