@@ -1,6 +1,6 @@
 import type { Feed, FeedTransfer } from '../gtfs/feed';
 import { PointGrid } from './grid';
-import { walkSeconds, type WalkingModel } from './walking';
+import { distanceMetres, walkSeconds, type WalkingModel } from './walking';
 
 /**
  * How riders change vehicles, on the feed's own stop and trip numbers: what transfers.txt and pathways.txt
@@ -29,6 +29,8 @@ export interface ChangeRules {
   walkStart: Int32Array;
   walkTo: Int32Array;
   walkSeconds: Int32Array;
+  /** Per walk: 1 where a rule of transfers.txt or a pathway names it (kept however many walks a stop has). */
+  walkNamed: Uint8Array;
   /** Per feed trip: the feed trip its vehicle runs on as with riders on board, or -1. */
   continues: Int32Array;
   /** The changes between two stops that rules for particular routes or trips govern. */
@@ -102,6 +104,7 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
   const walkStart = new Int32Array(n + 1);
   const walkTo: number[] = [];
   const walkTimes: number[] = [];
+  const walkNamed: number[] = [];
   for (let s = 0; s < n; s++) {
     if (stops.boardable[s]) {
       const near = new Map<number, number>();
@@ -113,13 +116,13 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
       for (const to of pairs.get(s)?.keys() ?? []) {
         if (to !== s && stops.boardable[to] && !near.has(to)) near.set(to, walkSeconds(metresBetween(feed, s, to), walking));
       }
-      const list: { to: number; seconds: number }[] = [];
+      const list: { to: number; seconds: number; named: boolean }[] = [];
       for (const [to, walk] of near) {
         const rule = pairs.get(s)?.get(to);
         const seconds = rule ? walkWithRule(rule, walk, walking.changeSeconds) : Math.max(walk, walking.changeSeconds);
         const rules = to !== s ? ruledRows.get(s)?.get(to) : undefined;
         if (rules) ruled.push({ from: s, to, base: seconds, walk, rules });
-        else if (seconds >= 0) list.push({ to, seconds });
+        else if (seconds >= 0) list.push({ to, seconds, named: rule !== undefined || (through.get(s)?.has(to) ?? false) });
       }
       for (const [to, rules] of ruledRows.get(s) ?? []) {
         if (to !== s && !near.has(to) && stops.boardable[to]) {
@@ -130,6 +133,7 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
       for (const w of list) {
         walkTo.push(w.to);
         walkTimes.push(w.seconds);
+        walkNamed.push(w.named ? 1 : 0);
       }
     }
     walkStart[s + 1] = walkTo.length;
@@ -139,6 +143,7 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
     walkStart,
     walkTo: Int32Array.from(walkTo),
     walkSeconds: Int32Array.from(walkTimes),
+    walkNamed: Uint8Array.from(walkNamed),
     continues,
     ruled,
     problems: [...counts].map(([kind, count]) => `${count} ${kind}`),
@@ -162,10 +167,7 @@ function walkWithRule(rule: PairRule, walk: number, change: number): number {
 
 function metresBetween(feed: Feed, a: number, b: number): number {
   const { lat, lon } = feed.stops;
-  const dLat = ((lat[b]! - lat[a]!) * Math.PI) / 180;
-  const dLon = ((lon[b]! - lon[a]!) * Math.PI) / 180;
-  const x = dLon * Math.cos(((lat[a]! + lat[b]!) * Math.PI) / 360);
-  return Math.sqrt(x * x + dLat * dLat) * 6_371_008.8;
+  return distanceMetres(lat[a]!, lon[a]!, lat[b]!, lon[b]!);
 }
 
 /** The stops a rule's stop id stands for: the stop, or every stop of a station. */

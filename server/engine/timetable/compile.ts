@@ -347,7 +347,8 @@ function compiledChanges(
     let kept = 0;
     for (let w = rules.walkStart[f]!; w < rules.walkStart[f + 1]!; w++) {
       const to = stopOf[rules.walkTo[w]!]!;
-      if (to < 0 || kept >= maxPerStop) continue;
+      // The nearest walks up to the cap, and beyond it every walk a rule or a pathway names.
+      if (to < 0 || (kept >= maxPerStop && rules.walkNamed[w] === 0)) continue;
       footTo.push(to);
       footSeconds.push(rules.walkSeconds[w]!);
       kept++;
