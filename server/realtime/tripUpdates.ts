@@ -11,6 +11,7 @@ import { addDays, dateAt, isRealDate, serviceDayStart } from '../engine/gtfs/zon
 import type { Timetable } from '../engine/timetable/timetable';
 import { has, int64, stopRelationship, tripRelationship, type FeedMessage, type StopTimeEvent, type StopTimeUpdate, type TripUpdate } from './decode';
 import type { FaultKind } from './fetchFeed';
+import { firstAtLeast } from '../sorted';
 
 export const changeUpdated = 0;
 export const changeCancelled = 1;
@@ -231,13 +232,7 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
       let at = -1;
       const want = stu.stopSequence ?? 0;
       if (sequences && (want !== 0 || has(stu, 'stopSequence'))) {
-        let lo = 0;
-        let hi = S;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (sequences[row + mid]! < want) lo = mid + 1;
-          else hi = mid;
-        }
+        const lo = firstAtLeast(sequences, want, row, row + S) - row;
         if (lo < S && sequences[row + lo] === want) at = lo;
       }
       if (at < 0 && stu.stopId) {
