@@ -35,8 +35,9 @@ interface LiveState {
 export class LivePlanner implements TripPlanner, LiveTarget {
   private readonly base: RaptorPlanner;
   private state: LiveState | undefined;
-  /** The state of the plan being made (plans run one at a time on a thread). */
+  /** The state of the plan being made (plans run one at a time on a thread), and the rider's languages. */
   private pinned: LiveState | undefined;
+  private languages: readonly string[] = [];
 
   constructor(
     readonly timetable: Timetable,
@@ -83,6 +84,7 @@ export class LivePlanner implements TripPlanner, LiveTarget {
   plan(request: PlanRequest): TripPlanResult {
     const state = this.state;
     this.pinned = state;
+    this.languages = request.languages ?? [];
     try {
       return this.plannerFor(state, request.departure).plan(request);
     } finally {
@@ -139,15 +141,16 @@ export class LivePlanner implements TripPlanner, LiveTarget {
         const start = dayStart / 1000 + off + predicted;
         const end = dayStart / 1000 + off + view.arrivals[ride.row + ride.alight]!;
         const facts = {
-          agency: route.agency,
+          agency: route.agencyId ?? '',
           route: r,
           routeType: route.type,
           trip: origin,
+          direction: origin >= 0 && base.tripDirection ? (base.tripDirection[origin]! === 255 ? -1 : base.tripDirection[origin]!) : -1,
           stops: tt.patternStops.subarray(stopBase + ride.board, stopBase + ride.alight + 1),
           start,
           end,
         };
-        notes.push(...alertsForRide(state.data.alerts, facts));
+        notes.push(...alertsForRide(state.data.alerts, facts, this.languages));
       }
       return notes;
     };

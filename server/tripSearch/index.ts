@@ -40,12 +40,12 @@ export type PlannerSource = TripPlanner | LiveNetwork | undefined;
 export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptions = {}) {
   const fixedZone = options.zone ?? homeTimeZone;
   const { gate, metrics } = options;
-  const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string): Promise<string> => {
+  const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string, languages: string[]): Promise<string> => {
     if (!planner) throw new ServiceError('noNetwork');
     const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
     const run = async () => {
       const started = performance.now();
-      const result = await planner.plan({ origin: q.origin, destination: q.destination, departure });
+      const result = await planner.plan({ origin: q.origin, destination: q.destination, departure, languages });
       metrics?.planSeconds.observe((performance.now() - started) / 1000);
       return result;
     };
@@ -61,10 +61,11 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
         const checked = checkTripQuery(request.query);
         if (!checked.ok) throw new ServiceError('invalidRequest', checked.reason);
         const q = checked.query;
+        const languages = acceptedLanguages(request.headers['accept-language']);
         body =
           source instanceof LiveNetwork
-            ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone))
-            : await plan(q, source, fixedZone);
+            ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone, languages))
+            : await plan(q, source, fixedZone, languages);
       } catch (error) {
         const known =
           error instanceof ServiceError
@@ -84,4 +85,19 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
         .send(body);
     });
   };
+}
+
+/** The languages of an Accept-Language header, most wanted first ("de-CH, de;q=0.9, *;q=0.5" gives de-CH, de). */
+export function acceptedLanguages(header: string | undefined): string[] {
+  if (!header) return [];
+  const weighed = header.split(',').map((part) => {
+    const [tag = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    return { tag: tag.trim(), q: q === undefined ? 1 : Number(q) };
+  });
+  return weighed
+    .filter((w) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(w.tag) && w.q > 0)
+    .sort((a, b) => b.q - a.q)
+    .slice(0, 8)
+    .map((w) => w.tag);
 }

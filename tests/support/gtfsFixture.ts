@@ -56,6 +56,8 @@ export interface FixtureTrip {
   service: string;
   headsign?: string;
   wheelchair?: number;
+  /** direction_id */
+  direction?: 0 | 1;
   /** Stop id, arrival, departure (departure defaults to arrival), pickup type, drop-off type. */
   times: [string, string, string?, number?, number?][];
   /** The trip's shape_id, and the shape_dist_traveled of each of its stop times. */
@@ -73,6 +75,8 @@ export interface FixtureFeed {
   transfers?: FixtureTransfer[];
   /** pathways.txt rows: from, to, traversal time in seconds (both ways). */
   pathways?: [string, string, number][];
+  /** The agency's time zone (default Australia/Melbourne). */
+  zone?: string;
   /** shapes.txt: each shape's points in order, a position and optionally its shape_dist_traveled. */
   shapes?: Record<string, { at: { lat: number; lon: number }; distance?: number }[]>;
 }
@@ -96,7 +100,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   const tables: Record<string, string> = {
     'agency.txt': csv([
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-      ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? 'Australia/Melbourne'],
     ]),
     'stops.txt': csv([
       ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],
@@ -132,8 +136,16 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
       ]),
     ]),
     'trips.txt': csv([
-      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible', ...(shaped ? ['shape_id'] : [])],
-      ...feed.trips.map((t) => [t.route, t.service, t.id, t.headsign ?? '', t.wheelchair ?? 0, ...(shaped ? [t.shape ?? ''] : [])]),
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible', 'direction_id', ...(shaped ? ['shape_id'] : [])],
+      ...feed.trips.map((t) => [
+        t.route,
+        t.service,
+        t.id,
+        t.headsign ?? '',
+        t.wheelchair ?? 0,
+        t.direction ?? '',
+        ...(shaped ? [t.shape ?? ''] : []),
+      ]),
     ]),
     'stop_times.txt': csv([
       [

@@ -67,9 +67,10 @@ const seconds = (t: string) => {
 
 describe('the generator', () => {
   let fresh: SampleData;
+  // Generating the sample takes a few seconds, more on a busy machine.
   beforeAll(() => {
     fresh = makeSampleData();
-  });
+  }, 60_000);
 
   it('regenerates the committed sample byte for byte', () => {
     expect(Buffer.from(fresh.zip).equals(readFileSync(path.join(dataDir, 'gtfs.zip'))), 'gtfs.zip differs: run npm run build:sample').toBe(true);

@@ -1,8 +1,13 @@
 import { field, readTable, type Columns } from './csv';
 import { ServiceCalendar } from './calendar';
-import { modeOfRoute, type ModeWord } from '../../../contract/modes';
+import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
-import { isRealDate } from './zone';
+import { checkTimeZone, isRealDate } from './zone';
+import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
+import type { StopTimes } from './stopTimes';
+import { expandFrequencies, type FrequencyRow } from './frequencies';
+
+export type { StopTimes } from './stopTimes';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -24,7 +29,9 @@ export interface FeedStops {
 
 export interface FeedRoute {
   id: string;
+  /** The agency's name, and its agency_id (the sole agency's when the route names none; empty without ids). */
   agency: string;
+  agencyId?: string;
   shortName: string;
   longName: string;
   type: number;
@@ -41,23 +48,10 @@ export interface FeedTrips {
   headsign: string[];
   /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
   wheelchair: number[];
+  /** GTFS direction_id: 0 or 1, -1 where not given. */
+  direction: number[];
   /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
   shape: number[];
-}
-
-/** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
-export interface StopTimes {
-  count: number;
-  tripStart: Int32Array;
-  stop: Int32Array;
-  /** Seconds after the start of the service day (may exceed 24 hours). */
-  arrival: Int32Array;
-  departure: Int32Array;
-  flags: Uint8Array;
-  /** The feed's stop_sequence of each row (realtime updates name stops by it). */
-  sequence: Int32Array;
-  /** shape_dist_traveled of each row (NaN where not given); absent when no stop time gives one. */
-  distance?: Float64Array;
 }
 
 /**
@@ -95,6 +89,8 @@ export interface FeedPathway {
 }
 
 export interface Feed {
+  /** The time zone of the feed's agencies (agency_timezone), on whose clocks its times read; undefined when none is given. */
+  zone?: string;
   stops: FeedStops;
   routes: FeedRoute[];
   trips: FeedTrips;
@@ -103,8 +99,13 @@ export interface Feed {
   transfers: FeedTransfer[];
   pathways: FeedPathway[];
   shapes: FeedShapes;
-  /** What was skipped while reading, one line per kind. */
+  /** What was skipped while reading, one line per kind (the timetable's faults first, each with an example). */
   problems: string[];
+  /** The faults of the timetable, by kind, each with its count and an example (see `faults.ts`). */
+  faults: FeedFault[];
+  /** Trips listed in trips.txt, and how many of them the faults left out. */
+  tripsListed: number;
+  tripsLeftOut: number;
 }
 
 /**
@@ -198,6 +199,14 @@ class ShapeRows {
   readonly distance = new FloatColumn();
 }
 
+/** A feed that cannot be read as one network: the reason, for the operator. */
+export class FeedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FeedError';
+  }
+}
+
 /** What was skipped, counted by kind in the order first met. */
 class Problems {
   private readonly counts = new Map<string, number>();
@@ -212,6 +221,7 @@ class Problems {
 /** The feed as read so far, over all parts, with the indexes of its ids. */
 class FeedSoFar {
   readonly problems = new Problems();
+  readonly faults = new TimetableFaults();
   readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [], parent: [], platform: [] };
   /** The parent_station of each stop as written, resolved once all stops are read. */
   readonly parentIds: string[] = [];
@@ -220,13 +230,35 @@ class FeedSoFar {
   readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
-  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], shape: [] };
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [], shape: [] };
   readonly tripIndex = new Map<string, number>();
+  /** The trips left out as they were listed (unknown route or service): their stop times go with them. */
+  readonly refusedTrips = new Set<string>();
   readonly calendar = new ServiceCalendar();
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
+  readonly frequencies: FrequencyRow[] = [];
   readonly stopTimeRows = new StopTimeRows();
   readonly shapeRows = new ShapeRows();
+  /** The agencies' time zone, and the agency that first named it. */
+  zone?: { zone: string; agency: string };
+
+  /** Takes an agency's time zone: every agency of a network keeps the same clock. */
+  agencyZone(zone: string, agency: string): void {
+    if (!this.zone) {
+      try {
+        checkTimeZone(zone);
+      } catch {
+        throw new FeedError(`agency.txt gives ${agency} the time zone "${zone}", which is not one of the time-zone database`);
+      }
+      this.zone = { zone, agency };
+    } else if (this.zone.zone !== zone) {
+      throw new FeedError(
+        `the feed's agencies keep different clocks: ${this.zone.agency} ${this.zone.zone}, ${agency} ${zone}; ` +
+          'a network is read on one time zone, so every agency_timezone must be the same',
+      );
+    }
+  }
 
   finish(): Feed {
     this.parentIds.forEach((id, s) => {
@@ -235,10 +267,28 @@ class FeedSoFar {
       if (parent === undefined) this.problems.add('stops of unknown parent stations');
       else this.stops.parent[s] = parent;
     });
-    const stopTimes = timeUntimedStops(orderStopTimes(this.trips.ids.length, this.stopTimeRows), this.problems);
+    const ordered = orderStopTimes(this.trips.ids.length, this.stopTimeRows);
+    checkTrips(ordered, this.trips.ids, this.faults);
+    const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
+    const { stopTimes, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
     const shapes = orderShapes(this.shapeRows);
-    const { stops, routes, trips, calendar, transfers, pathways } = this;
-    return { stops, routes, trips, stopTimes, calendar, transfers, pathways, shapes, problems: this.problems.lines() };
+    const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
+    return {
+      zone: this.zone?.zone,
+      stops,
+      routes,
+      trips,
+      stopTimes,
+      calendar,
+      transfers,
+      pathways,
+      shapes,
+      problems: [...faults.lines(), ...this.problems.lines()],
+      faults: faults.list(),
+      tripsListed: faults.listed,
+      tripsLeftOut: faults.tripsLeftOut(),
+    };
   }
 }
 
@@ -299,6 +349,7 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     await readShapes(reading);
     await readTrips(reading);
     await readStopTimes(reading);
+    await readFrequencies(reading);
     await readTransfers(reading);
     await readPathways(reading);
   }
@@ -307,8 +358,12 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
 
 function readAgencies(reading: PartReading): Promise<void> {
   return reading.table('agency', (c) => {
-    const [id, name] = indexes(c, ['agency_id', 'agency_name']);
-    return (row) => reading.agencies.set(field(row, id), field(row, name));
+    const [id, name, zone] = indexes(c, ['agency_id', 'agency_name', 'agency_timezone']);
+    return (row) => {
+      reading.agencies.set(field(row, id), field(row, name));
+      const agencyZone = field(row, zone);
+      if (agencyZone) reading.feed.agencyZone(agencyZone, field(row, name) || field(row, id) || 'an agency');
+    };
   });
 }
 
@@ -354,6 +409,7 @@ function readRoutes(reading: PartReading): Promise<void> {
   const { routes, routeIndex, problems } = reading.feed;
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
+  const soleAgencyId = agencies.size === 1 ? ([...agencies.keys()][0] ?? '') : '';
   return reading.table('routes', (c) => {
     const [id, agency, short, long, type, mode, color, textColor] = indexes(c, [
       'route_id',
@@ -370,24 +426,24 @@ function readRoutes(reading: PartReading): Promise<void> {
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
       const routeType = intOr(field(row, type), 3);
       const agencyName = agencies.get(field(row, agency)) ?? soleAgency;
+      const agencyId = agencies.has(field(row, agency)) ? field(row, agency) : soleAgencyId;
       const shortName = field(row, short);
       const longName = field(row, long);
       routeIndex.set(routeId, routes.length);
       routes.push({
         id: field(row, id),
         agency: agencyName,
+        agencyId,
         shortName,
         longName,
         type: routeType,
-        // A route of a kind the network has no mode for is shown as a bus.
-        mode:
-          modeOfRoute({
-            modeColumn: field(row, mode),
-            folder: reading.part.label,
-            routeType,
-            agency: agencyName,
-            names: `${shortName} ${longName}`,
-          }) ?? 'Bus',
+        mode: shownModeOfRoute({
+          modeColumn: field(row, mode),
+          folder: reading.part.label,
+          routeType,
+          agency: agencyName,
+          names: `${shortName} ${longName}`,
+        }),
         color: hexColour(field(row, color)),
         textColor: hexColour(field(row, textColor)),
       });
@@ -432,14 +488,15 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 }
 
 function readTrips(reading: PartReading): Promise<void> {
-  const { trips, tripIndex, routeIndex, calendar, problems } = reading.feed;
+  const { trips, tripIndex, refusedTrips, routeIndex, calendar, faults, problems } = reading.feed;
   return reading.table('trips', (c) => {
-    const [route, service, id, headsign, wheelchair, shape] = indexes(c, [
+    const [route, service, id, headsign, wheelchair, direction, shape] = indexes(c, [
       'route_id',
       'service_id',
       'trip_id',
       'trip_headsign',
       'wheelchair_accessible',
+      'direction_id',
       'shape_id',
     ]);
     const shapeIndex = reading.feed.shapeRows.index;
@@ -447,15 +504,21 @@ function readTrips(reading: PartReading): Promise<void> {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
       const serviceId = reading.key(field(row, service));
-      if (r === undefined) return problems.add('trips of unknown routes');
-      if (!calendar.has(serviceId)) return problems.add('trips of unknown services');
-      if (tripIndex.has(tripId)) return problems.add('repeated trips');
+      if (tripIndex.has(tripId) || refusedTrips.has(tripId)) return faults.add('trips listed twice', () => `trip ${field(row, id)}`);
+      faults.listed++;
+      if (r === undefined || !calendar.has(serviceId)) {
+        refusedTrips.add(tripId);
+        if (r === undefined) return faults.refuseListed('trips of unknown routes', () => `trip ${field(row, id)}: route_id ${field(row, route)}`);
+        return faults.refuseListed('trips of unknown services', () => `trip ${field(row, id)}: service_id ${field(row, service)}`);
+      }
       tripIndex.set(tripId, trips.ids.length);
       trips.ids.push(field(row, id));
       trips.route.push(r);
       trips.service.push(calendar.service(serviceId));
       trips.headsign.push(field(row, headsign));
       trips.wheelchair.push(intOr(field(row, wheelchair), 0));
+      const towards = field(row, direction);
+      trips.direction.push(towards === '0' || towards === '1' ? Number(towards) : -1);
       const shapeId = field(row, shape);
       const k = shapeId ? shapeIndex.get(reading.key(shapeId)) : undefined;
       if (shapeId && k === undefined) problems.add('trips of unknown shapes (drawn through their stops)');
@@ -495,7 +558,7 @@ function sequenceOf(text: string): number {
  * up only when its id changes from the row before (a trip's rows mostly come together).
  */
 function readStopTimes(reading: PartReading): Promise<void> {
-  const { tripIndex, stopIndex, stopByNumber, stops, problems, stopTimeRows: out } = reading.feed;
+  const { tripIndex, refusedTrips, stopIndex, stopByNumber, stops, problems, faults, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
   return reading.table('stop_times', (c) => {
     const [trip, arr, dep, stop, seq, pickup, dropOff, dist] = indexes(c, [
@@ -519,11 +582,16 @@ function readStopTimes(reading: PartReading): Promise<void> {
         lastTrip = tripIndex.get(reading.key(tripText));
       }
       const t = lastTrip;
-      if (t === undefined) return problems.add('stop times of unknown trips');
+      if (t === undefined) {
+        if (!refusedTrips.has(reading.key(tripText))) faults.add('stop times of unknown trips', () => `trip_id ${tripText}`);
+        return;
+      }
       const stopText = field(row, stop);
       const number = plainNumber(stopText);
       const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
-      if (s === undefined || !boardable[s]) return problems.add('stop times at unknown or unlocated stops');
+      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${stopText}`);
+      if (!boardable[s])
+        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${stopText}`);
       let a = parseGtfsTime(field(row, arr));
       let d = parseGtfsTime(field(row, dep));
       if (a === -2 || d === -2) {
@@ -532,7 +600,8 @@ function readStopTimes(reading: PartReading): Promise<void> {
         if (d === -2) d = -1;
       }
       const sequence = sequenceOf(field(row, seq));
-      if (!Number.isInteger(sequence)) return problems.add('stop times without a stop sequence');
+      if (!Number.isInteger(sequence))
+        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${stopText}`);
       out.trip.push(t);
       out.sequence.push(sequence);
       out.stop.push(s);
@@ -543,6 +612,23 @@ function readStopTimes(reading: PartReading): Promise<void> {
         const text = field(row, dist);
         distances.push(text === '' ? NaN : Number(text));
       }
+    };
+  });
+}
+
+/** frequencies.txt: the headways of trips whose stop times give only the times between their stops. */
+function readFrequencies(reading: PartReading): Promise<void> {
+  const { tripIndex, frequencies, problems } = reading.feed;
+  return reading.table('frequencies', (c) => {
+    const [trip, start, end, headway, exact] = indexes(c, ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times']);
+    return (row) => {
+      const t = tripIndex.get(reading.key(field(row, trip)));
+      if (t === undefined) return problems.add('frequencies of unknown trips (not run)');
+      const from = parseGtfsTime(field(row, start));
+      const to = parseGtfsTime(field(row, end));
+      const every = intOr(field(row, headway), 0);
+      if (from < 0 || to <= from || every <= 0) return problems.add('frequencies without a start, an end after it and a headway (not run)');
+      frequencies.push({ trip: t, start: from, end: to, headway: every, exact: field(row, exact) === '1' });
     };
   });
 }
@@ -746,8 +832,8 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
 
 /**
  * Times the stops a trip passes without a time: between two timed stops in proportion to the stops between
- * them, before the first timed stop at its time, after the last at its time. A trip without any time is kept
- * with the time -1 everywhere, which nothing boards.
+ * them, before the first timed stop at its time, after the last at its time. (A trip without any time has
+ * been left out by `checkTrips`.)
  */
 function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
   const tripCount = out.tripStart.length - 1;
@@ -768,13 +854,9 @@ function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
       }
       last = i;
     }
-    if (last < 0 && to > from) {
-      problems.add('trips without any times (left out)');
-      for (let j = from; j < to; j++) out.arrival[j] = out.departure[j] = -1;
-    } else {
-      for (let j = last + 1; j < to; j++) out.arrival[j] = out.departure[j] = out.departure[last]!;
-      if (last + 1 < to) problems.add('trips whose last stop has no time');
-    }
+    if (last < 0) continue;
+    for (let j = last + 1; j < to; j++) out.arrival[j] = out.departure[j] = out.departure[last]!;
+    if (last + 1 < to) problems.add('trips whose last stop has no time');
   }
   return out;
 }

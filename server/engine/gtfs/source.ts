@@ -12,6 +12,7 @@ export const tableNames = [
   'stop_times',
   'calendar',
   'calendar_dates',
+  'frequencies',
   'transfers',
   'pathways',
   'shapes',

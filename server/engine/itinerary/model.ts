@@ -98,6 +98,8 @@ export interface PlanRequest {
   destination: PlanPoint;
   /** Leave at or after this moment (milliseconds since 1970). */
   departure: number;
+  /** The rider's languages, most wanted first ("de-CH", "de"), for the texts of live notes. */
+  languages?: string[];
   /** How many journeys with vehicles to offer; a walk may come on top. */
   count?: number;
 }

@@ -62,6 +62,8 @@ export interface Timetable {
   tripService: Int32Array;
   tripHeadsign: string[];
   tripWheelchair: Uint8Array;
+  /** The feed's direction_id of each trip (0 or 1), 255 where not given (absent in timetables compiled before it was kept). */
+  tripDirection?: Uint8Array;
   tripIds: string[];
   /** The trip the vehicle runs on as when the trip ends, riders staying on board (in-seat); -1 for none. */
   tripContinues: Int32Array;
