@@ -63,6 +63,17 @@ describe('the network the service plans on', () => {
     expect(res.statusCode).toBe(503);
   });
 
+  it.each([
+    ['the network in use', { sample: true }, 'cb({"firstServiceDay":"20240101","lastServiceDay":"20241231"});'],
+    ['no day without a network', {}, 'cb({});'],
+  ])('tells the service days of %s, and refuses a bad callback', async (_what, layout, body) => {
+    const app = Fastify();
+    for (const p of await servicePlugins(root(layout), () => undefined, { PLANNER_THREADS: '0' })) await p(app);
+    const res = await app.inject('/api/search/v0.1/days.js?callback=cb');
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([200, 'application/javascript; charset=utf-8', body]);
+    expect((await app.inject('/api/search/v0.1/days.js?callback=alert(1)')).statusCode).toBe(400);
+  });
+
   it('reports a network it cannot read and goes on without it', async () => {
     const dir = tempDir('vorrand-root-');
     mkdirSync(path.join(dir, 'data', 'sample'), { recursive: true });

@@ -3,13 +3,18 @@ import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { writeTripPlan } from '../engine/itinerary/reply';
 import { checkTripQuery, type TripQuery } from './query';
-import { tripRequestPath } from '../../contract/tripRequest';
+import { isCallbackName, serviceDaysPath, tripRequestPath, type ServiceDaysReply } from '../../contract/tripRequest';
 import { sendError, ServiceError } from '../errors';
 import type { PlanGate } from '../admission';
 import type { ServiceMetrics } from '../metrics';
 import { LiveNetwork } from '../network';
 
-export { tripRequestPath } from '../../contract/tripRequest';
+export { serviceDaysPath, tripRequestPath } from '../../contract/tripRequest';
+
+/** The service days of the network in use, as the app is told them; nothing when there is no timetable. */
+export function serviceDaysReply(days: { first: number; last: number } | undefined): ServiceDaysReply {
+  return days ? { firstServiceDay: String(days.first), lastServiceDay: String(days.last) } : {};
+}
 
 export interface TripSearchOptions {
   /** The zone whose clocks `ddate` and `dtime` read and the reply's times show. */
@@ -54,6 +59,18 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
     return `${q.callback}(${scriptJson(writeTripPlan(result, zone))});`;
   };
   return (app: FastifyInstance): void => {
+    app.get(serviceDaysPath, async (request, reply) => {
+      const callback = (request.query as Record<string, unknown>).callback;
+      if (typeof callback !== 'string' || !isCallbackName(callback))
+        return sendError(reply, new ServiceError('invalidRequest', 'callback must be a JavaScript name or a dotted path of names'));
+      const days = serviceDaysReply(source instanceof LiveNetwork ? source.current?.serviceDays : undefined);
+      return reply
+        .code(200)
+        .header('Content-Type', 'application/javascript; charset=utf-8')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'no-cache')
+        .send(`${callback}(${scriptJson(days)});`);
+    });
     app.get(tripRequestPath, async (request, reply) => {
       let body: string;
       try {
