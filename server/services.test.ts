@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
+import { serviceApp } from '../tests/support/serviceApp';
 import { describe, expect, it } from 'vitest';
 import { loadTripNetwork, plannerThreads, servicePlugins } from './services';
 import { catalogueFile, checkBuiltCatalogue } from './networkFiles';
@@ -55,8 +55,7 @@ describe('the network the service plans on', () => {
     const lines: string[] = [];
     const plugins = await servicePlugins(root({}), (l) => lines.push(l));
     expect(lines).toContainEqual(expect.stringMatching(/no network to plan on/));
-    const app = Fastify();
-    for (const p of plugins) await p(app);
+    const { app } = await serviceApp(plugins);
     const res = await app.inject(
       '/api/search/v0.1/do.js?callback=cb&oname=a&dname=b&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20240306&dtime=083000',
     );
@@ -111,8 +110,7 @@ function checkout(withNetwork: boolean): string {
 }
 
 async function geocode(plugins: Awaited<ReturnType<typeof servicePlugins>>, address: string): Promise<string[]> {
-  const app = Fastify();
-  for (const p of plugins) await p(app);
+  const { app } = await serviceApp(plugins);
   const res = await app.inject({ url: '/maps/api/geocode/json', query: { address } });
   return (JSON.parse(res.body) as { results: { formatted_address: string }[] }).results.map((r) => r.formatted_address);
 }
