@@ -10,6 +10,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { LiveNetwork } from './network';
 import type { PlanGate } from './admission';
 import type { ServiceError } from './errors';
+import type { CountRow } from './realtime';
 
 /** What became of a trip request that reached the planning queue. */
 export type PlanOutcome = 'planned' | 'failed' | 'refused';
@@ -26,6 +27,8 @@ export interface MetricsSources {
   gate?: PlanGate;
   /** Seconds since the realtime feed last answered; registered only when a realtime feed is configured. */
   realtimeFeedAgeSeconds?: () => number | undefined;
+  /** What became of the trip updates and alerts read, per feed (counts so far). */
+  realtimeCounts?: () => { tripUpdates: CountRow[]; alerts: CountRow[] } | undefined;
 }
 
 export class ServiceMetrics {
@@ -157,6 +160,18 @@ export class ServiceMetrics {
         collect() {
           const age = feedAge();
           if (age !== undefined) this.set(age);
+        },
+      });
+    }
+    for (const kind of ['tripUpdates', 'alerts'] as const) {
+      new Counter({
+        name: `vorrand_realtime_${kind === 'alerts' ? 'alerts' : 'trip_updates'}_total`,
+        help: `Realtime ${kind === 'alerts' ? 'alerts' : 'trip updates'} read, per feed, by result (applied, unchanged, dropped) and reason`,
+        labelNames: ['feed', 'result', 'reason'],
+        registers,
+        collect() {
+          this.reset();
+          for (const { feed, result, reason, count } of s.realtimeCounts?.()?.[kind] ?? []) this.inc({ feed, result, reason }, count);
         },
       });
     }

@@ -51,6 +51,11 @@ export interface LiveNetworkOptions {
   onThreadReplaced?: (why: string) => void;
   /** A plan running longer stops its thread, which is replaced (milliseconds; none when not given). */
   planTimeoutMs?: number;
+  /**
+   * The app's `homeTimeZone` setting: the zone in which the app sends departures and reads the reply's times.
+   * A network on another clock is loaded all the same, with a warning.
+   */
+  appZone?: string;
   /** Starts reading live times into a network's planners (its planning threads, or a planner on this thread). */
   liveTimes?: (timetable: Timetable, target: LiveTarget) => Promise<{ stop(): Promise<void> } | undefined>;
 }
@@ -94,6 +99,19 @@ async function checkAbout(dir: string): Promise<About | undefined> {
     if ((await sha256(at)) !== expected.sha256) throw new Error(`${name} does not match its checksum in about.json: the network folder is damaged`);
   }
   return about;
+}
+
+/**
+ * A warning when the network runs on another clock than the app's `homeTimeZone`: the service reads each
+ * request's date and time, and writes the reply's, on the network's own clock, so the app would send and show
+ * times off by the difference.
+ */
+export function zoneWarning(networkZone: string, appZone: string | undefined): string | undefined {
+  if (!appZone || appZone === networkZone) return undefined;
+  return (
+    `Warning: the network runs on the clock of ${networkZone}, but the app's homeTimeZone setting is ${appZone}: ` +
+    `departures asked and shown in the app would be off; set homeTimeZone to ${networkZone} in the runtime settings file`
+  );
 }
 
 /** The trial plan of a network: between its first and its last stop, now. */
@@ -198,6 +216,8 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
   if (engine) {
     const threads = pool ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'}` : '';
     options.say(`Trip planning on ${state.label}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s${threads}`);
+    const zoneLine = zoneWarning(engine.zone, options.appZone);
+    if (zoneLine) options.say(zoneLine, 'warn');
   }
   options.say(`Geocoder: ${gazetteer.size} places; stop catalogue: ${state.counts.catalogueStops} stops`);
   return state;

@@ -149,3 +149,68 @@ describe('the catalogue and places that go with the network', () => {
     await expect(servicePlugins(checkout(false), () => undefined, { PLANNER_ENGINE: 'magic' })).rejects.toThrow(/PLANNER_ENGINE/);
   });
 });
+
+describe('a network on another clock than the home zone', () => {
+  // Sunday 10 March 2024: the clocks of Los Angeles go forward an hour at 02:00.
+  const losAngeles: FixtureFeed = {
+    zone: 'America/Los_Angeles',
+    stops: { A: { name: 'Mission St', at: km(0) }, B: { name: 'Harbor Blvd', at: km(6) } },
+    routes: { R: { type: 2, short: 'L1' } },
+    trips: [
+      {
+        id: 'T',
+        route: 'R',
+        service: 'SU',
+        times: [
+          ['A', '08:00:00'],
+          ['B', '08:20:00'],
+        ],
+      },
+    ],
+    calendar: { SU: { days: '0000001', start: '20240101', end: '20241231' } },
+  };
+  const query = (() => {
+    const [from, to] = [km(0), km(6)];
+    const q = {
+      callback: 'cb',
+      oname: '',
+      dname: '',
+      olat: from.lat,
+      olong: from.lon,
+      dlat: to.lat,
+      dlong: to.lon,
+      ddate: '20240310',
+      dtime: '075500',
+    };
+    return `/api/search/v0.1/do.js?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`;
+  })();
+
+  it('reads the request and writes the reply on the network’s own clock, on the day its clocks change, and warns of an app on another', async () => {
+    const dir = tempDir('vorrand-root-');
+    writeTables(feedTables(losAngeles), path.join(dir, 'data', 'network'));
+    const lines: string[] = [];
+    const plugins = await servicePlugins(dir, (l) => lines.push(l), { PLANNER_THREADS: '0' });
+    expect(lines).toContainEqual(expect.stringMatching(/clock of America\/Los_Angeles, but the app's homeTimeZone setting is Australia\/Melbourne/));
+    const { app } = await serviceApp(plugins);
+    const res = await app.inject(query);
+    const reply = JSON.parse(/^cb\((.*)\);$/s.exec(res.body)![1]!) as { trips: { departureTime: string; arrivalTime: string }[] };
+    expect(reply.trips[0]).toMatchObject({ departureTime: 'Sun, 8:00 am', arrivalTime: 'Sun, 8:20 am' });
+
+    // An app set to the network's zone: no warning.
+    const settings = path.join(dir, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ homeTimeZone: 'America/Los_Angeles' }));
+    const quiet: string[] = [];
+    await servicePlugins(dir, (l) => quiet.push(l), { PLANNER_THREADS: '0', SETTINGS_FILE: settings });
+    expect(quiet.join('\n')).not.toMatch(/homeTimeZone/);
+  });
+
+  it('refuses a feed whose agencies keep different clocks, naming both', async () => {
+    const tables = feedTables(losAngeles);
+    tables['agency.txt'] += 'BT,Bay Transit,https://example.invalid,America/New_York\n';
+    const dir = tempDir('vorrand-root-');
+    writeTables(tables, path.join(dir, 'data', 'network'));
+    const lines: string[] = [];
+    await servicePlugins(dir, (l) => lines.push(l), { PLANNER_THREADS: '0' });
+    expect(lines.join('\n')).toMatch(/agencies keep different clocks: Lakeside Transit America\/Los_Angeles, Bay Transit America\/New_York/);
+  });
+});

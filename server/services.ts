@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { readDeploymentSettings } from '../contract/deployment';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
@@ -13,7 +15,7 @@ import { PlanGate } from './admission';
 import { opsPlugin } from './ops';
 import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
-import { realtimeFeedAgeSeconds, startRealtime } from './realtime';
+import { realtimeCounts, realtimeFeedAgeSeconds, startRealtime } from './realtime';
 import { realtimeSettings, realtimeWanted } from './realtime/settings';
 import type { ServiceError } from './errors';
 import type { Say } from './faults';
@@ -81,6 +83,21 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
   }
 }
 
+/**
+ * The app's `homeTimeZone`: from the runtime settings file the service hands the app (`SETTINGS_FILE`, else
+ * the build's `settings.json` in `DIST_DIR`), or the default when there is none or it cannot be read.
+ */
+export function appHomeTimeZone(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const file = env.SETTINGS_FILE ?? path.join(path.resolve(root, env.DIST_DIR ?? 'dist'), 'settings.json');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    raw = undefined;
+  }
+  return readDeploymentSettings(raw).settings.homeTimeZone;
+}
+
 /** The running service's parts, for the process that serves it (signals, shutdown, metrics). */
 export interface Service {
   plugins: Plugin[];
@@ -126,11 +143,15 @@ export async function startService(root: string, say: Say, env: NodeJS.ProcessEn
       );
   }
   const ours = live && setting.engine !== 'otp';
-  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
+  const sources: MetricsSources = {
+    realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined),
+    ...(ours ? { realtimeCounts } : {}),
+  };
   const metrics = new ServiceMetrics(sources, { planTimeoutSeconds: settings.planTimeoutSeconds });
   const network = await LiveNetwork.start({
     root,
     threads,
+    appZone: appHomeTimeZone(root, env),
     externalPlanner: external,
     planTimeoutMs: settings.planTimeoutSeconds * 1000,
     say,

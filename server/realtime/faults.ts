@@ -1,4 +1,4 @@
-import type { FaultKind } from './fetchFeed';
+import { dataFaults, type FaultKind } from './fetchFeed';
 
 export type FeedName = 'trip updates' | 'alerts';
 
@@ -31,7 +31,7 @@ export class FaultLog {
       const kind = key.slice(feed.length + 2) as FaultKind;
       if (faultsOfThisPoll.has(kind)) continue;
       // Data faults (unknown ids) come with good polls; only a failure of the whole poll is a recovery.
-      if (kind === 'unknown trips' || kind === 'unknown stops' || kind === 'unknown routes' || kind === 'unsupported') continue;
+      if (dataFaults.has(kind)) continue;
       this.logged.delete(key);
       had = true;
     }

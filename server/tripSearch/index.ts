@@ -40,10 +40,10 @@ export type PlannerSource = TripPlanner | LiveNetwork | undefined;
 export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptions = {}) {
   const fixedZone = options.zone ?? homeTimeZone;
   const { gate, metrics } = options;
-  const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string): Promise<string> => {
+  const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string, languages: string[]): Promise<string> => {
     if (!planner) throw new ServiceError('noNetwork');
     const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
-    const run = () => planner.plan({ origin: q.origin, destination: q.destination, departure });
+    const run = () => planner.plan({ origin: q.origin, destination: q.destination, departure, languages });
     const result = gate ? await gate.run(run) : await run();
     metrics?.plans.inc();
     return `${q.callback}(${scriptJson(writeTripPlan(result, zone))});`;
@@ -54,12 +54,13 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
       const checked = checkTripQuery(request.query);
       if (!checked.ok) throw new ServiceError('invalidRequest', checked.reason);
       const q = checked.query;
+      const languages = acceptedLanguages(request.headers['accept-language']);
       let body: string;
       try {
         body =
           source instanceof LiveNetwork
-            ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone))
-            : await plan(q, source, fixedZone);
+            ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone, languages))
+            : await plan(q, source, fixedZone, languages);
       } catch (error) {
         const known = planError(error);
         // From the request's arrival: its wait for a thread is the rider's wait too.
@@ -77,4 +78,19 @@ function planError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
   if (error instanceof NoPlanningThread) return new ServiceError('noPlanningThread', undefined, error.message);
   return new ServiceError('planFailed', undefined, error instanceof Error ? error.message : String(error), error);
+}
+
+/** The languages of an Accept-Language header, most wanted first ("de-CH, de;q=0.9, *;q=0.5" gives de-CH, de). */
+export function acceptedLanguages(header: string | undefined): string[] {
+  if (!header) return [];
+  const weighed = header.split(',').map((part) => {
+    const [tag = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    return { tag: tag.trim(), q: q === undefined ? 1 : Number(q) };
+  });
+  return weighed
+    .filter((w) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(w.tag) && w.q > 0)
+    .sort((a, b) => b.q - a.q)
+    .slice(0, 8)
+    .map((w) => w.tag);
 }

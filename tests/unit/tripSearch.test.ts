@@ -108,15 +108,29 @@ describe('the trip request', () => {
       expect(trip.departureTime).toMatch(dayAndTimeForm);
       expect(trip.arrivalTime).toMatch(dayAndTimeForm);
       for (const leg of trip.legs) {
-        expect(Object.keys(leg).sort()).toEqual([
-          'arrivalLocation',
-          'departureTime',
-          'instruction',
-          'time',
-          'tripLegStartLocation',
-          'tripMode',
-          'zone',
-        ]);
+        const keys = Object.keys(leg);
+        expect(keys).toEqual(
+          expect.arrayContaining(['arrivalLocation', 'departureTime', 'instruction', 'time', 'tripLegStartLocation', 'tripMode', 'zone']),
+        );
+        // Beyond those, only the map's and the cards' fields.
+        const shown = [
+          'legGeometry',
+          'from',
+          'to',
+          'platform',
+          'intermediateStops',
+          'delayMinutes',
+          'scheduledDepartureTime',
+          'routeColor',
+          'routeTextColor',
+        ];
+        expect(
+          keys.filter(
+            (k) =>
+              k.length > 0 &&
+              !['arrivalLocation', 'departureTime', 'instruction', 'time', 'tripLegStartLocation', 'tripMode', 'zone', ...shown].includes(k),
+          ),
+        ).toEqual([]);
         expect(knownModeClasses).toContain(cleanTripMode(leg.tripMode));
         expect(leg.time).toMatch(/^\d+$/);
         if (leg.tripMode === 'Walk') expect(leg.departureTime).toBe('');
