@@ -72,7 +72,7 @@ export function registerPlanning(app: AppModule): void {
       ),
   );
   app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
-    createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl),
+    createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl, () => platform.nextTask()),
   );
   app.controller(
     'JourneyPlannerCtrl',

@@ -17,13 +17,15 @@ export interface BrowserPlatformOptions {
   sendPageview: () => void;
   /** Told once the stop catalogue's first load has succeeded or failed. */
   onCatalogueSettled?: () => void;
+  /** Settles once the app's first screen is on the page; the page counts as drawn only after it. */
+  firstScreenShown?: Promise<void>;
 }
 
 /**
  * Resolves once the page has loaded and its first screen has been drawn with its fonts. Each wait for a frame
  * gives up after a second, since a page in the background draws no frames.
  */
-function whenPageDrawn(win: Window): Promise<void> {
+function whenPageDrawn(win: Window, firstScreenShown: Promise<void> = Promise.resolve()): Promise<void> {
   const doc = win.document;
   const frame = () =>
     new Promise<void>((resolve) => {
@@ -36,6 +38,7 @@ function whenPageDrawn(win: Window): Promise<void> {
   const loaded =
     doc.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
   return loaded
+    .then(() => firstScreenShown)
     .then(frame)
     .then(() => doc.fonts?.ready)
     .then(frame);
@@ -107,7 +110,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     position,
     loadCatalogue: createCatalogueLoader(win.fetch.bind(win), catalogueAddress(doc.baseURI), {
       startWorker: typeof Worker === 'function' ? startCatalogueWorker : undefined,
-      whenPageDrawn: () => whenPageDrawn(win),
+      whenPageDrawn: () => whenPageDrawn(win, options.firstScreenShown),
       onSettled: options.onCatalogueSettled,
     }),
     nextTask: nextTask(),
