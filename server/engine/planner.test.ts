@@ -96,6 +96,37 @@ describe('planning on small feeds with known answers', () => {
     ]);
   });
 
+  it('arrives by a time: the latest departures that arrive by then, and none that arrives a minute later', async () => {
+    const trips: FixtureTrip[] = [];
+    for (let m = 0; m < 120; m += 10) {
+      const t = (min: number) => `${String(8 + Math.floor((m + min) / 60)).padStart(2, '0')}:${String((m + min) % 60).padStart(2, '0')}:00`;
+      trips.push(
+        trip(`t${m}`, 'R250', [
+          ['A', t(0)],
+          ['C', t(15)],
+        ]),
+      );
+    }
+    const p = await planner({ routes: { R250: { type: 3, short: '250' } }, trips });
+    const arriveBy = (time: string) =>
+      p
+        .plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(wed, time), arriveBy: true })
+        .itineraries.map((it) => legLines(it, shortName)[0]);
+    expect(arriveBy('09:05')).toEqual([
+      '250 A>C 08:10-08:25',
+      '250 A>C 08:20-08:35',
+      '250 A>C 08:30-08:45',
+      '250 A>C 08:40-08:55',
+      '250 A>C 08:50-09:05',
+    ]);
+    expect(arriveBy('09:04').at(-1)).toBe('250 A>C 08:40-08:55');
+    // Before the day's first trip arrives, and after midnight: the day before's last trips.
+    const latest = (date: number, time: string) =>
+      p.plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(date, time), arriveBy: true }).itineraries.at(-1)?.end;
+    expect(latest(thu, '08:14')).toBe(at(wed, '10:05'));
+    expect(latest(thu, '00:30')).toBe(at(wed, '10:05'));
+  });
+
   it('changes vehicles when that arrives sooner than waiting, and keeps the direct trip as the trade-off', async () => {
     const feed = (second: string) => ({
       routes: { SLOW: { type: 2, long: 'Coast', mode: 'VLine' }, R2: { type: 3, short: '2' }, R3: { type: 3, short: '3' } },

@@ -1,6 +1,8 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
 import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type Ride, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { forwardJourney, reverseDays, reverseTimetable, reverseView } from './raptor/reverse';
+import type { DayView } from './timetable/days';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
 import { isStationName, splitStopName } from '../../contract/stopNames';
@@ -34,6 +36,17 @@ interface Candidate {
 const maxAccessStops = 1000;
 
 /**
+ * One direction of the search: forwards in time (leave at), or backwards on the reversed timetable (arrive
+ * by, `raptor/reverse.ts`), where the earliest arrival is the latest departure and the same options follow.
+ */
+interface Side {
+  tt: Timetable;
+  raptor: Raptor;
+  /** The search days of a date in this direction. */
+  days(date: number): SearchDays;
+}
+
+/**
  * Plans trips on a timetable with the range search: the next several journeys leaving at or after the time
  * asked, each a best trade-off of arrival and transfers, and the walk of the whole way where that is quicker.
  */
@@ -46,6 +59,10 @@ export class RaptorPlanner implements TripPlanner {
   private readonly dayCache = new Map<number, SearchDays>();
   private readonly views: Pick<DayViews, 'get'>;
   private readonly rideNotes: PlannerOptions['rideNotes'];
+  private readonly forwards: Side;
+  private backwardsSide: Side | undefined;
+  /** The reversed view of each day view in use. */
+  private readonly reversedViews = new WeakMap<DayView, DayView>();
 
   constructor(
     readonly timetable: Timetable,
@@ -58,6 +75,23 @@ export class RaptorPlanner implements TripPlanner {
     this.raptor = new Raptor(timetable, this.maxRides);
     this.views = options.views ?? new DayViews(timetable);
     this.rideNotes = options.rideNotes;
+    this.forwards = { tt: timetable, raptor: this.raptor, days: (date) => this.searchDays(date) };
+  }
+
+  /** The backward side, made on the first plan that arrives by a time. */
+  private get backwards(): Side {
+    if (this.backwardsSide) return this.backwardsSide;
+    const tt = reverseTimetable(this.timetable);
+    const reversed = (view: DayView) => {
+      let r = this.reversedViews.get(view);
+      if (!r) this.reversedViews.set(view, (r = reverseView(this.timetable, view)));
+      return r;
+    };
+    const days = (date: number) => {
+      const forward = this.searchDays(date);
+      return reverseDays(forward, [reversed(forward.views[0]), reversed(forward.views[1]), reversed(forward.views[2])]);
+    };
+    return (this.backwardsSide = { tt, raptor: new Raptor(tt, this.maxRides), days });
   }
 
   /** The service days around a date, as the search reads them. */
@@ -91,8 +125,8 @@ export class RaptorPlanner implements TripPlanner {
     const count = request.count ?? this.count;
     const date = dateAt(request.departure, tt.zone);
     const dayStart = serviceDayStart(date, tt.zone);
-    const t0 = Math.ceil((request.departure - dayStart) / 1000);
     const days = this.searchDays(date);
+    const arriveBy = request.arriveBy === true;
     const access = this.walkEnds(request.origin);
     const egress = this.walkEnds(request.destination);
 
@@ -103,12 +137,26 @@ export class RaptorPlanner implements TripPlanner {
     const origin = this.place(request.origin);
     const destination = this.place(request.destination);
     const result: TripPlanResult = { origin, destination, departure: request.departure, itineraries: [] };
+    if (arriveBy) result.arriveBy = true;
     if (directMetres < tt.walking.negligibleMetres) return result;
 
-    const chosen = this.searchOptions({ days, access, egress, maxRides: this.maxRides }, t0, count, walkable ? walkTime : -1);
-    const list: Candidate[] = [...chosen];
-    if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) {
-      list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
+    let list: Candidate[];
+    if (!arriveBy) {
+      const t0 = Math.ceil((request.departure - dayStart) / 1000);
+      const chosen = this.searchOptions(this.forwards, { days, access, egress, maxRides: this.maxRides }, t0, count, walkable ? walkTime : -1);
+      list = [...chosen];
+      if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
+    } else {
+      // Backwards from the latest arrival: the earliest arrival backwards is the latest departure.
+      const t1 = Math.floor((request.departure - dayStart) / 1000);
+      const back = this.backwards;
+      const base = { days: back.days(date), access: egress, egress: access, maxRides: this.maxRides };
+      const chosen = this.searchOptions(back, base, -t1, count, walkable ? walkTime : -1).map((c) => {
+        const journey = forwardJourney(tt, days, c.journey!);
+        return { departure: journey.departure, arrival: journey.arrival, transfers: c.transfers, journey };
+      });
+      list = chosen.sort((a, b) => a.departure - b.departure || a.arrival - b.arrival);
+      if (walkable && !chosen.some((c) => c.departure >= t1 - walkTime)) list.push({ departure: t1 - walkTime, arrival: t1, transfers: 0 });
     }
     result.itineraries = list.map((c) =>
       c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres),
@@ -125,14 +173,14 @@ export class RaptorPlanner implements TripPlanner {
    * earliest-arrival pass has found those already. `walkTime` is the walk of the whole way (-1 when too far):
    * a journey no quicker is none to offer.
    */
-  private searchOptions(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, count: number, walkTime: number): Candidate[] {
+  private searchOptions(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number, count: number, walkTime: number): Candidate[] {
     const end = t0 + this.horizon;
     const keep = (list: RaptorJourney[]): Candidate[] =>
       list
         .filter((j) => j.departure < end && !(walkTime >= 0 && j.arrival >= j.departure + walkTime))
         .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
-    const least = this.raptor.leastTime(base.access, base.egress);
-    let found = least >= noBound ? [] : keep(this.earliestArrival(base, t0, least));
+    const least = side.raptor.leastTime(base.access, base.egress);
+    let found = least >= noBound ? [] : keep(this.earliestArrival(side, base, t0, least));
     if (found.length === 0) return [];
     const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
     const firstDeparture = quickest.departure;
@@ -148,15 +196,18 @@ export class RaptorPlanner implements TripPlanner {
     // the last of those journeys would arrive: what the options need, when the service keeps its pace.
     let to = Math.min(
       limit,
-      Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, base.days, count) + duration - least) + 1,
+      Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(side.tt, quickest.journey!, base.days, count) + duration - least) + 1,
     );
     let chosen: Candidate[] = [];
     for (let pass = 0; pass < 4 && from < to; pass++) {
-      const more = keep(this.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
+      const more = keep(side.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
       // A later window with nothing in it: the day's service is over.
       if (pass > 0 && more.length === 0) break;
       found = paretoSet([...found, ...more]);
-      chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
+      chosen = this.options(
+        side.tt,
+        found.filter((c) => c.departure < limit),
+      ).slice(0, count);
       const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
       const enough = chosen.length >= count || to >= limit;
       if (to > latest && enough) break;
@@ -170,8 +221,7 @@ export class RaptorPlanner implements TripPlanner {
   }
 
   /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */
-  private countthDeparture(j: RaptorJourney, days: SearchDays, count: number): number {
-    const tt = this.timetable;
+  private countthDeparture(tt: Timetable, j: RaptorJourney, days: SearchDays, count: number): number {
     const ride = j.rides[0]!;
     const view = days.views[ride.day]!;
     const x = viewIndex(tt, view, ride.trip);
@@ -185,9 +235,9 @@ export class RaptorPlanner implements TripPlanner {
    * network allows, and half an hour), which keeps the search small; without a bound only when nothing
    * arrives by then.
    */
-  private earliestArrival(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, least: number): RaptorJourney[] {
-    const bounded = this.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
-    return bounded.length > 0 ? bounded : this.raptor.earliestArrival({ ...base, from: t0 });
+  private earliestArrival(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number, least: number): RaptorJourney[] {
+    const bounded = side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
+    return bounded.length > 0 ? bounded : side.raptor.earliestArrival({ ...base, from: t0 });
   }
 
   /**
@@ -195,26 +245,12 @@ export class RaptorPlanner implements TripPlanner {
    * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk. The
    * quickest is always kept: a ride that makes it the quickest saves more than a walk.
    */
-  private options(list: Candidate[]): Candidate[] {
+  private options(tt: Timetable, list: Candidate[]): Candidate[] {
     const kept = leaveOutDominated(list);
     let quickest: Candidate | undefined;
     for (const c of kept)
       if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
-    return kept.filter((c) => c === quickest || !c.journey || !this.ridesToSaveAWalk(c.journey));
-  }
-
-  /** Whether a journey of several rides has one that goes no further than a change walk reaches. */
-  private ridesToSaveAWalk(j: RaptorJourney): boolean {
-    const tt = this.timetable;
-    const rides = j.rides.filter((r) => !r.inSeat);
-    if (rides.length < 2) return false;
-    return j.rides.some((r, i) => {
-      if (r.inSeat || j.rides[i + 1]?.inSeat) return false;
-      const p = tt.tripPattern[r.trip]!;
-      const a = tt.patternStops[tt.patternStopStart[p]! + r.board]!;
-      const b = tt.patternStops[tt.patternStopStart[p]! + r.alight]!;
-      return distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!) <= tt.walking.transferMetres;
-    });
+    return kept.filter((c) => c === quickest || !c.journey || !ridesToSaveAWalk(tt, c.journey));
   }
 
   /**
@@ -311,6 +347,19 @@ export class RaptorPlanner implements TripPlanner {
     for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     return walkSeconds(distanceMetres(tt.stopLat[from]!, tt.stopLon[from]!, tt.stopLat[to]!, tt.stopLon[to]!), tt.walking);
   }
+}
+
+/** Whether a journey of several rides has one that goes no further than a change walk reaches. */
+function ridesToSaveAWalk(tt: Timetable, j: RaptorJourney): boolean {
+  const rides = j.rides.filter((r) => !r.inSeat);
+  if (rides.length < 2) return false;
+  return j.rides.some((r, i) => {
+    if (r.inSeat || j.rides[i + 1]?.inSeat) return false;
+    const p = tt.tripPattern[r.trip]!;
+    const a = tt.patternStops[tt.patternStopStart[p]! + r.board]!;
+    const b = tt.patternStops[tt.patternStopStart[p]! + r.alight]!;
+    return distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!) <= tt.walking.transferMetres;
+  });
 }
 
 /** The line as a rider names it: «Route 250» for a numbered bus or tram, else «the Frankston train». */

@@ -45,7 +45,7 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
     const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
     const run = async () => {
       const started = performance.now();
-      const result = await planner.plan({ origin: q.origin, destination: q.destination, departure });
+      const result = await planner.plan({ origin: q.origin, destination: q.destination, departure, ...(q.arriveBy ? { arriveBy: true } : {}) });
       metrics?.planSeconds.observe((performance.now() - started) / 1000);
       return result;
     };

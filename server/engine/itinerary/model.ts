@@ -60,8 +60,9 @@ export interface Itinerary {
 export interface TripPlanResult {
   origin: Place;
   destination: Place;
-  /** The departure asked for. */
+  /** The moment asked for (the departure, or with `arriveBy` the arrival). */
   departure: number;
+  arriveBy?: boolean;
   itineraries: Itinerary[];
 }
 
@@ -75,8 +76,10 @@ export interface PlanPoint {
 export interface PlanRequest {
   origin: PlanPoint;
   destination: PlanPoint;
-  /** Leave at or after this moment (milliseconds since 1970). */
+  /** Leave at or after this moment (milliseconds since 1970); with `arriveBy`, arrive at or before it. */
   departure: number;
+  /** The moment is the latest arrival: the options are the latest departures that arrive by then. */
+  arriveBy?: boolean;
   /** How many journeys with vehicles to offer; a walk may come on top. */
   count?: number;
 }

@@ -21,7 +21,7 @@ import type { WalkingModel } from './walking';
  * - For each stop, the walks to the stops nearby (`footStart`, CSR) in seconds, and the same walks by the stop
  *   they lead to (`footInStart`).
  */
-export interface Timetable {
+export interface Timetable extends RuledChanges, BackRuledChanges {
   zone: string;
   walking: WalkingModel;
   calendar: ServiceCalendar;
@@ -76,6 +76,20 @@ export interface Timetable {
   /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
   stopSequences?: Int32Array;
 
+  stopPatternStart: Int32Array;
+  stopPatterns: Int32Array;
+  stopPatternPositions: Int32Array;
+
+  footStart: Int32Array;
+  footTo: Int32Array;
+  footSeconds: Int32Array;
+  /** The same walks by the stop they lead to (CSR): where one can walk to a stop from. */
+  footInStart: Int32Array;
+  footInFrom: Int32Array;
+  footInSeconds: Int32Array;
+}
+
+export interface RuledChanges {
   /**
    * Changes governed by rules for particular routes or trips (left out of `stopChange` and the walks), by the
    * stop they start from (CSR): pair r (`ruleStart[s] <= r < ruleStart[s + 1]`) leads to `ruleTo[r]`;
@@ -125,19 +139,14 @@ export interface Timetable {
   tripRuleClass: Int32Array;
   tripSingleStart: Int32Array;
   tripSinglePair: Int32Array;
-
-  stopPatternStart: Int32Array;
-  stopPatterns: Int32Array;
-  stopPatternPositions: Int32Array;
-
-  footStart: Int32Array;
-  footTo: Int32Array;
-  footSeconds: Int32Array;
-  /** The same walks by the stop they lead to (CSR): where one can walk to a stop from. */
-  footInStart: Int32Array;
-  footInFrom: Int32Array;
-  footInSeconds: Int32Array;
 }
+
+/**
+ * The same changes for a search backwards in time (from the arrival): each pair from the stop it leads to back
+ * to where it starts, the leaving trips as its arriving classes and the arriving ones as its leaving classes,
+ * in the trip numbers of the timetable (`raptor/reverse.ts` turns them into those of the reversed patterns).
+ */
+export type BackRuledChanges = { [K in keyof RuledChanges as `back${Capitalize<K>}`]: RuledChanges[K] };
 
 /** Bytes held by the timetable's typed arrays and (roughly) its texts. */
 export function timetableBytes(t: Timetable): number {
