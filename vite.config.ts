@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -176,6 +177,19 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * How long a test waits for a condition (`expect.poll`) before it fails: well beyond what a condition takes on
+ * a busy machine, where a page's update or a server's answer may take seconds rather than milliseconds.
+ */
+const waitLimitMs = 15_000;
+
+/** Browser test files run at once: `E2E_WORKERS`, else a quarter of the processors (2 to 6). */
+function e2eWorkers(): number {
+  const given = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(given) && given > 0) return given;
+  return Math.min(6, Math.max(2, Math.floor(availableParallelism() / 4)));
+}
+
 export default defineConfig({
   plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), precompress()],
   base: './',
@@ -197,6 +211,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['tests/support/cleanUp.ts'],
           testTimeout: 60_000,
+          expect: { poll: { timeout: waitLimitMs } },
         },
       },
       {
@@ -209,7 +224,10 @@ export default defineConfig({
           setupFiles: ['tests/support/cleanUp.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          expect: { poll: { timeout: waitLimitMs } },
+          // Each file has its own Chromium, its own server on a free port and its own temporary folders, so
+          // files run side by side; a few at a time, since each holds a browser.
+          maxWorkers: e2eWorkers(),
         },
       },
     ],

@@ -22,14 +22,14 @@ interface Run {
 }
 
 /** Runs data:update against `archive`, served on loopback, into a checkout of its own. */
-async function runPipeline(archive: Uint8Array): Promise<Run> {
+async function runPipeline(archive: Uint8Array, env: Record<string, string> = {}): Promise<Run> {
   const server = await localServer(serveArchive(archive));
   const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-root-'));
   try {
     const started = performance.now();
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(tsx, [path.join(root, 'tools', 'data-update.ts'), '--root', checkout], {
-        env: { ...process.env, GTFS_URL: `${server.url}/gtfs.zip` },
+        env: { ...process.env, GTFS_URL: `${server.url}/gtfs.zip`, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let text = '';
@@ -58,7 +58,12 @@ export default async function main(): Promise<void> {
   const real = sharedData('vic-gtfs');
   if (real.path) {
     const archive = officialArchiveOf(real.path);
-    report('Real stops (vic-gtfs, all folders; stop times for folders 10 and 11 only)', archive, await runPipeline(archive));
+    // The trips of the folders without stop times would fail the timetable's checks.
+    report(
+      'Real stops (vic-gtfs, all folders; stop times for folders 10 and 11 only, GTFS_MAX_BAD_TRIPS=100%)',
+      archive,
+      await runPipeline(archive, { GTFS_MAX_BAD_TRIPS: '100%' }),
+    );
   } else console.log(`Real stops: skipped (${real.reason})`);
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-large-'));

@@ -103,6 +103,18 @@ export function modeOfRoute(facts: RouteModeFacts): ModeWord | undefined {
   return kind && modeOfKind(kind, facts);
 }
 
+/**
+ * The mode a route is shown with when nothing tells one: a route of a kind the network has no word for (a
+ * ferry, an aerial lift, a type the GTFS reference added later) is shown as a bus, the nearest of the
+ * network's modes to a vehicle that runs to a timetable from stop to stop.
+ */
+export const fallbackMode: ModeWord = 'Bus';
+
+/** The mode a route is shown with: `modeOfRoute`, else `fallbackMode`. */
+export function shownModeOfRoute(facts: RouteModeFacts): ModeWord {
+  return modeOfRoute(facts) ?? fallbackMode;
+}
+
 /** The reply's name of a mode. */
 export const tripModeNames: Readonly<Record<ModeWord, string>> = Object.freeze({
   Train: 'Metro Train',

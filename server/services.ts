@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { readDeploymentSettings } from '../contract/deployment';
 import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
@@ -13,8 +15,10 @@ import { PlanGate } from './admission';
 import { opsPlugin } from './ops';
 import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
-import { realtimeFeedAgeSeconds, startRealtime } from './realtime';
+import { realtimeCounts, realtimeFeedAgeSeconds, startRealtime } from './realtime';
 import { realtimeSettings, realtimeWanted } from './realtime/settings';
+import type { ServiceError } from './errors';
+import type { Say } from './faults';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
 
@@ -79,6 +83,21 @@ export async function tripPlanner(engine: Engine, threads: number, say: (line: s
   }
 }
 
+/**
+ * The app's `homeTimeZone`: from the runtime settings file the service hands the app (`SETTINGS_FILE`, else
+ * the build's `settings.json` in `DIST_DIR`), or the default when there is none or it cannot be read.
+ */
+export function appHomeTimeZone(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const file = env.SETTINGS_FILE ?? path.join(path.resolve(root, env.DIST_DIR ?? 'dist'), 'settings.json');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    raw = undefined;
+  }
+  return readDeploymentSettings(raw).settings.homeTimeZone;
+}
+
 /** The running service's parts, for the process that serves it (signals, shutdown, metrics). */
 export interface Service {
   plugins: Plugin[];
@@ -88,6 +107,8 @@ export interface Service {
   settings: OperatingSettings;
   /** Set at shutdown: new plans are refused and /readyz answers 503. */
   stopping: boolean;
+  /** How the service's errors are answered and counted (for `buildServer`). */
+  errors: { retryAfterSeconds: number; onError: (error: ServiceError) => void };
   close(): Promise<void>;
 }
 
@@ -104,12 +125,7 @@ export interface ServiceHooks {
  * and stops, or the sample's own gazetteer); the stop catalogue of that network; health, readiness and metrics.
  * The network in use can be swapped while it runs (`network.reload`, `network.watch`).
  */
-export async function startService(
-  root: string,
-  say: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-  hooks: ServiceHooks = {},
-): Promise<Service> {
+export async function startService(root: string, say: Say, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Service> {
   const setting = engineSetting(env);
   let external: TripPlanner | undefined;
   const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
@@ -127,22 +143,29 @@ export async function startService(
       );
   }
   const ours = live && setting.engine !== 'otp';
-  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
-  const metrics = new ServiceMetrics(sources);
+  const sources: MetricsSources = {
+    realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined),
+    ...(ours ? { realtimeCounts } : {}),
+  };
+  const metrics = new ServiceMetrics(sources, { planTimeoutSeconds: settings.planTimeoutSeconds });
   const network = await LiveNetwork.start({
     root,
     threads,
+    appZone: appHomeTimeZone(root, env),
     externalPlanner: external,
     planTimeoutMs: settings.planTimeoutSeconds * 1000,
     say,
+    onLoad: (outcome) => metrics.networkLoads.inc({ outcome }),
     onThreadReplaced: (why) => {
       metrics.threadRestarts.inc();
-      say(`Trip planning: ${why}`);
+      say(`Trip planning: ${why}`, 'warn');
     },
     // Each network loaded reads the realtime feeds into its own planners.
     ...(ours ? { liveTimes: (timetable, target) => startRealtime(timetable, target, say, env, hooks.now ? { now: hooks.now } : {}) } : {}),
   });
-  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.retryAfterSeconds);
+  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.planQueueWaitMs, (seconds) =>
+    metrics.queueWaitSeconds.observe(seconds),
+  );
   sources.network = network;
   sources.gate = gate;
   const service: Service = {
@@ -152,11 +175,12 @@ export async function startService(
     gate,
     settings,
     stopping: false,
+    errors: { retryAfterSeconds: settings.retryAfterSeconds, onError: (error) => metrics.countError(error) },
     close: () => network.close(),
   };
   const stopping = () => service.stopping;
   service.plugins = [
-    tripSearchPlugin(network, { log: say, gate, metrics, stopping }),
+    tripSearchPlugin(network, { gate, metrics, stopping }),
     geocoderPlugin(() => network.current?.gazetteer ?? noPlaces),
     opsPlugin({ network, metrics, stopping }),
   ];
@@ -166,11 +190,6 @@ export async function startService(
 const noPlaces = new Gazetteer([]);
 
 /** The service's endpoints beside the app's files (see `startService`). */
-export async function servicePlugins(
-  root: string,
-  say: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-  hooks: ServiceHooks = {},
-): Promise<Plugin[]> {
+export async function servicePlugins(root: string, say: Say, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Plugin[]> {
   return (await startService(root, say, env, hooks)).plugins;
 }

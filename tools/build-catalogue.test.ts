@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { sharedData } from '../tests/support/sharedData';
 import { tempDir } from '../tests/support/tempDir';
-import { buildCatalogue, catalogueText, formatCoordinate, main, routeTypeWord, splitName } from './build-catalogue';
+import { buildCatalogue, catalogueText, formatCoordinate, main, routeTypeWord, splitName, stableNumber } from './build-catalogue';
 import type { LocationRow } from '../contract/catalogue';
 
 /** Writes a made-up feed: each file as CSV lines (quoted, with the line end given). */
@@ -44,6 +44,12 @@ describe('names and positions', () => {
     [-0.0000001, '0'],
   ])('writes %f as %j', (value, text) => expect(formatCoordinate(value)).toBe(text));
 
+  it('numbers an id that is not digits the same at every update, clear of the numbers taken', () => {
+    // Fixed values: a stop's number must not change with a new version of the builder either.
+    expect([stableNumber('12TH'), stableNumber('vic:rail:FSS')]).toEqual(['940753466422', '787190282783']);
+    expect(stableNumber('12TH', new Set(['940753466422', '940753466423']))).toBe('940753466424');
+  });
+
   it.each([
     [0, 'Tram'],
     [1, 'Train'],
@@ -53,7 +59,10 @@ describe('names and positions', () => {
     [202, 'VLine'],
     [705, 'NightRider'],
     [700, 'Bus'],
-    [4, undefined],
+    // Kinds the app has no word for (a ferry, an aerial lift, a water taxi) are shown as buses.
+    [4, 'Bus'],
+    [6, 'Bus'],
+    [1200, 'Bus'],
   ])('reads the route type %i as %j', (type, word) => expect(routeTypeWord(type)).toBe(word));
 });
 
@@ -104,9 +113,11 @@ describe('a flat feed', () => {
       { label: 'Oak St/Elm Rd ', value: '-37.81,144.96', locationid: '100', suburb: 'Lakeside', mode: 'Bus NightRider' },
       { label: 'Lakeside Railway Station ', value: '-37.812,144.962', locationid: '201', suburb: 'Lakeside', mode: 'Train VLine' },
       { label: 'Quay St ', value: '-37.9,145.1', locationid: '300', suburb: 'Harbour City', mode: 'Bus' },
+      // An id that is not digits is listed under a number made from it.
+      { label: 'Lettered Stop ', value: '-37.7,144.8', locationid: stableNumber('ABC'), suburb: 'Lakeside', mode: 'Bus' },
     ]);
     expect(warnings.join('\n')).toMatch(/1 stops are served by no mode/);
-    expect(warnings.join('\n')).toMatch(/1 stops have no digit identifier/);
+    expect(warnings.join('\n')).toMatch(/1 stops have ids that are not digits/);
   });
 
   it('takes route types where routes.txt has no mode column, and suburbs from a list by stop id', async () => {

@@ -10,6 +10,8 @@
  * the routes whose trips call there (the routes' `vorrand_mode` column when present, else `route_type`).
  * A stop that appears in several folders becomes one row with the modes of all of them (its name and
  * position from the first folder); the platforms of a station (`parent_station`) become the station's row.
+ * A row's `locationid` is the stop's (or station's) id when it is digits, else the least digit id of the
+ * station's platforms, else a number made from the id (`stableNumber`), the same at every update.
  */
 import { splitStopName } from '../contract/stopNames';
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -17,22 +19,41 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse';
 import type { LocationRow } from '../contract/catalogue';
-import { catalogueWord, folderModes as modeFolders, modeOfRoute, type RouteModeFacts } from '../contract/modes';
+import { catalogueWord, folderModes as modeFolders, shownModeOfRoute, type RouteModeFacts } from '../contract/modes';
 
 /** The catalogue's mode word of each folder of the official layout. */
 export const folderModes: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(Object.entries(modeFolders).map(([folder, mode]) => [folder, catalogueWord(mode)])),
 );
 
-/** The catalogue's mode word of a route, or undefined for modes the app has no word for. */
-export function routeWord(facts: RouteModeFacts): string | undefined {
-  const mode = modeOfRoute(facts);
-  return mode && catalogueWord(mode);
+/** The catalogue's mode word of a route (a kind the app has no word for falls back as `shownModeOfRoute` says). */
+export function routeWord(facts: RouteModeFacts): string {
+  return catalogueWord(shownModeOfRoute(facts));
 }
 
-/** The catalogue's mode word of a GTFS route type (basic and extended types), or undefined for modes the app has no word for. */
-export function routeTypeWord(routeType: number): string | undefined {
+/** The catalogue's mode word of a GTFS route type (basic and extended types). */
+export function routeTypeWord(routeType: number): string {
   return routeWord({ routeType });
+}
+
+/** The numbers given to ids that are not digits: twelve digits, above every id of up to eleven. */
+const stableBase = 100_000_000_000n;
+const stableRange = 900_000_000_000n;
+
+/**
+ * The catalogue's number for a stop whose id is not digits: twelve digits made from the id (FNV-1a, 64 bits),
+ * so that a stop keeps its number from one update to the next. A number already `taken` (by another stop, or
+ * a digit id) moves on to the next free one.
+ */
+export function stableNumber(id: string, taken: ReadonlySet<string> = new Set()): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(id)) hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * 0x100000001b3n);
+  let n = hash % stableRange;
+  for (;;) {
+    const text = String(stableBase + n);
+    if (!taken.has(text)) return text;
+    n = (n + 1n) % stableRange;
+  }
 }
 
 /**
@@ -136,13 +157,14 @@ async function flatFeedModes(dir: string, warnings: string[]): Promise<Map<strin
   }
   const wordOfRoute = new Map<string, string>();
   for await (const r of readCsv(path.join(dir, 'routes.txt'))) {
+    const type = (r.route_type ?? '').trim();
     const word = routeWord({
       modeColumn: r.vorrand_mode,
-      routeType: Number((r.route_type ?? '').trim()),
+      routeType: type === '' ? undefined : Number(type),
       agency: agencies.get((r.agency_id ?? '').trim()) ?? (agencies.size === 1 ? [...agencies.values()][0] : undefined),
       names: `${r.route_short_name ?? ''} ${r.route_long_name ?? ''}`,
     });
-    if (word) wordOfRoute.set((r.route_id ?? '').trim(), word);
+    wordOfRoute.set((r.route_id ?? '').trim(), word);
   }
   const tripWord = new Map<string, string>();
   for await (const r of readCsv(path.join(dir, 'trips.txt'))) {
@@ -163,6 +185,11 @@ async function flatFeedModes(dir: string, warnings: string[]): Promise<Map<strin
 export interface BuildOptions {
   /** Suburbs by stop id, for stops whose names carry none. */
   suburbs?: Readonly<Record<string, string>>;
+  /**
+   * The mode words of each stop of a flat feed, from a reading of its stop times already made (the network
+   * update's); without it, the builder reads the stop times itself.
+   */
+  servedModes?: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 export interface BuildResult {
@@ -189,10 +216,11 @@ export async function buildCatalogue(dir: string, options: BuildOptions = {}): P
   const stopModes = new Map<string, Set<string>>();
   const ordered: StopRecord[] = [];
 
-  const read: { feed: Feed; stops: StopRecord[]; modes: Map<string, Set<string>> | undefined }[] = [];
+  const read: { feed: Feed; stops: StopRecord[]; modes: ReadonlyMap<string, ReadonlySet<string>> | undefined }[] = [];
   for (const feed of feeds) {
     const stops = await readStops(feed.dir);
-    read.push({ feed, stops, modes: feed.folderMode ? undefined : await flatFeedModes(feed.dir, warnings) });
+    const modes = feed.folderMode ? undefined : (options.servedModes ?? (await flatFeedModes(feed.dir, warnings)));
+    read.push({ feed, stops, modes });
     for (const stop of stops) if (stop.locationType === '1' && !stations.has(stop.id)) stations.set(stop.id, stop);
   }
   for (const { feed, stops, modes } of read) {
@@ -222,19 +250,22 @@ export async function buildCatalogue(dir: string, options: BuildOptions = {}): P
     for (const w of stopModes.get(stop.id) ?? []) group.modes.add(w);
   }
 
+  // Digit ids first, so that the numbers made for the other ids keep clear of them.
+  const digitIdOf = new Map<Group, string>();
+  for (const group of groups.values()) {
+    const digitIds = [group.key, ...group.members].filter(isDigits);
+    if (digitIds.length === 0) continue;
+    digitIdOf.set(group, isDigits(group.key) ? group.key : digitIds.reduce((a, b) => (BigInt(a) <= BigInt(b) ? a : b)));
+  }
+  const taken = new Set(digitIdOf.values());
+
   const rows: LocationRow[] = [];
   const rowById = new Map<string, LocationRow>();
   let noMode = 0;
-  let noId = 0;
+  let numbered = 0;
   let noPosition = 0;
   for (const group of groups.values()) {
     const { head } = group;
-    const digitIds = [group.key, ...group.members].filter(isDigits);
-    if (digitIds.length === 0) {
-      noId++;
-      continue;
-    }
-    const id = isDigits(group.key) ? group.key : digitIds.reduce((a, b) => (BigInt(a) <= BigInt(b) ? a : b));
     if (!Number.isFinite(head.lat) || !Number.isFinite(head.lon)) {
       noPosition++;
       continue;
@@ -242,6 +273,12 @@ export async function buildCatalogue(dir: string, options: BuildOptions = {}): P
     if (group.modes.size === 0) {
       noMode++;
       continue;
+    }
+    let id = digitIdOf.get(group);
+    if (id === undefined) {
+      id = stableNumber(group.key, taken);
+      taken.add(id);
+      numbered++;
     }
     const mode = [...group.modes].sort().join(' ');
     const earlier = rowById.get(id);
@@ -263,7 +300,7 @@ export async function buildCatalogue(dir: string, options: BuildOptions = {}): P
     rowById.set(id, row);
   }
   if (noMode) warnings.push(`${noMode} stops are served by no mode and were left out`);
-  if (noId) warnings.push(`${noId} stops have no digit identifier and were left out`);
+  if (numbered) warnings.push(`${numbered} stops have ids that are not digits: each is listed under a number made from its id`);
   if (noPosition) warnings.push(`${noPosition} stops have no position and were left out`);
   return { rows, warnings };
 }

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { attribution, defaultGtfsUrl, removeUnfinished, updateNetwork, UpdateError } from './network-update/pipeline';
+import { defaultGtfsUrl, readLeftOutLimit, removeUnfinished, updateNetwork, UpdateError, type LeftOutLimit } from './network-update/pipeline';
 import { defaultUnpackLimits, type UnpackLimits } from './network-update/unpack';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,21 +36,31 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 2;
   }
   let limits: UnpackLimits;
+  let maxLeftOut: LeftOutLimit;
   try {
     limits = unpackLimits(env);
+    maxLeftOut = readLeftOutLimit(env.GTFS_MAX_BAD_TRIPS);
   } catch (error) {
     console.error((error as Error).message);
     return 2;
   }
   const peak = () => `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`;
   try {
-    const r = await updateNetwork({ root, url, idleSeconds: idle, limits, say: (line) => console.log(line) });
+    const r = await updateNetwork({
+      root,
+      url,
+      idleSeconds: idle,
+      limits,
+      maxLeftOut,
+      attribution: env.GTFS_ATTRIBUTION,
+      say: (line) => console.log(line),
+    });
     for (const w of r.warnings) console.warn(`warning: ${w}`);
     console.log(
       `${path.relative(process.cwd(), r.dir) || r.dir}: ${r.catalogueRows} catalogue stops (of ${r.stops} in the feed), ${r.tripCount} trips, ` +
         `${r.stopTimes} stop times, ${r.localities} localities and ${r.gazetteerStops} stops for the geocoder`,
     );
-    console.log(attribution);
+    console.log(r.attribution);
     console.log('A running service takes the new network up by itself (or at SIGHUP); else run `npm start` to serve it.');
     console.log(`done in ${r.seconds.toFixed(1)} s, peak memory ${peak()}`);
     return 0;

@@ -9,9 +9,9 @@ export type { TripPlanner, PlanRequest, TripPlanResult, Itinerary, Leg, Place } 
 export { writeTripPlan, type TripPlanReply } from './itinerary/reply';
 export { RaptorPlanner } from './planner';
 export { writeSnapshot } from './timetable/snapshot';
-export { readFeed } from './gtfs/feed';
+export { readFeed, FeedError, type Feed } from './gtfs/feed';
 export { compileTimetable } from './timetable/compile';
-export { homeTimeZone } from './gtfs/zone';
+export { homeTimeZone, addDays, serviceDayStart, weekdayOf } from './gtfs/zone';
 export { walkingSettings } from './timetable/walking';
 
 export interface EngineOptions extends CompileOptions, PlannerOptions {}
@@ -32,11 +32,11 @@ export interface Engine {
 /**
  * Reads a GTFS source (a folder, a zip, or the official layout of per-mode folders or zips 1 to 11), compiles
  * it and makes the planner; or loads a compiled timetable that `writeSnapshot` wrote into a folder. Times are
- * read on the clocks of `zone` (default "Australia/Melbourne"; a snapshot keeps the zone it was compiled for).
+ * read on the clocks of `zone`: by default the feed's own (its agencies' `agency_timezone`), else
+ * "Australia/Melbourne"; a snapshot keeps the zone it was compiled for.
  */
 export async function loadEngine(source: string, options: EngineOptions = {}): Promise<Engine> {
-  const zone = options.zone ?? homeTimeZone;
-  checkTimeZone(zone);
+  if (options.zone) checkTimeZone(options.zone);
   const started = performance.now();
   let timetable: Timetable;
   let problems: string[] = [];
@@ -44,7 +44,7 @@ export async function loadEngine(source: string, options: EngineOptions = {}): P
   else {
     const feed = await readFeed(source);
     problems = feed.problems;
-    timetable = compileTimetable(feed, { ...options, zone });
+    timetable = compileTimetable(feed, { ...options, zone: options.zone ?? feed.zone ?? homeTimeZone });
   }
   const planner = new RaptorPlanner(timetable, options);
   const loadSeconds = (performance.now() - started) / 1000;

@@ -9,6 +9,7 @@ import { isStationName, splitStopName } from '../../contract/stopNames';
 import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
+import { rideDetails, runOn } from './itinerary/legPaths';
 
 export interface PlannerOptions {
   /** Journeys with vehicles to offer (a walk may come on top). */
@@ -23,6 +24,8 @@ export interface PlannerOptions {
   views?: Pick<DayViews, 'get'>;
   /** Remarks on a ride beyond the timetable's own (live times, alerts), first in its notes. */
   rideNotes?: (ride: Ride, days: SearchDays, dayStart: number) => string[];
+  /** On live times: the timetable's departure of a ride whose times are predicted (seconds of the ride's day), else undefined. */
+  scheduledDeparture?: (ride: Ride, days: SearchDays) => number | undefined;
 }
 
 /** A journey of the search with its number of transfers, or the walk of the whole way (no rides). */
@@ -63,6 +66,7 @@ export class RaptorPlanner implements TripPlanner {
   private backwardsSide: Side | undefined;
   /** The reversed view of each day view in use. */
   private readonly reversedViews = new WeakMap<DayView, DayView>();
+  private readonly scheduledDeparture: PlannerOptions['scheduledDeparture'];
 
   constructor(
     readonly timetable: Timetable,
@@ -75,6 +79,7 @@ export class RaptorPlanner implements TripPlanner {
     this.raptor = new Raptor(timetable, this.maxRides);
     this.views = options.views ?? new DayViews(timetable);
     this.rideNotes = options.rideNotes;
+    this.scheduledDeparture = options.scheduledDeparture;
     this.forwards = { tt: timetable, raptor: this.raptor, days: (date) => this.searchDays(date) };
   }
 
@@ -304,9 +309,13 @@ export class RaptorPlanner implements TripPlanner {
       const route = tt.routes[tt.patternRoute[p]!]!;
       const headsign = tt.tripHeadsign[ride.trip] || tt.stopNames[tt.patternStops[stopBase + S - 1]!]!;
       const last = legs[legs.length - 1];
+      // The path, the stops passed and the route's colours, for the map and the cards.
+      const times = { arrivals: view.arrivals, departures: view.departures, row: ride.row, at: (s: number) => at(s + off) };
+      const details = rideDetails(tt, ride.trip, ride.board, ride.alight, times, (s) => this.stopPlace(s));
       if (ride.inSeat && last?.kind === 'ride') {
         // The vehicle runs on as another trip: one leg, on to where the rider leaves it.
         last.notes.push(`Stay on board: continues as ${lineWords(route)} towards ${headsign}`);
+        runOn(last, details, { place: this.stopPlace(previousStop), arrival: at(previousArrival), departure: at(departure) });
         last.to = this.stopPlace(alightStop);
         last.end = at(arrival);
         last.stops += ride.alight - ride.board;
@@ -329,6 +338,8 @@ export class RaptorPlanner implements TripPlanner {
           end: at(arrival),
           stops: ride.alight - ride.board,
           notes: [...(this.rideNotes?.(ride, days, dayStart) ?? []), ...(tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [])],
+          ...details,
+          ...scheduledStart(this.scheduledDeparture?.(ride, days), (s) => at(s + off)),
         });
       }
       previousStop = alightStop;
@@ -368,6 +379,11 @@ function lineWords(route: FeedRoute): string {
   if (numbered) return `Route ${route.shortName}`;
   const line = route.shortName || route.longName;
   return `the ${line ? `${line} ` : ''}${vehicleWords[route.mode]}`;
+}
+
+/** The timetable's departure of a ride on live times, as a moment. */
+function scheduledStart(seconds: number | undefined, at: (seconds: number) => number): { scheduledStart?: number } {
+  return seconds === undefined ? {} : { scheduledStart: at(seconds) };
 }
 
 function walkLeg(from: Place, to: Place, start: number, end: number): Leg {

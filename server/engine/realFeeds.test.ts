@@ -10,7 +10,7 @@ const feeds = [
   { label: 'the airport bus feed', parts: ['vic-gtfs', '11'], zone: 'Australia/Melbourne' },
   { label: 'the interstate train feed', parts: ['vic-gtfs', '10'], zone: 'Australia/Melbourne' },
   { label: 'the Caltrain feed', parts: ['gtfs-samples', 'caltrain-2009'], zone: 'America/Los_Angeles' },
-  { label: 'the sample feed of the GTFS reference', parts: ['gtfs-samples', 'google-sample-feed'], zone: 'America/Los_Angeles' },
+  { label: 'the demonstration feed of trips run at a headway', parts: ['gtfs-samples', 'google-sample-feed'], zone: 'America/Los_Angeles' },
   { label: 'the BART feed of the realtime samples', parts: ['gtfs-rt-samples', 'bart-gtfs-2019.zip'], zone: 'America/Los_Angeles' },
   { label: 'the Caltrain feed of the realtime samples', parts: ['gtfs-rt-samples', 'caltrain-gtfs-2023.zip'], zone: 'America/Los_Angeles' },
 ];

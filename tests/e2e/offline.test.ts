@@ -56,6 +56,13 @@ const entry = {
   date: '',
 };
 
+/** The catalogue's answers from the `from`th on, by kind: whole downloads (200), revalidations (304), others. */
+const answersSince = (from = 0) => {
+  const later = catalogueAnswers.slice(from);
+  const count = (status: number) => later.filter((s) => s === status).length;
+  return { downloads: count(200), revalidations: count(304), others: later.length - count(200) - count(304) };
+};
+
 describe('the installable app', () => {
   it('downloads the catalogue once on a first visit, revalidates it on the next, and starts with it offline', async () => {
     // Without request routing, which would switch off the browser's HTTP cache.
@@ -64,21 +71,27 @@ describe('the installable app', () => {
     const page = await context.newPage();
     await page.goto(suite.server.url);
     await catalogueReady(page);
-    // The worker, installed once the page has its catalogue, keeps a copy by revalidating the page's.
-    await expect.poll(() => catalogueAnswers).toEqual([200, 304]);
+    // The worker, installed once the page has its catalogue, keeps a copy by revalidating the page's. The
+    // service notes an answer once it has been sent, so the counts are awaited, never read at one instant.
+    await expect.poll(() => answersSince()).toEqual({ downloads: 1, revalidations: 1, others: 0 });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
+    const installed = catalogueAnswers.length;
     await page.reload();
     await catalogueReady(page);
-    expect(catalogueAnswers).toEqual([200, 304, 304]);
+    await expect.poll(() => answersSince(installed).revalidations).toBeGreaterThan(0);
+    expect(answersSince(installed)).toMatchObject({ downloads: 0, others: 0 });
+    const online = catalogueAnswers.length;
     await context.setOffline(true);
     await page.reload();
     await catalogueReady(page);
-    expect(catalogueAnswers).toEqual([200, 304, 304]);
+    // The kept copy: nothing more is downloaded.
+    expect(answersSince(online)).toMatchObject({ downloads: 0, others: 0 });
+    expect(answersSince().downloads).toBe(1);
   });
 
   it('opens without a connection, with the banner and the stored history', async () => {

@@ -8,7 +8,7 @@ import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, re
 import { once } from 'node:events';
 import path from 'node:path';
 import { createInflateRaw, crc32 } from 'node:zlib';
-import { folderOf, keptTables, ratioFloor, UnpackRefused, type UnpackLimits, type UnpackSummary } from './unpack';
+import { folderOf, keptTables, ratioFloor, tableLists, UnpackRefused, type UnpackLimits, type UnpackSummary } from './unpack';
 import { ArchiveError, readCentralDirectory, type DirectoryEntry } from './zipDirectory';
 
 const localHeader = 0x04034b50;
@@ -76,6 +76,7 @@ async function unpackZip(
   label: string,
   folder: string,
   written: Map<string, Set<string>>,
+  leftOut: Set<string>,
   budget: Budget,
 ): Promise<number> {
   const total = statSync(file).size;
@@ -92,7 +93,7 @@ async function unpackZip(
       if (!label && base.endsWith('.zip')) {
         const inner = path.join(outDir, `.inner-${count}.zip`);
         await extract(file, fd, entry, inner, name, budget);
-        count += await unpackZip(inner, outDir, entry.name, folderOf(entry.name), written, budget);
+        count += await unpackZip(inner, outDir, entry.name, folderOf(entry.name), written, leftOut, budget);
         rmSync(inner, { force: true });
       } else if (keptTables.includes(base)) {
         const into = label ? folder : folderOf(entry.name);
@@ -102,7 +103,7 @@ async function unpackZip(
         tables.add(base);
         mkdirSync(path.join(outDir, into), { recursive: true });
         await extract(file, fd, entry, path.join(outDir, into, base), name, budget);
-      }
+      } else leftOut.add(base);
     }
   } finally {
     closeSync(fd);
@@ -115,8 +116,9 @@ export async function unpackFromDirectory(file: string, outDir: string, limits: 
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const written = new Map<string, Set<string>>();
-  const entries = await unpackZip(file, outDir, '', '', written, { limits, used: 0 });
+  const leftOut = new Set<string>();
+  const entries = await unpackZip(file, outDir, '', '', written, leftOut, { limits, used: 0 });
   const feeds = [...written].map(([folder, tables]) => ({ folder, tables: [...tables].sort() }));
   feeds.sort((a, b) => Number(a.folder || 0) - Number(b.folder || 0));
-  return { feeds, bytes: statSync(file).size, entries };
+  return { feeds, bytes: statSync(file).size, entries, ...tableLists(feeds, leftOut) };
 }

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { localServer, officialArchive, officialCsv, serveArchive } from '../../tests/support/officialFeed';
 import { zipBomb } from '../../tests/support/zipBomb';
+import { LiveNetwork } from '../../server/network';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const made: string[] = [];
@@ -30,9 +31,8 @@ interface Outcome {
 }
 
 /** Runs `npm run data:update` as an operator would, on `archive` served over loopback, with its own TMPDIR. */
-async function dataUpdate(archive: Uint8Array, env: Record<string, string> = {}): Promise<Outcome> {
+async function dataUpdate(archive: Uint8Array, env: Record<string, string> = {}, root = folder('vorrand-faults-root-')): Promise<Outcome> {
   const server = await localServer(serveArchive(archive));
-  const root = folder('vorrand-faults-root-');
   const tmp = folder('vorrand-faults-tmp-');
   try {
     const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve, reject) => {
@@ -62,6 +62,18 @@ async function dataUpdate(archive: Uint8Array, env: Record<string, string> = {})
 
 const hhmm = (seconds: number) =>
   `${String(Math.floor(seconds / 3600)).padStart(2, '0')}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:00`;
+const stopTimeHeader = ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'];
+/** The stop times of the 40 trips of `busFolder`, each row `times` times; trip `backwards` (if any) arriving before it leaves. */
+const busStopTimes = (times = 1, backwards = -1) =>
+  officialCsv([
+    stopTimeHeader,
+    ...Array.from({ length: 40 }, (_, i) => [
+      [`T${i}`, hhmm(18000 + i * 900), hhmm(18000 + i * 900), '1', 1],
+      [`T${i}`, hhmm(18600 + i * 900 - (i === backwards ? 1200 : 0)), hhmm(18600 + i * 900), '2', 2],
+    ])
+      .flat()
+      .flatMap((row) => Array.from({ length: times }, () => row)),
+  ]);
 /** A small bus network in the official layout (mode folder 4). */
 const busFolder = {
   'agency.txt': officialCsv([
@@ -82,13 +94,7 @@ const busFolder = {
     ['R', 'LT', '250', '250 line', 3],
   ]),
   'trips.txt': officialCsv([['route_id', 'service_id', 'trip_id'], ...Array.from({ length: 40 }, (_, i) => ['R', 'WD', `T${i}`])]),
-  'stop_times.txt': officialCsv([
-    ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
-    ...Array.from({ length: 40 }, (_, i) => [
-      [`T${i}`, hhmm(18000 + i * 900), hhmm(18000 + i * 900), '1', 1],
-      [`T${i}`, hhmm(18600 + i * 900), hhmm(18600 + i * 900), '2', 2],
-    ]).flat(),
-  ]),
+  'stop_times.txt': busStopTimes(),
 };
 
 describe('faults of the network update', () => {
@@ -131,9 +137,71 @@ describe('faults of the network update', () => {
     expect(run.peakMb).toBeLessThan(600);
   });
 
-  it('refuses limits it cannot read', async () => {
-    const run = await dataUpdate(new Uint8Array(0), { GTFS_MAX_UNPACKED_MB: 'lots' });
+  it.each([
+    [{ GTFS_MAX_UNPACKED_MB: 'lots' }, /GTFS_MAX_UNPACKED_MB must be a positive number/],
+    [{ GTFS_MAX_BAD_TRIPS: 'some' }, /GTFS_MAX_BAD_TRIPS must be a share of the trips \(such as 1%\) or a number of trips, not some/],
+  ])('refuses limits it cannot read (%j)', async (env, reason) => {
+    const run = await dataUpdate(new Uint8Array(0), env);
     expect(run.code).toBe(2);
-    expect(run.output).toMatch(/GTFS_MAX_UNPACKED_MB must be a positive number/);
+    expect(run.output).toMatch(reason);
+  });
+
+  it('refuses a timetable whose every stop time is repeated ten times, leaving the network in use serving and nothing behind', async () => {
+    const root = folder('vorrand-faults-root-');
+    expect((await dataUpdate(officialArchive({ '4': busFolder }), {}, root)).code).toBe(0);
+    const about = readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8');
+    const network = await LiveNetwork.start({ root, threads: 0, say: () => undefined });
+    const plan = () =>
+      network.current!.planner!.plan({
+        origin: { lat: -37.8, lon: 144.96 },
+        destination: { lat: -37.8, lon: 145.0 },
+        departure: Date.parse('2024-03-04T07:50:00+11:00'),
+      });
+    expect((await plan()).itineraries.length).toBeGreaterThan(0);
+
+    const run = await dataUpdate(officialArchive({ '4': { ...busFolder, 'stop_times.txt': busStopTimes(10) } }), {}, root);
+    expect(run.code, run.output).toBe(1);
+    expect(run.output).toMatch(
+      /the timetable is refused: its faults leave out 40 of its 40 trips, more than GTFS_MAX_BAD_TRIPS allows \(1% of them, 0 trips\): 40 trips repeating a stop_sequence \(left out; e\.g\. trip T0: stop_sequence 1 twice\)/,
+    );
+    expect(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8')).toBe(about);
+    expect(readdirSync(path.join(root, 'data'))).toEqual(['network']);
+    expect(run.left).toEqual([]);
+    expect(network.current!.generation).toBe(1);
+    expect((await plan()).itineraries.length).toBeGreaterThan(0);
+    await network.close();
+  });
+
+  it.each([
+    ['takes', '1', 0],
+    ['refuses', '0', 1],
+  ])('%s a timetable that loses one trip of 40 with GTFS_MAX_BAD_TRIPS=%s', async (_label, limit, code) => {
+    const root = folder('vorrand-faults-root-');
+    const run = await dataUpdate(
+      officialArchive({ '4': { ...busFolder, 'stop_times.txt': busStopTimes(1, 39) } }),
+      { GTFS_MAX_BAD_TRIPS: limit },
+      root,
+    );
+    expect(run.code, run.output).toBe(code);
+    if (code === 0) {
+      const about = JSON.parse(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8'));
+      expect(about.timetableFaults).toEqual({
+        tripsListed: 40,
+        tripsLeftOut: 1,
+        kinds: [
+          {
+            kind: 'trips whose times run backwards',
+            count: 1,
+            outcome: 'left out',
+            example: 'trip T39: 14:35:00 at stop_sequence 2 after 14:45:00 at stop_sequence 1',
+          },
+        ],
+      });
+    }
+    expect(run.output).toMatch(
+      /1 trips whose times run backwards \(left out; e\.g\. trip T39: 14:35:00 at stop_sequence 2 after 14:45:00 at stop_sequence 1\)/,
+    );
+    expect(run.network).toBe(code === 0);
+    expect(run.left).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadEngine } from '../../server/engine';
 import { loadGazetteer } from '../../server/geocoder';
-import { km, tempDir } from '../../tests/support/gtfsFixture';
+import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../../tests/support/gtfsFixture';
+import { stableNumber } from '../build-catalogue';
 import { localServer, officialArchive, officialCsv, serveArchive, streamedOfficialArchive, type LocalServer } from '../../tests/support/officialFeed';
 import type { LocationRow } from '../../contract/catalogue';
 import type { PostcodeRow } from './localities';
@@ -165,7 +166,7 @@ describe('updating the network from the official archive', () => {
     const about = JSON.parse(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8'));
     expect(about).toMatchObject({ source: url, attribution: expect.stringMatching(/^Source: Licensed from Public Transport Victoria/) });
     expect(about.feeds.map((f: { folder: string }) => f.folder)).toEqual(['2', '3', '4']);
-    expect(about.feeds[1].tables).not.toContain('shapes.txt');
+    expect(about.feeds[1].tables).toContain('shapes.txt');
     expect(readdirSync(path.join(root, 'data'))).toEqual(['network']);
   });
 
@@ -253,5 +254,137 @@ describe('updating the network from the official archive', () => {
     expect(() => swapInto(path.join(dir, 'missing'), target)).toThrow();
     expect(readFileSync(path.join(target, 'v'), 'utf8')).toBe('2');
     expect(readdirSync(dir)).toEqual(['network']);
+  });
+});
+
+describe("updating the network from an operator's plain feed", () => {
+  /**
+   * One zip of tables in a folder, ids of any form: two lines of route type 1 meeting at a station whose
+   * platforms are 8 minutes apart by its walkway, a ferry (a route type the app has no word for), and the
+   * tables that no part of the network reads beside those it does.
+   */
+  const fixture: FixtureFeed = {
+    stops: {
+      'place:HUB': { name: 'Hub Station', at: km(3), station: true },
+      'HUB-1': { name: 'Hub Station', at: km(3, 0.01), parent: 'place:HUB', platform: '1' },
+      'HUB-2': { name: 'Hub Station', at: km(3, -0.01), parent: 'place:HUB', platform: '2' },
+      'north:west': { name: 'West Gate', at: km(0) },
+      'south/east': { name: 'East Quay', at: km(6) },
+      'pier:1': { name: 'Ferry Pier', at: km(6, 0.2) },
+    },
+    routes: { 'line:X': { type: 1, short: 'X' }, 'line:Y': { type: 1, short: 'Y' }, ferry: { type: 4, short: 'F' } },
+    trips: [
+      {
+        id: 'x-0750-very-long-trip-identifier-of-the-operator',
+        route: 'line:X',
+        service: 'WD',
+        times: [
+          ['north:west', '07:50:00'],
+          ['HUB-1', '08:00:00'],
+        ],
+      },
+      {
+        id: 'y-0803',
+        route: 'line:Y',
+        service: 'WD',
+        times: [
+          ['HUB-2', '08:03:00'],
+          ['south/east', '08:09:00'],
+        ],
+      },
+      {
+        id: 'y-0810',
+        route: 'line:Y',
+        service: 'WD',
+        times: [
+          ['HUB-2', '08:10:00'],
+          ['south/east', '08:16:00'],
+        ],
+      },
+      {
+        id: 'f-0820',
+        route: 'ferry',
+        service: 'WD',
+        times: [
+          ['south/east', '08:20:00'],
+          ['pier:1', '08:30:00'],
+        ],
+      },
+    ],
+    calendar: { WD: { days: '1111100', start: '20240101', end: '20271231' } },
+    pathways: [['HUB-1', 'HUB-2', 480]],
+  };
+  const extra = {
+    'levels.txt': 'level_id,level_index\nL0,0\n',
+    'shapes.txt': 'shape_id,shape_pt_lat,shape_pt_lon,shape_pt_sequence\nS,-37.8,144.96,1\nS,-37.8,145.0,2\n',
+    'feed_info.txt': 'feed_publisher_name,feed_publisher_url,feed_lang,feed_version\nHarbour Transit,https://example.invalid,en,2024-03\n',
+    'frequencies.txt': 'trip_id,start_time,end_time,headway_secs\n',
+    'fare_rules.txt': 'fare_id,route_id\nA,line:X\n',
+    'translations.txt': 'table_name,field_name,language,translation\n',
+  };
+  const tables = { ...feedTables(fixture), ...extra };
+  const archive = zipTables(Object.fromEntries(Object.entries(tables).map(([name, text]) => [`harbour-gtfs/${name}`, text])));
+
+  it('keeps every table the engine reads, so a walkway takes its time after the update as when the engine reads the feed itself', async () => {
+    const root = tempDir('vorrand-update-');
+    const lines: string[] = [];
+    const result = await updateNetwork({ root, url: await serve(serveArchive(archive)), postcodes, say: (l) => lines.push(l) });
+    expect(result).toMatchObject({ tripCount: 4 });
+
+    const monday = Date.parse('2024-03-04T07:45:00+11:00');
+    const plan = async (source: string) =>
+      (await loadEngine(source)).planner
+        .plan({ origin: km(0), destination: km(6), departure: monday })
+        .itineraries.map((it) => it.legs.filter((l) => l.kind === 'ride').map((l) => [l.routeShortName, new Date(l.start).toISOString()]));
+    const direct = await plan(writeTables(tables));
+    // The 8-minute walkway: the 08:03 is missed, the 08:10 taken.
+    expect(direct[0]).toEqual([
+      ['X', '2024-03-03T20:50:00.000Z'],
+      ['Y', '2024-03-03T21:10:00.000Z'],
+    ]);
+    expect(await plan(path.join(root, 'data', 'network'))).toEqual(direct);
+
+    const about = JSON.parse(readFileSync(path.join(root, 'data', 'network', 'about.json'), 'utf8'));
+    expect(about.tablesRead).toEqual([
+      'agency.txt',
+      'stops.txt',
+      'routes.txt',
+      'trips.txt',
+      'stop_times.txt',
+      'calendar.txt',
+      'pathways.txt',
+      'levels.txt',
+      'frequencies.txt',
+      'shapes.txt',
+      'feed_info.txt',
+    ]);
+    expect(about.tablesLeftOut).toEqual([
+      { table: 'fare_rules.txt', reason: 'fares: the planner shows no fares' },
+      { table: 'translations.txt', reason: "translations: the app shows the feed's own names" },
+    ]);
+    expect(about).toMatchObject({ timeZone: 'Australia/Melbourne', feedInfo: { feed_publisher_name: 'Harbour Transit', feed_version: '2024-03' } });
+    expect(lines).toContain(
+      "Tables left out: fare_rules.txt (fares: the planner shows no fares); translations.txt (translations: the app shows the feed's own names)",
+    );
+  });
+
+  it('reads an archive that a server sent with a page after its end', async () => {
+    const root = tempDir('vorrand-update-');
+    const trailing = Buffer.concat([archive, Buffer.from('<html><body>Download complete</body></html>\r\n')]);
+    await expect(updateNetwork({ root, url: await serve(serveArchive(trailing)), postcodes })).resolves.toMatchObject({ tripCount: 4 });
+  });
+
+  it('lists every boardable stop, under a number made from an id that is not digits, with a mode for every route type', async () => {
+    const root = tempDir('vorrand-update-');
+    await updateNetwork({ root, url: await serve(serveArchive(archive)), postcodes });
+    expect(readRows(root).map((r) => [r.label, r.locationid, r.mode])).toEqual([
+      ['Hub Station ', stableNumber('place:HUB'), 'Train'],
+      ['West Gate ', stableNumber('north:west'), 'Train'],
+      ['East Quay ', stableNumber('south/east'), 'Bus Train'],
+      ['Ferry Pier ', stableNumber('pier:1'), 'Bus'],
+    ]);
+    // The same numbers at the next update.
+    await updateNetwork({ root, url: await serve(serveArchive(archive)), postcodes });
+    expect(readRows(root).map((r) => r.locationid)).toEqual(['place:HUB', 'north:west', 'south/east', 'pier:1'].map((id) => stableNumber(id)));
   });
 });

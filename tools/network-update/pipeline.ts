@@ -9,8 +9,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCatalogue, catalogueText } from '../build-catalogue';
-import { compileTimetable, homeTimeZone, readFeed, walkingSettings, writeSnapshot } from '../../server/engine';
+import { buildCatalogue, catalogueText, readCsv } from '../build-catalogue';
+import { compileTimetable, FeedError, homeTimeZone, readFeed, walkingSettings, writeSnapshot, type Feed } from '../../server/engine';
+import { catalogueWord } from '../../contract/modes';
 import { readGazetteer } from '../../server/geocoder';
 import { networkDirName } from '../../contract/network';
 import { downloadFeed } from './download';
@@ -25,8 +26,29 @@ import type { UnpackLimits } from './unpack';
 export const defaultGtfsUrl =
   'https://opendata.transport.vic.gov.au/dataset/3f4e292e-7f8a-4ffe-831f-1953be0fe448/resource/fb152201-859f-4882-9206-b768060b50ad/download/gtfs.zip';
 
+/** The attribution of the state's feed (the official layout of mode folders). */
 export const attribution =
   'Source: Licensed from Public Transport Victoria (now Transport Victoria, Department of Transport and Planning) under a Creative Commons Attribution 4.0 International Licence.';
+
+/**
+ * The attribution a deployment shows: `given` (GTFS_ATTRIBUTION) when set; else the state's for its official
+ * layout; else, for an operator's plain feed, its publisher (feed_info.txt) or its agencies.
+ */
+async function attributionOf(
+  given: string | undefined,
+  feedDir: string,
+  folders: string[],
+  info: Record<string, string> | undefined,
+): Promise<string> {
+  if (given?.trim()) return given.trim();
+  if (folders.some((f) => f !== '')) return attribution;
+  const publisher = info?.feed_publisher_name;
+  if (publisher) return `Source: ${publisher}${info.feed_publisher_url ? ` (${info.feed_publisher_url})` : ''}.`;
+  const agencies: string[] = [];
+  const file = path.join(feedDir, 'agency.txt');
+  if (existsSync(file)) for await (const row of readCsv(file)) if (row.agency_name?.trim()) agencies.push(row.agency_name.trim());
+  return agencies.length > 0 ? `Source: ${agencies.join(', ')}.` : 'Source: the operator named in the feed.';
+}
 
 /** A failure of the update, with its reason; the previous network is still in place. */
 export class UpdateError extends Error {}
@@ -39,13 +61,36 @@ export interface UpdateOptions {
   say?: (line: string) => void;
   /** Where the archive is unpacked while the network is built (default: the system's temporary folder). */
   workDir?: string;
-  /** The zone whose clocks the timetable's times read. */
+  /** The zone whose clocks the timetable's times read (default: the feed's own agency_timezone, else the home zone). */
   zone?: string;
   idleSeconds?: number;
   /** The postcode list the localities come from; read from the npm package when not given. */
   postcodes?: readonly PostcodeRow[];
   /** Bounds on what the archive may unpack to (default: `defaultUnpackLimits`). */
   limits?: UnpackLimits;
+  /** The most trips the timetable's checks may leave out before the feed is refused (default: 1% of them). */
+  maxLeftOut?: LeftOutLimit;
+  /** The attribution to show (GTFS_ATTRIBUTION); default: see `attributionOf`. */
+  attribution?: string;
+}
+
+/** The most trips the checks may leave out: a share of the trips listed (percent), or a number of trips. */
+export type LeftOutLimit = { percent: number } | { trips: number };
+
+export const defaultLeftOutLimit: LeftOutLimit = { percent: 1 };
+
+/** GTFS_MAX_BAD_TRIPS: «1%» (a share of the trips listed) or «40» (a number of trips). */
+export function readLeftOutLimit(text: string | undefined): LeftOutLimit {
+  const given = text?.trim();
+  if (!given) return defaultLeftOutLimit;
+  const percent = /^(\d+(?:\.\d+)?)\s*%$/.exec(given);
+  if (percent && Number(percent[1]) <= 100) return { percent: Number(percent[1]) };
+  if (/^\d+$/.test(given)) return { trips: Number(given) };
+  throw new Error(`GTFS_MAX_BAD_TRIPS must be a share of the trips (such as 1%) or a number of trips, not ${given}`);
+}
+
+function limitText(limit: LeftOutLimit, allowed: number): string {
+  return 'percent' in limit ? `${limit.percent}% of them, ${allowed} trips` : `${allowed} trips`;
 }
 
 /** The folders of updates under way, removed however the update ends (see `removeUnfinished`). */
@@ -67,6 +112,40 @@ function checksums(dir: string): Record<string, { bytes: number; sha256: string 
   return files;
 }
 
+/** The catalogue's mode words of each stop a trip of a flat feed calls at, from the feed as read for the timetable. */
+function servedModes(feed: Feed): Map<string, Set<string>> {
+  const words = [...new Set(feed.routes.map((r) => catalogueWord(r.mode)))];
+  const bitOfRoute = feed.routes.map((r) => 1 << words.indexOf(catalogueWord(r.mode)));
+  const mask = new Uint8Array(feed.stops.ids.length);
+  const { tripStart, stop } = feed.stopTimes;
+  for (let t = 0; t < feed.trips.ids.length; t++) {
+    const bit = bitOfRoute[feed.trips.route[t]!]!;
+    for (let i = tripStart[t]!; i < tripStart[t + 1]!; i++) mask[stop[i]!]! |= bit;
+  }
+  const modes = new Map<string, Set<string>>();
+  mask.forEach((m, s) => {
+    if (m) modes.set(feed.stops.ids[s]!, new Set(words.filter((_, w) => m & (1 << w))));
+  });
+  return modes;
+}
+
+/** feed_info.txt's publisher, version and dates (of the first feed that has one), for about.json. */
+async function feedInfo(feedDir: string, folders: string[]): Promise<Record<string, string> | undefined> {
+  for (const folder of folders) {
+    const file = path.join(feedDir, folder, 'feed_info.txt');
+    if (!existsSync(file)) continue;
+    for await (const row of readCsv(file)) {
+      const info: Record<string, string> = {};
+      for (const key of ['feed_publisher_name', 'feed_publisher_url', 'feed_lang', 'feed_version', 'feed_start_date', 'feed_end_date']) {
+        const value = row[key]?.trim();
+        if (value) info[key] = value;
+      }
+      return info;
+    }
+  }
+  return undefined;
+}
+
 export interface UpdateResult {
   dir: string;
   bytes: number;
@@ -77,6 +156,10 @@ export interface UpdateResult {
   localities: number;
   gazetteerStops: number;
   seconds: number;
+  /** The attribution the deployment shows. */
+  attribution: string;
+  /** The zone whose clocks the timetable reads. */
+  zone: string;
   warnings: string[];
 }
 
@@ -127,6 +210,8 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     say(
       `Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`,
     );
+    say(`Tables read: ${unpacked.tablesRead.join(', ')}`);
+    if (unpacked.tablesLeftOut.length > 0) say(`Tables left out: ${unpacked.tablesLeftOut.map((t) => `${t.table} (${t.reason})`).join('; ')}`);
     const withStops = unpacked.feeds.filter((f) => f.tables.includes('stops.txt'));
     if (withStops.length === 0) throw new UpdateError('the archive holds no stops.txt: it is not a GTFS feed');
     for (const f of unpacked.feeds) {
@@ -136,18 +221,35 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       warnings.push(`${where} has no stops.txt; it is left out`);
     }
 
+    say('Reading the timetable');
+    const feed = await readFeed(feedDir);
+    const zone = options.zone ?? feed.zone ?? homeTimeZone;
+    if (!feed.zone) warnings.push(`agency.txt gives no agency_timezone: the timetable is read on the clocks of ${zone}`);
+    say(`The feed's clock: ${zone}`);
+    const limit = options.maxLeftOut ?? defaultLeftOutLimit;
+    const allowed = 'percent' in limit ? Math.floor((feed.tripsListed * limit.percent) / 100) : limit.trips;
+    const faultLines = feed.faults.map((f) => `${f.count} ${f.kind} (${f.outcome}; e.g. ${f.example})`);
+    if (feed.faults.length > 0) say(`Timetable checks: ${feed.tripsLeftOut} of ${feed.tripsListed} trips left out: ${faultLines.join('; ')}`);
+    else say(`Timetable checks: all ${feed.tripsListed} trips pass`);
+    if (feed.tripsLeftOut > allowed) {
+      throw new UpdateError(
+        `the timetable is refused: its faults leave out ${feed.tripsLeftOut} of its ${feed.tripsListed} trips, more than GTFS_MAX_BAD_TRIPS allows ` +
+          `(${limitText(limit, allowed)}): ${faultLines.join('; ')}`,
+      );
+    }
+
     say('Building the stop catalogue');
-    const catalogue = await buildCatalogue(feedDir);
+    const catalogue = await buildCatalogue(feedDir, { servedModes: servedModes(feed) });
     warnings.push(...catalogue.warnings);
     if (catalogue.rows.length === 0) throw new UpdateError('the feed gives no stop with a mode and a position: no catalogue');
     writeFileSync(path.join(stage, 'locations.json'), catalogueText(catalogue.rows));
 
     say('Compiling the timetable');
-    const feed = await readFeed(feedDir);
     const stopsInFeed = feed.stops.ids.length;
-    const timetable = compileTimetable(feed, { zone: options.zone ?? homeTimeZone, walking: walkingSettings() });
+    const timetable = compileTimetable(feed, { zone, walking: walkingSettings() });
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
     warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
+    const faults = { tripsListed: feed.tripsListed, tripsLeftOut: feed.tripsLeftOut, kinds: feed.faults };
     writeSnapshot(timetable, stage);
 
     say('Placing the localities and stops for the geocoder');
@@ -172,12 +274,23 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     }
 
     const span = timetable.calendar.span();
+    const folders = unpacked.feeds.map((f) => f.folder);
+    const info = await feedInfo(feedDir, folders);
+    const shown = await attributionOf(options.attribution, feedDir, folders, info);
     const about = {
       source: options.url,
-      attribution,
+      attribution: shown,
       updated: new Date().toISOString(),
       bytes: unpacked.bytes,
       feeds: unpacked.feeds,
+      feedInfo: await feedInfo(
+        feedDir,
+        unpacked.feeds.map((f) => f.folder),
+      ),
+      timeZone: zone,
+      tablesRead: unpacked.tablesRead,
+      tablesLeftOut: unpacked.tablesLeftOut,
+      timetableFaults: faults,
       services: span ? { first: span.first, last: span.last } : undefined,
       counts: {
         stopsInFeed,
@@ -205,10 +318,13 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       localities,
       gazetteerStops,
       seconds: (performance.now() - started) / 1000,
+      attribution: shown,
+      zone,
       warnings,
     };
   } catch (error) {
     if (error instanceof UpdateError) throw error;
+    if (error instanceof FeedError) throw new UpdateError(error.message);
     throw new UpdateError(`the network could not be built (${message(error)})`);
   } finally {
     rmSync(workDir, { recursive: true, force: true });

@@ -47,7 +47,9 @@ describe.skipIf(!feed.path)(`the pipeline on the real stops (${feed.reason ?? 's
 
     server = await localServer(serveArchive(officialArchiveOf(feed.path!)));
     const root = tempDir('vorrand-real-');
-    const result: UpdateResult = await updateNetwork({ root, url: `${server.url}/gtfs.zip` });
+    // This copy of the export has the stop times of two folders only: the trips of the others have none, and
+    // the checks would refuse it.
+    const result: UpdateResult = await updateNetwork({ root, url: `${server.url}/gtfs.zip`, maxLeftOut: { percent: 100 } });
 
     expect(ids.size).toBeGreaterThan(20_000);
     expect(result.stops).toBe(ids.size);

@@ -15,18 +15,9 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { ArchiveError, readCentralDirectory, Tail } from './zipDirectory';
+import { keptTables, leftOutTables, type LeftOutTable } from './tables';
 
-/** The tables kept from each feed. */
-export const keptTables = [
-  'agency.txt',
-  'stops.txt',
-  'routes.txt',
-  'trips.txt',
-  'stop_times.txt',
-  'calendar.txt',
-  'calendar_dates.txt',
-  'transfers.txt',
-];
+export { keptTables } from './tables';
 
 const modeFolder = /^(?:[1-9]|1[01])$/;
 
@@ -129,6 +120,10 @@ export interface UnpackSummary {
   bytes: number;
   /** Entries unpacked and checked, in all the zips. */
   entries: number;
+  /** The tables kept (of any feed), in the order of `keptTables`. */
+  tablesRead: string[];
+  /** The other files of the feeds, each with the reason it is left out. */
+  tablesLeftOut: LeftOutTable[];
   /** Set when the stream could not be read and the archive was unpacked by its directory instead (and why). */
   readByDirectory?: string;
 }
@@ -140,6 +135,12 @@ function megabytes(bytes: number): string {
 function baseName(name: string): string {
   const i = name.lastIndexOf('/');
   return i < 0 ? name : name.slice(i + 1);
+}
+
+/** The tables read and left out, for the summary. */
+export function tableLists(feeds: UnpackedFeed[], leftOut: Iterable<string>): Pick<UnpackSummary, 'tablesRead' | 'tablesLeftOut'> {
+  const read = new Set(feeds.flatMap((f) => f.tables));
+  return { tablesRead: keptTables.filter((t) => read.has(t)), tablesLeftOut: leftOutTables(leftOut) };
 }
 
 /** The mode folder of an entry of the outer archive: the last numbered folder of its path. */
@@ -160,6 +161,7 @@ export class FeedUnpacker {
   private readonly written = new Map<string, Set<string>>();
   private readonly writeErrors: string[] = [];
   private readonly problems: string[] = [];
+  private readonly leftOut = new Set<string>();
   private unpacked = 0;
   /** Set when a limit was passed: nothing more is read. */
   private refusal?: string;
@@ -235,7 +237,7 @@ export class FeedUnpacker {
     const feeds = [...this.written].map(([folder, tables]) => ({ folder, tables: [...tables].sort() }));
     feeds.sort((a, b) => Number(a.folder || 0) - Number(b.folder || 0));
     const entries = [this.outer, ...this.inner].reduce((n, z) => n + z.entries.size, 0);
-    return { feeds, bytes: this.outer.tail.length, entries };
+    return { feeds, bytes: this.outer.tail.length, entries, ...tableLists(feeds, this.leftOut) };
   }
 
   /** Stops reading: nothing more is unpacked, and the files being written are closed where they are. */
@@ -265,7 +267,7 @@ export class FeedUnpacker {
     } else if (keptTables.includes(lower)) {
       const folder = zip === this.outer ? folderOf(file.name) : zip.folder;
       sink = this.tableWriter(folder, lower, label);
-    }
+    } else this.leftOut.add(lower);
 
     const { maxBytes, maxRatio } = this.limits;
     // An entry written as a stream gives no size before its data: only the total limit holds for it.

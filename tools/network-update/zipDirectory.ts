@@ -66,12 +66,18 @@ export class Tail {
 export function readCentralDirectory(tail: Uint8Array, total: number, label = 'the archive'): DirectoryEntry[] {
   const n = tail.length;
   let end = -1;
-  // The end record is 22 bytes and a comment of up to 65,535; its comment must reach exactly to the end.
+  // The end record is 22 bytes and a comment of up to 65,535; its comment reaches exactly to the end.
   for (let i = n - 22; i >= 0 && i >= n - 22 - 0xffff; i--) {
     if (u32(tail, i) === endRecord && i + 22 + u16(tail, i + 20) === n) {
       end = i;
       break;
     }
+  }
+  // Some servers add bytes after it (a web page, say): an end record whose directory ends right before it.
+  for (let i = n - 22; end < 0 && i >= 0; i--) {
+    if (u32(tail, i) !== endRecord || i + 22 + u16(tail, i + 20) > n) continue;
+    const zip64 = u16(tail, i + 10) === 0xffff || u32(tail, i + 12) === 0xffffffff || u32(tail, i + 16) === 0xffffffff;
+    if (zip64 || u32(tail, i + 16) + u32(tail, i + 12) === total - (n - i)) end = i;
   }
   if (end < 0) throw new ArchiveError(`${label} has no end-of-archive record: it is cut short or is not a zip archive`);
   let count = u16(tail, end + 10);

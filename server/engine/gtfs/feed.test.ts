@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseGtfsTime, readFeed, type Feed } from './feed';
+import { gtfsClock } from './faults';
 import { ServiceCalendar } from './calendar';
 import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../../../tests/support/gtfsFixture';
 
@@ -95,13 +96,103 @@ describe('reading a feed', () => {
     ]);
   });
 
-  it('skips rows that point at nothing, and says so', async () => {
+  // Each kind of fault in a feed of one good trip (T1) and one bad one (B): counted, named with an example,
+  // and the bad trip left out (or the bad rows skipped) while the good one keeps its rows.
+  const header = 'trip_id,arrival_time,departure_time,stop_id,stop_sequence,pickup_type,drop_off_type\n';
+  const good = 'T1,08:00:00,08:00:00,1,10,0,0\nT1,08:10:00,08:10:00,2,20,0,0\n';
+  const trip = (route = 'R', service = 'S') => `${route},${service},B,,0\n`;
+  it.each<[string, { trips?: string; stopTimes: string }, string, number]>([
+    [
+      'a stop_sequence given twice',
+      { stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\nB,09:05:00,09:05:00,2,2,0,0\nB,09:05:00,09:05:00,2,2,0,0\n' },
+      '1 trips repeating a stop_sequence (left out; e.g. trip B: stop_sequence 2 twice)',
+      1,
+    ],
+    [
+      'a stop reached before the one before it is left',
+      { stopTimes: 'B,09:00:00,09:06:00,1,1,0,0\nB,09:05:00,09:05:00,2,2,0,0\n' },
+      '1 trips whose times run backwards (left out; e.g. trip B: 09:05:00 at stop_sequence 2 after 09:06:00 at stop_sequence 1)',
+      1,
+    ],
+    [
+      'a stop left before it is reached',
+      { stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\nB,09:05:00,09:04:00,2,2,0,0\n' },
+      '1 trips whose times run backwards (left out; e.g. trip B: 09:04:00 at stop_sequence 2 after 09:05:00 at stop_sequence 2)',
+      1,
+    ],
+    ['one stop only', { stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\n' }, '1 trips with fewer than two stops (left out; e.g. trip B: 1 stop)', 1],
+    ['no stop times', { stopTimes: '' }, '1 trips with fewer than two stops (left out; e.g. trip B: 0 stops)', 1],
+    [
+      'a time past 48:00',
+      { stopTimes: 'B,47:50:00,47:50:00,1,1,0,0\nB,48:10:00,48:10:00,2,2,0,0\n' },
+      '1 trips with times past 48:00 (left out; e.g. trip B: 48:10:00 at stop_sequence 2)',
+      1,
+    ],
+    ['no times at all', { stopTimes: 'B,,,1,1,0,0\nB,,,2,2,0,0\n' }, '1 trips without any times (left out; e.g. trip B)', 1],
+    [
+      'a stop the feed does not have',
+      { stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\nB,09:05:00,09:05:00,99,2,0,0\n' },
+      '1 trips calling at unknown stops (left out; e.g. trip B: stop_id 99)',
+      1,
+    ],
+    [
+      'a route the feed does not have',
+      { trips: trip('NOPE'), stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\nB,09:05:00,09:05:00,2,2,0,0\n' },
+      '1 trips of unknown routes (left out; e.g. trip B: route_id NOPE)',
+      1,
+    ],
+    [
+      'a service the feed does not have',
+      { trips: trip('R', 'NEVER'), stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\nB,09:05:00,09:05:00,2,2,0,0\n' },
+      '1 trips of unknown services (left out; e.g. trip B: service_id NEVER)',
+      1,
+    ],
+    [
+      'stop times of a trip the feed does not have',
+      { trips: '', stopTimes: 'B,09:00:00,09:00:00,1,1,0,0\nB,09:05:00,09:05:00,2,2,0,0\n' },
+      '2 stop times of unknown trips (skipped; e.g. trip_id B)',
+      0,
+    ],
+  ])('counts, names and leaves out %s', async (_label, bad, line, leftOut) => {
     const tables = feedTables(tiny);
-    tables['stop_times.txt'] += 'T9,08:00:00,08:00:00,1,1,0,0\nT1,08:20:00,08:20:00,99,3,0,0\n';
-    tables['trips.txt'] += 'NOPE,S,T2,,0\n';
+    tables['trips.txt'] += bad.trips ?? trip();
+    tables['stop_times.txt'] = header + bad.stopTimes + good;
     const feed = await readFeed(writeTables(tables));
-    expect(feed.trips.ids).toEqual(['T1']);
-    expect(feed.problems).toEqual(['1 trips of unknown routes', '1 stop times of unknown trips', '1 stop times at unknown or unlocated stops']);
+    expect(feed.problems).toEqual([line]);
+    expect(feed.faults).toHaveLength(1);
+    expect(feed.tripsLeftOut).toBe(leftOut);
+    expect(stopTimesOf(feed, 'T1')).toHaveLength(2);
+    if (feed.trips.ids.includes('B')) expect(stopTimesOf(feed, 'B')).toEqual([]);
+    expect(feed.stopTimes.count).toBe(2);
+  });
+
+  it('runs a trip of frequencies.txt from each start, every headway, before each end, exact times or not', async () => {
+    const tables = feedTables(tiny);
+    tables['trips.txt'] += 'R,S,F,Ferry Rd,0\n';
+    tables['stop_times.txt'] += 'F,06:00:00,06:01:00,1,1,0,0\nF,06:10:00,06:10:00,2,2,0,0\n';
+    tables['frequencies.txt'] =
+      'trip_id,start_time,end_time,headway_secs,exact_times\n' +
+      'F,09:00:00,09:30:00,900,0\n' +
+      'F,08:00:00,09:00:00,1200,1\n' +
+      'F,47:45:00,48:00:00,600,1\n' +
+      'GHOST,08:00:00,09:00:00,600,1\n';
+    const feed = await readFeed(writeTables(tables));
+    const runs = feed.trips.ids.flatMap((id, t) => (id === 'F' ? [t] : []));
+    const times = runs.map((t) => {
+      const at = feed.stopTimes.tripStart[t]!;
+      return [feed.stopTimes.departure[at], feed.stopTimes.arrival[at + 1]].map((s) => gtfsClock(s!));
+    });
+    // The first run leaves at the start; the times between the stops are the template's (9 minutes).
+    expect(times).toEqual([
+      ['08:00:00', '08:09:00'],
+      ['08:20:00', '08:29:00'],
+      ['08:40:00', '08:49:00'],
+      ['09:00:00', '09:09:00'],
+      ['09:15:00', '09:24:00'],
+      ['47:45:00', '47:54:00'],
+    ]);
+    expect(stopTimesOf(feed, 'T1')).toHaveLength(2);
+    expect(feed.problems).toEqual(['1 frequencies of unknown trips (not run)', '1 runs of trips at a headway that would end past 48:00 (not run)']);
   });
 
   // The official layout: one feed per mode, whose trip and service ids may repeat between modes while the

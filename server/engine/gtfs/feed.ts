@@ -1,8 +1,13 @@
 import { field, readTable, type Columns } from './csv';
 import { ServiceCalendar } from './calendar';
-import { modeOfRoute, type ModeWord } from '../../../contract/modes';
+import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
-import { isRealDate } from './zone';
+import { checkTimeZone, isRealDate } from './zone';
+import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
+import type { StopTimes } from './stopTimes';
+import { expandFrequencies, type FrequencyRow } from './frequencies';
+
+export type { StopTimes } from './stopTimes';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -24,11 +29,16 @@ export interface FeedStops {
 
 export interface FeedRoute {
   id: string;
+  /** The agency's name, and its agency_id (the sole agency's when the route names none; empty without ids). */
   agency: string;
+  agencyId?: string;
   shortName: string;
   longName: string;
   type: number;
   mode: ModeWord;
+  /** route_color and route_text_color as six upper-case hex digits, or empty when the feed gives none (or no colour). */
+  color: string;
+  textColor: string;
 }
 
 export interface FeedTrips {
@@ -38,19 +48,22 @@ export interface FeedTrips {
   headsign: string[];
   /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
   wheelchair: number[];
+  /** GTFS direction_id: 0 or 1, -1 where not given. */
+  direction: number[];
+  /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
+  shape: number[];
 }
 
-/** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
-export interface StopTimes {
-  count: number;
-  tripStart: Int32Array;
-  stop: Int32Array;
-  /** Seconds after the start of the service day (may exceed 24 hours). */
-  arrival: Int32Array;
-  departure: Int32Array;
-  flags: Uint8Array;
-  /** The feed's stop_sequence of each row (realtime updates name stops by it). */
-  sequence: Int32Array;
+/**
+ * The points of the feed's shapes, ordered by shape and then by shape_pt_sequence; shape k's points run from
+ * `start[k]` to `start[k + 1]`. `distance` is shape_dist_traveled (NaN where not given).
+ */
+export interface FeedShapes {
+  ids: string[];
+  start: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  distance: Float64Array;
 }
 
 /** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
@@ -76,6 +89,8 @@ export interface FeedPathway {
 }
 
 export interface Feed {
+  /** The time zone of the feed's agencies (agency_timezone), on whose clocks its times read; undefined when none is given. */
+  zone?: string;
   stops: FeedStops;
   routes: FeedRoute[];
   trips: FeedTrips;
@@ -83,8 +98,14 @@ export interface Feed {
   calendar: ServiceCalendar;
   transfers: FeedTransfer[];
   pathways: FeedPathway[];
-  /** What was skipped while reading, one line per kind. */
+  shapes: FeedShapes;
+  /** What was skipped while reading, one line per kind (the timetable's faults first, each with an example). */
   problems: string[];
+  /** The faults of the timetable, by kind, each with its count and an example (see `faults.ts`). */
+  faults: FeedFault[];
+  /** Trips listed in trips.txt, and how many of them the faults left out. */
+  tripsListed: number;
+  tripsLeftOut: number;
 }
 
 /**
@@ -131,6 +152,20 @@ class IntColumn {
   }
 }
 
+/** A growing column of numbers. */
+class FloatColumn {
+  data = new Float64Array(1024);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const next = new Float64Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+}
+
 /** The stop-time rows as read, in file order. */
 class StopTimeRows {
   readonly trip = new IntColumn();
@@ -139,8 +174,36 @@ class StopTimeRows {
   readonly arrival = new IntColumn();
   readonly departure = new IntColumn();
   readonly flags = new IntColumn();
+  /** shape_dist_traveled, made when a table first has the column (NaN for the rows before). */
+  distance: FloatColumn | undefined;
   get length(): number {
     return this.trip.length;
+  }
+  withDistances(): FloatColumn {
+    if (!this.distance) {
+      this.distance = new FloatColumn();
+      for (let i = 0; i < this.length; i++) this.distance.push(NaN);
+    }
+    return this.distance;
+  }
+}
+
+/** The shape points as read, in file order. */
+class ShapeRows {
+  readonly ids: string[] = [];
+  readonly index = new Map<string, number>();
+  readonly shape = new IntColumn();
+  readonly sequence = new IntColumn();
+  readonly lat = new FloatColumn();
+  readonly lon = new FloatColumn();
+  readonly distance = new FloatColumn();
+}
+
+/** A feed that cannot be read as one network: the reason, for the operator. */
+export class FeedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FeedError';
   }
 }
 
@@ -158,6 +221,7 @@ class Problems {
 /** The feed as read so far, over all parts, with the indexes of its ids. */
 class FeedSoFar {
   readonly problems = new Problems();
+  readonly faults = new TimetableFaults();
   readonly stops: FeedStops = { ids: [], names: [], lat: [], lon: [], zones: [], boardable: [], parent: [], platform: [] };
   /** The parent_station of each stop as written, resolved once all stops are read. */
   readonly parentIds: string[] = [];
@@ -166,12 +230,35 @@ class FeedSoFar {
   readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
-  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [], shape: [] };
   readonly tripIndex = new Map<string, number>();
+  /** The trips left out as they were listed (unknown route or service): their stop times go with them. */
+  readonly refusedTrips = new Set<string>();
   readonly calendar = new ServiceCalendar();
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
+  readonly frequencies: FrequencyRow[] = [];
   readonly stopTimeRows = new StopTimeRows();
+  readonly shapeRows = new ShapeRows();
+  /** The agencies' time zone, and the agency that first named it. */
+  zone?: { zone: string; agency: string };
+
+  /** Takes an agency's time zone: every agency of a network keeps the same clock. */
+  agencyZone(zone: string, agency: string): void {
+    if (!this.zone) {
+      try {
+        checkTimeZone(zone);
+      } catch {
+        throw new FeedError(`agency.txt gives ${agency} the time zone "${zone}", which is not one of the time-zone database`);
+      }
+      this.zone = { zone, agency };
+    } else if (this.zone.zone !== zone) {
+      throw new FeedError(
+        `the feed's agencies keep different clocks: ${this.zone.agency} ${this.zone.zone}, ${agency} ${zone}; ` +
+          'a network is read on one time zone, so every agency_timezone must be the same',
+      );
+    }
+  }
 
   finish(): Feed {
     this.parentIds.forEach((id, s) => {
@@ -180,9 +267,28 @@ class FeedSoFar {
       if (parent === undefined) this.problems.add('stops of unknown parent stations');
       else this.stops.parent[s] = parent;
     });
-    const stopTimes = timeUntimedStops(orderStopTimes(this.trips.ids.length, this.stopTimeRows), this.problems);
-    const { stops, routes, trips, calendar, transfers, pathways } = this;
-    return { stops, routes, trips, stopTimes, calendar, transfers, pathways, problems: this.problems.lines() };
+    const ordered = orderStopTimes(this.trips.ids.length, this.stopTimeRows);
+    checkTrips(ordered, this.trips.ids, this.faults);
+    const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
+    const { stopTimes, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
+    const shapes = orderShapes(this.shapeRows);
+    const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
+    return {
+      zone: this.zone?.zone,
+      stops,
+      routes,
+      trips,
+      stopTimes,
+      calendar,
+      transfers,
+      pathways,
+      shapes,
+      problems: [...faults.lines(), ...this.problems.lines()],
+      faults: faults.list(),
+      tripsListed: faults.listed,
+      tripsLeftOut: faults.tripsLeftOut(),
+    };
   }
 }
 
@@ -240,8 +346,10 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     await readRoutes(reading);
     await readCalendar(reading);
     await readCalendarDates(reading);
+    await readShapes(reading);
     await readTrips(reading);
     await readStopTimes(reading);
+    await readFrequencies(reading);
     await readTransfers(reading);
     await readPathways(reading);
   }
@@ -250,8 +358,12 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
 
 function readAgencies(reading: PartReading): Promise<void> {
   return reading.table('agency', (c) => {
-    const [id, name] = indexes(c, ['agency_id', 'agency_name']);
-    return (row) => reading.agencies.set(field(row, id), field(row, name));
+    const [id, name, zone] = indexes(c, ['agency_id', 'agency_name', 'agency_timezone']);
+    return (row) => {
+      reading.agencies.set(field(row, id), field(row, name));
+      const agencyZone = field(row, zone);
+      if (agencyZone) reading.feed.agencyZone(agencyZone, field(row, name) || field(row, id) || 'an agency');
+    };
   });
 }
 
@@ -297,41 +409,51 @@ function readRoutes(reading: PartReading): Promise<void> {
   const { routes, routeIndex, problems } = reading.feed;
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
+  const soleAgencyId = agencies.size === 1 ? ([...agencies.keys()][0] ?? '') : '';
   return reading.table('routes', (c) => {
-    const [id, agency, short, long, type, mode] = indexes(c, [
+    const [id, agency, short, long, type, mode, color, textColor] = indexes(c, [
       'route_id',
       'agency_id',
       'route_short_name',
       'route_long_name',
       'route_type',
       'vorrand_mode',
+      'route_color',
+      'route_text_color',
     ]);
     return (row) => {
       const routeId = reading.key(field(row, id));
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
       const routeType = intOr(field(row, type), 3);
       const agencyName = agencies.get(field(row, agency)) ?? soleAgency;
+      const agencyId = agencies.has(field(row, agency)) ? field(row, agency) : soleAgencyId;
       const shortName = field(row, short);
       const longName = field(row, long);
       routeIndex.set(routeId, routes.length);
       routes.push({
         id: field(row, id),
         agency: agencyName,
+        agencyId,
         shortName,
         longName,
         type: routeType,
-        // A route of a kind the network has no mode for is shown as a bus.
-        mode:
-          modeOfRoute({
-            modeColumn: field(row, mode),
-            folder: reading.part.label,
-            routeType,
-            agency: agencyName,
-            names: `${shortName} ${longName}`,
-          }) ?? 'Bus',
+        mode: shownModeOfRoute({
+          modeColumn: field(row, mode),
+          folder: reading.part.label,
+          routeType,
+          agency: agencyName,
+          names: `${shortName} ${longName}`,
+        }),
+        color: hexColour(field(row, color)),
+        textColor: hexColour(field(row, textColor)),
       });
     };
   });
+}
+
+/** A colour of six hex digits, upper case; anything else (empty, «0», a name) is no colour. */
+function hexColour(text: string): string {
+  return /^[0-9A-Fa-f]{6}$/.test(text) ? text.toUpperCase() : '';
 }
 
 function readCalendar(reading: PartReading): Promise<void> {
@@ -366,22 +488,41 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 }
 
 function readTrips(reading: PartReading): Promise<void> {
-  const { trips, tripIndex, routeIndex, calendar, problems } = reading.feed;
+  const { trips, tripIndex, refusedTrips, routeIndex, calendar, faults, problems } = reading.feed;
   return reading.table('trips', (c) => {
-    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
+    const [route, service, id, headsign, wheelchair, direction, shape] = indexes(c, [
+      'route_id',
+      'service_id',
+      'trip_id',
+      'trip_headsign',
+      'wheelchair_accessible',
+      'direction_id',
+      'shape_id',
+    ]);
+    const shapeIndex = reading.feed.shapeRows.index;
     return (row) => {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
       const serviceId = reading.key(field(row, service));
-      if (r === undefined) return problems.add('trips of unknown routes');
-      if (!calendar.has(serviceId)) return problems.add('trips of unknown services');
-      if (tripIndex.has(tripId)) return problems.add('repeated trips');
+      if (tripIndex.has(tripId) || refusedTrips.has(tripId)) return faults.add('trips listed twice', () => `trip ${field(row, id)}`);
+      faults.listed++;
+      if (r === undefined || !calendar.has(serviceId)) {
+        refusedTrips.add(tripId);
+        if (r === undefined) return faults.refuseListed('trips of unknown routes', () => `trip ${field(row, id)}: route_id ${field(row, route)}`);
+        return faults.refuseListed('trips of unknown services', () => `trip ${field(row, id)}: service_id ${field(row, service)}`);
+      }
       tripIndex.set(tripId, trips.ids.length);
       trips.ids.push(field(row, id));
       trips.route.push(r);
       trips.service.push(calendar.service(serviceId));
       trips.headsign.push(field(row, headsign));
       trips.wheelchair.push(intOr(field(row, wheelchair), 0));
+      const towards = field(row, direction);
+      trips.direction.push(towards === '0' || towards === '1' ? Number(towards) : -1);
+      const shapeId = field(row, shape);
+      const k = shapeId ? shapeIndex.get(reading.key(shapeId)) : undefined;
+      if (shapeId && k === undefined) problems.add('trips of unknown shapes (drawn through their stops)');
+      trips.shape.push(k ?? -1);
     };
   });
 }
@@ -417,10 +558,10 @@ function sequenceOf(text: string): number {
  * up only when its id changes from the row before (a trip's rows mostly come together).
  */
 function readStopTimes(reading: PartReading): Promise<void> {
-  const { tripIndex, stopIndex, stopByNumber, stops, problems, stopTimeRows: out } = reading.feed;
+  const { tripIndex, refusedTrips, stopIndex, stopByNumber, stops, problems, faults, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
   return reading.table('stop_times', (c) => {
-    const [trip, arr, dep, stop, seq, pickup, dropOff] = indexes(c, [
+    const [trip, arr, dep, stop, seq, pickup, dropOff, dist] = indexes(c, [
       'trip_id',
       'arrival_time',
       'departure_time',
@@ -428,7 +569,10 @@ function readStopTimes(reading: PartReading): Promise<void> {
       'stop_sequence',
       'pickup_type',
       'drop_off_type',
+      'shape_dist_traveled',
     ]);
+    // Distances along the shapes, once some table has them; NaN where this one does not.
+    const distances = dist >= 0 ? out.withDistances() : out.distance;
     let lastTripText: string | undefined;
     let lastTrip: number | undefined;
     return (row) => {
@@ -438,11 +582,16 @@ function readStopTimes(reading: PartReading): Promise<void> {
         lastTrip = tripIndex.get(reading.key(tripText));
       }
       const t = lastTrip;
-      if (t === undefined) return problems.add('stop times of unknown trips');
+      if (t === undefined) {
+        if (!refusedTrips.has(reading.key(tripText))) faults.add('stop times of unknown trips', () => `trip_id ${tripText}`);
+        return;
+      }
       const stopText = field(row, stop);
       const number = plainNumber(stopText);
       const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
-      if (s === undefined || !boardable[s]) return problems.add('stop times at unknown or unlocated stops');
+      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${stopText}`);
+      if (!boardable[s])
+        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${stopText}`);
       let a = parseGtfsTime(field(row, arr));
       let d = parseGtfsTime(field(row, dep));
       if (a === -2 || d === -2) {
@@ -451,13 +600,35 @@ function readStopTimes(reading: PartReading): Promise<void> {
         if (d === -2) d = -1;
       }
       const sequence = sequenceOf(field(row, seq));
-      if (!Number.isInteger(sequence)) return problems.add('stop times without a stop sequence');
+      if (!Number.isInteger(sequence))
+        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${stopText}`);
       out.trip.push(t);
       out.sequence.push(sequence);
       out.stop.push(s);
       out.arrival.push(a < 0 ? d : a);
       out.departure.push(d < 0 ? a : d);
       out.flags.push((field(row, pickup) === '1' ? noPickup : 0) | (field(row, dropOff) === '1' ? noDropOff : 0));
+      if (distances) {
+        const text = field(row, dist);
+        distances.push(text === '' ? NaN : Number(text));
+      }
+    };
+  });
+}
+
+/** frequencies.txt: the headways of trips whose stop times give only the times between their stops. */
+function readFrequencies(reading: PartReading): Promise<void> {
+  const { tripIndex, frequencies, problems } = reading.feed;
+  return reading.table('frequencies', (c) => {
+    const [trip, start, end, headway, exact] = indexes(c, ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times']);
+    return (row) => {
+      const t = tripIndex.get(reading.key(field(row, trip)));
+      if (t === undefined) return problems.add('frequencies of unknown trips (not run)');
+      const from = parseGtfsTime(field(row, start));
+      const to = parseGtfsTime(field(row, end));
+      const every = intOr(field(row, headway), 0);
+      if (from < 0 || to <= from || every <= 0) return problems.add('frequencies without a start, an end after it and a headway (not run)');
+      frequencies.push({ trip: t, start: from, end: to, headway: every, exact: field(row, exact) === '1' });
     };
   });
 }
@@ -523,6 +694,86 @@ function readPathways(reading: PartReading): Promise<void> {
   });
 }
 
+/** shapes.txt: the points of each shape; a point without a position or a sequence is left out and counted. */
+function readShapes(reading: PartReading): Promise<void> {
+  const { shapeRows: out, problems } = reading.feed;
+  return reading.table('shapes', (c) => {
+    const [id, lat, lon, seq, dist] = indexes(c, ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled']);
+    let lastId: string | undefined;
+    let lastShape = -1;
+    return (row) => {
+      const shapeId = field(row, id);
+      const la = Number(field(row, lat) || NaN);
+      const lo = Number(field(row, lon) || NaN);
+      const sequence = sequenceOf(field(row, seq));
+      if (!shapeId || !(Math.abs(la) <= 90) || !(Math.abs(lo) <= 180) || !Number.isInteger(sequence)) {
+        return problems.add('shape points without a shape, a position or a sequence');
+      }
+      if (shapeId !== lastId) {
+        lastId = shapeId;
+        const key = reading.key(shapeId);
+        let k = out.index.get(key);
+        if (k === undefined) {
+          k = out.ids.length;
+          out.index.set(key, k);
+          out.ids.push(shapeId);
+        }
+        lastShape = k;
+      }
+      const text = field(row, dist);
+      out.shape.push(lastShape);
+      out.sequence.push(sequence);
+      out.lat.push(la);
+      out.lon.push(lo);
+      out.distance.push(text === '' ? NaN : Number(text));
+    };
+  });
+}
+
+/** The shape points ordered by shape, then by sequence (as `orderStopTimes` orders stop times). */
+function orderShapes(rows: ShapeRows): FeedShapes {
+  const n = rows.shape.length;
+  const order = orderBy(rows.ids.length, rows.shape.data, rows.sequence.data, n);
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  const distance = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const row = order.order[i]!;
+    lat[i] = rows.lat.data[row]!;
+    lon[i] = rows.lon.data[row]!;
+    distance[i] = rows.distance.data[row]!;
+  }
+  return { ids: rows.ids, start: order.start, lat, lon, distance };
+}
+
+/**
+ * The rows by group (a counting sort: groups are numbered), then each group's rows by sequence (an insertion
+ * sort, linear on rows that come in order, as they mostly do): the order of the rows, and where each group starts.
+ */
+function orderBy(groupCount: number, group: Int32Array, seq: Int32Array, n: number): { start: Int32Array; order: Int32Array } {
+  const start = new Int32Array(groupCount + 1);
+  for (let i = 0; i < n; i++) start[group[i]! + 1]!++;
+  for (let t = 0; t < groupCount; t++) start[t + 1]! += start[t]!;
+  const fill = start.slice(0, groupCount);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[fill[group[i]!]!++] = i;
+  for (let t = 0; t < groupCount; t++) {
+    const from = start[t]!;
+    const to = start[t + 1]!;
+    for (let i = from + 1; i < to; i++) {
+      const row = order[i]!;
+      const key = seq[row]!;
+      let j = i - 1;
+      while (j >= from && seq[order[j]!]! > key) {
+        order[j + 1] = order[j]!;
+        j--;
+      }
+      order[j + 1] = row;
+    }
+  }
+  return { start, order };
+}
+
 /**
  * Orders the rows by trip (a counting sort: trips are numbered), then each trip's rows by stop sequence (an
  * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns.
@@ -571,13 +822,18 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
     out.flags[i] = flags.data[row]!;
     out.sequence[i] = seq[row]!;
   }
+  if (rows.distance) {
+    const from = rows.distance.data;
+    const distance = (out.distance = new Float64Array(n));
+    for (let i = 0; i < n; i++) distance[i] = from[order[i]!]!;
+  }
   return out;
 }
 
 /**
  * Times the stops a trip passes without a time: between two timed stops in proportion to the stops between
- * them, before the first timed stop at its time, after the last at its time. A trip without any time is kept
- * with the time -1 everywhere, which nothing boards.
+ * them, before the first timed stop at its time, after the last at its time. (A trip without any time has
+ * been left out by `checkTrips`.)
  */
 function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
   const tripCount = out.tripStart.length - 1;
@@ -598,13 +854,9 @@ function timeUntimedStops(out: StopTimes, problems: Problems): StopTimes {
       }
       last = i;
     }
-    if (last < 0 && to > from) {
-      problems.add('trips without any times (left out)');
-      for (let j = from; j < to; j++) out.arrival[j] = out.departure[j] = -1;
-    } else {
-      for (let j = last + 1; j < to; j++) out.arrival[j] = out.departure[j] = out.departure[last]!;
-      if (last + 1 < to) problems.add('trips whose last stop has no time');
-    }
+    if (last < 0) continue;
+    for (let j = last + 1; j < to; j++) out.arrival[j] = out.departure[j] = out.departure[last]!;
+    if (last + 1 < to) problems.add('trips whose last stop has no time');
   }
   return out;
 }

@@ -3,8 +3,20 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { CsvInput } from './csv';
 
-/** The GTFS tables the engine reads; the others (shapes, fares, ...) are never unpacked. */
-export const tableNames = ['agency', 'stops', 'routes', 'trips', 'stop_times', 'calendar', 'calendar_dates', 'transfers', 'pathways'] as const;
+/** The GTFS tables the engine reads; the others (fares, ...) are never unpacked. */
+export const tableNames = [
+  'agency',
+  'stops',
+  'routes',
+  'trips',
+  'stop_times',
+  'calendar',
+  'calendar_dates',
+  'frequencies',
+  'transfers',
+  'pathways',
+  'shapes',
+] as const;
 export type TableName = (typeof tableNames)[number];
 
 /**

@@ -3,10 +3,13 @@ import { homeTimeZone } from '../gtfs/zone';
 import { changeRules, reversedPair, type ChangeRules } from './changes';
 import { backRuledChanges, ruledPairs } from './ruledPairs';
 import { PointGrid } from './grid';
+import { patternsAtStops } from './stopPatterns';
+import { patternPaths } from './paths';
 import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
 export interface CompileOptions {
+  /** The zone whose clocks the feed's times read (default: the feed's own agency_timezone, else the home zone). */
   zone?: string;
   walking?: Partial<WalkingModel>;
   /** At most this many walks from one stop to others (the quickest). */
@@ -46,7 +49,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
   const ruledLayout = { ...served, ...laid.arrays, tripOfFeed: laid.tripOfFeed };
 
   return {
-    zone: options.zone ?? homeTimeZone,
+    zone: options.zone ?? feed.zone ?? homeTimeZone,
     walking,
     calendar: feed.calendar,
     routes: feed.routes,
@@ -66,6 +69,11 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...changes.walks,
     ...ruledPairs(feed, ruledLayout, rules.ruled, walking.changeSeconds),
     ...backRuledChanges(ruledPairs(feed, ruledLayout, rules.ruled.map(reversedPair), walking.changeSeconds)),
+    // What the reply draws: the patterns' paths along their shapes.
+    ...patternPaths(
+      feed,
+      patterns.map((p) => p.trips),
+    ),
   };
 }
 
@@ -162,6 +170,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
   const tripPattern = new Int32Array(tripCount);
   const tripService = new Int32Array(tripCount);
   const tripWheelchair = new Uint8Array(tripCount);
+  const tripDirection = new Uint8Array(tripCount);
   const tripHeadsign: string[] = new Array(tripCount);
   const tripIds: string[] = new Array(tripCount);
   const tripOfFeed = new Int32Array(feed.trips.ids.length).fill(-1);
@@ -186,6 +195,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
       tripPattern[t] = p;
       tripService[t] = feed.trips.service[trip.trip]!;
       tripWheelchair[t] = feed.trips.wheelchair[trip.trip]!;
+      tripDirection[t] = feed.trips.direction[trip.trip] ?? -1;
       tripHeadsign[t] = feed.trips.headsign[trip.trip]!;
       tripIds[t] = feed.trips.ids[trip.trip]!;
       const base = patternTimeStart[p]! + j * S;
@@ -222,30 +232,13 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
       tripService,
       tripHeadsign,
       tripWheelchair,
+      tripDirection,
       tripIds,
       arrivals,
       departures,
       stopSequences,
     },
   };
-}
-
-/** The patterns that call at each stop and at which position (CSR). */
-function patternsAtStops(stopCount: number, patternStopStart: Int32Array, patternStops: Int32Array) {
-  const stopPatternStart = new Int32Array(stopCount + 1);
-  for (let k = 0; k < patternStops.length; k++) stopPatternStart[patternStops[k]! + 1]!++;
-  for (let s = 0; s < stopCount; s++) stopPatternStart[s + 1]! += stopPatternStart[s]!;
-  const stopPatterns = new Int32Array(patternStops.length);
-  const stopPatternPositions = new Int32Array(patternStops.length);
-  const fill = stopPatternStart.slice(0, stopCount);
-  for (let p = 0; p + 1 < patternStopStart.length; p++) {
-    for (let k = patternStopStart[p]!; k < patternStopStart[p + 1]!; k++) {
-      const s = patternStops[k]!;
-      stopPatterns[fill[s]!] = p;
-      stopPatternPositions[fill[s]!++] = k - patternStopStart[p]!;
-    }
-  }
-  return { stopPatternStart, stopPatterns, stopPatternPositions };
 }
 
 /**

@@ -62,6 +62,8 @@ export interface Timetable extends RuledChanges, BackRuledChanges {
   tripService: Int32Array;
   tripHeadsign: string[];
   tripWheelchair: Uint8Array;
+  /** The feed's direction_id of each trip (0 or 1), 255 where not given (absent in timetables compiled before it was kept). */
+  tripDirection?: Uint8Array;
   tripIds: string[];
   /** The trip the vehicle runs on as when the trip ends, riders staying on board (in-seat); -1 for none. */
   tripContinues: Int32Array;
@@ -87,6 +89,16 @@ export interface Timetable extends RuledChanges, BackRuledChanges {
   footInStart: Int32Array;
   footInFrom: Int32Array;
   footInSeconds: Int32Array;
+
+  /**
+   * For the reply's maps: the path of each pattern along its shape (`paths.ts`), -1 for none; absent in
+   * timetables compiled before paths were kept, whose rides run through their stops.
+   */
+  patternPath?: Int32Array;
+  pathStopStart?: Int32Array;
+  pathStopPoint?: Int32Array;
+  pathLat?: Float64Array;
+  pathLon?: Float64Array;
 }
 
 export interface RuledChanges {

@@ -1,0 +1,122 @@
+/**
+ * frequencies.txt: trips that run at a headway. A trip named there is a template: its stop times give the
+ * times between its stops, and it runs from each of its rows' `start_time`, every `headway_secs`, while the
+ * start is before `end_time`. Each run becomes a trip of its own here, before the timetable is compiled, so
+ * that the compiler and the search see plain trips. With `exact_times` 1 the feed promises those departures;
+ * with 0 (or none) it promises only the headway, and the runs are placed at the same times, which is the
+ * best the feed tells: a rider waits at most a headway either way.
+ */
+import type { StopTimes } from './stopTimes';
+import { latestTime } from './faults';
+
+/** A frequencies.txt row of a trip of the feed (by its number). */
+export interface FrequencyRow {
+  trip: number;
+  start: number;
+  end: number;
+  headway: number;
+  exact: boolean;
+}
+
+/** The trips' columns that a run copies from its template. */
+export interface TripColumns {
+  ids: string[];
+  route: number[];
+  service: number[];
+  headsign: string[];
+  wheelchair: number[];
+  direction: number[];
+  shape: number[];
+}
+
+/**
+ * The stop times with each template trip replaced by its runs: the first run takes the template's number,
+ * the others are added after the last trip (their columns copied into `trips`). A run that would end past
+ * 48:00 is not made (counted in `tooLate`). Answers the stop times and the number of runs made.
+ */
+export function expandFrequencies(
+  st: StopTimes,
+  trips: TripColumns,
+  rows: readonly FrequencyRow[],
+): { stopTimes: StopTimes; runs: number; tooLate: number } {
+  const byTrip = new Map<number, FrequencyRow[]>();
+  for (const row of rows) {
+    const list = byTrip.get(row.trip);
+    if (list) list.push(row);
+    else byTrip.set(row.trip, [row]);
+  }
+  const tripCount = st.tripStart.length - 1;
+  // The starts of each template's runs, in order.
+  const starts = new Map<number, number[]>();
+  let tooLate = 0;
+  let added = 0;
+  let rowCount = st.count;
+  for (const [trip, list] of byTrip) {
+    const from = st.tripStart[trip]!;
+    const to = st.tripStart[trip + 1]!;
+    if (to - from < 2) continue;
+    const first = st.departure[from]!;
+    const span = st.arrival[to - 1]! - first;
+    const runs: number[] = [];
+    for (const row of [...list].sort((a, b) => a.start - b.start)) {
+      for (let s = row.start; s < row.end; s += row.headway) {
+        if (s + span > latestTime) tooLate++;
+        else runs.push(s);
+      }
+    }
+    starts.set(trip, runs);
+    added += Math.max(0, runs.length - 1);
+    rowCount += (runs.length - 1) * (to - from);
+  }
+  if (starts.size === 0) return { stopTimes: st, runs: 0, tooLate };
+
+  const out: StopTimes = {
+    count: rowCount,
+    tripStart: new Int32Array(tripCount + added + 1),
+    stop: new Int32Array(rowCount),
+    arrival: new Int32Array(rowCount),
+    departure: new Int32Array(rowCount),
+    flags: new Uint8Array(rowCount),
+    sequence: new Int32Array(rowCount),
+    ...(st.distance ? { distance: new Float64Array(rowCount) } : {}),
+  };
+  let write = 0;
+  /** Copies the rows of trip `t`, shifted so that the first departure is `start` (unshifted when undefined). */
+  const copy = (t: number, start: number | undefined) => {
+    const from = st.tripStart[t]!;
+    const to = st.tripStart[t + 1]!;
+    const shift = start === undefined ? 0 : start - st.departure[from]!;
+    for (let i = from; i < to; i++, write++) {
+      out.stop[write] = st.stop[i]!;
+      out.arrival[write] = st.arrival[i]! + shift;
+      out.departure[write] = st.departure[i]! + shift;
+      out.flags[write] = st.flags[i]!;
+      out.sequence[write] = st.sequence[i]!;
+      if (out.distance) out.distance[write] = st.distance![i]!;
+    }
+  };
+  for (let t = 0; t < tripCount; t++) {
+    out.tripStart[t] = write;
+    const runs = starts.get(t);
+    if (!runs) copy(t, undefined);
+    else if (runs.length > 0) copy(t, runs[0]);
+  }
+  let next = tripCount;
+  let runCount = 0;
+  for (const [t, runs] of starts) {
+    runCount += runs.length;
+    for (const start of runs.slice(1)) {
+      out.tripStart[next++] = write;
+      copy(t, start);
+      trips.ids.push(trips.ids[t]!);
+      trips.route.push(trips.route[t]!);
+      trips.service.push(trips.service[t]!);
+      trips.headsign.push(trips.headsign[t]!);
+      trips.wheelchair.push(trips.wheelchair[t]!);
+      trips.direction.push(trips.direction[t]!);
+      trips.shape.push(trips.shape[t]!);
+    }
+  }
+  out.tripStart[next] = write;
+  return { stopTimes: out, runs: runCount, tooLate };
+}

@@ -1,0 +1,14 @@
+/** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
+export interface StopTimes {
+  count: number;
+  tripStart: Int32Array;
+  stop: Int32Array;
+  /** Seconds after the start of the service day (may exceed 24 hours). */
+  arrival: Int32Array;
+  departure: Int32Array;
+  flags: Uint8Array;
+  /** The feed's stop_sequence of each row (realtime updates name stops by it). */
+  sequence: Int32Array;
+  /** shape_dist_traveled of each row (NaN where not given); absent when no stop time gives one. */
+  distance?: Float64Array;
+}
