@@ -45,6 +45,8 @@ const maxAccessStops = 1000;
 interface Side {
   tt: Timetable;
   raptor: Raptor;
+  /** 1 forwards, -1 backwards (where a time t is -t forwards). */
+  sign: 1 | -1;
   /** The search days of a date in this direction. */
   days(date: number): SearchDays;
 }
@@ -80,7 +82,7 @@ export class RaptorPlanner implements TripPlanner {
     this.views = options.views ?? new DayViews(timetable);
     this.rideNotes = options.rideNotes;
     this.scheduledDeparture = options.scheduledDeparture;
-    this.forwards = { tt: timetable, raptor: this.raptor, days: (date) => this.searchDays(date) };
+    this.forwards = { tt: timetable, raptor: this.raptor, sign: 1, days: (date) => this.searchDays(date) };
   }
 
   /** The backward side, made on the first plan that arrives by a time. */
@@ -96,7 +98,7 @@ export class RaptorPlanner implements TripPlanner {
       const forward = this.searchDays(date);
       return reverseDays(forward, [reversed(forward.views[0]), reversed(forward.views[1]), reversed(forward.views[2])]);
     };
-    return (this.backwardsSide = { tt, raptor: new Raptor(tt, this.maxRides), days });
+    return (this.backwardsSide = { tt, raptor: new Raptor(tt, this.maxRides), sign: -1, days });
   }
 
   /** The service days around a date, as the search reads them. */
@@ -209,10 +211,7 @@ export class RaptorPlanner implements TripPlanner {
       // A later window with nothing in it: the day's service is over.
       if (pass > 0 && more.length === 0) break;
       found = paretoSet([...found, ...more]);
-      chosen = this.options(
-        side.tt,
-        found.filter((c) => c.departure < limit),
-      ).slice(0, count);
+      chosen = this.options(side, found.filter((c) => c.departure < limit)).slice(0, count);
       const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
       const enough = chosen.length >= count || to >= limit;
       if (to > latest && enough) break;
@@ -250,12 +249,23 @@ export class RaptorPlanner implements TripPlanner {
    * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk. The
    * quickest is always kept: a ride that makes it the quickest saves more than a walk.
    */
-  private options(tt: Timetable, list: Candidate[]): Candidate[] {
+  private options(side: Side, list: Candidate[]): Candidate[] {
+    const tt = side.tt;
     const kept = leaveOutDominated(list);
     let quickest: Candidate | undefined;
     for (const c of kept)
       if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
-    return kept.filter((c) => c === quickest || !c.journey || !ridesToSaveAWalk(tt, c.journey));
+    const chosen = kept.filter((c) => c === quickest || !c.journey || !ridesToSaveAWalk(tt, c.journey));
+    // As a rider reads them: on the clock's minutes (forwards), the walking for a tie.
+    const minute = (seconds: number) => Math.floor((side.sign * seconds) / 60);
+    return distinctOptions(
+      chosen.map((c) => ({
+        ...c,
+        departs: minute(side.sign > 0 ? c.departure : c.arrival),
+        arrives: minute(side.sign > 0 ? c.arrival : c.departure),
+        walk: c.journey ? walkingSeconds(tt, c.journey) : 0,
+      })),
+    );
   }
 
   /**
@@ -358,6 +368,33 @@ export class RaptorPlanner implements TripPlanner {
     for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     return walkSeconds(distanceMetres(tt.stopLat[from]!, tt.stopLon[from]!, tt.stopLat[to]!, tt.stopLon[to]!), tt.walking);
   }
+}
+
+/** The seconds a journey walks: to its first stop, from its last, and between stops where it changes. */
+function walkingSeconds(tt: Timetable, j: RaptorJourney): number {
+  let walk = j.access.seconds + j.egress.seconds;
+  const stop = (r: Ride, i: number) => tt.patternStops[tt.patternStopStart[tt.tripPattern[r.trip]!]! + i]!;
+  for (let i = 1; i < j.rides.length; i++) {
+    const a = stop(j.rides[i - 1]!, j.rides[i - 1]!.alight);
+    const b = stop(j.rides[i]!, j.rides[i]!.board);
+    if (a !== b) walk += walkSeconds(distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!), tt.walking);
+  }
+  return walk;
+}
+
+/**
+ * The options that read differently to a rider: of those that leave in the same minute and arrive in the
+ * same minute (`departs`, `arrives`), the one with the fewest rides, then the least walking (`walk`), then the
+ * first. A later departure with more rides to the same arrival is another choice and stays. The order is kept.
+ */
+export function distinctOptions<T extends { departs: number; arrives: number; transfers: number; walk: number }>(list: T[]): T[] {
+  const best = new Map<string, T>();
+  for (const c of list) {
+    const key = `${c.departs} ${c.arrives}`;
+    const b = best.get(key);
+    if (!b || c.transfers < b.transfers || (c.transfers === b.transfers && c.walk < b.walk)) best.set(key, c);
+  }
+  return list.filter((c) => best.get(`${c.departs} ${c.arrives}`) === c);
 }
 
 /** Whether a journey of several rides has one that goes no further than a change walk reaches. */
