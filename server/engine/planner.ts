@@ -187,7 +187,7 @@ export class RaptorPlanner implements TripPlanner {
         .filter((j) => j.departure < end && !(walkTime >= 0 && j.arrival >= j.departure + walkTime))
         .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
     const least = side.raptor.leastTime(base.access, base.egress);
-    let found = least >= noBound ? [] : keep(this.earliestArrival(side, base, t0, least));
+    let found = least >= noBound ? [] : keep(this.earliestArrival(side, base, t0));
     if (found.length === 0) return [];
     const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
     const firstDeparture = quickest.departure;
@@ -235,12 +235,15 @@ export class RaptorPlanner implements TripPlanner {
   }
 
   /**
-   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the
-   * network allows, and half an hour), which keeps the search small; without a bound only when nothing
-   * arrives by then.
+   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the network
+   * allows after the wait for the first vehicle, and half an hour), which keeps the search small; without a
+   * bound only when nothing arrives by then.
    */
-  private earliestArrival(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number, least: number): RaptorJourney[] {
-    const bounded = side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
+  private earliestArrival(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number): RaptorJourney[] {
+    // The bound counts the wait for the first vehicle, so that a long wait does not leave the pass empty.
+    const possible = side.raptor.earliestPossible({ ...base, from: t0 });
+    if (possible >= noBound) return [];
+    const bounded = side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * (possible - t0) + 1800 });
     return bounded.length > 0 ? bounded : side.raptor.earliestArrival({ ...base, from: t0 });
   }
 

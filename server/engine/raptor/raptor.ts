@@ -1,9 +1,11 @@
+import { noPickup } from '../gtfs/feed';
 import type { Timetable } from '../timetable/timetable';
 import { departuresAt, departuresInWindow, type Departure } from './departures';
 import { journeyAt } from './journeys';
 import { INF, Labels } from './labels';
 import { rideFrom, scanMarkedPatterns } from './patterns';
 import { boardRuledChanges } from './ruledChanges';
+import { earliestTrip } from './trips';
 import type { RangeQuery, RaptorJourney, WalkEnd } from './types';
 
 export type { RangeQuery, RaptorJourney, Ride, SearchDays, WalkEnd } from './types';
@@ -66,6 +68,38 @@ export class Raptor {
         for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
         if (least < L.lower.reached || L.lower.reached >= noBound) return least;
       }
+    } finally {
+      this.pool.push(L);
+    }
+  }
+
+  /**
+   * A lower bound of the arrival when leaving the origin at `from` that counts the wait for the first
+   * vehicle: over the stops within reach and the patterns there, the first trip that can be caught and the
+   * least time from it to the destination (noBound when none can be caught). The bounds must be those of
+   * `leastTime` for the same destination.
+   */
+  earliestPossible(q: Pick<RangeQuery, 'days' | 'access' | 'egress' | 'from'>): number {
+    const tt = this.tt;
+    const L = this.pool.pop() ?? new Labels(tt, this.maxRounds);
+    try {
+      L.lower.compute(q.egress);
+      let best = INF;
+      for (const { stop, seconds } of q.access) {
+        for (let x = tt.stopPatternStart[stop]!; x < tt.stopPatternStart[stop + 1]!; x++) {
+          const p = tt.stopPatterns[x]!;
+          const pos = tt.stopPatternPositions[x]!;
+          const base = tt.patternStopStart[p]!;
+          if (pos === tt.patternStopStart[p + 1]! - base - 1 || tt.patternFlags[base + pos]! & noPickup) continue;
+          const ride = this.rideBound(L, p, pos);
+          if (ride >= INF || q.from + seconds + ride >= best) continue;
+          const found = earliestTrip(L, q.days, p, pos, q.from + seconds, best - ride, -1, -1);
+          if (found < 0) continue;
+          const view = q.days.views[found & 3]!;
+          best = Math.min(best, view.departures[view.rows[found >> 2]! + pos]! + q.days.offsets[found & 3]! + ride);
+        }
+      }
+      return best;
     } finally {
       this.pool.push(L);
     }
@@ -197,7 +231,12 @@ export class Raptor {
         const t = arr[k * n + s]!;
         const change = tt.stopChange[s]!;
         if (change >= 0) this.relax(L, k, s, t + change, s, K, bound);
-        for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) this.relax(L, k, tt.footTo[f]!, t + tt.footSeconds[f]!, s, K, bound);
+        // The walks come quickest first: once one cannot beat the bound, none after it can.
+        for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) {
+          const w = t + tt.footSeconds[f]!;
+          if (w >= bound) break;
+          this.relax(L, k, tt.footTo[f]!, w, s, K, bound);
+        }
       }
     }
     improved.clear();
