@@ -244,6 +244,14 @@ export default async function engineBench(): Promise<void> {
     }
   } else console.log('  large network: skipped, tools/sample-network/generate.ts is not there');
 
+  // The real-city-like network (long ids, dense walks, trips at a headway, a terminal's trip-to-trip rules).
+  const { realCityFeed } = (await import(pathToFileURL(path.join(root, 'tools', 'sample-network', 'realCity.ts')).href)) as {
+    realCityFeed: () => Promise<{ dir: string; reused: boolean; seconds: number }>;
+  };
+  const city = await realCityFeed();
+  console.log(`  real-city network ${city.reused ? `reused from ${city.dir}` : `generated in ${city.seconds.toFixed(1)} s`}`);
+  planTimings('real-city network', await loadMeasured('real-city network', city.dir), 300, 'median ≤ 25 ms, 95th ≤ 100 ms');
+
   if (sample) await loadTest('load test on the sample network', sampleZip, sample);
   else if (!existsSync(generatorModule)) console.log('  load test: skipped, no network to serve');
 }

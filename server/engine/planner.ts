@@ -211,7 +211,10 @@ export class RaptorPlanner implements TripPlanner {
       // A later window with nothing in it: the day's service is over.
       if (pass > 0 && more.length === 0) break;
       found = paretoSet([...found, ...more]);
-      chosen = this.options(side, found.filter((c) => c.departure < limit)).slice(0, count);
+      chosen = this.options(
+        side,
+        found.filter((c) => c.departure < limit),
+      ).slice(0, count);
       const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
       const enough = chosen.length >= count || to >= limit;
       if (to > latest && enough) break;

@@ -4,7 +4,7 @@ import type { Feed } from './gtfs/feed';
 import { serviceDayStart } from './gtfs/zone';
 import { commuterTerminal, type TerminalFeed } from '../../tests/support/commuterTerminal';
 import { writeTables } from '../../tests/support/gtfsFixture';
-import { bruteForceArrival, compareWithBruteForce } from '../../tests/support/bruteForce';
+import { asRead, bruteForceArrival, compareWithBruteForce } from '../../tests/support/bruteForce';
 import { expectChained } from '../../tests/support/itineraryChecks';
 
 const zone = 'Australia/Melbourne';
@@ -84,10 +84,8 @@ describe('a commuter terminal whose transfers.txt names thousands of trips', () 
       if (line === from.line) continue;
       const q = across(from.line, line, from.service, change.arrival);
       const arrival = Math.min(...q.result.itineraries.map((it) => (it.end - q.dayStart) / 1000));
-      expect({ index, arrival }).toEqual({
-        index,
-        arrival: bruteForceArrival(feed, zone, tt.walking, q.date, q.seconds, q.origin, q.destination, 5),
-      });
+      const expected = bruteForceArrival(feed, zone, tt.walking, q.date, q.seconds, q.origin, q.destination, 5);
+      expect({ index, arrival: asRead(arrival, expected) }).toEqual({ index, arrival: expected });
     }
     compareWithBruteForce(engine, feed, zone, 8);
     compareWithBruteForce(engine, feed, zone, 8, { arriveBy: true });

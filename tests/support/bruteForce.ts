@@ -248,6 +248,16 @@ export function bruteForceDeparture(
   return best;
 }
 
+/**
+ * The engine's best time as the brute force's when a rider reads them the same: options that leave and arrive
+ * in the same minutes are offered once (the one with fewer rides), so the one kept may arrive some seconds
+ * later (or, arriving by a time, leave some seconds earlier) than the brute force's best.
+ */
+export function asRead(found: number, expected: number, arriveBy = false): number {
+  const same = Number.isFinite(expected) && Math.floor(found / 60) === Math.floor(expected / 60);
+  return same && (arriveBy ? found <= expected : found >= expected) ? expected : found;
+}
+
 const rulesCache = new WeakMap<Feed, ChangeRules>();
 
 /** The feed's change rules, worked out once per feed. */
@@ -324,10 +334,15 @@ export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, 
     if (Number.isFinite(expected) && span > 20 * 3600) continue;
     compared++;
     if (Number.isFinite(expected)) withTrips++;
-    expect({ query: q, date: splitDate(date), seconds, found }).toEqual({ query: q, date: splitDate(date), seconds, found: expected });
+    expect({ query: q, date: splitDate(date), seconds, found: asRead(found, expected, arriveBy) }).toEqual({
+      query: q,
+      date: splitDate(date),
+      seconds,
+      found: expected,
+    });
 
     // The best comes with the fewest rides that reach it (when nothing was left out for count).
-    const best = result.itineraries.filter((it) => ((arriveBy ? it.start : it.end) - dayStart) / 1000 === expected);
+    const best = result.itineraries.filter((it) => asRead(((arriveBy ? it.start : it.end) - dayStart) / 1000, expected, arriveBy) === expected);
     const rides = (it: (typeof best)[number]) => it.legs.filter((l) => l.kind === 'ride').length;
     if (best.length > 0 && result.itineraries.length < 5 && span < 4 * 3600) {
       const fewest = Math.min(...best.map(rides));
