@@ -32,12 +32,19 @@ export const noBound = INF;
 export class Raptor {
   private readonly pool: Labels[] = [];
   private readonly maxRounds: number;
+  /** The walks between stops as the changes read them: each walk's stop and seconds side by side. */
+  private readonly walks: Int32Array;
 
   constructor(
     private readonly tt: Timetable,
     maxRides = 5,
   ) {
     this.maxRounds = maxRides;
+    this.walks = new Int32Array(2 * tt.footTo.length);
+    for (let f = 0; f < tt.footTo.length; f++) {
+      this.walks[2 * f] = tt.footTo[f]!;
+      this.walks[2 * f + 1] = tt.footSeconds[f]!;
+    }
   }
 
   /** The journeys departing in the query's window (see the class). */
@@ -174,20 +181,13 @@ export class Raptor {
     return journeys;
   }
 
-  /** A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way. */
+  /**
+   * A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way:
+   * the shortest hop on, and the least from there riding on or getting off (`LowerBounds.suffix`).
+   */
   private rideBound(L: Labels, p: number, pos: number): number {
-    const tt = this.tt;
-    const base = tt.patternStopStart[p]!;
-    const S = tt.patternStopStart[p + 1]! - base;
-    const lower = L.lower.bound;
-    let ride = 0;
-    let best = INF;
-    for (let i = pos + 1; i < S; i++) {
-      ride += tt.patternHopMin[base + i - 1]!;
-      const lb = lower[tt.patternStops[base + i]!]!;
-      if (ride + lb < best) best = ride + lb;
-    }
-    return best;
+    const k = this.tt.patternStopStart[p]! + pos;
+    return Math.min(INF, this.tt.patternHopMin[k]! + L.lower.suffix[k + 1]!);
   }
 
   /**
@@ -226,24 +226,30 @@ export class Raptor {
     const improved = L.improved;
     const arr = L.arrivals.time;
     if (k < K) {
+      const lower = L.lower.bound;
+      const ready = L.ready;
+      const here = k * n;
+      const walks = this.walks;
+      const footStart = tt.footStart;
       for (let i = 0; i < improved.count; i++) {
         const s = improved.list[i]!;
-        const t = arr[k * n + s]!;
+        const t = arr[here + s]!;
         const change = tt.stopChange[s]!;
-        if (change >= 0) this.relax(L, k, s, t + change, s, K, bound);
+        if (change >= 0 && t + change + lower[s]! < bound && t + change < ready[here + s]!) this.changeTo(L, k, K, s, t + change, s);
         // The walks come quickest first: once one cannot beat the bound, none after it can.
-        for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) {
-          const w = t + tt.footSeconds[f]!;
+        for (let f = 2 * footStart[s]!, end = 2 * footStart[s + 1]!; f < end; f += 2) {
+          const w = t + walks[f + 1]!;
           if (w >= bound) break;
-          this.relax(L, k, tt.footTo[f]!, w, s, K, bound);
+          const to = walks[f]!;
+          if (w + lower[to]! < bound && w < ready[here + to]!) this.changeTo(L, k, K, to, w, s);
         }
       }
     }
     improved.clear();
   }
 
-  private relax(L: Labels, k: number, s: number, t: number, from: number, K: number, bound: number): void {
-    if (t + L.lower.bound[s]! >= bound || t >= L.ready[k * L.stops + s]!) return;
+  /** A change that makes stop s ready to board at time t in round k (come from stop `from`): marked for the next round. */
+  private changeTo(L: Labels, k: number, K: number, s: number, t: number, from: number): void {
     L.setReady(k, K, s, t, from);
     L.marked.add(s);
   }
