@@ -83,14 +83,15 @@ export class Raptor {
   /**
    * A lower bound of the arrival when leaving the origin at `from` that counts the wait for the first
    * vehicle: over the stops within reach and the patterns there, the first trip that can be caught and the
-   * least time from it to the destination (noBound when none can be caught). The bounds must be those of
-   * `leastTime` for the same destination.
+   * least time from it to the destination (noBound when none can be caught), by the bounds `leastTime` found
+   * for the same destination.
    */
   earliestPossible(q: Pick<RangeQuery, 'days' | 'access' | 'egress' | 'from'>): number {
     const tt = this.tt;
     const L = this.pool.pop() ?? new Labels(tt, this.maxRounds);
     try {
-      L.lower.compute(q.egress);
+      // The bounds as far as they were found (beyond that, the distance found is a bound too).
+      L.lower.compute(q.egress, 1);
       let best = INF;
       for (const { stop, seconds } of q.access) {
         for (let x = tt.stopPatternStart[stop]!; x < tt.stopPatternStart[stop + 1]!; x++) {
