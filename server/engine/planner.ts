@@ -66,8 +66,8 @@ export class RaptorPlanner implements TripPlanner {
   private readonly rideNotes: PlannerOptions['rideNotes'];
   private readonly forwards: Side;
   private backwardsSide: Side | undefined;
-  /** The reversed view of each day view in use. */
-  private readonly reversedViews = new WeakMap<DayView, DayView>();
+  /** The reversed views of the day views used last (a plan reads three), most recent last. */
+  private readonly reversedViews = new Map<DayView, DayView>();
   private readonly scheduledDeparture: PlannerOptions['scheduledDeparture'];
 
   constructor(
@@ -91,7 +91,10 @@ export class RaptorPlanner implements TripPlanner {
     const tt = reverseTimetable(this.timetable);
     const reversed = (view: DayView) => {
       let r = this.reversedViews.get(view);
-      if (!r) this.reversedViews.set(view, (r = reverseView(this.timetable, view)));
+      if (r) this.reversedViews.delete(view);
+      else r = reverseView(this.timetable, view);
+      this.reversedViews.set(view, r);
+      if (this.reversedViews.size > 4) this.reversedViews.delete(this.reversedViews.keys().next().value!);
       return r;
     };
     const days = (date: number) => {
