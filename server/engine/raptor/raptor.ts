@@ -11,6 +11,21 @@ import type { RangeQuery, RaptorJourney, WalkEnd } from './types';
 export type { RangeQuery, RaptorJourney, Ride, SearchDays, WalkEnd } from './types';
 export { viewIndex } from './journeys';
 
+const laidWalks = new WeakMap<Int32Array, Int32Array>();
+
+/** The timetable's walks with each one's stop and seconds side by side, made once per timetable's walks. */
+function walksSideBySide(tt: Timetable): Int32Array {
+  let walks = laidWalks.get(tt.footTo);
+  if (walks) return walks;
+  walks = new Int32Array(2 * tt.footTo.length);
+  for (let f = 0; f < tt.footTo.length; f++) {
+    walks[2 * f] = tt.footTo[f]!;
+    walks[2 * f + 1] = tt.footSeconds[f]!;
+  }
+  laidWalks.set(tt.footTo, walks);
+  return walks;
+}
+
 /** A time bound that bounds nothing. */
 export const noBound = INF;
 
@@ -40,11 +55,7 @@ export class Raptor {
     maxRides = 5,
   ) {
     this.maxRounds = maxRides;
-    this.walks = new Int32Array(2 * tt.footTo.length);
-    for (let f = 0; f < tt.footTo.length; f++) {
-      this.walks[2 * f] = tt.footTo[f]!;
-      this.walks[2 * f + 1] = tt.footSeconds[f]!;
-    }
+    this.walks = walksSideBySide(tt);
   }
 
   /** The journeys departing in the query's window (see the class). */
