@@ -1,7 +1,7 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
 import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type Ride, type SearchDays, type WalkEnd } from './raptor/raptor';
-import { forwardJourney, reverseDays, reverseTimetable, reverseView } from './raptor/reverse';
+import { forwardJourney, mirrorTimes, reverseDays, reverseTimetable, reverseView } from './raptor/reverse';
 import type { DayView } from './timetable/days';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
@@ -88,6 +88,7 @@ export class RaptorPlanner implements TripPlanner {
   /** The backward side, made on the first plan that arrives by a time. */
   private get backwards(): Side {
     if (this.backwardsSide) return this.backwardsSide;
+    mirrorTimes(this.timetable);
     const tt = reverseTimetable(this.timetable);
     const reversed = (view: DayView) => {
       let r = this.reversedViews.get(view);

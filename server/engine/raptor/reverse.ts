@@ -149,10 +149,42 @@ function backRules(tt: Timetable, reversed: Timetable, flip: (trip: number) => n
 }
 
 /**
+ * The timetable's times mirrored (`Timetable.mirrorArrivals`, `mirrorDepartures`), laid out as the reversed
+ * patterns and trips read them: made once, beside the others.
+ */
+export function mirrorTimes(tt: Timetable): void {
+  if (tt.mirrorArrivals && tt.mirrorDepartures) return;
+  const arrivals = new Int32Array(tt.arrivals.length);
+  const departures = new Int32Array(tt.departures.length);
+  for (let p = 0; p < tt.patternCount; p++) {
+    const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+    const first = tt.patternTripStart[p]!;
+    const n = tt.patternTripStart[p + 1]! - first;
+    const base = tt.patternTimeStart[p]!;
+    for (let j = 0; j < n; j++) {
+      const forward = base + j * S;
+      const back = base + (n - 1 - j) * S;
+      for (let i = 0; i < S; i++) {
+        arrivals[back + i] = mirror - tt.departures[forward + S - 1 - i]!;
+        departures[back + i] = mirror - tt.arrivals[forward + S - 1 - i]!;
+      }
+    }
+  }
+  tt.mirrorArrivals = arrivals;
+  tt.mirrorDepartures = departures;
+}
+
+/**
  * A day's view of the timetable (`tt`) backwards, over the reversed timetable (see `mirror`): the same
- * running trips, in the reversed numbers and order, with their times mirrored into arrays of the view's own.
+ * running trips, in the reversed numbers and order. A view of the timetable's own times reads the mirrored
+ * times (`mirrorTimes`); one with times of its own (predictions) gets its times mirrored into arrays of its own.
  */
 export function reverseView(tt: Timetable, view: DayView): DayView {
+  const mirrored = tt.mirrorArrivals && tt.mirrorDepartures && view.arrivals === tt.arrivals && view.departures === tt.departures;
+  // Patterns laid out beyond the mirrored times (added to the timetable since) have times of their own.
+  if (mirrored && tt.patternTimeStart[tt.patternCount]! <= tt.mirrorArrivals!.length) {
+    return mirroredView(tt, view, tt.mirrorArrivals!, tt.mirrorDepartures!);
+  }
   const P = tt.patternCount;
   const running = view.trips.length;
   const trips = new Int32Array(running);
@@ -180,6 +212,27 @@ export function reverseView(tt: Timetable, view: DayView): DayView {
       lastDeparture[p] = Math.max(lastDeparture[p]!, departures[row + S - 1]!);
       row += S;
     }
+  }
+  return { date: view.date, start: view.start, trips, rows, lastDeparture, arrivals, departures };
+}
+
+/** A plain view backwards over the mirrored times: only the running trips' numbers and rows are made. */
+function mirroredView(tt: Timetable, view: DayView, arrivals: Int32Array, departures: Int32Array): DayView {
+  const trips = new Int32Array(view.trips.length);
+  const rows = new Int32Array(view.trips.length);
+  const lastDeparture = new Int32Array(tt.patternCount).fill(-1);
+  for (let p = 0; p < tt.patternCount; p++) {
+    const first = view.start[p]!;
+    const end = view.start[p + 1]!;
+    if (end === first) continue;
+    const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+    for (let x = first; x < end; x++) {
+      const trip = mirrorTrip(tt, view.trips[end - 1 - (x - first)]!);
+      trips[x] = trip;
+      rows[x] = tt.patternTimeStart[p]! + (trip - tt.patternTripStart[p]!) * S;
+    }
+    // The latest departure backwards is that of the first running trip, at its first stop, mirrored.
+    lastDeparture[p] = mirror - view.arrivals[view.rows[first]!]!;
   }
   return { date: view.date, start: view.start, trips, rows, lastDeparture, arrivals, departures };
 }

@@ -75,6 +75,12 @@ export interface Timetable extends RuledChanges, BackRuledChanges {
   seatInFrom: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
+  /**
+   * The same times mirrored for searching backwards (`raptor/reverse.ts`): made when the network is loaded
+   * (so that planning threads share them), never stored in a snapshot.
+   */
+  mirrorArrivals?: Int32Array;
+  mirrorDepartures?: Int32Array;
   /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
   stopSequences?: Int32Array;
 
@@ -159,6 +165,9 @@ export interface RuledChanges {
  * in the trip numbers of the timetable (`raptor/reverse.ts` turns them into those of the reversed patterns).
  */
 export type BackRuledChanges = { [K in keyof RuledChanges as `back${Capitalize<K>}`]: RuledChanges[K] };
+
+/** The timetable's arrays made at load from the others, which a snapshot does not store. */
+export const derivedArrays: ReadonlySet<string> = new Set(['mirrorArrivals', 'mirrorDepartures']);
 
 /** Bytes held by the timetable's typed arrays and (roughly) its texts. */
 export function timetableBytes(t: Timetable): number {
