@@ -7,7 +7,7 @@ import { isStationName, splitStopName } from '../../contract/stopNames';
 import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
-import { rideDetails, runOn } from './itinerary/legPaths';
+import { rideDetails, runOn, withStationWay } from './itinerary/legPaths';
 
 export interface PlannerOptions {
   /** Journeys with vehicles to offer (a walk may come on top). */
@@ -292,7 +292,8 @@ export class RaptorPlanner implements TripPlanner {
           if (j.access.seconds > 0) legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
         } else if (previousStop !== boardStop) {
           const seconds = this.footSeconds(previousStop, boardStop);
-          legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
+          const walk = walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds));
+          legs.push(this.legDetails ? withStationWay(walk, tt, previousStop, boardStop) : walk);
         }
         legs.push({
           kind: 'ride',

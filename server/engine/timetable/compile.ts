@@ -3,7 +3,7 @@ import { homeTimeZone } from '../gtfs/zone';
 import { changeRules, ruledChange, type ChangeRules } from './changes';
 import { PointGrid } from './grid';
 import { patternsAtStops } from './stopPatterns';
-import { patternPaths } from './paths';
+import { patternPaths, stationWays } from './paths';
 import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
@@ -66,11 +66,12 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...byStop,
     ...changes.walks,
     ...ruledChanges(feed, served, laid.tripOfFeed, rules, walking.changeSeconds),
-    // What the reply draws: the patterns' paths along their shapes.
+    // What the reply draws: the patterns' paths along their shapes, and the ways walked inside stations.
     ...patternPaths(
       feed,
       patterns.map((p) => p.trips),
     ),
+    ...stationWays(feed, served, walking.speed),
   };
 }
 
