@@ -51,7 +51,7 @@ async function setUp(reply: TripPlan | object | undefined = sampleReply(), { tra
   journey.date = referenceWednesday();
   if (reply !== undefined && stored) {
     if (transform) data.transformJourneyData(reply as TripPlan, journey.date);
-    data.setJourneyServ(reply);
+    data.setJourneyServ(reply as TripPlan);
   }
   const host = document.createElement('div');
   document.body.append(host);

@@ -11,7 +11,8 @@ export class FaultLog {
   private readonly counts = new Map<string, number>();
   private readonly logged = new Set<string>();
 
-  constructor(private readonly log: (line: string) => void) {}
+  /** `log` is told each fault's first line at `warn` (the service's log levels). */
+  constructor(private readonly log: (line: string, level?: 'warn') => void) {}
 
   /** Counts `n` problems of a kind (n > 1 for, say, the unknown trips of one feed) and logs the first. */
   record(feed: FeedName, kind: FaultKind, detail: string, n = 1): void {
@@ -19,7 +20,7 @@ export class FaultLog {
     this.counts.set(key, (this.counts.get(key) ?? 0) + n);
     if (this.logged.has(key)) return;
     this.logged.add(key);
-    this.log(`Realtime ${feed} feed: ${kind} (${detail}); counted, logged once until the feed recovers`);
+    this.log(`Realtime ${feed} feed: ${kind} (${detail}); counted, logged once until the feed recovers`, 'warn');
   }
 
   /** A good poll of the feed: its faults that were logged may be logged again when they come back. */
