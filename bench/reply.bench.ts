@@ -228,9 +228,10 @@ async function detailDrawTime(plainReply = false): Promise<void> {
       await page.evaluate(() => (window as unknown as { fixture: { home(): Promise<void> } }).fixture.home());
     }
     const measured = times.slice(3);
-    console.log(
-      `detail screen of a 6-leg trip drawn (cards, the map's six lines and pins), Chromium 390x844, CPU 4x (${measured.length} runs after 3 warm-up; target <= 50 ms):`,
-    );
+    const what = plainReply
+      ? 'the same trip without the new fields (as before)'
+      : "detail screen of a 6-leg trip drawn (cards, the map's six lines and pins)";
+    console.log(`${what}, Chromium 390x844, CPU 4x (${measured.length} runs after 3 warm-up; target <= 50 ms):`);
     console.log(
       `  median ${ms(median(measured))}   fastest ${ms(Math.min(...measured))}   slowest ${ms(Math.max(...measured))}   first showing ${ms(times[0]!)}`,
     );
