@@ -20,6 +20,8 @@ let service: FakeTripService;
 const suite = browserSuite(() => {
   const dir = buildResultsFixture();
   service = fakeTripService(sampleReply());
+  // The days the planner screen asks for, around the sample replies' Wednesday.
+  service.serviceDays = { firstServiceDay: '20140101', lastServiceDay: '20151231' };
   return startApp({ tripPlannerBaseUrl: '' }, [
     service.plugin,
     fixturePages(dir, '/fixture/', { policy: true }),
@@ -377,32 +379,32 @@ describe('the detail screen', () => {
 });
 
 describe('the back arrows and the hardware back button', () => {
-  it('follow the links as forward steps; the back button steps back through them and then exits', async () => {
+  it('step back through the screens the app came from, as the back button does, which then exits', async () => {
     const { page, problems } = await open();
     await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
     await plan(page);
     await page.tap('li.trip-row >> nth=2 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await history(page)).toEqual({ stack: ['/', '/plannerResults'], current: '/plannerResults/2' });
     await page.tap('[data-screen="detailedResult"] a.back-arrow');
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
     expect(await hash(page)).toBe('#/plannerResults');
+    expect(await history(page)).toEqual({ stack: ['/'], current: '/plannerResults' });
     await page.tap('[data-screen="plannerResults"] a.back-arrow');
     await page.waitForSelector('[data-screen="journeyPlanner"]');
-    expect(await hash(page)).toBe('#/journeyPlanner');
-    expect(await history(page)).toEqual({ stack: ['/', '/plannerResults', '/plannerResults/2', '/plannerResults'], current: '/journeyPlanner' });
+    expect(await hash(page)).toBe('#/');
+    expect(await history(page)).toEqual({ stack: [], current: '/' });
+    // The hardware back button steps back the same way: from a trip to the list, to the planner, then out.
+    await plan(page);
+    await page.tap('li.trip-row >> nth=2 >> a.trip-card');
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     const steps: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++) {
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await page.waitForFunction((n) => (window as unknown as { fixture: Fixture }).fixture.history().stack.length === n, 3 - i);
+      await page.waitForFunction((n) => (window as unknown as { fixture: Fixture }).fixture.history().stack.length === n, 1 - i);
       steps.push(`${await page.getAttribute('[data-screen]', 'data-screen')} ${await hash(page)}`);
     }
-    expect(steps).toEqual([
-      'plannerResults #/plannerResults',
-      'detailedResult #/plannerResults/2',
-      'plannerResults #/plannerResults',
-      'journeyPlanner #/',
-    ]);
-    // The detail screen came back with its cards, the results with their rows.
+    expect(steps).toEqual(['plannerResults #/plannerResults', 'journeyPlanner #/']);
     expect(await exits(page)).toBe(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await exits(page)).toBe(1);
