@@ -4,7 +4,7 @@ import { changeRules, reversedPair, type ChangeRules } from './changes';
 import { backRuledChanges, ruledPairs } from './ruledPairs';
 import { PointGrid } from './grid';
 import { patternsAtStops } from './stopPatterns';
-import { patternPaths } from './paths';
+import { patternPaths, stationWays } from './paths';
 import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
@@ -69,11 +69,12 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...changes.walks,
     ...ruledPairs(feed, ruledLayout, rules.ruled, walking.changeSeconds),
     ...backRuledChanges(ruledPairs(feed, ruledLayout, rules.ruled.map(reversedPair), walking.changeSeconds)),
-    // What the reply draws: the patterns' paths along their shapes.
+    // What the reply draws: the patterns' paths along their shapes, and the ways walked inside stations.
     ...patternPaths(
       feed,
       patterns.map((p) => p.trips),
     ),
+    ...stationWays(feed, served, walking.speed),
   };
 }
 

@@ -105,6 +105,12 @@ export interface Timetable extends RuledChanges, BackRuledChanges {
   pathStopPoint?: Int32Array;
   pathLat?: Float64Array;
   pathLon?: Float64Array;
+  /** The ways walked inside stations through their other places (`paths.ts`); absent in older timetables. */
+  stationWayStart?: Int32Array;
+  stationWayTo?: Int32Array;
+  stationWayPointStart?: Int32Array;
+  stationWayLat?: Float64Array;
+  stationWayLon?: Float64Array;
 }
 
 export interface RuledChanges {
