@@ -168,7 +168,7 @@ export class Raptor {
         // Nothing leaving now can arrive before what leaving later already does, with any number of rides: on
         // the vehicle this departure is for (the others at the stop are caught as well by leaving later).
         const bound = targetBest[1]!;
-        if (t >= L.ready[stop]! || t + (d.pattern < 0 ? L.lower.bound[stop]! : this.rideBound(L, d.pattern, d.pos)) >= bound) continue;
+        if (t >= L.ready[stop]! || (d.pattern < 0 ? t + L.lower.bound[stop]! : this.tripBound(L, q.days, d)) >= bound) continue;
         L.setReady(0, K, stop, t, -1);
         L.marked.add(stop);
       }
@@ -191,6 +191,26 @@ export class Raptor {
       L.ruledNext.clear();
     }
     return journeys;
+  }
+
+  /**
+   * A lower bound of the arrival at the destination when boarding the departure's vehicle: its own arrival
+   * at each stop further on, and the least time from there.
+   */
+  private tripBound(L: Labels, days: RangeQuery['days'], d: Departure): number {
+    const tt = this.tt;
+    const view = days.views[d.day]!;
+    const off = days.offsets[d.day]!;
+    const row = view.rows[d.x]!;
+    const base = tt.patternStopStart[d.pattern]!;
+    const S = tt.patternStopStart[d.pattern + 1]! - base;
+    const lower = L.lower.bound;
+    let best = INF;
+    for (let i = d.pos + 1; i < S; i++) {
+      const t = view.arrivals[row + i]! + off + lower[tt.patternStops[base + i]!]!;
+      if (t < best) best = t;
+    }
+    return best;
   }
 
   /**
