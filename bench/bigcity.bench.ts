@@ -4,35 +4,15 @@
  * a process that does only that, then plan timings on one thread over seeded origins, destinations and
  * departures. `npm run bench -- bigcity` runs it alone.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadEngine, writeSnapshot } from '../server/engine';
+import { loadEngine } from '../server/engine';
+import { loadInChild, verdict } from './loadChild';
 import { bigCityFeed } from '../tools/sample-network/bigCity';
 import { planTimings } from './engine.bench';
 
 const targets = { gtfsSeconds: 15, snapshotSeconds: 1, peakMb: 1000 };
-
-interface Load {
-  seconds: number;
-  peakMb: number;
-  summary: string;
-  problems: string[];
-}
-
-/** Loads `source` in a process of its own (writing the snapshot when asked), and answers its figures. */
-function loadInChild(source: string, snapshot?: string): Load {
-  const args = ['--import', 'tsx', fileURLToPath(import.meta.url), source, ...(snapshot ? [snapshot] : [])];
-  const child = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
-  const last = child.stdout.trim().split('\n').pop() ?? '';
-  if (child.status !== 0 || !last.startsWith('{'))
-    throw new Error(`loading ${source} failed: ${child.stderr.trim().split('\n').slice(-5).join('\n')}`);
-  return JSON.parse(last) as Load;
-}
-
-const verdict = (value: number, target: number) => (value <= target ? 'met' : 'missed');
 
 export default async function bigCityBench(): Promise<void> {
   console.log('Big-city network');
@@ -61,14 +41,4 @@ export default async function bigCityBench(): Promise<void> {
   } finally {
     rmSync(snapshot, { recursive: true, force: true });
   }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [source, snapshot] = process.argv.slice(2);
-  const engine = await loadEngine(source!);
-  // The peak is read before the snapshot is written, so that it is the load's own.
-  const peakMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
-  if (snapshot) writeSnapshot(engine.timetable, snapshot);
-  const load: Load = { seconds: engine.loadSeconds, peakMb, summary: engine.summary, problems: engine.problems };
-  console.log(JSON.stringify(load));
 }

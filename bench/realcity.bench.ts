@@ -1,0 +1,92 @@
+/**
+ * The real-city network (`tools/sample-network/realCity.ts`: about 26,000 stops and 9 million stop times as an
+ * official export writes them, dense bus grids, 24,000 trip-to-trip transfers; generated once into the
+ * system's temporary folder and reused): the engine's load from GTFS and from its snapshot, each with the peak
+ * memory of a process that does only that; plan timings on one thread; and the whole `npm run data:update` of
+ * the network's zip, stage by stage. `npm run bench -- realcity` runs it alone.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadEngine } from '../server/engine';
+import { realCityFeed, zipFeed } from '../tools/sample-network/realCity';
+import { planTimings } from './engine.bench';
+import { loadInChild, verdict } from './loadChild';
+
+const root = path.resolve(import.meta.dirname, '..');
+const targets = { gtfsSeconds: 15, snapshotSeconds: 1, peakMb: 1000, updateSeconds: 90, updatePeakMb: 1500 };
+
+/** Runs `npm run data:update` on the zip in a checkout of its own; answers its output. */
+function dataUpdate(zip: string): Promise<{ code: number | null; output: string; seconds: number }> {
+  const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-root-'));
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'tools', 'data-update.ts'), '--root', checkout], {
+      env: { ...process.env, GTFS_URL: zip },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      rmSync(checkout, { recursive: true, force: true });
+      resolve({ code, output, seconds: (performance.now() - started) / 1000 });
+    });
+  });
+}
+
+export default async function realCityBench(): Promise<void> {
+  console.log('Real-city network');
+  const feed = await realCityFeed();
+  const c = feed.counts;
+  console.log(
+    `  ${feed.reused ? `reused ${feed.dir}` : `generated in ${feed.seconds.toFixed(1)} s into ${feed.dir}`}: ${c.stops} stops (${c.denseStops} of the dense grids), ` +
+      `${c.routes} routes, ${c.tripRows} trips and ${c.stopTimeRows} stop times written (${c.trips} and ${c.stopTimes} with the ${c.frequencyRows} headways run), ` +
+      `${c.tripTransfers} trip-to-trip transfers (${c.terminalTransfers} at the terminal, naming ${c.terminalArriving} arriving and ${c.terminalLeaving} leaving trips), ` +
+      `${c.inSeat} in-seat, ${c.shapes} shapes`,
+  );
+  const snapshot = mkdtempSync(path.join(os.tmpdir(), 'vorrand-real-city-snapshot-'));
+  try {
+    const gtfs = loadInChild(feed.dir, snapshot);
+    console.log(`  ${gtfs.summary}`);
+    if (gtfs.problems.length > 0) console.log(`  the reader skipped: ${gtfs.problems.join('; ')}`);
+    console.log(
+      `  load from GTFS: ${gtfs.seconds.toFixed(1)} s (target ${targets.gtfsSeconds} s: ${verdict(gtfs.seconds, targets.gtfsSeconds)}), ` +
+        `peak memory ${gtfs.peakMb.toFixed(0)} MB (target ${targets.peakMb} MB: ${verdict(gtfs.peakMb, targets.peakMb)})`,
+    );
+    const snap = loadInChild(snapshot);
+    console.log(
+      `  load from the compiled snapshot: ${snap.seconds.toFixed(2)} s (target ${targets.snapshotSeconds} s: ${verdict(snap.seconds, targets.snapshotSeconds)}), ` +
+        `peak memory ${snap.peakMb.toFixed(0)} MB`,
+    );
+    const engine = await loadEngine(snapshot);
+    const walks = Array.from({ length: engine.timetable.stopCount }, (_, s) => engine.timetable.footStart[s + 1]! - engine.timetable.footStart[s]!);
+    console.log(
+      `  walks between stops: ${(walks.reduce((a, b) => a + b, 0) / walks.length).toFixed(1)} a stop on average, ` +
+        `${walks.filter((n) => n >= 20 && n <= 60).length} stops with 20 to 60, ${walks.filter((n) => n >= 64).length} at the 64 kept`,
+    );
+    planTimings('real-city network, one thread (targets: median 25 ms, 95th percentile 100 ms)', engine, 300);
+  } finally {
+    rmSync(snapshot, { recursive: true, force: true });
+  }
+
+  const zipStarted = performance.now();
+  const zip = await zipFeed(feed.dir);
+  const zipped = (performance.now() - zipStarted) / 1000;
+  console.log(`  the network's zip: ${(statSync(zip).size / 1e6).toFixed(0)} MB${zipped > 1 ? ` (made in ${zipped.toFixed(1)} s)` : ''}`);
+  const run = await dataUpdate(zip);
+  if (run.code !== 0) {
+    console.log(`  npm run data:update failed (status ${run.code}): ${run.output.trim().split('\n').slice(-4).join(' / ')}`);
+    return;
+  }
+  const done = /done in ([\d.]+) s, peak memory (\d+) MB/.exec(run.output);
+  const stages = run.output.split('\n').find((l) => l.startsWith('stages: ')) ?? '';
+  const seconds = done ? Number(done[1]) : run.seconds;
+  const peak = done ? Number(done[2]) : NaN;
+  console.log(
+    `  npm run data:update: ${seconds.toFixed(1)} s (target ${targets.updateSeconds} s: ${verdict(seconds, targets.updateSeconds)}), ` +
+      `peak memory ${peak} MB (target ${targets.updatePeakMb} MB: ${verdict(peak, targets.updatePeakMb)}); ${stages}`,
+  );
+}
