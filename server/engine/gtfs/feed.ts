@@ -1,4 +1,5 @@
-import { field, readTable, type Columns } from './csv';
+import { field, readTable, readTableBytes, type Columns } from './csv';
+import type { ByteRecord } from './csvBytes';
 import { ServiceCalendar } from './calendar';
 import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
@@ -255,6 +256,12 @@ class PartReading {
     const input = this.part.tables.get(name);
     if (input) await readTable(input, onHeader);
   }
+
+  /** Reads one of the part's tables record by record as bytes (see `readTableBytes`), when it has it. */
+  async byteTable(name: TableName, onHeader: (columns: Columns) => (record: ByteRecord) => void): Promise<void> {
+    const input = this.part.tables.get(name);
+    if (input) await readTableBytes(input, onHeader);
+  }
 }
 
 function intOr(text: string, fallback: number): number {
@@ -453,27 +460,15 @@ function plainNumber(text: string): number {
   return value;
 }
 
-/** A whole number written in decimal digits, or NaN (as `Number`, without making a number of other texts). */
-function sequenceOf(text: string): number {
-  const n = text.length;
-  if (n === 0 || n > 9) return Number(text);
-  let value = 0;
-  for (let i = 0; i < n; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return Number(text);
-    value = value * 10 + d;
-  }
-  return value;
-}
-
 /**
- * The stop times: millions of rows on a large feed, so the handler keeps to plain numbers, and looks a trip
- * up only when its id changes from the row before (a trip's rows mostly come together).
+ * The stop times: millions of rows on a large feed, so they are read as bytes: numbers and times straight from
+ * them, the trip's id made a text (and looked up) only when it differs from the row before (a trip's rows
+ * mostly come together), a stop's id only when it is not a plain number.
  */
 function readStopTimes(reading: PartReading): Promise<void> {
   const { tripIndex, refusedTrips, stopIndex, stopByNumber, stops, problems, faults, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
-  return reading.table('stop_times', (c) => {
+  return reading.byteTable('stop_times', (c) => {
     const [trip, arr, dep, stop, seq, pickup, dropOff] = indexes(c, [
       'trip_id',
       'arrival_time',
@@ -483,12 +478,13 @@ function readStopTimes(reading: PartReading): Promise<void> {
       'pickup_type',
       'drop_off_type',
     ]);
-    let lastTripText: string | undefined;
+    let lastTripBytes: Buffer | undefined;
+    let tripText = '';
     let lastTrip: number | undefined;
     return (row) => {
-      const tripText = field(row, trip);
-      if (tripText !== lastTripText) {
-        lastTripText = tripText;
+      if (!lastTripBytes || !row.equals(trip, lastTripBytes)) {
+        lastTripBytes = row.copy(trip);
+        tripText = row.field(trip);
         lastTrip = tripIndex.get(reading.key(tripText));
       }
       const t = lastTrip;
@@ -496,28 +492,31 @@ function readStopTimes(reading: PartReading): Promise<void> {
         if (!refusedTrips.has(reading.key(tripText))) faults.add('stop times of unknown trips', () => `trip_id ${tripText}`);
         return;
       }
-      const stopText = field(row, stop);
-      const number = plainNumber(stopText);
-      const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
-      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${stopText}`);
+      const number = row.escaped[stop] ? -1 : row.plainNumber(stop);
+      const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(row.field(stop));
+      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${row.field(stop)}`);
       if (!boardable[s])
-        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${stopText}`);
-      let a = parseGtfsTime(field(row, arr));
-      let d = parseGtfsTime(field(row, dep));
+        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${row.field(stop)}`);
+      let a = row.time(arr);
+      let d = row.time(dep);
       if (a === -2 || d === -2) {
         problems.add('malformed stop times (taken as untimed)');
         if (a === -2) a = -1;
         if (d === -2) d = -1;
       }
-      const sequence = sequenceOf(field(row, seq));
+      let sequence = row.digits(seq);
+      if (sequence < 0) {
+        const text = row.field(seq);
+        sequence = text === '' ? NaN : Number(text);
+      }
       if (!Number.isInteger(sequence))
-        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${stopText}`);
+        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${row.field(stop)}`);
       out.trip.push(t);
       out.sequence.push(sequence);
       out.stop.push(s);
       out.arrival.push(a < 0 ? d : a);
       out.departure.push(d < 0 ? a : d);
-      out.flags.push((field(row, pickup) === '1' ? noPickup : 0) | (field(row, dropOff) === '1' ? noDropOff : 0));
+      out.flags.push((row.is(pickup, 49) ? noPickup : 0) | (row.is(dropOff, 49) ? noDropOff : 0));
     };
   });
 }
