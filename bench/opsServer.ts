@@ -18,6 +18,7 @@ try {
     plugins: service.plugins,
     requestTimeoutSeconds: settings.requestTimeoutSeconds,
     idleTimeoutSeconds: settings.idleTimeoutSeconds,
+    ...service.errors,
   });
   // A backlog for the load test's thousands of connections opened at once.
   await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 });

@@ -1,17 +1,19 @@
 /**
- * Live times on a generated network of the real network's size: the time to apply a trip-updates feed that
+ * Live times on operators' recorded feeds (from ../shared/data): per feed, the time to decode, match and
+ * build the predicted timetable, and what became of its trip updates (applied, unchanged, dropped by reason).
+ * Then on a generated network of the real network's size: the time to apply a trip-updates feed that
  * covers every trip running in the next hour (decoding, matching and preparing the predicted timetable, on the
  * service's thread), the time a planning thread takes to switch to it, and the plan latency on predicted times
  * against that on the timetable, for the same requests.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { performance as clock } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import bindings from 'gtfs-realtime-bindings';
 import { loadEngine, type Engine } from '../server/engine';
-import { addDays, serviceDayStart, weekdayOf } from '../server/engine/gtfs/zone';
+import { addDays, dateAt, serviceDayStart, weekdayOf } from '../server/engine/gtfs/zone';
 import { makeDayView } from '../server/engine/timetable/days';
 import { PlannerPool } from '../server/engine/pool';
 import { decodeFeed } from '../server/realtime/decode';
@@ -19,8 +21,11 @@ import { LivePlanner, type LiveData } from '../server/realtime/livePlanner';
 import { buildOverlay } from '../server/realtime/predicted';
 import { PrepareThread } from '../server/realtime/preparer';
 import { tripsRunning } from '../server/realtime/simulator';
-import { matchTripUpdates, TimetableIds } from '../server/realtime/tripUpdates';
+import { matchAlerts } from '../server/realtime/alerts';
+import { matchTripUpdates, tallyRows, TimetableIds, TripUpdateMatcher, type Tally } from '../server/realtime/tripUpdates';
 import { seededRandom } from '../tests/support/bruteForce';
+import { septaTimetable } from '../tests/support/realtimeFeeds';
+import { sharedData } from '../tests/support/sharedData';
 import { collectGarbage, figures, line } from './stats';
 
 const rt = bindings.transit_realtime;
@@ -65,7 +70,89 @@ export function operatorFeed(engine: Engine, now: number, seed: number, wholeMin
   return { bytes, trips: running.length, updates };
 }
 
+/** The share of each result (and reason) of a tally, as a line. */
+function shares(tally: Tally): string {
+  const rows = tallyRows(tally).sort((a, b) => b.count - a.count);
+  const total = rows.reduce((n, r) => n + r.count, 0);
+  if (total === 0) return 'none';
+  const part = (n: number) => `${((n / total) * 100).toFixed(1)}% (${n})`;
+  const sum = (result: string) => rows.filter((r) => r.result === result).reduce((n, r) => n + r.count, 0);
+  const dropped = rows.filter((r) => r.result === 'dropped').map((r) => `${r.reason} ${part(r.count)}`);
+  const apart = rows.filter((r) => r.result !== 'dropped' && r.reason).map((r) => `${r.result} ${r.reason} ${part(r.count)}`);
+  const dropping = dropped.length > 0 ? `: ${dropped.join(', ')}` : '';
+  return [`applied ${part(sum('applied'))}`, `unchanged ${part(sum('unchanged'))}`, ...apart, `dropped ${part(sum('dropped'))}${dropping}`].join(
+    ', ',
+  );
+}
+
+/** Each recorded feed read at its header time: decoding, matching and building timed apart, and what became of its updates. */
+async function recordedFeeds(): Promise<void> {
+  console.log("Live times on operators' recorded feeds (each read at its header time; median of 30 runs)");
+  const data = sharedData('gtfs-rt-samples');
+  if (!data.path) {
+    console.log(`  skipped: ${data.reason}`);
+    return;
+  }
+  const at = (name: string) => path.join(data.path!, name);
+  const feeds = [
+    { file: 'caltrain-trip-updates-2023-11-08.pb', static: at('caltrain-gtfs-2023.zip'), zone: 'America/Los_Angeles' },
+    { file: 'bart-trip-updates-2019-08-07.pb', static: at('bart-gtfs-2019.zip'), zone: 'America/Los_Angeles' },
+    { file: 'bart-trip-updates-2019-05-28.pb', static: at('bart-gtfs-2019.zip'), zone: 'America/Los_Angeles' },
+    { file: 'bart-alerts-2019-08-07.pb', static: at('bart-gtfs-2019.zip'), zone: 'America/Los_Angeles' },
+    {
+      file: 'septa-regional-rail-trip-updates-2023-03-29.pb',
+      static: septaTimetable(),
+      zone: 'America/New_York',
+      note: 'a timetable of 4 of its trips',
+    },
+  ];
+  const engines = new Map<string, Engine>();
+  for (const feed of feeds) {
+    const key = `${feed.static}|${feed.zone}`;
+    let engine = engines.get(key);
+    if (!engine) engines.set(key, (engine = await loadEngine(feed.static, { zone: feed.zone })));
+    const tt = engine.timetable;
+    const ids = new TimetableIds(tt);
+    const bytes = readFileSync(at(feed.file));
+    const now = Number(decodeFeed(bytes).header.timestamp) * 1000;
+    const today = dateAt(now, tt.zone);
+    const dates = [addDays(today, -1), today, addDays(today, 1)];
+    const plain = new Map(dates.map((d) => [d, makeDayView(tt, d)]));
+    const alerts = feed.file.includes('alerts');
+    const times = { decode: [] as number[], match: [] as number[], build: [] as number[] };
+    let tally: Tally = {};
+    for (let run = 0; run < 33; run++) {
+      const t0 = performance.now();
+      const message = decodeFeed(bytes);
+      const t1 = performance.now();
+      let t2 = t1;
+      if (alerts) {
+        tally = matchAlerts(message, ids, now).tally;
+        t2 = performance.now();
+      } else {
+        const matcher = new TripUpdateMatcher(ids, { now, maxAgeSeconds: 300 });
+        tally = {};
+        matcher.add(message, tally);
+        const { changes } = matcher.finish();
+        t2 = performance.now();
+        buildOverlay(tt, changes, dates, (d) => plain.get(d)!);
+      }
+      const t3 = performance.now();
+      if (run < 3) continue;
+      times.decode.push(t1 - t0);
+      times.match.push(t2 - t1);
+      times.build.push(t3 - t2);
+    }
+    const ms = (list: number[]) => `${figures(list).median.toFixed(2)} ms`;
+    const what = alerts ? 'alerts' : 'trip updates';
+    console.log(`  ${feed.file}${feed.note ? ` (on ${feed.note})` : ''}: ${what}, ${bytes.length} bytes`);
+    console.log(`    decode ${ms(times.decode)}, match ${ms(times.match)}${alerts ? '' : `, build ${ms(times.build)}`}`);
+    console.log(`    ${shares(tally)}`);
+  }
+}
+
 export default async function realtimeBench(): Promise<void> {
+  await recordedFeeds();
   console.log('Live times (trip updates applied to the real-size generated network)');
   if (!existsSync(generatorModule)) {
     console.log('  skipped: tools/sample-network/generate.ts is not there');

@@ -46,6 +46,28 @@ export function isCallbackName(text: string): boolean {
   return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p) && !p.startsWith('__'));
 }
 
+/**
+ * A leg's path: the common encoded polyline at precision 5 (as OpenTripPlanner's replies carry it), and its
+ * number of points.
+ */
+export interface LegGeometry {
+  points: string;
+  length: number;
+}
+
+/** Where a leg boards or alights: a stop of the network (with its id), or another place. */
+export interface ReplyPlace {
+  name: string;
+  lat: number;
+  lon: number;
+  stopId?: string;
+}
+
+/** A stop a ride passes, with the time the vehicle leaves it («9:05 am»). */
+export interface ReplyStop extends ReplyPlace {
+  time: string;
+}
+
 /** The reply of the trip request, field by field as the app reads it. */
 export interface ReplyLeg {
   /** The mode name; "Walk" for walking. */
@@ -61,6 +83,23 @@ export interface ReplyLeg {
   zone: string;
   /** Day and time («Wed, 9:05 am») or blank. */
   departureTime: string;
+
+  // What the map and the cards show beyond the texts; a reply without them shows as before.
+  /** The leg's path: a ride along its trip's shape (else through its stops), a walk straight or along pathways. */
+  legGeometry?: LegGeometry;
+  from?: ReplyPlace;
+  to?: ReplyPlace;
+  /** The boarding stop's platform (or the one a live update assigned). */
+  platform?: string;
+  /** A ride's stops between boarding and alighting. */
+  intermediateStops?: ReplyStop[];
+  /** On live times: how many minutes late (positive) or early (negative) the ride leaves, as the clock shows it. */
+  delayMinutes?: number;
+  /** On live times: the timetable's departure, day and time («Wed, 9:05 am»). */
+  scheduledDepartureTime?: string;
+  /** The route's colours as the feed gives them: six hex digits, no "#". */
+  routeColor?: string;
+  routeTextColor?: string;
 }
 
 export interface ReplyTrip {
@@ -88,3 +127,18 @@ export interface TripPlanReply {
 
 /** The separator of an instruction's lines. */
 export const lineSeparator = '|!|';
+
+/**
+ * The service days of the timetable in use: `GET <serviceDaysPath>?callback=<name>` answers the script
+ * `callback(reply)` (JSONP, as the trip request), so that the app can name the days a plan can be asked for.
+ */
+export const serviceDaysPath = '/api/search/v0.1/days.js';
+
+export interface ServiceDaysReply {
+  /**
+   * The first and the last day on which the timetable runs any service, YYYYMMDD on the home zone's calendar.
+   * Both absent when the service cannot tell (a production engine plans, or no network is loaded).
+   */
+  firstServiceDay?: string;
+  lastServiceDay?: string;
+}

@@ -4,7 +4,18 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import fastifyStatic from '@fastify/static';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { contentSecurityPolicy } from './csp';
-import { installErrorReplies, sendError, ServiceError } from './errors';
+import {
+  clientErrorOf,
+  commonHeaders,
+  errorOfRequest,
+  noteError,
+  rawErrorReply,
+  sendError,
+  serviceErrorOf,
+  ServiceError,
+  type ErrorReplyOptions,
+} from './errors';
+import { FailureLog } from './faults';
 
 export interface ServerOptions {
   /** The built app (Vite's output). */
@@ -23,6 +34,8 @@ export interface ServerOptions {
   warn?: (line: string) => void;
   /** Told each error answered, by its catalogue entry (for the metrics). */
   onError?: (error: ServiceError) => void;
+  /** The `Retry-After` of every 503, in seconds (default 2). */
+  retryAfterSeconds?: number;
 }
 
 /** A request id from the load balancer's `X-Request-Id` when it is a plain token, else one of our own. */
@@ -34,15 +47,29 @@ function requestId(req: { headers: Record<string, string | string[] | undefined>
   return `${process.pid.toString(36)}-${(++requestCount).toString(36)}`;
 }
 
-/** One line per request when it is answered: its id, method, path (never the query: it holds riders' places), status and time. */
+/**
+ * One line per request when it is answered, at `info`: its id, method, path (never the query: it holds riders'
+ * places), status, time, and the catalogue's code of the error it was answered with. A connection that broke
+ * before its answer was sent is a `warn`.
+ */
 class RequestLines extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
+    const code = errorOfRequest(request)?.code;
+    const line = {
+      method: request.method,
+      path: request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ...(code ? { code } : {}),
+    };
+    if (error) reply.log.warn({ ...line, connection: error.message }, 'request');
     else reply.log.info(line, 'request');
   }
+
+  // The parser's refusals are answered and logged by the service's own handler.
+  override clientError(): void {}
 }
 
 /** Whether a request carries a body (none of our addresses takes one). */
@@ -66,9 +93,20 @@ export function loadSettingsFile(file: string): { settings: DeploymentSettings; 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const requestTimeout = (options.requestTimeoutSeconds ?? 30) * 1000;
   const idleTimeout = (options.idleTimeoutSeconds ?? 15) * 1000;
+  const replies: ErrorReplyOptions = { retryAfterSeconds: options.retryAfterSeconds ?? 2 };
+  const failures = new FailureLog((level, line, stack) => app.log[level](stack ? { stack } : {}, `request failed: ${line}`));
+  /** The one way from an error to its reply: counted by its code, a failure's stack logged once per kind. */
+  const answerError = (error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const known = serviceErrorOf(error);
+    noteError(request, known);
+    options.onError?.(known);
+    if (known.isFailure) failures.report(known.code, error instanceof ServiceError ? (error.cause ?? error) : error);
+    return sendError(reply, known, replies);
+  };
+  const requestLines = new RequestLines();
   const app = Fastify({
     ...(options.log ? { loggerInstance: options.log } : { logger: false }),
-    logController: new RequestLines(),
+    logController: requestLines,
     genReqId: requestId,
     // Without limits, a client that sends a byte now and then holds its connection (and a file) for good.
     requestTimeout,
@@ -78,15 +116,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeout / 4)) },
     bodyLimit: 1024,
     return503OnClosing: true,
+    // The router's own refusals (an address that cannot be decoded, say) take the same way as every error,
+    // and have their line when answered as every request has.
+    frameworkErrors: (error, request, reply) => {
+      reply.raw.once('finish', () => requestLines.requestCompleted(null, request, reply));
+      void answerError(error, request, reply);
+    },
+    // What the HTTP parser refuses before a request exists (a malformed request line or header, headers too
+    // large, a request that took too long to arrive) is answered on the connection, in the catalogue's form.
+    clientErrorHandler(error: Error & { code?: string }, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const known = clientErrorOf(error);
+      options.onError?.(known);
+      app.log.info({ status: known.status, code: known.code }, 'request');
+      if (socket.writable) socket.end(rawErrorReply(known, replies));
+      else socket.destroy();
+    },
   });
-  installErrorReplies(app, options.onError);
+  app.setErrorHandler((error, request, reply) => answerError(error, request, reply));
+  app.setNotFoundHandler((request, reply) => answerError(new ServiceError('notFound'), request, reply));
   // No address of ours takes a body: one that comes with a request is refused at once, and its connection
   // closed, rather than waited for.
-  app.addHook('onRequest', async (request, reply) => {
-    if (hasBody(request)) {
-      options.onError?.(new ServiceError('bodyNotTaken'));
-      return sendError(reply, new ServiceError('bodyNotTaken'), true);
-    }
+  app.addHook('onRequest', async (request) => {
+    if (hasBody(request)) throw new ServiceError('bodyNotTaken');
   });
   const settingsFile = options.settingsFile ?? path.join(options.distDir, 'settings.json');
   const { settings, problems } = loadSettingsFile(settingsFile);
@@ -94,8 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const csp = contentSecurityPolicy(settings);
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(commonHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);

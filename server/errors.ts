@@ -1,28 +1,35 @@
 /**
  * Every error the service answers, each defined once: a code (for logs and metrics), the message the client
- * reads and the HTTP status. `sendError` is the one place that turns one into a reply; the app's error and
- * not-found handlers go through it too, so that every refusal carries the same JSON type and headers and no
- * part of the request is ever echoed back.
+ * reads and the HTTP status. Every way an error can reach a client leaves through `sendError`, the one place
+ * that turns one into a reply: the routes' own (they throw), the framework's (its error and not-found
+ * handlers, the router's refusals of a malformed address through `frameworkErrors`) and the HTTP parser's
+ * (`clientErrorReply`, written on the raw connection). So every refusal carries the same JSON type and
+ * headers, no part of the request is ever echoed back, each is counted by its code and gives one log line.
  */
-import { errorCodes, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import { errorCodes, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
  * A refusal is the service saying no (to a request it cannot take, or cannot take now); a failure is the
- * service or an engine behind it going wrong. Metrics count them apart.
+ * service or an engine behind it going wrong. Metrics count them apart. A 503 tells the client when to try
+ * again (`Retry-After`); `close` closes the connection after the reply (a request whose rest is not read).
  */
 export const errorCatalogue = {
   invalidRequest: { status: 400, message: 'invalid request', kind: 'refusal' },
-  bodyNotTaken: { status: 413, message: 'this address takes no request body', kind: 'refusal' },
   notFound: { status: 404, message: 'not found', kind: 'refusal' },
+  requestTimeout: { status: 408, message: 'the request took too long to arrive', kind: 'refusal', close: true },
+  bodyNotTaken: { status: 413, message: 'this address takes no request body', kind: 'refusal', close: true },
+  headersTooLarge: { status: 431, message: 'the request headers are too large', kind: 'refusal', close: true },
   noNetwork: { status: 503, message: 'no network is loaded', kind: 'refusal' },
   overloaded: { status: 503, message: 'the service is busy; try again shortly', kind: 'refusal' },
+  noPlanningThread: { status: 503, message: 'no planning thread is free; try again shortly', kind: 'refusal' },
   stopping: { status: 503, message: 'the service is stopping', kind: 'refusal' },
   notReady: { status: 503, message: 'not ready', kind: 'refusal' },
   planFailed: { status: 500, message: 'the trip could not be planned', kind: 'failure' },
   plannerFailed: { status: 502, message: 'the trip planner failed', kind: 'failure' },
   plannerTimeout: { status: 504, message: 'the trip planner did not answer in time', kind: 'failure' },
   internal: { status: 500, message: 'the service failed', kind: 'failure' },
-} as const satisfies Record<string, { status: number; message: string; kind: 'refusal' | 'failure' }>;
+} as const satisfies Record<string, { status: number; message: string; kind: 'refusal' | 'failure'; close?: boolean }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
 
@@ -36,14 +43,21 @@ export class ServiceError extends Error {
     readonly reason?: string,
     /** What the operator's log is told, never the client. */
     readonly detail?: string,
+    /** The fault behind a failure, whose stack the log is told. */
+    cause?: unknown,
   ) {
-    super(detail ?? reason ?? errorCatalogue[code].message);
+    super(detail ?? reason ?? errorCatalogue[code].message, cause === undefined ? undefined : { cause });
     this.status = errorCatalogue[code].status;
   }
 
   /** Whether the service went wrong (else it refused). */
   get isFailure(): boolean {
     return errorCatalogue[this.code].kind === 'failure';
+  }
+
+  /** Whether the connection is closed after the reply. */
+  get closesConnection(): boolean {
+    return 'close' in errorCatalogue[this.code];
   }
 
   /** Headers the reply carries beside the common ones. */
@@ -57,14 +71,10 @@ export class ServiceError extends Error {
   }
 }
 
-/** The planning queue is full: refused at once, with the seconds after which to try again. */
+/** The planning queue is full, or its wait too long: refused at once. */
 export class Overloaded extends ServiceError {
-  constructor(readonly retryAfterSeconds: number) {
+  constructor() {
     super('overloaded');
-  }
-
-  override headers(): Record<string, string> {
-    return { 'Retry-After': String(this.retryAfterSeconds) };
   }
 }
 
@@ -84,16 +94,37 @@ export class GeocodeInvalid extends ServiceError {
   }
 }
 
-/** The reply for an error; the connection is closed after it when `close` is set (a body left unread). */
-export function sendError(reply: FastifyReply, error: ServiceError, close = false): FastifyReply {
-  reply.code(error.status);
-  for (const [name, value] of Object.entries(error.headers())) reply.header(name, value);
-  if (close) reply.header('Connection', 'close');
-  return reply
-    .header('Content-Type', 'application/json; charset=utf-8')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', 'no-store')
-    .send(JSON.stringify(error.body()));
+/** Headers of every answer of the service, errors and files alike. */
+export const commonHeaders: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+/** How errors are answered: the `Retry-After` of a 503 (seconds). */
+export interface ErrorReplyOptions {
+  retryAfterSeconds: number;
+}
+
+function errorHeaders(error: ServiceError, options: ErrorReplyOptions): Record<string, string> {
+  const headers: Record<string, string> = {
+    ...commonHeaders,
+    ...error.headers(),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  };
+  if (error.status === 503) headers['Retry-After'] = String(options.retryAfterSeconds);
+  if (error.closesConnection) headers.Connection = 'close';
+  return headers;
+}
+
+/** The reply for an error. */
+export function sendError(reply: FastifyReply, error: ServiceError, options: ErrorReplyOptions): FastifyReply {
+  return reply.code(error.status).headers(errorHeaders(error, options)).send(JSON.stringify(error.body()));
+}
+
+/** An error answered on a raw connection, before any request could be read (the HTTP parser's refusals). */
+export function rawErrorReply(error: ServiceError, options: ErrorReplyOptions): string {
+  const body = JSON.stringify(error.body());
+  const headers = { ...errorHeaders(error, options), 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? 'Error'}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
 }
 
 /** The framework's own refusals of a request, by their class. */
@@ -123,14 +154,27 @@ export function serviceErrorOf(error: unknown): ServiceError {
   return new ServiceError('internal', undefined, error instanceof Error ? (error.stack ?? text) : text);
 }
 
-/** Routes every error and unknown address of `app` through `sendError`. */
-export function installErrorReplies(app: FastifyInstance, onError?: (error: ServiceError) => void): void {
-  app.setErrorHandler((error, request, reply) => {
-    const known = serviceErrorOf(error);
-    onError?.(known);
-    if (known.isFailure) request.log.error({ code: known.code, err: error }, 'request failed');
-    else request.log.info({ code: known.code, detail: known.detail }, 'request refused');
-    return sendError(reply, known);
-  });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, new ServiceError('notFound')));
+/** The catalogue's error for what the HTTP parser refused on a connection (Node's `clientError` codes). */
+export function clientErrorOf(error: Error & { code?: string }): ServiceError {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return new ServiceError('requestTimeout');
+    case 'HPE_HEADER_OVERFLOW':
+      return new ServiceError('headersTooLarge');
+    default:
+      return new ServiceError('invalidRequest', undefined, error.code ?? error.message);
+  }
+}
+
+/** The error each request was answered with, for its log line. */
+const answeredWith = new WeakMap<FastifyRequest, ServiceError>();
+
+/** The error `request` was answered with, if it was. */
+export function errorOfRequest(request: FastifyRequest): ServiceError | undefined {
+  return answeredWith.get(request);
+}
+
+/** Notes the error a request is answered with, for its log line. */
+export function noteError(request: FastifyRequest, error: ServiceError): void {
+  answeredWith.set(request, error);
 }

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const log = pino({ level: (process.env.LOG_LEVEL?.trim() || 'info').toLowerCase(), base: { pid: process.pid } });
   const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
   const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
-  const service = await startService(root, (line) => log.info(line));
+  const service = await startService(root, (line, level = 'info') => log[level](line));
   const { settings } = service;
   const stale = checkBuiltCatalogue(root, distDir);
   if (stale) log.info(`${stale} (the service itself serves the network's catalogue at data/catalogue.json)`);
@@ -59,10 +59,7 @@ async function main(): Promise<void> {
     requestTimeoutSeconds: settings.requestTimeoutSeconds,
     idleTimeoutSeconds: settings.idleTimeoutSeconds,
     warn: (line) => log.warn(line),
-    onError: (error) => {
-      if (error.isFailure) service.metrics.failures.inc({ reason: error.code });
-      else service.metrics.refusals.inc({ reason: error.code });
-    },
+    ...service.errors,
   });
   await app.listen({ host, port });
   const address = app.server.address();

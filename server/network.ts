@@ -9,7 +9,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, unwatchFile, watchFile } from 'node:fs';
 import path from 'node:path';
-import { loadEngine, type Engine, type TripPlanner } from './engine';
+import { loadEngine, type Engine, type PlanRequest, type TripPlanner } from './engine';
+import type { Say } from './faults';
 import { PlannerPool } from './engine/pool';
 import type { Timetable } from './engine/timetable/timetable';
 import { walkingSettings } from './engine/timetable/walking';
@@ -26,6 +27,8 @@ export interface NetworkState {
   planner?: TripPlanner;
   /** The zone whose clocks the timetable reads. */
   zone?: string;
+  /** The first and last days (YYYYMMDD) on which the timetable runs any service; none without a timetable. */
+  serviceDays?: { first: number; last: number };
   gazetteer: Gazetteer;
   catalogue?: ServedCatalogue;
   counts: { stops: number; trips: number; stopTimes: number; places: number; catalogueStops: number };
@@ -43,7 +46,9 @@ export interface LiveNetworkOptions {
   threads: number;
   /** A planner that is not ours (OpenTripPlanner): no timetable is loaded, only the places and catalogue. */
   externalPlanner?: TripPlanner;
-  say: (line: string) => void;
+  say: Say;
+  /** Told each network loaded while running (swapped in) and each that could not be loaded. */
+  onLoad?: (outcome: 'swapped' | 'failed') => void;
   /** Told each time a planning thread died and was replaced. */
   onThreadReplaced?: (why: string) => void;
   /** A plan running longer stops its thread, which is replaced (milliseconds; none when not given). */
@@ -111,17 +116,20 @@ export function zoneWarning(networkZone: string, appZone: string | undefined): s
   );
 }
 
-/** One plan between two of its stops: the network plans, or the reason it cannot. */
-async function probe(planner: TripPlanner, engine: Engine): Promise<void> {
+/** The trial plan of a network: between its first and its last stop, now. */
+function trialRequest(engine: Engine): PlanRequest {
   const tt = engine.timetable;
   if (tt.stopCount === 0 || tt.tripCount === 0) throw new Error('the timetable has no stops or no trips');
   const last = tt.stopCount - 1;
-  await planner.plan({
+  return {
     origin: { lat: tt.stopLat[0]!, lon: tt.stopLon[0]! },
     destination: { lat: tt.stopLat[last]!, lon: tt.stopLon[last]! },
     departure: Date.now(),
-  });
+  };
 }
+
+/** `PLAN_TIMEOUT` is shorter than a plan on this network takes: the service would stop every thread it starts. */
+export class PlanTimeoutTooShort extends Error {}
 
 /** Loads the network of `files` aside, checked; throws with the reason when it cannot be used. */
 async function loadState(files: NetworkFiles, generation: number, options: LiveNetworkOptions): Promise<NetworkState> {
@@ -138,11 +146,21 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     planner = engine.planner;
     if (options.threads > 0) {
       try {
-        pool = await PlannerPool.start(engine.timetable, options.threads, {}, options.onThreadReplaced, { planTimeoutMs: options.planTimeoutMs });
+        pool = await PlannerPool.start(engine.timetable, options.threads, {}, options.onThreadReplaced, {
+          planTimeoutMs: options.planTimeoutMs,
+          trial: trialRequest(engine),
+        });
         planner = pool;
       } catch (error) {
-        options.say(`Trip planning: planning threads could not start (${message(error)}); planning on the service's thread`);
+        options.say(`Trip planning: planning threads could not start (${message(error)}); planning on the service's thread`, 'warn');
       }
+    }
+    const limit = options.planTimeoutMs ?? 0;
+    if (pool && limit > 0 && pool.trialMs > limit) {
+      await pool.close();
+      throw new PlanTimeoutTooShort(
+        `PLAN_TIMEOUT is ${limit / 1000} s, but a trial plan on a new planning thread took ${(pool.trialMs / 1000).toFixed(2)} s on ${labels[files.kind]}: set it well above that (or 0 for no limit)`,
+      );
     }
     if (options.liveTimes) {
       const target = pool ?? new LivePlanner(engine.timetable);
@@ -150,7 +168,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
       live = await options.liveTimes(engine.timetable, target);
     }
     try {
-      await probe(planner, engine);
+      await planner.plan(trialRequest(engine));
     } catch (error) {
       await live?.stop();
       await pool?.close();
@@ -184,6 +202,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     label: labels[files.kind],
     planner,
     zone: engine?.zone,
+    serviceDays: engine?.timetable.calendar.span(),
     gazetteer,
     catalogue,
     counts: {
@@ -201,14 +220,14 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     const threads = pool ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'}` : '';
     options.say(`Trip planning on ${state.label}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s${threads}`);
     const zoneLine = zoneWarning(engine.zone, options.appZone);
-    if (zoneLine) options.say(zoneLine);
+    if (zoneLine) options.say(zoneLine, 'warn');
   }
   options.say(`Geocoder: ${gazetteer.size} places; stop catalogue: ${state.counts.catalogueStops} stops`);
   return state;
 }
 
 /** What became of a reload. */
-export type ReloadOutcome = { swapped: true; generation: number; seconds: number } | { swapped: false; reason: string };
+export type ReloadOutcome = { swapped: true; generation: number; seconds: number } | { swapped: false; reason: string; error: unknown };
 
 /** The network in use and its replacement by a newer one. */
 export class LiveNetwork {
@@ -236,9 +255,11 @@ export class LiveNetwork {
   static async start(options: LiveNetworkOptions): Promise<LiveNetwork> {
     const live = new LiveNetwork(options);
     const outcome = await live.reload('start');
+    // A setting that would stop every planning thread started is the operator's to mend: the start fails.
+    if (!outcome.swapped && outcome.error instanceof PlanTimeoutTooShort) throw outcome.error;
     if (!outcome.swapped) {
       const none = options.externalPlanner ? '' : '; trip requests are answered 503 until a network loads';
-      options.say(`Trip planning: no network to plan on (${outcome.reason})${none}`);
+      options.say(`Trip planning: no network to plan on (${outcome.reason})${none}`, 'warn');
       // The places and catalogue still follow what is on disk when another planner plans.
     }
     return live;
@@ -303,17 +324,20 @@ export class LiveNetwork {
       this.lastFailure = undefined;
       if (old) {
         this.swaps++;
+        this.options.onLoad?.('swapped');
         this.options.say(`Network: now planning on ${next.label} (generation ${next.generation}); the previous one closes after its last plan`);
         void this.retire(old);
       }
       return { swapped: true, generation: next.generation, seconds: (performance.now() - started) / 1000 };
     } catch (error) {
       this.failedLoads++;
+      this.options.onLoad?.('failed');
       this.lastFailure = `${labels[files.kind]} could not be loaded: ${message(error)}`;
       this.options.say(
         `Network: ${this.lastFailure}${this.state ? `; still planning on ${this.state.label} (generation ${this.state.generation})` : ''}`,
+        'warn',
       );
-      return { swapped: false, reason: this.lastFailure };
+      return { swapped: false, reason: this.lastFailure, error };
     } finally {
       this.loading = false;
     }

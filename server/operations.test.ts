@@ -1,22 +1,24 @@
-import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
-import { pino } from 'pino';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { PlanGate } from './admission';
-import { errorCatalogue, Overloaded, ServiceError } from './errors';
+import { errorCatalogue, Overloaded, ServiceError, type ErrorCode } from './errors';
 import { ServiceMetrics } from './metrics';
 import { PlannerFailure } from './otp/planner';
 import { startService, type Service } from './services';
 import { operatingSettings } from './settings';
 import { tripSearchPlugin } from './tripSearch';
+import type { PlannerPool } from './engine/pool';
 import type { TripPlanner, TripPlanResult } from './engine';
 import { fixtureTripQuery, writeNetworkFolder } from '../tests/support/networkFixture';
+import { keptLog, serviceApp } from '../tests/support/serviceApp';
 
 const made: string[] = [];
 afterAll(() => {
@@ -59,18 +61,9 @@ afterEach(async () => {
 });
 
 async function serve(root: string, env: Record<string, string> = {}, hooks = {}): Promise<Running> {
-  const lines: Record<string, unknown>[] = [];
-  const log = pino(
-    { level: env.LOG_LEVEL ?? 'info' },
-    new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-        done();
-      },
-    }),
-  );
-  const service = await startService(root, () => undefined, { PLANNER_THREADS: '2', ...env }, hooks);
-  const app = await buildServer({ distDir: path.join(root, 'no-dist'), plugins: service.plugins, log });
+  const { log, lines } = keptLog(env.LOG_LEVEL ?? 'info');
+  const service = await startService(root, (line, level = 'info') => log[level](line), { PLANNER_THREADS: '2', ...env }, hooks);
+  const app = await buildServer({ distDir: path.join(root, 'no-dist'), plugins: service.plugins, log, ...service.errors });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const r = { service, app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, lines };
@@ -162,7 +155,7 @@ describe('a new network while the service runs', () => {
     expect(res.status).toBe(200);
     expect(networkOf(await res.text())).toBe('old');
     expect((await fetch(`${url}/readyz`)).status).toBe(200);
-    expect(await (await fetch(`${url}/metrics`)).text()).toMatch(/vorrand_network_loads\{outcome="failed"\} 1/);
+    expect(await (await fetch(`${url}/metrics`)).text()).toMatch(/vorrand_network_loads_total\{outcome="failed"\} 1/);
   });
 
   it('refuses a damaged network at start instead of planning on the sample, and takes a good one when it comes', async () => {
@@ -201,16 +194,17 @@ function heldPlanner(): TripPlanner & { release(): void; started: number } {
 describe('overload', () => {
   it('plans up to the threads and the queue limit, and refuses the rest at once with 503 and Retry-After', async () => {
     const planner = heldPlanner();
-    const gate = new PlanGate(2, 3, 7);
+    const gate = new PlanGate(2, 3);
     const metrics = new ServiceMetrics({ gate });
-    const app = Fastify();
-    tripSearchPlugin(planner, { gate, metrics })(app);
-    await app.ready();
+    const { app } = await serviceApp([tripSearchPlugin(planner, { gate, metrics })], {
+      retryAfterSeconds: 7,
+      onError: (e) => metrics.countError(e),
+    });
     const settled: Awaited<ReturnType<typeof app.inject>>[] = [];
     const replies = Array.from({ length: 40 }, () => app.inject(fixtureTripQuery()).then((res) => (settled.push(res), res)));
-    // The refusals come back while the plans taken are still being planned.
+    // The refusals come back while the plans taken are still being planned or wait their turn.
     await expect.poll(() => settled.length).toBe(35);
-    expect(planner.started).toBe(5);
+    expect(planner.started).toBe(2);
     expect(gate.queued).toBe(3);
     for (const res of settled) {
       expect(res.statusCode).toBe(503);
@@ -223,6 +217,26 @@ describe('overload', () => {
     expect(all.filter((r) => r.statusCode === 200)).toHaveLength(5);
     expect(gate.inFlight).toBe(0);
     expect(await metrics.text()).toMatch(/vorrand_refusals_total\{reason="overloaded"\} 35/);
+  });
+});
+
+describe('the planning queue in time', () => {
+  it('refuses a plan that waited longer than its limit for a thread, and runs those behind it in turn', async () => {
+    const planner = heldPlanner();
+    const plan = () => planner.plan({ origin: { lat: 0, lon: 0 }, destination: { lat: 0, lon: 0 }, departure: 0 });
+    const waits: number[] = [];
+    const gate = new PlanGate(1, 5, 50, (seconds) => waits.push(seconds));
+    const running = gate.run(plan);
+    const waiting = gate.run(plan);
+    await expect(waiting).rejects.toBeInstanceOf(Overloaded);
+    expect(gate.queued).toBe(0);
+    expect(waits[0]).toBe(0);
+    expect(waits[1]).toBeGreaterThanOrEqual(0.04);
+    // Once the thread is free, the next plan is taken at once.
+    const next = gate.run(plan);
+    planner.release();
+    await Promise.all([running, next]);
+    expect(gate.inFlight).toBe(0);
   });
 });
 
@@ -258,7 +272,7 @@ describe('slow and unwanted request bodies', () => {
     const sockets = await Promise.all(Array.from({ length: 50 }, () => open(url)));
     const answers = sockets.map(closed);
     const trickles = sockets.map((s) => {
-      s.write('GET /settings.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n');
+      s.write('GET /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 1000\r\n\r\n');
       return setInterval(() => s.writable && s.write('a'), 100);
     });
     try {
@@ -278,7 +292,7 @@ describe('slow and unwanted request bodies', () => {
     const silent = await Promise.all(Array.from({ length: 20 }, () => open(url)));
     const ends = [...trickling, ...silent].map(closed);
     const trickles = trickling.map((s) => {
-      s.write('GET /settings.json HTTP/1.1\r\nHost: x\r\n');
+      s.write('GET /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n');
       return setInterval(() => s.writable && s.write('X-Slow: a\r\n'), 100);
     });
     try {
@@ -298,17 +312,43 @@ describe('health, readiness, metrics and logs', () => {
     expect(await (await fetch(`${url}/readyz`)).json()).toEqual({ status: 'ready', network: 'network', generation: 1 });
     expect((await fetch(url + fixtureTripQuery(), { headers: { 'X-Request-Id': 'lb-1234' } })).status).toBe(200);
     expect((await fetch(`${url}/api/search/v0.1/do.js?callback=cb`)).status).toBe(400);
+    expect((await fetch(`${url}/no/such/address`)).status).toBe(404);
+    expect((await fetch(`${url}/maps/api/geocode/json`)).status).toBe(400);
 
     const res = await fetch(`${url}/metrics`);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-    const families = parsePrometheusTextFormat(await res.text());
+    const text = await res.text();
+    const families = parsePrometheusTextFormat(text);
     const metric = (name: string) => families.find((f) => f.name === name);
     const value = (name: string, labels: Record<string, string> = {}) =>
       Number(metric(name)?.metrics.find((m) => Object.entries(labels).every(([k, v]) => m.labels?.[k] === v))?.value);
+    // Each of the service's own figures of the kind a monitoring system expects; counts only in counters, named `_total`.
+    const ours = families.filter((f) => !/^vorrand_(process|nodejs)_/.test(f.name));
+    const kinds = Object.fromEntries(ours.map((f) => [f.name, f.type]));
+    expect(kinds).toMatchObject({
+      vorrand_plans_total: 'COUNTER',
+      vorrand_refusals_total: 'COUNTER',
+      vorrand_failures_total: 'COUNTER',
+      vorrand_planning_thread_restarts_total: 'COUNTER',
+      vorrand_network_loads_total: 'COUNTER',
+      vorrand_plan_duration_seconds: 'HISTOGRAM',
+      vorrand_plan_queue_wait_seconds: 'HISTOGRAM',
+      vorrand_plan_queue_length: 'GAUGE',
+      vorrand_plans_in_flight: 'GAUGE',
+      vorrand_network_generation: 'GAUGE',
+      vorrand_network_items: 'GAUGE',
+    });
+    for (const f of ours) expect([f.name, f.type === 'COUNTER']).toEqual([f.name, f.name.endsWith('_total')]);
+    // Latency from the request's arrival, by outcome, in buckets up to PLAN_TIMEOUT (30 s here).
+    expect(text).toMatch(/^vorrand_plan_duration_seconds_count\{outcome="planned"\} 1$/m);
+    expect(text).toMatch(/^vorrand_plan_duration_seconds_count\{outcome="failed"\} 0$/m);
+    const limits = [...text.matchAll(/^vorrand_plan_duration_seconds_bucket\{le="([\d.]+)",outcome="planned"\}/gm)].map((m) => Number(m[1]));
+    expect(Math.max(...limits)).toBe(30);
+    expect(text).toMatch(/^vorrand_plan_queue_wait_seconds_count 1$/m);
     expect(value('vorrand_plans_total')).toBe(1);
-    expect(metric('vorrand_plan_duration_seconds')?.type).toBe('HISTOGRAM');
-    expect(Number(metric('vorrand_plan_duration_seconds')?.metrics[0]?.count)).toBe(1);
-    expect(value('vorrand_refusals_total', { reason: 'invalidRequest' })).toBe(1);
+    // Every error answered is counted by its code, whichever address refused it.
+    expect(value('vorrand_refusals_total', { reason: 'invalidRequest' })).toBe(2);
+    expect(value('vorrand_refusals_total', { reason: 'notFound' })).toBe(1);
     expect(value('vorrand_plan_queue_length')).toBe(0);
     expect(value('vorrand_network_items', { kind: 'stops' })).toBe(2);
     expect(value('vorrand_network_generation')).toBe(1);
@@ -316,17 +356,22 @@ describe('health, readiness, metrics and logs', () => {
     expect(value('vorrand_realtime_feed_age_seconds')).toBe(12);
     expect(metric('vorrand_process_resident_memory_bytes')).toBeDefined();
 
-    // One JSON line per request, with its id (the load balancer's when it sends one), never the query.
+    // One JSON line per request, with its id (the load balancer's when it sends one) and the code of its
+    // error, never the query.
     const requests = lines.filter((l) => l.msg === 'request');
-    expect(requests.map((l) => [l.path, l.status])).toEqual([
-      ['/healthz', 200],
-      ['/readyz', 200],
-      ['/api/search/v0.1/do.js', 200],
-      ['/api/search/v0.1/do.js', 400],
-      ['/metrics', 200],
+    expect(requests.map((l) => [l.path, l.status, l.code])).toEqual([
+      ['/healthz', 200, undefined],
+      ['/readyz', 200, undefined],
+      ['/api/search/v0.1/do.js', 200, undefined],
+      ['/api/search/v0.1/do.js', 400, 'invalidRequest'],
+      ['/no/such/address', 404, 'notFound'],
+      ['/maps/api/geocode/json', 400, 'invalidRequest'],
+      ['/metrics', 200, undefined],
     ]);
+    expect(requests.every((l) => l.level === 30)).toBe(true);
+    expect(lines.filter((l) => l.reqId !== undefined && l.msg !== 'request')).toEqual([]);
     expect(requests[2]!.reqId).toBe('lb-1234');
-    expect(new Set(requests.map((l) => l.reqId)).size).toBe(5);
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(7);
     expect(JSON.stringify(lines)).not.toContain('olat');
 
     // Out of rotation while a new network loads.
@@ -338,35 +383,133 @@ describe('health, readiness, metrics and logs', () => {
     expect((await fetch(`${url}/readyz`)).status).toBe(200);
   });
 
-  it('logs at the level it is told: no request lines at warn', async () => {
-    const { url, lines } = await serve(checkout(), { LOG_LEVEL: 'warn' });
+  it("logs at the level it is told: at warn no request lines, and a planning thread's death", async () => {
+    const { url, lines, service } = await serve(checkout(), { LOG_LEVEL: 'warn' });
     await fetch(`${url}/healthz`);
+    const pool = service.network.current!.planner as PlannerPool;
+    await pool.stopThread(pool.threadIds[0]!);
+    await expect.poll(() => lines.map((l) => l.msg)).toContainEqual(expect.stringMatching(/a planning thread stopped .*; another took its place/));
     expect(lines.filter((l) => l.msg === 'request')).toEqual([]);
+    expect(lines.every((l) => Number(l.level) >= 40)).toBe(true);
+  });
+
+  it('refuses at start a PLAN_TIMEOUT shorter than a trial plan, naming it', async () => {
+    await expect(startService(checkout(), () => undefined, { PLANNER_THREADS: '1', PLAN_TIMEOUT: '0.0001' })).rejects.toThrow(
+      /^PLAN_TIMEOUT is 0\.0001 s, but a trial plan on a new planning thread took \d+\.\d\d s/,
+    );
+  });
+});
+
+/** The `Content-Encoding` an address is answered with for an `Accept-Encoding` (none: identity). */
+function encodingOf(url: string, accept: string | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { headers: accept === undefined ? {} : { 'Accept-Encoding': accept } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(`${res.statusCode} ${res.headers['content-encoding'] ?? 'identity'}`));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('content negotiation', () => {
+  it("sends the catalogue and the app's files in the encoding the client prefers, q-values honoured, else as they are", async () => {
+    const root = checkout();
+    const dist = path.join(root, 'dist');
+    mkdirSync(dist);
+    const script = 'console.log("vorrand");\n'.repeat(200);
+    writeFileSync(path.join(dist, 'app.js'), script);
+    writeFileSync(path.join(dist, 'app.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(dist, 'app.js.gz'), gzipSync(script));
+    const service = await startService(root, () => undefined, { PLANNER_THREADS: '0' });
+    const app = await buildServer({ distDir: dist, plugins: service.plugins });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    // Accept-Encoding, then the catalogue's encoding and a file's (the files take `*` for gzip, as browsers mean it).
+    const cases: [string | undefined, string, string][] = [
+      [undefined, 'identity', 'identity'],
+      ['', 'identity', 'identity'],
+      ['gzip, deflate, br', 'br', 'br'],
+      ['br;q=0, gzip', 'gzip', 'gzip'],
+      ['gzip;q=0.5, br;q=0.4', 'gzip', 'gzip'],
+      ['BR;Q=0.9, GZIP;Q=1', 'gzip', 'gzip'],
+      ['br;q=0, gzip;q=0', 'identity', 'identity'],
+      ['*;q=0', 'identity', 'identity'],
+      ['deflate', 'identity', 'identity'],
+      ['*', 'br', 'gzip'],
+    ];
+    try {
+      for (const [accept, catalogue, file] of cases) {
+        const answers = [await encodingOf(`${url}/data/catalogue.json`, accept), await encodingOf(`${url}/app.js`, accept)];
+        expect([accept, ...answers]).toEqual([accept, `200 ${catalogue}`, `200 ${file}`]);
+      }
+    } finally {
+      await app.close();
+      await service.close();
+    }
   });
 });
 
 describe('the error catalogue', () => {
-  it('answers every error with its status, JSON and the headers that keep it from being cached or sniffed', async () => {
-    const app = await buildServer({ distDir: '/nonexistent' });
-    const cases: [string, InjectOptions, number, string][] = [
-      ['an unknown address', { url: '/no/such/thing?x=<script>' }, 404, errorCatalogue.notFound.message],
-      ['a body where none is taken', { method: 'POST', url: '/settings.json', payload: 'x=1' }, 413, errorCatalogue.bodyNotTaken.message],
+  it("answers every error, the framework's and the HTTP parser's too, in its JSON with the same headers, repeats nothing, logs one line and counts it", async () => {
+    const metrics = new ServiceMetrics({});
+    const { log, lines } = keptLog();
+    const app = await buildServer({ distDir: '/nonexistent', log, onError: (e) => metrics.countError(e) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    // Every request carries the rider's place and position, which no answer or log line may repeat.
+    const secret = 'oname=Secret%20Place&olat=-37.123456';
+    const cases: [string, string, number, ErrorCode][] = [
+      ['an address that cannot be decoded', `GET /%E0%A4%A?${secret} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400, 'invalidRequest'],
+      ['an unknown address', `GET /no/such/thing?${secret}&x=<script> HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 404, 'notFound'],
+      [
+        'a malformed header',
+        `GET /settings.json?${secret} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nBad Header: -37.123456\r\n\r\n`,
+        400,
+        'invalidRequest',
+      ],
+      [
+        'headers too large',
+        `GET /settings.json?${secret} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nX-Big: ${'-37.123456'.repeat(2000)}\r\n\r\n`,
+        431,
+        'headersTooLarge',
+      ],
+      [
+        'a body where none is taken',
+        `POST /settings.json?${secret} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 3\r\n\r\nx=1`,
+        413,
+        'bodyNotTaken',
+      ],
     ];
-    for (const [label, request, status, message] of cases) {
-      const res = await app.inject(request);
-      expect([label, res.statusCode]).toEqual([label, status]);
-      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['cache-control']).toBe('no-store');
-      expect(JSON.parse(res.body)).toEqual({ error: message });
+    try {
+      for (const [label, request, status, code] of cases) {
+        const before = lines.length;
+        const socket = await open(url);
+        const answer = closed(socket);
+        socket.write(request);
+        const text = await answer;
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        expect([label, head.split('\r\n')[0]]).toEqual([label, expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `))]);
+        expect(head).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+        expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+        expect(head).toMatch(/^cache-control: no-store$/im);
+        expect(JSON.parse(body)).toEqual({ error: errorCatalogue[code].message });
+        expect(text).not.toMatch(/Secret|37\.123|script/);
+        await expect.poll(() => lines.length).toBe(before + 1);
+        expect(lines.at(-1)).toMatchObject({ msg: 'request', status, code, level: 30 });
+        expect(JSON.stringify(lines.at(-1))).not.toMatch(/Secret|37\.123/);
+      }
+      const counted = await metrics.text();
+      expect(counted).toMatch(/^vorrand_refusals_total\{reason="invalidRequest"\} 2$/m);
+      for (const code of ['notFound', 'headersTooLarge', 'bodyNotTaken'])
+        expect(counted).toMatch(new RegExp(`^vorrand_refusals_total\\{reason="${code}"\\} 1$`, 'm'));
+    } finally {
+      await app.close();
     }
-    await app.close();
   });
 
   it('tells kinds apart by their class, the production engine’s failures included', () => {
     expect(new PlannerFailure('slow', 504)).toBeInstanceOf(ServiceError);
     expect(new PlannerFailure('slow', 504).code).toBe('plannerTimeout');
-    expect(new Overloaded(3).headers()).toEqual({ 'Retry-After': '3' });
   });
 });
 
@@ -378,6 +521,8 @@ describe('the operating settings', () => {
       { planQueueLimit: 0, updateEverySeconds: 86400, logLevel: 'warn', requestTimeoutSeconds: 10, idleTimeoutSeconds: 120, watchSeconds: 0 },
     ],
     [{ UPDATE_EVERY: 'off' }, { updateEverySeconds: 0 }],
+    [{}, { planQueueWaitMs: 1000 }],
+    [{ PLAN_QUEUE_WAIT_MS: '250' }, { planQueueWaitMs: 250 }],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);
   });

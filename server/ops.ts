@@ -4,8 +4,9 @@
  * while it answers 200), `GET /metrics` (Prometheus text format), and the stop catalogue of the network in use
  * at the address the app fetches it from.
  */
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
-import { sendError, ServiceError } from './errors';
+import { ServiceError } from './errors';
 import type { ServiceMetrics } from './metrics';
 import type { LiveNetwork } from './network';
 import { PlannerPool } from './engine/pool';
@@ -18,6 +19,17 @@ export interface OpsOptions {
   network: LiveNetwork;
   metrics: ServiceMetrics;
   stopping: () => boolean;
+}
+
+/**
+ * The catalogue's encoding for a request's `Accept-Encoding`, q-values honoured (the negotiation of the
+ * framework's static files): the smallest acceptable, else the catalogue as it is (`identity`), which is sent
+ * when nothing else is acceptable.
+ */
+export function catalogueEncoding(accepted: string | string[] | undefined): 'br' | 'gzip' | 'identity' {
+  const header = Array.isArray(accepted) ? accepted.join(',') : accepted;
+  if (!header) return 'identity';
+  return negotiate(header.toLowerCase(), ['br', 'gzip', 'identity']) ?? 'identity';
 }
 
 /** Why the service should take no requests now, or undefined when it is ready. */
@@ -36,7 +48,7 @@ export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
 
     app.get('/readyz', async (_request, reply) => {
       const why = notReadyReason(network, stopping());
-      if (why) return sendError(reply, new ServiceError('notReady', why));
+      if (why) throw new ServiceError('notReady', why);
       const state = network.current!;
       return reply.header('Cache-Control', 'no-store').send({ status: 'ready', network: state.kind, generation: state.generation });
     });
@@ -52,15 +64,16 @@ export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
       if (!catalogue) {
         // No network loaded: the build's copy, when the app's files are served, else nothing.
         const built = (reply as { sendFile?: (file: string) => unknown }).sendFile;
-        return typeof built === 'function' ? built.call(reply, catalogueAddress) : sendError(reply, new ServiceError('notFound'));
+        if (typeof built !== 'function') throw new ServiceError('notFound');
+        return built.call(reply, catalogueAddress);
       }
       reply.header('ETag', catalogue.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
       const tags = request.headers['if-none-match'];
       if (typeof tags === 'string' && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === catalogue.etag)) return reply.code(304).send();
-      const accepts = String(request.headers['accept-encoding'] ?? '');
       reply.header('Content-Type', 'application/json; charset=utf-8');
-      if (/\bbr\b/.test(accepts)) return reply.header('Content-Encoding', 'br').send(catalogue.br);
-      if (/\bgzip\b/.test(accepts)) return reply.header('Content-Encoding', 'gzip').send(catalogue.gzip);
+      const encoding = catalogueEncoding(request.headers['accept-encoding']);
+      if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(catalogue.br);
+      if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(catalogue.gzip);
       return reply.send(catalogue.json);
     });
   };

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
+import { serviceApp } from '../tests/support/serviceApp';
 import { describe, expect, it } from 'vitest';
 import { loadTripNetwork, plannerThreads, servicePlugins } from './services';
 import { catalogueFile, checkBuiltCatalogue } from './networkFiles';
@@ -55,12 +55,21 @@ describe('the network the service plans on', () => {
     const lines: string[] = [];
     const plugins = await servicePlugins(root({}), (l) => lines.push(l));
     expect(lines).toContainEqual(expect.stringMatching(/no network to plan on/));
-    const app = Fastify();
-    for (const p of plugins) await p(app);
+    const { app } = await serviceApp(plugins);
     const res = await app.inject(
       '/api/search/v0.1/do.js?callback=cb&oname=a&dname=b&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20240306&dtime=083000',
     );
     expect(res.statusCode).toBe(503);
+  });
+
+  it.each([
+    ['the network in use', { sample: true }, 'cb({"firstServiceDay":"20240101","lastServiceDay":"20241231"});'],
+    ['no day without a network', {}, 'cb({});'],
+  ])('tells the service days of %s, and refuses a bad callback', async (_what, layout, body) => {
+    const { app } = await serviceApp(await servicePlugins(root(layout), () => undefined, { PLANNER_THREADS: '0' }));
+    const res = await app.inject('/api/search/v0.1/days.js?callback=cb');
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([200, 'application/javascript; charset=utf-8', body]);
+    expect((await app.inject('/api/search/v0.1/days.js?callback=alert(1)')).statusCode).toBe(400);
   });
 
   it('reports a network it cannot read and goes on without it', async () => {
@@ -111,8 +120,7 @@ function checkout(withNetwork: boolean): string {
 }
 
 async function geocode(plugins: Awaited<ReturnType<typeof servicePlugins>>, address: string): Promise<string[]> {
-  const app = Fastify();
-  for (const p of plugins) await p(app);
+  const { app } = await serviceApp(plugins);
   const res = await app.inject({ url: '/maps/api/geocode/json', query: { address } });
   return (JSON.parse(res.body) as { results: { formatted_address: string }[] }).results.map((r) => r.formatted_address);
 }
@@ -193,8 +201,7 @@ describe('a network on another clock than the home zone', () => {
     const lines: string[] = [];
     const plugins = await servicePlugins(dir, (l) => lines.push(l), { PLANNER_THREADS: '0' });
     expect(lines).toContainEqual(expect.stringMatching(/clock of America\/Los_Angeles, but the app's homeTimeZone setting is Australia\/Melbourne/));
-    const app = Fastify();
-    for (const p of plugins) await p(app);
+    const { app } = await serviceApp(plugins);
     const res = await app.inject(query);
     const reply = JSON.parse(/^cb\((.*)\);$/s.exec(res.body)![1]!) as { trips: { departureTime: string; arrivalTime: string }[] };
     expect(reply.trips[0]).toMatchObject({ departureTime: 'Sun, 8:00 am', arrivalTime: 'Sun, 8:20 am' });

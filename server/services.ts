@@ -15,8 +15,10 @@ import { PlanGate } from './admission';
 import { opsPlugin } from './ops';
 import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
-import { realtimeFeedAgeSeconds, startRealtime } from './realtime';
+import { realtimeCounts, realtimeFeedAgeSeconds, startRealtime } from './realtime';
 import { realtimeSettings, realtimeWanted } from './realtime/settings';
+import type { ServiceError } from './errors';
+import type { Say } from './faults';
 
 type Plugin = (app: FastifyInstance) => void | Promise<void>;
 
@@ -105,6 +107,8 @@ export interface Service {
   settings: OperatingSettings;
   /** Set at shutdown: new plans are refused and /readyz answers 503. */
   stopping: boolean;
+  /** How the service's errors are answered and counted (for `buildServer`). */
+  errors: { retryAfterSeconds: number; onError: (error: ServiceError) => void };
   close(): Promise<void>;
 }
 
@@ -121,12 +125,7 @@ export interface ServiceHooks {
  * and stops, or the sample's own gazetteer); the stop catalogue of that network; health, readiness and metrics.
  * The network in use can be swapped while it runs (`network.reload`, `network.watch`).
  */
-export async function startService(
-  root: string,
-  say: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-  hooks: ServiceHooks = {},
-): Promise<Service> {
+export async function startService(root: string, say: Say, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Service> {
   const setting = engineSetting(env);
   let external: TripPlanner | undefined;
   const threads = setting.engine === 'otp' ? 0 : plannerThreads(env);
@@ -144,8 +143,11 @@ export async function startService(
       );
   }
   const ours = live && setting.engine !== 'otp';
-  const sources: MetricsSources = { realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined) };
-  const metrics = new ServiceMetrics(sources);
+  const sources: MetricsSources = {
+    realtimeFeedAgeSeconds: hooks.realtimeFeedAgeSeconds ?? (ours ? realtimeFeedAgeSeconds : undefined),
+    ...(ours ? { realtimeCounts } : {}),
+  };
+  const metrics = new ServiceMetrics(sources, { planTimeoutSeconds: settings.planTimeoutSeconds });
   const network = await LiveNetwork.start({
     root,
     threads,
@@ -153,14 +155,17 @@ export async function startService(
     externalPlanner: external,
     planTimeoutMs: settings.planTimeoutSeconds * 1000,
     say,
+    onLoad: (outcome) => metrics.networkLoads.inc({ outcome }),
     onThreadReplaced: (why) => {
       metrics.threadRestarts.inc();
-      say(`Trip planning: ${why}`);
+      say(`Trip planning: ${why}`, 'warn');
     },
     // Each network loaded reads the realtime feeds into its own planners.
     ...(ours ? { liveTimes: (timetable, target) => startRealtime(timetable, target, say, env, hooks.now ? { now: hooks.now } : {}) } : {}),
   });
-  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.retryAfterSeconds);
+  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.planQueueWaitMs, (seconds) =>
+    metrics.queueWaitSeconds.observe(seconds),
+  );
   sources.network = network;
   sources.gate = gate;
   const service: Service = {
@@ -170,11 +175,12 @@ export async function startService(
     gate,
     settings,
     stopping: false,
+    errors: { retryAfterSeconds: settings.retryAfterSeconds, onError: (error) => metrics.countError(error) },
     close: () => network.close(),
   };
   const stopping = () => service.stopping;
   service.plugins = [
-    tripSearchPlugin(network, { log: say, gate, metrics, stopping }),
+    tripSearchPlugin(network, { gate, metrics, stopping }),
     geocoderPlugin(() => network.current?.gazetteer ?? noPlaces),
     opsPlugin({ network, metrics, stopping }),
   ];
@@ -184,11 +190,6 @@ export async function startService(
 const noPlaces = new Gazetteer([]);
 
 /** The service's endpoints beside the app's files (see `startService`). */
-export async function servicePlugins(
-  root: string,
-  say: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-  hooks: ServiceHooks = {},
-): Promise<Plugin[]> {
+export async function servicePlugins(root: string, say: Say, env: NodeJS.ProcessEnv = process.env, hooks: ServiceHooks = {}): Promise<Plugin[]> {
   return (await startService(root, say, env, hooks)).plugins;
 }

@@ -5,7 +5,9 @@
 export interface OperatingSettings {
   /** Plans that may wait for a planning thread beyond those being planned; more are refused with 503. */
   planQueueLimit: number;
-  /** Seconds a client is told to wait (`Retry-After`) when refused for overload. */
+  /** The longest a plan may wait for a planning thread, in milliseconds; then it is refused with 503. 0: no limit. */
+  planQueueWaitMs: number;
+  /** Seconds a client is told to wait (`Retry-After`) when refused with 503. */
   retryAfterSeconds: number;
   /** Seconds between two runs of the network update by the service itself; 0: never. */
   updateEverySeconds: number;
@@ -56,6 +58,7 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
   const updateEverySeconds = !updateGiven || updateGiven === 'off' || updateGiven === '0' ? 0 : seconds('UPDATE_EVERY', 0, 3600);
   return {
     planQueueLimit: queue,
+    planQueueWaitMs: number('PLAN_QUEUE_WAIT_MS', 1000, 0, 3_600_000),
     retryAfterSeconds: number('RETRY_AFTER_SECONDS', 2, 1, 3600),
     updateEverySeconds,
     logLevel: level,

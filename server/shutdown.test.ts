@@ -28,6 +28,7 @@ describe('stopping the service', () => {
         DIST_DIR: '/nonexistent',
         PLANNER_THREADS: '1',
         PLAN_QUEUE_LIMIT: '1000',
+        PLAN_QUEUE_WAIT_MS: '0',
         NETWORK_WATCH: '0',
         SHUTDOWN_TIMEOUT: '5',
       },

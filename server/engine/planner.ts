@@ -7,6 +7,7 @@ import { isStationName, splitStopName } from '../../contract/stopNames';
 import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
+import { rideDetails, runOn } from './itinerary/legPaths';
 
 export interface PlannerOptions {
   /** Journeys with vehicles to offer (a walk may come on top). */
@@ -21,6 +22,8 @@ export interface PlannerOptions {
   views?: Pick<DayViews, 'get'>;
   /** Remarks on a ride beyond the timetable's own (live times, alerts), first in its notes. */
   rideNotes?: (ride: Ride, days: SearchDays, dayStart: number) => string[];
+  /** On live times: the timetable's departure of a ride whose times are predicted (seconds of the ride's day), else undefined. */
+  scheduledDeparture?: (ride: Ride, days: SearchDays) => number | undefined;
 }
 
 /** A journey of the search with its number of transfers, or the walk of the whole way (no rides). */
@@ -46,6 +49,7 @@ export class RaptorPlanner implements TripPlanner {
   private readonly dayCache = new Map<number, SearchDays>();
   private readonly views: Pick<DayViews, 'get'>;
   private readonly rideNotes: PlannerOptions['rideNotes'];
+  private readonly scheduledDeparture: PlannerOptions['scheduledDeparture'];
 
   constructor(
     readonly timetable: Timetable,
@@ -58,6 +62,7 @@ export class RaptorPlanner implements TripPlanner {
     this.raptor = new Raptor(timetable, this.maxRides);
     this.views = options.views ?? new DayViews(timetable);
     this.rideNotes = options.rideNotes;
+    this.scheduledDeparture = options.scheduledDeparture;
   }
 
   /** The service days around a date, as the search reads them. */
@@ -268,9 +273,13 @@ export class RaptorPlanner implements TripPlanner {
       const route = tt.routes[tt.patternRoute[p]!]!;
       const headsign = tt.tripHeadsign[ride.trip] || tt.stopNames[tt.patternStops[stopBase + S - 1]!]!;
       const last = legs[legs.length - 1];
+      // The path, the stops passed and the route's colours, for the map and the cards.
+      const times = { arrivals: view.arrivals, departures: view.departures, row: ride.row, at: (s: number) => at(s + off) };
+      const details = rideDetails(tt, ride.trip, ride.board, ride.alight, times, (s) => this.stopPlace(s));
       if (ride.inSeat && last?.kind === 'ride') {
         // The vehicle runs on as another trip: one leg, on to where the rider leaves it.
         last.notes.push(`Stay on board: continues as ${lineWords(route)} towards ${headsign}`);
+        runOn(last, details, { place: this.stopPlace(previousStop), arrival: at(previousArrival), departure: at(departure) });
         last.to = this.stopPlace(alightStop);
         last.end = at(arrival);
         last.stops += ride.alight - ride.board;
@@ -293,6 +302,8 @@ export class RaptorPlanner implements TripPlanner {
           end: at(arrival),
           stops: ride.alight - ride.board,
           notes: [...(this.rideNotes?.(ride, days, dayStart) ?? []), ...(tt.tripWheelchair[ride.trip] === 1 ? ['Wheelchair accessible'] : [])],
+          ...details,
+          ...scheduledStart(this.scheduledDeparture?.(ride, days), (s) => at(s + off)),
         });
       }
       previousStop = alightStop;
@@ -306,9 +317,9 @@ export class RaptorPlanner implements TripPlanner {
 
   private footSeconds(from: number, to: number): number {
     const tt = this.timetable;
-    for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     // A change that rules for particular trips govern: its least time (the wait for the trip shows after it).
     for (let r = tt.ruleStart[from]!; r < tt.ruleStart[from + 1]!; r++) if (tt.ruleTo[r] === to && tt.ruleLeast[r]! >= 0) return tt.ruleLeast[r]!;
+    for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     return walkSeconds(distanceMetres(tt.stopLat[from]!, tt.stopLon[from]!, tt.stopLat[to]!, tt.stopLon[to]!), tt.walking);
   }
 }
@@ -319,6 +330,11 @@ function lineWords(route: FeedRoute): string {
   if (numbered) return `Route ${route.shortName}`;
   const line = route.shortName || route.longName;
   return `the ${line ? `${line} ` : ''}${vehicleWords[route.mode]}`;
+}
+
+/** The timetable's departure of a ride on live times, as a moment. */
+function scheduledStart(seconds: number | undefined, at: (seconds: number) => number): { scheduledStart?: number } {
+  return seconds === undefined ? {} : { scheduledStart: at(seconds) };
 }
 
 function walkLeg(from: Place, to: Place, start: number, end: number): Leg {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '.';
 import { epochOfWallClock } from './gtfs/zone';
-import { PlannerPool } from './pool';
+import { NoPlanningThread, PlannerPool } from './pool';
 import { km, writeFeed, type FixtureTrip } from '../../tests/support/gtfsFixture';
 
 const trips: FixtureTrip[] = [];
@@ -52,33 +52,44 @@ describe('planning on several threads', () => {
     expect(pool.size).toBe(2);
   });
 
-  it('fails the plans of a thread that dies, never leaving them waiting, and puts another thread in its place', async () => {
+  it('plans again on another thread the plans of a thread that dies, and puts another thread in its place', async () => {
     const replaced: string[] = [];
     const crashing = await PlannerPool.start(engine.timetable, 2, {}, (why) => replaced.push(why));
     try {
       const request = { origin: km(0), destination: km(6.2), departure: Date.UTC(2024, 2, 5, 22) };
       const [victim] = crashing.threadIds;
       // Enough plans that the thread still holds some when it dies.
-      const plans = Array.from({ length: 400 }, () =>
-        crashing.plan(request).then(
-          () => 'planned',
-          (e: Error) => e.message,
-        ),
-      );
+      const plans = Array.from({ length: 400 }, () => crashing.plan(request));
       await crashing.stopThread(victim!);
-      const outcomes = await Promise.all(plans);
-      const failed = outcomes.filter((o) => o !== 'planned');
-      expect(failed.length).toBeGreaterThan(0);
-      expect(new Set(failed)).toEqual(new Set(['the planning thread stopped (it exited with code 1)']));
-      expect(outcomes.length - failed.length).toBeGreaterThanOrEqual(200);
+      const answers = await Promise.all(plans);
+      expect(answers).toEqual(answers.map(() => engine.planner.plan(request)));
       await expect.poll(() => crashing.size).toBe(2);
       expect(crashing.threadIds).not.toContain(victim);
       expect(crashing.replaced).toBe(1);
       expect(replaced).toEqual(['a planning thread stopped (it exited with code 1); another took its place']);
-      expect((await crashing.plan(request)).itineraries.length).toBeGreaterThan(0);
     } finally {
       await crashing.close();
     }
+  });
+
+  it('refuses with NoPlanningThread while every thread is being replaced, and never replaces the threads of a closed pool', async () => {
+    const replaced: string[] = [];
+    const request = { origin: km(0), destination: km(6.2), departure: Date.UTC(2024, 2, 5, 22) };
+    const pool = await PlannerPool.start(engine.timetable, 2, {}, (why) => replaced.push(why), { trial: request });
+    const held = Array.from({ length: 50 }, () => pool.plan(request));
+    await Promise.all(pool.threadIds.map((id) => pool.stopThread(id)));
+    // Nothing is left to plan on until the new threads have made their trial plans.
+    expect(pool.size).toBe(0);
+    await expect(pool.plan(request)).rejects.toBeInstanceOf(NoPlanningThread);
+    for (const outcome of await Promise.allSettled(held)) {
+      if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(NoPlanningThread);
+    }
+    await expect.poll(() => pool.size).toBe(2);
+    // Stopped while a thread starts in the place of another: no replacement is said, and nothing is left running.
+    await pool.stopThread(pool.threadIds[0]!);
+    await pool.close();
+    expect(replaced).toHaveLength(2);
+    expect(pool.size).toBe(0);
   });
 
   it('stops a thread whose plan never ends, failing the plans it held, and plans on its replacement', async () => {

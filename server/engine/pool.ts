@@ -6,9 +6,28 @@ import { shareTimetable } from './timetable/shared';
 import type { Timetable } from './timetable/timetable';
 
 interface Pending {
+  request: PlanRequest;
   resolve: (result: TripPlanResult) => void;
   reject: (error: Error) => void;
+  /** Planned again once already, after a thread died under it. */
+  again: boolean;
+  /** Not stopped by the time limit (a new thread's trial plan). */
+  untimed: boolean;
 }
+
+/** A plan's failure on a thread, with the thread's stack (`text` is the stack, or the message alone). */
+function threadError(text: string): Error {
+  const first = text.split('\n')[0] ?? text;
+  const error = new Error(first.replace(/^\w*Error: /, ''));
+  error.stack = text;
+  return error;
+}
+
+/**
+ * No planning thread can take the plan now: all of them are being replaced, or the pool is stopped. The
+ * service answers 503 with `Retry-After`.
+ */
+export class NoPlanningThread extends Error {}
 
 interface Thread {
   worker: Worker;
@@ -26,6 +45,11 @@ export interface Supervision {
   planTimeoutMs?: number;
   /** The module a thread runs (default: the planning thread); it answers `{ id, result }` or `{ id, error }`. */
   entry?: URL;
+  /**
+   * A plan each new thread makes, without the time limit, before it takes any other (at start and for a
+   * replacement): a thread's first plan is its slowest, and a failing one keeps a broken thread out.
+   */
+  trial?: PlanRequest;
 }
 
 // The planning threads run TypeScript: their first module registers the loader, then loads the thread's code.
@@ -39,8 +63,9 @@ function threadSource(entryUrl = new URL('./planWorker.ts', import.meta.url)): U
 /**
  * Plans on several threads at once, all reading one timetable in shared memory, so that plans run side by
  * side and the service's own thread stays free for its other requests. Each request goes to the thread with
- * the fewest requests waiting. A thread that dies fails the plans it held (never leaves them waiting) and is
- * replaced by a new one on the same timetable.
+ * the fewest requests waiting. A thread that dies never leaves its plans waiting: each is planned again on
+ * another thread (once), or refused with `NoPlanningThread` when none is running or when it is the plan that
+ * ran past the time limit; the thread is replaced by a new one on the same timetable.
  */
 export class PlannerPool implements TripPlanner {
   private nextId = 1;
@@ -49,6 +74,11 @@ export class PlannerPool implements TripPlanner {
   private idle: (() => void)[] = [];
   /** Threads started in the place of ones that died. */
   replaced = 0;
+  /** The longest trial plan of a new thread so far, in milliseconds. */
+  trialMs = 0;
+  /** Threads being started in the place of ones that died, and their workers. */
+  private readonly starting = new Set<Promise<boolean>>();
+  private readonly startingWorkers = new Set<Worker>();
   /** The realtime state the threads have been given last (a thread started later gets it first); each plan is asked on it. */
   private live: LiveData | undefined;
   private version = 0;
@@ -60,6 +90,7 @@ export class PlannerPool implements TripPlanner {
     private readonly workerData: unknown,
     private readonly onReplace?: (why: string) => void,
     planTimeoutMs?: number,
+    private readonly trial?: PlanRequest,
   ) {
     if (planTimeoutMs !== undefined && planTimeoutMs > 0) {
       // A thread whose plan never ends (a fault in the search) would hold every plan behind it for good.
@@ -67,7 +98,8 @@ export class PlannerPool implements TripPlanner {
         () => {
           const now = performance.now();
           for (const t of this.threads) {
-            if (!t.alive || t.pending.size === 0 || now - t.busySince <= planTimeoutMs || t.stoppedFor) continue;
+            const head = t.pending.values().next().value;
+            if (!t.alive || !head || head.untimed || now - t.busySince <= planTimeoutMs || t.stoppedFor) continue;
             t.stoppedFor = `a plan ran for more than ${planTimeoutMs / 1000} s`;
             void t.worker.terminate();
           }
@@ -94,6 +126,7 @@ export class PlannerPool implements TripPlanner {
       { timetable: shareTimetable(timetable), options },
       onReplace,
       supervision.planTimeoutMs,
+      supervision.trial,
     );
     try {
       await Promise.all(Array.from({ length: size }, () => pool.spawn()));
@@ -104,8 +137,18 @@ export class PlannerPool implements TripPlanner {
     return pool;
   }
 
-  private async spawn(): Promise<void> {
+  /** Starts a thread and puts it in service once it has made its trial plan; false when the pool closed meanwhile. */
+  private async spawn(): Promise<boolean> {
     const worker = new Worker(this.source, { workerData: this.workerData });
+    this.startingWorkers.add(worker);
+    try {
+      return await this.bringUp(worker);
+    } finally {
+      this.startingWorkers.delete(worker);
+    }
+  }
+
+  private async bringUp(worker: Worker): Promise<boolean> {
     await new Promise<void>((resolve, reject) => {
       const exited = (code: number) => fail(new Error(`a planning thread stopped while starting (${code})`));
       const ready = () => {
@@ -124,36 +167,80 @@ export class PlannerPool implements TripPlanner {
       if (!p) return;
       thread.pending.delete(m.id);
       thread.busySince = performance.now();
-      if (m.error !== undefined) p.reject(new Error(m.error));
+      if (m.error !== undefined) p.reject(threadError(m.error));
       else p.resolve(m.result!);
       this.settle();
     });
     let failure: Error | undefined;
     worker.on('error', (error) => (failure = error));
-    worker.on('exit', (code) => {
-      thread.alive = false;
-      const why = thread.stoppedFor ?? (failure ? failure.message : `it exited with code ${code}`);
-      for (const p of thread.pending.values()) p.reject(new Error(`the planning thread stopped (${why})`));
-      thread.pending.clear();
-      const at = this.threads.indexOf(thread);
-      if (at >= 0) this.threads.splice(at, 1);
-      this.settle();
-      if (this.closed) return;
-      this.replaced++;
-      this.spawn().then(
-        () => this.onReplace?.(`a planning thread stopped (${why}); another took its place`),
-        (error: unknown) =>
-          this.onReplace?.(
-            `a planning thread stopped (${why}) and could not be replaced (${error instanceof Error ? error.message : String(error)})`,
-          ),
-      );
-    });
+    const exited = new Promise<void>((resolve) =>
+      worker.on('exit', (code) => {
+        resolve();
+        this.died(thread, thread.stoppedFor ?? (failure ? failure.message : `it exited with code ${code}`));
+      }),
+    );
     if (this.closed) {
       await worker.terminate();
-      return;
+      return false;
     }
-    if (this.live) worker.postMessage({ live: this.live });
+    const given = this.live;
+    if (given) worker.postMessage({ live: given });
+    if (this.trial) {
+      const started = performance.now();
+      try {
+        await this.post(thread, this.trial, true);
+      } catch (error) {
+        await worker.terminate();
+        await exited;
+        throw new Error(`a new planning thread failed its trial plan (${error instanceof Error ? error.message : String(error)})`);
+      }
+      this.trialMs = Math.max(this.trialMs, performance.now() - started);
+    }
+    if (this.closed || !thread.alive) {
+      await worker.terminate();
+      return false;
+    }
+    // A realtime state published while the thread made its trial plan.
+    if (this.live !== given) worker.postMessage({ live: this.live ?? null });
     this.threads.push(thread);
+    return true;
+  }
+
+  /** A thread has stopped: its plans go to another thread or are refused, and (unless the pool is closed) a new one is started. */
+  private died(thread: Thread, why: string): void {
+    const wasInService = thread.alive && this.threads.includes(thread);
+    thread.alive = false;
+    const at = this.threads.indexOf(thread);
+    if (at >= 0) this.threads.splice(at, 1);
+    const timedOut = thread.stoppedFor !== undefined;
+    let first = true;
+    for (const p of thread.pending.values()) {
+      // The plan that ran past the time limit would only stop another thread in its turn.
+      const culprit = first && timedOut;
+      first = false;
+      const other = this.closed || p.again || p.untimed || culprit ? undefined : this.leastBusy();
+      if (other) this.send(other, { ...p, again: true });
+      else p.reject(new NoPlanningThread(`the planning thread stopped (${why})`));
+    }
+    thread.pending.clear();
+    this.settle();
+    if (this.closed || !wasInService) return;
+    this.replaced++;
+    const starting = this.spawn();
+    this.starting.add(starting);
+    const done = () => this.starting.delete(starting);
+    starting.then(done, done);
+    starting.then(
+      (started) => {
+        if (started) this.onReplace?.(`a planning thread stopped (${why}); another took its place`);
+      },
+      (error: unknown) => {
+        if (!this.closed)
+          this.onReplace?.(
+            `a planning thread stopped (${why}) and could not be replaced (${error instanceof Error ? error.message : String(error)})`,
+          );
+      },
+    );
   }
 
   /** The threads that are running. */
@@ -188,17 +275,28 @@ export class PlannerPool implements TripPlanner {
     await this.threads.find((t) => t.worker.threadId === threadId)?.worker.terminate();
   }
 
-  plan(request: PlanRequest): Promise<TripPlanResult> {
+  private leastBusy(): Thread | undefined {
     let thread: Thread | undefined;
     for (const t of this.threads) if (t.alive && (!thread || t.pending.size < thread.pending.size)) thread = t;
-    if (this.closed || !thread) return Promise.reject(new Error('the planning threads are stopped'));
+    return thread;
+  }
+
+  /** Hands a plan to a thread (a new one, or one moved from a thread that died). */
+  private send(thread: Thread, pending: Pending): void {
     const id = this.nextId++;
-    const chosen = thread;
-    return new Promise((resolve, reject) => {
-      if (chosen.pending.size === 0) chosen.busySince = performance.now();
-      chosen.pending.set(id, { resolve, reject });
-      chosen.worker.postMessage({ id, request, version: this.version });
-    });
+    if (thread.pending.size === 0) thread.busySince = performance.now();
+    thread.pending.set(id, pending);
+    thread.worker.postMessage({ id, request: pending.request, version: this.version });
+  }
+
+  private post(thread: Thread, request: PlanRequest, untimed: boolean): Promise<TripPlanResult> {
+    return new Promise((resolve, reject) => this.send(thread, { request, resolve, reject, again: false, untimed }));
+  }
+
+  plan(request: PlanRequest): Promise<TripPlanResult> {
+    const thread = this.closed ? undefined : this.leastBusy();
+    if (!thread) return Promise.reject(new NoPlanningThread(this.closed ? 'the planning threads are stopped' : 'no planning thread is running'));
+    return this.post(thread, request, false);
   }
 
   private settle(): void {
@@ -219,6 +317,8 @@ export class PlannerPool implements TripPlanner {
     clearInterval(this.watchdog);
     const threads = this.threads.splice(0);
     for (const t of threads) t.alive = false;
-    await Promise.all(threads.map((t) => t.worker.terminate()));
+    await Promise.all([...threads.map((t) => t.worker.terminate()), ...[...this.startingWorkers].map((w) => w.terminate())]);
+    // A thread being started meanwhile is stopped before it takes any plan.
+    await Promise.allSettled([...this.starting]);
   }
 }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Gazetteer, loadGazetteer, type GeocodeQuery, type GeocodeResult } from './search';
-import { GeocodeInvalid, sendError } from '../errors';
+import { GeocodeInvalid } from '../errors';
 
 export { Gazetteer, loadGazetteer } from './search';
 export { readGazetteer, GazetteerError } from './gazetteer';
@@ -72,7 +72,6 @@ function send(reply: FastifyReply, code: number, body: { status: string; results
     reply
       .code(code)
       .header('Content-Type', 'application/json; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'no-cache')
       // The answers are public and carry no credentials, so any origin's app may read them (as Google's do).
       .header('Access-Control-Allow-Origin', '*')
@@ -87,7 +86,7 @@ export function geocoderPlugin(gazetteer: Gazetteer | (() => Gazetteer)): (app: 
     app.get('/maps/api/geocode/json', async (request, reply) => {
       const reading = readGeocodeRequest((request.query ?? {}) as Record<string, unknown>);
       // The reasons are fixed texts: nothing of the request is echoed back.
-      if (!reading.ok) return sendError(reply, new GeocodeInvalid(reading.reason));
+      if (!reading.ok) throw new GeocodeInvalid(reading.reason);
       const results = current().geocode(reading.query);
       return send(reply, 200, { status: results.length ? 'OK' : 'ZERO_RESULTS', results });
     });

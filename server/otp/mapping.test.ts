@@ -5,6 +5,8 @@ import { writeTripPlan } from '../engine/itinerary/reply';
 import type { PlanRequest, RideLeg } from '../engine/itinerary/model';
 import { km } from '../../tests/support/gtfsFixture';
 import { sharedData } from '../../tests/support/sharedData';
+import { decodePolyline } from '../../contract/polyline';
+import type { ReplyLeg } from '../../contract/tripRequest';
 import { mapLeg, modeWordOf, OtpReplyError, tripPlanOf, type OtpLeg, type OtpPlace } from './mapping';
 
 const zone = 'Australia/Melbourne';
@@ -231,6 +233,35 @@ describe.skipIf(!samples.path)(`recorded OpenTripPlanner replies (${samples.reas
       expect(trip.departureTime).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{1,2}:\d{2} (am|pm)$/);
       for (const leg of trip.legs) expect(['Walk', 'Metro Train', 'V/Line Train']).toContain(leg.tripMode);
     }
+  });
+
+  it('carries the paths, the stops passed, the platforms and the live times of recorded replies into the reply', () => {
+    const real = writeTripPlan(tripPlanOf(readSample('otp-gtfs-graphql-real', 'de-stadtnavi-plan.response.json'), request).plan, zone);
+    const [walk, ride] = real.trips[0]!.legs as [ReplyLeg, ReplyLeg];
+    // The server's own paths, as it encoded them.
+    expect(walk.legGeometry).toEqual({ length: 14, points: '{vkhHg_sv@GMABuA|BSXQXKNCGMUCEDG@AKWeBiD' });
+    expect(decodePolyline(walk.legGeometry!.points)).toHaveLength(14);
+    expect(ride.from).toMatchObject({ name: 'Vaihingen', lat: 48.72707, lon: 9.113927 });
+    expect(ride.intermediateStops).toHaveLength(4);
+    expect(ride.intermediateStops![0]).toEqual({
+      name: 'Böblingen',
+      lat: 48.688,
+      lon: 9.00438,
+      time: expect.stringMatching(/^\d{1,2}:\d{2} (am|pm)$/),
+    });
+    expect(ride.delayMinutes).toBeUndefined();
+
+    const reply = readSample('otp2-gtfs-graphql', 'planConnection-extended.response.json') as {
+      data: { planConnection: { edges: { node: { legs: OtpLeg[] } }[] } };
+    };
+    const bus = mapLeg(reply.data.planConnection.edges[0]!.node.legs[1]!) as RideLeg;
+    const written = writeTripPlan(
+      { ...tripPlanOf(connectionReply([]), request).plan, itineraries: [{ start: bus.start, end: bus.end, legs: [bus] }] },
+      'UTC',
+    ).trips[0]!.legs[0]!;
+    // Ten minutes late: the estimated time leads, the scheduled one is given beside it.
+    expect(written).toMatchObject({ departureTime: 'Sun, 11:01 am', delayMinutes: 10, scheduledDepartureTime: 'Sun, 10:51 am' });
+    expect(written.intermediateStops).toEqual([]);
   });
 
   it('reads the rides of the real reply with the stops between', () => {

@@ -4,7 +4,7 @@
  * field (epoch milliseconds in `startTime`, a route under `trip`, `intermediateStops`), that is read too.
  */
 import { modeOfKind, type ModeWord, type VehicleKind } from '../../contract/modes';
-import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanResult } from '../engine/itinerary/model';
+import type { Itinerary, Leg, PassedStop, Place, PlanPoint, PlanRequest, RideLeg, TripPlanResult } from '../engine/itinerary/model';
 import { distanceMetres } from '../engine/timetable/walking';
 
 export interface OtpStop {
@@ -13,6 +13,9 @@ export interface OtpStop {
   code?: string | null;
   name?: string | null;
   zoneId?: string | null;
+  platformCode?: string | null;
+  lat?: number | null;
+  lon?: number | null;
 }
 
 export interface OtpPlace {
@@ -23,6 +26,15 @@ export interface OtpPlace {
   /** When the leg that ends here arrives, and the one that starts here leaves. */
   arrival?: OtpLegTime | null;
   departure?: OtpLegTime | null;
+  /** The older form of those: epoch milliseconds. */
+  arrivalTime?: number | null;
+  departureTime?: number | null;
+}
+
+/** A stop a ride passes, in the forms servers answer: a place (`intermediatePlaces`), or a stop with its times (`intermediateStops`). */
+export interface OtpPassedStop extends OtpPlace {
+  scheduledArrivalTime?: number | null;
+  scheduledDepartureTime?: number | null;
 }
 
 export interface OtpRoute {
@@ -31,6 +43,8 @@ export interface OtpRoute {
   /** The GTFS route type. */
   type?: number | null;
   agency?: { name?: string | null } | null;
+  color?: string | null;
+  textColor?: string | null;
 }
 
 export interface OtpLegTime {
@@ -53,6 +67,10 @@ export interface OtpLeg {
   trip?: { tripHeadsign?: string | null; wheelchairAccessible?: string | null; route?: OtpRoute | null } | null;
   intermediatePlaces?: unknown[] | null;
   intermediateStops?: unknown[] | null;
+  legGeometry?: { points?: string | null; length?: number | null } | null;
+  /** The older form of live times: whether the leg's times are predicted, and by how many seconds it leaves late. */
+  realTime?: boolean | null;
+  departureDelay?: number | null;
 }
 
 export interface OtpItinerary {
@@ -138,7 +156,55 @@ function placeOf(p: OtpPlace | null | undefined, what: string, endpoint?: Place)
   const id = stop.code || (stop.gtfsId ?? stop.id ?? '').replace(/^[^:]*:/, '');
   place.stopId = id || place.name;
   if (stop.zoneId) place.zone = stop.zoneId;
+  if (stop.platformCode) place.platform = stop.platformCode;
   return place;
+}
+
+/** A path as the server encodes it (precision 5), when it gives one. */
+function geometryOf(leg: OtpLeg): Pick<Leg, 'geometry'> {
+  const g = leg.legGeometry;
+  if (!g || typeof g.points !== 'string' || g.points === '') return {};
+  return { geometry: { points: g.points, length: typeof g.length === 'number' && Number.isFinite(g.length) ? g.length : 0 } };
+}
+
+const hexColour = (text: string | null | undefined) => (typeof text === 'string' && /^[0-9A-Fa-f]{6}$/.test(text) ? text.toUpperCase() : undefined);
+
+/** The stops passed, those with a position; their moments from the estimated, scheduled or older epoch fields. */
+function passesOf(between: unknown[], fallback: number): PassedStop[] {
+  const passes: PassedStop[] = [];
+  for (const raw of between) {
+    if (!isRecord(raw)) continue;
+    const p = raw as OtpPassedStop;
+    const stop = p.stop ?? undefined;
+    const lat = p.lat ?? stop?.lat;
+    const lon = p.lon ?? stop?.lon;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    const place = placeOf({ ...p, lat, lon }, 'a stop passed');
+    if (stop?.platformCode) place.platform = stop.platformCode;
+    const when = (t: OtpLegTime | null | undefined, ...ms: (number | null | undefined)[]) => {
+      const text = t?.estimated?.time ?? t?.scheduledTime;
+      const parsed = text ? Date.parse(text) : NaN;
+      if (Number.isFinite(parsed)) return parsed;
+      const given = ms.find((m) => typeof m === 'number' && Number.isFinite(m));
+      return given ?? fallback;
+    };
+    const arrival = when(p.arrival, p.arrivalTime, p.scheduledArrivalTime);
+    passes.push({ place, arrival, departure: when(p.departure, p.departureTime, p.scheduledDepartureTime, arrival) });
+  }
+  return passes;
+}
+
+/** The timetable's departure of a ride on live times: the scheduled time beside an estimated one, or the start less the delay. */
+function scheduledStartOf(leg: OtpLeg, start: number): Pick<RideLeg, 'scheduledStart'> {
+  const boarding = leg.start ?? leg.from?.departure;
+  if (boarding?.estimated?.time && boarding.scheduledTime) {
+    const scheduled = Date.parse(boarding.scheduledTime);
+    if (Number.isFinite(scheduled)) return { scheduledStart: scheduled };
+  }
+  if (leg.realTime === true && typeof leg.departureDelay === 'number' && Number.isFinite(leg.departureDelay)) {
+    return { scheduledStart: start - leg.departureDelay * 1000 };
+  }
+  return {};
 }
 
 /** One leg; undefined when its mode is none the app can show (a car, a bicycle, ...). */
@@ -151,7 +217,7 @@ export function mapLeg(leg: OtpLeg, ends: { origin?: Place; destination?: Place 
   if (mode === 'WALK') {
     const metres =
       typeof leg.distance === 'number' && Number.isFinite(leg.distance) ? leg.distance : distanceMetres(from.lat, from.lon, to.lat, to.lon);
-    return { kind: 'walk', from, to, start, end, metres: Math.round(metres) };
+    return { kind: 'walk', from, to, start, end, metres: Math.round(metres), ...geometryOf(leg) };
   }
   const route = leg.route ?? leg.trip?.route ?? null;
   const word = modeWordOf(mode, route);
@@ -169,7 +235,17 @@ export function mapLeg(leg: OtpLeg, ends: { origin?: Place; destination?: Place 
     end,
     stops: (Array.isArray(between) ? between.length : 0) + 1,
     notes: leg.trip?.wheelchairAccessible === 'POSSIBLE' ? ['Wheelchair accessible'] : [],
+    ...geometryOf(leg),
+    ...(Array.isArray(between) ? { passes: passesOf(between, start) } : {}),
+    ...scheduledStartOf(leg, start),
+    ...colours(route),
   };
+}
+
+function colours(route: OtpRoute | null): Pick<RideLeg, 'routeColor' | 'routeTextColor'> {
+  const color = hexColour(route?.color);
+  const textColor = hexColour(route?.textColor);
+  return { ...(color ? { routeColor: color } : {}), ...(textColor ? { routeTextColor: textColor } : {}) };
 }
 
 /** One itinerary; undefined when one of its legs cannot be shown. */

@@ -1,4 +1,4 @@
-import Fastify from 'fastify';
+import { serviceApp, logText } from '../../tests/support/serviceApp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tripSearchPlugin } from '../tripSearch';
 import { km } from '../../tests/support/gtfsFixture';
@@ -79,12 +79,11 @@ const tripQuery =
   '/api/search/v0.1/do.js?callback=cb&oname=Oak%20St&dname=Pier%20St&olat=-37.8&olong=144.96&dlat=-37.8&dlong=145.026&ddate=20240306&dtime=083000';
 
 async function ask(planner: OtpPlanner) {
-  const app = Fastify();
-  const lines: string[] = [];
-  tripSearchPlugin(planner, { log: (l) => lines.push(l) })(app);
+  const { app, lines } = await serviceApp([tripSearchPlugin(planner)]);
   const started = Date.now();
   const res = await app.inject(tripQuery);
-  return { res, lines, ms: Date.now() - started };
+  await app.close();
+  return { res, lines: logText(lines), ms: Date.now() - started };
 }
 
 describe('trips planned by OpenTripPlanner', () => {
@@ -134,7 +133,7 @@ describe('trips planned by OpenTripPlanner', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(res.body)).toEqual({ error: status === 504 ? 'the trip planner did not answer in time' : 'the trip planner failed' });
-    expect(lines.join('\n')).toMatch(logged);
+    expect(lines).toMatch(logged);
     expect(ms).toBeLessThan(3000);
   });
 

@@ -15,7 +15,8 @@ const placeFields = `fragment VorrandPlace on Place {
   stop { gtfsId code name zoneId platformCode }
 }`;
 
-const legFields = (times: string) => `fragment VorrandLeg on Leg {
+/** The leg's fields; `times` its moments, `passed` the moments of the stops it passes (and, for older servers, its delay). */
+const legFields = (times: string, passed: string) => `fragment VorrandLeg on Leg {
   mode
   transitLeg
   distance
@@ -23,9 +24,10 @@ const legFields = (times: string) => `fragment VorrandLeg on Leg {
   ${times}
   from { ...VorrandPlace }
   to { ...VorrandPlace }
-  route { gtfsId shortName longName type agency { name } }
+  route { gtfsId shortName longName type color textColor agency { name } }
   trip { gtfsId tripHeadsign wheelchairAccessible }
-  intermediatePlaces { stop { gtfsId } }
+  intermediatePlaces { ...VorrandPlace ${passed} }
+  legGeometry { points length }
 }`;
 
 export const planConnectionQuery = `query VorrandTrip($origin: PlanLabeledLocationInput!, $destination: PlanLabeledLocationInput!, $departure: OffsetDateTime!, $count: Int) {
@@ -34,7 +36,10 @@ export const planConnectionQuery = `query VorrandTrip($origin: PlanLabeledLocati
     edges { node { start end legs { ...VorrandLeg } } }
   }
 }
-${legFields('start { scheduledTime estimated { time } }\n  end { scheduledTime estimated { time } }')}
+${legFields(
+  'start { scheduledTime estimated { time } }\n  end { scheduledTime estimated { time } }',
+  'arrival { scheduledTime estimated { time } } departure { scheduledTime estimated { time } }',
+)}
 ${placeFields}
 `;
 
@@ -43,7 +48,7 @@ export const planQuery = `query VorrandTrip($from: InputCoordinates!, $to: Input
     itineraries { startTime endTime legs { ...VorrandLeg } }
   }
 }
-${legFields('startTime\n  endTime')}
+${legFields('startTime\n  endTime\n  realTime\n  departureDelay', 'arrivalTime departureTime')}
 ${placeFields}
 `;
 

@@ -4,13 +4,14 @@
  * an alert applies to a ride when one of its entities fits the ride and one of its active periods overlaps
  * the ride's time (an alert without periods is active while it is in the feed).
  */
-import { has, int64, translated, type FeedMessage } from './decode';
-import type { MatchProblem } from './tripUpdates';
-import type { TimetableIds } from './tripUpdates';
-import type { FaultKind } from './fetchFeed';
+import { dateAt } from '../engine/gtfs/zone';
+import { has, int64, type FeedMessage, type TranslatedString } from './decode';
+import type { DropReason, FaultKind } from './fetchFeed';
+import { count, type MatchProblem, type Tally, type TimetableIds } from './tripUpdates';
 
 /** One informed entity; -1 (or an empty text) where the field is not set. */
 export interface AlertSelector {
+  /** The agency_id named. */
   agency: string;
   route: number;
   routeType: number;
@@ -19,11 +20,17 @@ export interface AlertSelector {
   stop: number;
 }
 
+/** A text in one language ('' where the feed names none). */
+export interface Translation {
+  language: string;
+  text: string;
+}
+
 /** An alert as the planner reads it: plain data, to be handed to the planning threads. */
 export interface ActiveAlert {
   id: string;
-  /** The header text, plain, as the feed gives it. */
-  header: string;
+  /** The header text in each language the feed gives, plain, as the feed gives it. */
+  headers: Translation[];
   /** Active periods as [start, end] pairs in seconds since 1970; 0 for an open start, Infinity-like for an open end. */
   periods: number[];
   selectors: AlertSelector[];
@@ -31,38 +38,75 @@ export interface ActiveAlert {
 
 const openEnd = 8.64e12;
 
-export function matchAlerts(message: FeedMessage, ids: TimetableIds, language = 'en'): { alerts: ActiveAlert[]; problems: MatchProblem[] } {
+function translations(text: TranslatedString | null | undefined): Translation[] {
+  const out: Translation[] = [];
+  for (const t of text?.translation ?? []) {
+    const line = (t.text ?? '').trim();
+    if (line) out.push({ language: (t.language ?? '').toLowerCase(), text: line });
+  }
+  return out;
+}
+
+/**
+ * The text to show a rider whose languages are `languages` (most wanted first, as "de-CH", "de"): theirs
+ * (a regional one for the plain language too), else the one without a language or the English one, else the first.
+ */
+export function chooseTranslation(list: readonly Translation[], languages: readonly string[] = []): string {
+  for (const wanted of languages) {
+    const w = wanted.toLowerCase();
+    const base = w.split('-')[0]!;
+    const pick = list.find((t) => t.language === w) ?? list.find((t) => t.language === base || t.language.split('-')[0] === base);
+    if (pick) return pick.text;
+  }
+  const fallback = list.find((t) => t.language === '') ?? list.find((t) => t.language === 'en' || t.language.startsWith('en-')) ?? list[0];
+  return fallback?.text ?? '';
+}
+
+/**
+ * The alerts of a feed matched to the timetable, read at `now` (ms): each with the selectors it informs that
+ * the timetable knows, counted as applied or dropped with the reason (no header, nothing known informed, or
+ * every active period over). A selector whose trip is unknown still applies through the route it names.
+ */
+export function matchAlerts(message: FeedMessage, ids: TimetableIds, now: number): { alerts: ActiveAlert[]; problems: MatchProblem[]; tally: Tally } {
   const problems = new Map<FaultKind, MatchProblem>();
   const problem = (kind: FaultKind, example: string) => {
     const p = problems.get(kind);
     if (p) p.count++;
     else problems.set(kind, { kind, count: 1, example });
   };
+  const tally: Tally = {};
+  const drop = (reason: DropReason, example: string) => {
+    problem(reason, example);
+    count(tally, 'dropped', reason);
+  };
+  const today = dateAt(now, ids.tt.zone);
   const alerts: ActiveAlert[] = [];
   for (const entity of message.entity) {
     const alert = entity.alert;
     if (!alert || entity.isDeleted) continue;
-    const header = translated(alert.headerText, language);
-    if (!header) continue;
+    const headers = translations(alert.headerText);
+    if (headers.length === 0) {
+      drop('without a header', `alert ${entity.id}`);
+      continue;
+    }
     const periods: number[] = [];
     for (const period of alert.activePeriod ?? []) {
       const start = has(period, 'start') ? int64(period.start) : 0;
       const end = has(period, 'end') && int64(period.end) > 0 ? int64(period.end) : openEnd;
-      if (end >= start) periods.push(start, end);
+      if (end >= start && end >= now / 1000) periods.push(start, end);
     }
-    if ((alert.activePeriod ?? []).length > 0 && periods.length === 0) continue;
+    if ((alert.activePeriod ?? []).length > 0 && periods.length === 0) {
+      drop('over', `alert ${entity.id}`);
+      continue;
+    }
     const selectors: AlertSelector[] = [];
     for (const e of alert.informedEntity ?? []) {
-      const s: AlertSelector = {
-        agency: e.agencyId ?? '',
-        route: -1,
-        routeType: has(e, 'routeType') ? e.routeType! : -1,
-        direction: -1,
-        trip: -1,
-        stop: -1,
-      };
-      if (has(e, 'directionId')) s.direction = e.directionId!;
+      const s: AlertSelector = { agency: '', route: -1, routeType: has(e, 'routeType') ? e.routeType! : -1, direction: -1, trip: -1, stop: -1 };
       let known = true;
+      if (e.agencyId) {
+        if (ids.agencies.has(e.agencyId)) s.agency = e.agencyId;
+        else known = false;
+      }
       const routeId = e.routeId || e.trip?.routeId || '';
       if (routeId) {
         const r = ids.routes.get(routeId);
@@ -71,12 +115,13 @@ export function matchAlerts(message: FeedMessage, ids: TimetableIds, language = 
           known = false;
         } else s.route = r;
       }
-      if (e.trip?.tripId) {
-        const t = ids.trips.get(e.trip.tripId);
-        if (t === undefined) {
-          problem('unknown trips', `alert ${entity.id}: trip ${e.trip.tripId}`);
-          known = false;
-        } else s.trip = t;
+      if (has(e, 'directionId')) s.direction = e.directionId!;
+      if (e.trip && (e.trip.tripId || e.trip.startTime)) {
+        const named = ids.namedTrip(e.trip, today);
+        if (named) s.trip = named.trip;
+        // A trip we do not know: the alert still concerns its route (and direction), when it names one.
+        else if (s.route < 0) known = false;
+        else if (has(e.trip, 'directionId')) s.direction = e.trip.directionId!;
       }
       if (e.stopId) {
         const st = ids.stops.get(e.stopId);
@@ -88,18 +133,25 @@ export function matchAlerts(message: FeedMessage, ids: TimetableIds, language = 
       const names = s.agency !== '' || s.route >= 0 || s.routeType >= 0 || s.trip >= 0 || s.stop >= 0;
       if (known && names) selectors.push(s);
     }
-    if (selectors.length > 0) alerts.push({ id: entity.id, header, periods, selectors });
+    if (selectors.length === 0) {
+      drop('informs of nothing known', `alert ${entity.id}`);
+      continue;
+    }
+    alerts.push({ id: entity.id, headers, periods, selectors });
+    count(tally, 'applied');
   }
-  return { alerts, problems: [...problems.values()] };
+  return { alerts, problems: [...problems.values()], tally };
 }
 
 /** What an alert is checked against: one ride. */
 export interface RideFacts {
-  /** Agency name (as the timetable keeps it), route number and GTFS route type of the ride's route. */
+  /** The agency_id, route number and GTFS route type of the ride's route. */
   agency: string;
   route: number;
   routeType: number;
+  /** The timetable trip (-1 for one the feed added), and its direction_id (-1 when not known). */
   trip: number;
+  direction: number;
   /** The stops the ride calls at, boarding to alighting. */
   stops: ArrayLike<number>;
   /** The ride's time, seconds since 1970. */
@@ -107,13 +159,14 @@ export interface RideFacts {
   end: number;
 }
 
-/** The header texts of the alerts that apply to the ride, each once, in the feed's order. */
-export function alertsForRide(alerts: readonly ActiveAlert[], ride: RideFacts, agencyIds?: ReadonlyMap<string, string>): string[] {
+/** The header texts of the alerts that apply to the ride, each once, in the feed's order, in the rider's language. */
+export function alertsForRide(alerts: readonly ActiveAlert[], ride: RideFacts, languages: readonly string[] = []): string[] {
   const out: string[] = [];
   for (const alert of alerts) {
     if (!activeDuring(alert, ride.start, ride.end)) continue;
-    if (!alert.selectors.some((s) => fits(s, ride, agencyIds))) continue;
-    if (!out.includes(alert.header)) out.push(alert.header);
+    if (!alert.selectors.some((s) => fits(s, ride))) continue;
+    const header = chooseTranslation(alert.headers, languages);
+    if (!out.includes(header)) out.push(header);
   }
   return out;
 }
@@ -124,11 +177,12 @@ function activeDuring(alert: ActiveAlert, start: number, end: number): boolean {
   return false;
 }
 
-function fits(s: AlertSelector, ride: RideFacts, agencyIds?: ReadonlyMap<string, string>): boolean {
+function fits(s: AlertSelector, ride: RideFacts): boolean {
   if (s.route >= 0 && s.route !== ride.route) return false;
+  if (s.direction >= 0 && s.direction !== ride.direction) return false;
   if (s.trip >= 0 && s.trip !== ride.trip) return false;
   if (s.routeType >= 0 && s.routeType !== ride.routeType) return false;
-  if (s.agency !== '' && s.agency !== ride.agency && agencyIds?.get(s.agency) !== ride.agency) return false;
+  if (s.agency !== '' && s.agency !== ride.agency) return false;
   if (s.stop >= 0) {
     let calls = false;
     for (let i = 0; i < ride.stops.length && !calls; i++) if (ride.stops[i] === s.stop) calls = true;

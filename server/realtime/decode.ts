@@ -4,6 +4,7 @@ import { FeedFault } from './fetchFeed';
 export const rt = bindings.transit_realtime;
 export type FeedMessage = bindings.transit_realtime.FeedMessage;
 export type TripUpdate = bindings.transit_realtime.ITripUpdate;
+export type TripDescriptor = bindings.transit_realtime.ITripDescriptor;
 export type StopTimeUpdate = bindings.transit_realtime.TripUpdate.IStopTimeUpdate;
 export type StopTimeEvent = bindings.transit_realtime.TripUpdate.IStopTimeEvent;
 export type Alert = bindings.transit_realtime.IAlert;

@@ -1,4 +1,4 @@
-import type { FaultKind } from './fetchFeed';
+import { dataFaults, type FaultKind } from './fetchFeed';
 
 export type FeedName = 'trip updates' | 'alerts';
 
@@ -11,7 +11,8 @@ export class FaultLog {
   private readonly counts = new Map<string, number>();
   private readonly logged = new Set<string>();
 
-  constructor(private readonly log: (line: string) => void) {}
+  /** `log` is told each fault's first line at `warn` (the service's log levels). */
+  constructor(private readonly log: (line: string, level?: 'warn') => void) {}
 
   /** Counts `n` problems of a kind (n > 1 for, say, the unknown trips of one feed) and logs the first. */
   record(feed: FeedName, kind: FaultKind, detail: string, n = 1): void {
@@ -19,7 +20,7 @@ export class FaultLog {
     this.counts.set(key, (this.counts.get(key) ?? 0) + n);
     if (this.logged.has(key)) return;
     this.logged.add(key);
-    this.log(`Realtime ${feed} feed: ${kind} (${detail}); counted, logged once until the feed recovers`);
+    this.log(`Realtime ${feed} feed: ${kind} (${detail}); counted, logged once until the feed recovers`, 'warn');
   }
 
   /** A good poll of the feed: its faults that were logged may be logged again when they come back. */
@@ -30,7 +31,7 @@ export class FaultLog {
       const kind = key.slice(feed.length + 2) as FaultKind;
       if (faultsOfThisPoll.has(kind)) continue;
       // Data faults (unknown ids) come with good polls; only a failure of the whole poll is a recovery.
-      if (kind === 'unknown trips' || kind === 'unknown stops' || kind === 'unknown routes' || kind === 'unsupported') continue;
+      if (dataFaults.has(kind)) continue;
       this.logged.delete(key);
       had = true;
     }

@@ -1,16 +1,36 @@
 /** One request for a realtime feed: its bytes, or a `FeedFault` that says what kind of failure it was. */
 
-export type FaultKind =
-  | 'timeout'
-  | 'unreachable'
-  | 'http error'
-  | 'too large'
-  | 'not protocol buffers'
+/** Why a trip update (or an alert) was left out; each is counted, and logged once. */
+export type DropReason =
   | 'stale'
   | 'unsupported'
-  | 'unknown trips'
-  | 'unknown stops'
-  | 'unknown routes';
+  | 'trip descriptors that match no trip'
+  | 'no service on that date'
+  | 'times run backwards'
+  | 'added trip reuses a scheduled trip id'
+  | 'added trips without all their stops and times'
+  | 'unknown routes'
+  | 'informs of nothing known'
+  | 'without a header'
+  | 'over';
+
+export type FaultKind = 'timeout' | 'unreachable' | 'http error' | 'too large' | 'not protocol buffers' | 'wrong kind' | 'unknown stops' | DropReason;
+
+/** Faults of what a feed says rather than of reading it: a good poll brings them, so they are logged once only. */
+export const dataFaults: ReadonlySet<FaultKind> = new Set<FaultKind>([
+  'unsupported',
+  'wrong kind',
+  'unknown stops',
+  'trip descriptors that match no trip',
+  'no service on that date',
+  'times run backwards',
+  'added trip reuses a scheduled trip id',
+  'added trips without all their stops and times',
+  'unknown routes',
+  'informs of nothing known',
+  'without a header',
+  'over',
+]);
 
 /** A failure of a feed, of a kind that is counted and logged once. `detail` never holds a header value. */
 export class FeedFault extends Error {

@@ -11,7 +11,7 @@ import { realtimeSettings, realtimeWanted } from './settings';
 import { startSimulator, type Simulator } from './simulator';
 
 export { LivePlanner, type LiveData, type LiveTarget } from './livePlanner';
-export type { RealtimeStatus } from './service';
+export type { CountRow, RealtimeStatus } from './service';
 
 let running: RealtimeService | undefined;
 let stopRunning: (() => Promise<void>) | undefined;
@@ -24,6 +24,11 @@ export function realtimeStatus(): RealtimeStatus | undefined {
 /** Stops the realtime service started last (its polls, its thread and its simulator), as before a network swap. */
 export async function stopRealtime(): Promise<void> {
   await stopRunning?.();
+}
+
+/** What became of the trip updates and the alerts read so far, per feed; undefined when no realtime service runs. */
+export function realtimeCounts(): Pick<RealtimeStatus, 'tripUpdates' | 'alerts'> | undefined {
+  return running?.status();
 }
 
 /** Seconds since the trip updates in use were made; undefined when there are none. */

@@ -35,14 +35,19 @@ interface LiveState {
 export class LivePlanner implements TripPlanner, LiveTarget {
   private readonly base: RaptorPlanner;
   private state: LiveState | undefined;
-  /** The state of the plan being made (plans run one at a time on a thread). */
+  /** The state of the plan being made (plans run one at a time on a thread), and the rider's languages. */
   private pinned: LiveState | undefined;
+  private languages: readonly string[] = [];
 
   constructor(
     readonly timetable: Timetable,
     private readonly options: PlannerOptions = {},
   ) {
-    this.base = new RaptorPlanner(timetable, { ...options, rideNotes: this.notesOn(timetable) });
+    this.base = new RaptorPlanner(timetable, {
+      ...options,
+      rideNotes: this.notesOn(timetable),
+      scheduledDeparture: (ride, days) => this.scheduledOf(ride, days),
+    });
   }
 
   /** The version of the state in use (0: none). */
@@ -66,7 +71,12 @@ export class LivePlanner implements TripPlanner, LiveTarget {
       const others = new DayViews(overlay, 4);
       const views = { get: (date: number) => byDate.get(date) ?? others.get(date) };
       state.overlay = overlay;
-      state.planner = new RaptorPlanner(overlay, { ...this.options, views, rideNotes: this.notesOn(overlay) });
+      state.planner = new RaptorPlanner(overlay, {
+        ...this.options,
+        views,
+        rideNotes: this.notesOn(overlay),
+        scheduledDeparture: (ride, days) => this.scheduledOf(ride, days),
+      });
     }
     this.state = state;
   }
@@ -74,6 +84,7 @@ export class LivePlanner implements TripPlanner, LiveTarget {
   plan(request: PlanRequest): TripPlanResult {
     const state = this.state;
     this.pinned = state;
+    this.languages = request.languages ?? [];
     try {
       return this.plannerFor(state, request.departure).plan(request);
     } finally {
@@ -89,6 +100,22 @@ export class LivePlanner implements TripPlanner, LiveTarget {
     return dates.includes(date) || dates.includes(addDays(date, -1)) || dates.includes(addDays(date, 1)) ? state.planner : this.base;
   }
 
+  /**
+   * The timetable's departure of a ride on a day with predictions (seconds of the ride's day), for a trip of the
+   * timetable; undefined on a plain day and for a trip the feed added.
+   */
+  private scheduledOf(ride: Ride, days: SearchDays): number | undefined {
+    const state = this.pinned;
+    const view = days.views[ride.day]!;
+    if (!state || !state.predicted.has(view)) return undefined;
+    const base = this.timetable;
+    const origin = ride.trip < base.tripCount ? ride.trip : (state.data.overlay?.extraTripOrigin[ride.trip - base.tripCount] ?? -1);
+    if (origin < 0) return undefined;
+    const p = base.tripPattern[origin]!;
+    const S = base.patternStopStart[p + 1]! - base.patternStopStart[p]!;
+    return base.departures[base.patternTimeStart[p]! + (origin - base.patternTripStart[p]!) * S + ride.board]!;
+  }
+
   /** The live notes of a ride on `tt`: how late or early it leaves, and the alerts that apply. */
   private notesOn(tt: Timetable): (ride: Ride, days: SearchDays, dayStart: number) => string[] {
     const base = this.timetable;
@@ -100,11 +127,9 @@ export class LivePlanner implements TripPlanner, LiveTarget {
       const origin = ride.trip < base.tripCount ? ride.trip : (overlay?.extraTripOrigin[ride.trip - base.tripCount] ?? -1);
       const view = days.views[ride.day]!;
       const predicted = view.departures[ride.row + ride.board]!;
-      if (origin >= 0 && state.predicted.has(view)) {
-        const p = base.tripPattern[origin]!;
-        const S = base.patternStopStart[p + 1]! - base.patternStopStart[p]!;
-        const row = base.patternTimeStart[p]! + (origin - base.patternTripStart[p]!) * S;
-        const note = delayNote(base.departures[row + ride.board]!, predicted);
+      const scheduled = this.scheduledOf(ride, days);
+      if (scheduled !== undefined) {
+        const note = delayNote(scheduled, predicted);
         if (note) notes.push(note);
       }
       if (state.data.alerts.length > 0) {
@@ -116,15 +141,16 @@ export class LivePlanner implements TripPlanner, LiveTarget {
         const start = dayStart / 1000 + off + predicted;
         const end = dayStart / 1000 + off + view.arrivals[ride.row + ride.alight]!;
         const facts = {
-          agency: route.agency,
+          agency: route.agencyId ?? '',
           route: r,
           routeType: route.type,
           trip: origin,
+          direction: origin >= 0 && base.tripDirection ? (base.tripDirection[origin]! === 255 ? -1 : base.tripDirection[origin]!) : -1,
           stops: tt.patternStops.subarray(stopBase + ride.board, stopBase + ride.alight + 1),
           start,
           end,
         };
-        notes.push(...alertsForRide(state.data.alerts, facts));
+        notes.push(...alertsForRide(state.data.alerts, facts, this.languages));
       }
       return notes;
     };

@@ -1,3 +1,4 @@
+import bindings from 'gtfs-realtime-bindings';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '../engine';
 import { addDays, epochOfWallClock, splitDate } from '../engine/gtfs/zone';
@@ -5,9 +6,9 @@ import type { RideLeg } from '../engine/itinerary/model';
 import { makeDayView } from '../engine/timetable/days';
 import type { Timetable } from '../engine/timetable/timetable';
 import { km, writeFeed, type FixtureStop, type FixtureTrip } from '../../tests/support/gtfsFixture';
-import { expectChained, legLines } from '../../tests/support/itineraryChecks';
+import { expectChained, hhmm, legLines } from '../../tests/support/itineraryChecks';
 import { expectViewInvariants } from '../../tests/support/viewChecks';
-import { alert, encodeFeed, epochSeconds, tripUpdate, type FeedEntity } from '../../tests/support/realtimeFeeds';
+import { alert, encodeFeed, epochSeconds, tripUpdate, type FeedEntity, type StopUpdate } from '../../tests/support/realtimeFeeds';
 import { matchAlerts } from './alerts';
 import { decodeFeed, tripRelationship } from './decode';
 import { LivePlanner } from './livePlanner';
@@ -23,14 +24,22 @@ const at = (time: string) => {
 
 const stops: Record<string, FixtureStop> = {
   A: { name: 'Lakeside Railway Station (Lakeside)', at: km(0) },
-  B: { name: 'Oak St/Elm Rd (Lakeside)', at: km(3) },
+  B: { name: 'Oak St/Elm Rd (Lakeside)', at: km(3), platform: '1' },
+  B2: { name: 'Oak St/Elm Rd (Lakeside)', at: km(3.02), platform: '2' },
   C: { name: 'Harbour Rd/Pier St (Baymouth)', at: km(6) },
   D: { name: 'Hill Rd/Top St (Ridgeview)', at: km(9) },
 };
 const shortName = (name: string) => Object.entries(stops).find(([, s]) => s.name === name)?.[0] ?? name;
-const trip = (id: string, route: string, times: FixtureTrip['times']): FixtureTrip => ({ id, route, service: 'WD', times });
+const trip = (id: string, route: string, times: FixtureTrip['times'], direction: 0 | 1 = 0): FixtureTrip => ({
+  id,
+  route,
+  service: 'WD',
+  times,
+  direction,
+});
 
-// Route 250 from A by B to C every half hour; route 301 from C to D, meeting it five minutes after.
+// Route 250 from A by B to C every half hour, and once back from C by the other platform at B; route 301
+// from C to D, meeting it five minutes after, and once later under an operator's long id.
 const trips = [
   trip('t1', 'R250', [
     ['A', '08:00:00'],
@@ -46,6 +55,20 @@ const trips = [
     ['A', '09:00:00'],
     ['B', '09:10:00'],
     ['C', '09:20:00'],
+  ]),
+  trip(
+    't4',
+    'R250',
+    [
+      ['C', '08:15:00'],
+      ['B2', '08:25:00'],
+      ['A', '08:35:00'],
+    ],
+    1,
+  ),
+  trip('WKD-2024-u3_0910', 'R301', [
+    ['C', '09:25:00'],
+    ['D', '09:35:00'],
   ]),
   trip('u1', 'R301', [
     ['C', '08:25:00'],
@@ -82,7 +105,7 @@ function liveOn(entities: FeedEntity[], alerts: FeedEntity[] = []): LivePlanner 
   expect(problems).toEqual([]);
   const overlay = buildOverlay(tt, changes, [addDays(wed, -1), wed, addDays(wed, 1)], (d) => makeDayView(tt, d));
   const live = new LivePlanner(tt);
-  live.publish({ version: 1, alerts: matchAlerts(decodeFeed(encodeFeed(now / 1000, alerts)), ids).alerts, ...(overlay ? { overlay } : {}) });
+  live.publish({ version: 1, alerts: matchAlerts(decodeFeed(encodeFeed(now / 1000, alerts)), ids, now).alerts, ...(overlay ? { overlay } : {}) });
   return live;
 }
 
@@ -245,6 +268,167 @@ describe('planning on predicted times', () => {
   });
 });
 
+describe('matching what operators publish', () => {
+  type Entity = FeedEntity;
+  const undated = (entity: Entity): Entity => {
+    delete entity.tripUpdate!.trip.startDate;
+    return entity;
+  };
+  const descriptor = (id: string, trip: bindings.transit_realtime.ITripDescriptor, stopTimeUpdate: StopUpdate[], relationship?: number): Entity => ({
+    id,
+    tripUpdate: { trip: { ...trip, ...(relationship !== undefined ? { scheduleRelationship: relationship } : {}) }, stopTimeUpdate },
+  });
+  const added = (tripId: string, stopsAndTimes: [string, string][]) =>
+    descriptor(
+      tripId,
+      { tripId, startDate: String(wed) },
+      stopsAndTimes.map(([stopId, time]) => ({ stopId, arrival: { time: epochSeconds(wed, time) }, departure: { time: epochSeconds(wed, time) } })),
+      tripRelationship.added,
+    );
+  const cases: [string, Entity, string, [string, string, string, string[]]?][] = [
+    [
+      'a trip named by route, direction and start time',
+      descriptor('e1', { routeId: 'R250', directionId: 0, startTime: '08:30:00', startDate: String(wed) }, [{ ...seq(1), ...delay(300) }]),
+      'applied|by route and start time',
+      ['A', 'C', '08:20', ['250 A>C 08:35-08:55']],
+    ],
+    [
+      'a trip named by the end of its id on its route',
+      descriptor('e2', { tripId: 'u3_0910', routeId: 'R301' }, [{ stopId: 'C', ...delay(120) }]),
+      'applied|by the end of the trip id',
+      ['C', 'D', '09:10', ['301 C>D 09:27-09:37']],
+    ],
+    [
+      'the end of an id without its route',
+      descriptor('e3', { tripId: 'u3_0910' }, [{ stopId: 'C', ...delay(120) }]),
+      'dropped|trip descriptors that match no trip',
+    ],
+    [
+      'a start time no trip of the route leaves at',
+      descriptor('e4', { routeId: 'R250', startTime: '08:31:00' }, [{ ...seq(1), ...delay(60) }]),
+      'dropped|trip descriptors that match no trip',
+    ],
+    [
+      'a direction no trip leaving then runs in',
+      descriptor('e5', { routeId: 'R250', directionId: 1, startTime: '08:30:00' }, [{ ...seq(1), ...delay(60) }]),
+      'dropped|trip descriptors that match no trip',
+    ],
+    [
+      'an undated update of a trip running today',
+      undated(tripUpdate('t1', wed, [{ ...seq(1), departure: { time: epochSeconds(wed, '08:04') } }])),
+      'applied|',
+      ['A', 'C', '07:55', ['250 A>C 08:04-08:24']],
+    ],
+    [
+      "an undated update with tomorrow's times: tomorrow's instance, today's kept",
+      undated(tripUpdate('t1', wed, [{ ...seq(1), departure: { time: epochSeconds(addDays(wed, 1), '08:04') } }])),
+      'applied|',
+      ['A', 'C', '07:55', ['250 A>C 08:00-08:20']],
+    ],
+    ['an update for a day the trip does not run', tripUpdate('t1', 20240309, [{ ...seq(1), ...delay(60) }]), 'dropped|no service on that date'],
+    [
+      'times that run backwards',
+      tripUpdate('t1', wed, [
+        { ...seq(1), ...delay(600) },
+        { ...seq(2), arrival: { time: epochSeconds(wed, '08:05') } },
+      ]),
+      'dropped|times run backwards',
+      ['A', 'C', '07:55', ['250 A>C 08:00-08:20']],
+    ],
+    ['an update that changes nothing', tripUpdate('t2', wed, [{ ...seq(1), ...delay(0) }]), 'unchanged|'],
+    [
+      'an added trip of no route, given in full',
+      added('extra-1', [
+        ['A', '08:05'],
+        ['C', '08:12'],
+      ]),
+      'applied|',
+      ['A', 'C', '08:01', ['Bus A>C 08:05-08:12']],
+    ],
+    ['an added trip given at one stop', added('extra-2', [['A', '08:05']]), 'dropped|added trips without all their stops and times'],
+    [
+      "an added trip under a scheduled trip's id",
+      added('t2', [
+        ['A', '08:05'],
+        ['C', '08:12'],
+      ]),
+      'dropped|added trip reuses a scheduled trip id',
+    ],
+  ];
+  it.each(cases)('%s', (_label, entity, outcome, plan) => {
+    const { tally } = matchTripUpdates(decodeFeed(encodeFeed(now / 1000, [entity])), ids, { now, maxAgeSeconds: 300 });
+    expect(tally).toEqual({ [outcome]: 1 });
+    if (!plan) return;
+    const [from, to, time, expected] = plan;
+    const live = new LivePlanner(tt);
+    const { changes } = matchTripUpdates(decodeFeed(encodeFeed(now / 1000, [entity])), ids, { now, maxAgeSeconds: 300 });
+    const overlay = buildOverlay(tt, changes, [addDays(wed, -1), wed, addDays(wed, 1)], (d) => makeDayView(tt, d));
+    live.publish({ version: 1, alerts: [], ...(overlay ? { overlay } : {}) });
+    expect(lines(live, from, to, time)[0]).toEqual(expected);
+  });
+
+  it("moves a call to the platform a feed assigns, and the ride's boarding stop and platform follow it", () => {
+    const live = liveOn([tripUpdate('t1', wed, [{ ...seq(2), ...delay(60), stopTimeProperties: { assignedStopId: 'B2' } }])]);
+    const ride = plans(live, 'B', 'C', '08:05')[0]!.legs.find((l): l is RideLeg => l.kind === 'ride')!;
+    expect([ride.from.platform, hhmm(ride.start), ride.notes]).toEqual(['2', '08:11', ['1 min late']]);
+    // The platform the timetable gives is no longer called at.
+    expect(plans(live, 'A', 'B', '07:55')[0]!.legs.find((l): l is RideLeg => l.kind === 'ride')!.to.platform).toBe('2');
+  });
+
+  it('shows an alert to the rides its agency, route and direction, trip and active period name, in the language asked for', () => {
+    const header = 'Works at Oak St';
+    const ride = (entity: FeedEntity, from: string, to: string, time: string, languages?: string[]) => {
+      const live = liveOn([], [entity]);
+      const departure = at(time);
+      const result = live.plan({
+        origin: { ...stops[from]!.at, name: stops[from]!.name },
+        destination: { ...stops[to]!.at, name: stops[to]!.name },
+        departure,
+        ...(languages ? { languages } : {}),
+      });
+      return result.itineraries[0]!.legs.find((l): l is RideLeg => l.kind === 'ride')!.notes;
+    };
+    const cases: [string, FeedEntity, string, string, string, string[]][] = [
+      ['the agency', alert('g1', header, [{ agencyId: 'LT' }]), 'C', 'D', '08:20', [header]],
+      ['another agency', alert('g2', header, [{ agencyId: 'XX' }]), 'C', 'D', '08:20', []],
+      ['the route in its direction', alert('g3', header, [{ routeId: 'R250', directionId: 1 }]), 'C', 'A', '08:10', [header]],
+      ['the route in the other direction', alert('g4', header, [{ routeId: 'R250', directionId: 1 }]), 'A', 'C', '07:55', []],
+      ['an unknown trip of the route', alert('g5', header, [{ trip: { tripId: 'gone', routeId: 'R301' } }]), 'C', 'D', '08:20', [header]],
+      [
+        'a trip named by route and start time',
+        alert('g6', header, [{ trip: { routeId: 'R250', startTime: '08:15:00' } }]),
+        'C',
+        'A',
+        '08:10',
+        [header],
+      ],
+      ['a period that starts after the ride', alert('g7', header, [{ routeId: 'R301' }], [[epochSeconds(wed, '09:00')]]), 'C', 'D', '08:20', []],
+    ];
+    for (const [label, entity, from, to, time, expected] of cases)
+      expect({ label, notes: ride(entity, from, to, time) }).toEqual({ label, notes: expected });
+    const translated: FeedEntity = {
+      id: 'l1',
+      alert: {
+        informedEntity: [{ routeId: 'R301' }],
+        headerText: {
+          translation: [
+            { text: 'Bauarbeiten', language: 'de' },
+            { text: 'Works', language: 'en' },
+            { text: 'Travaux', language: 'fr-CA' },
+          ],
+        },
+      },
+    };
+    const languageCases: [string[] | undefined, string][] = [
+      [['de-AT', 'en'], 'Bauarbeiten'],
+      [['fr'], 'Travaux'],
+      [['it'], 'Works'],
+      [undefined, 'Works'],
+    ];
+    for (const [languages, expected] of languageCases) expect(ride(translated, 'C', 'D', '08:20', languages)).toEqual([expected]);
+  });
+});
+
 describe('matching a feed to the timetable', () => {
   it('counts unknown trips, stops and routes and applies the rest', () => {
     const message = decodeFeed(
@@ -267,7 +451,12 @@ describe('matching a feed to the timetable', () => {
       ]),
     );
     const { changes, problems } = matchTripUpdates(message, ids, { now, maxAgeSeconds: 300 });
-    expect(Object.fromEntries(problems.map((p) => [p.kind, p.count]))).toEqual({ 'unknown trips': 2, 'unknown stops': 1, 'unknown routes': 1 });
+    expect(Object.fromEntries(problems.map((p) => [p.kind, p.count]))).toEqual({
+      'trip descriptors that match no trip': 1,
+      'no service on that date': 1,
+      'unknown stops': 1,
+      'unknown routes': 1,
+    });
     expect(changes.count).toBe(1);
     expect([...changes.delays]).toEqual([0, 300, 300]);
   });

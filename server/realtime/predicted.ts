@@ -15,7 +15,9 @@
  * Times of all trips of the predicted dates are in one pair of arrays: the timetable's own times (copied, at
  * the same rows) followed by the rows of the changed trips.
  */
+import type { FeedRoute } from '../engine/gtfs/feed';
 import { makeDayView, type DayView } from '../engine/timetable/days';
+import { patternsAtStops } from '../engine/timetable/stopPatterns';
 import type { Timetable } from '../engine/timetable/timetable';
 import { changeAdded, changeCancelled, type TripChanges } from './tripUpdates';
 
@@ -52,6 +54,8 @@ export interface OverlayData extends OverlayArrays {
   extraTripOrigin: Int32Array;
   extraTripIds: string[];
   extraTripHeadsign: string[];
+  /** Routes of their own of added trips, after the timetable's. */
+  extraRoutes: FeedRoute[];
   arrivals: Int32Array;
   departures: Int32Array;
 }
@@ -123,8 +127,14 @@ interface ExtraGroup {
   entries: Entry[];
 }
 
+/** An added pattern: a group's trips that do not overtake each other, in order of departure. */
+interface Extra {
+  group: ExtraGroup;
+  entries: Entry[];
+}
+
 /**
- * Builds the predicted timetable's data from the changes of a feed, for the service dates `dates` (changes
+ * Builds the predicted timetable's data from the changes of the feeds, for the service dates `dates` (changes
  * of other dates are left out). Answers undefined when nothing changes on those dates.
  */
 export function buildOverlay(
@@ -133,7 +143,17 @@ export function buildOverlay(
   dates: readonly number[],
   plainView: (date: number) => DayView,
 ): OverlayData | undefined {
-  const times = new Times(tt, changes);
+  const byDate = changesByDate(changes, dates);
+  if (byDate.size === 0) return undefined;
+  const builder = new OverlayBuilder(tt, changes, plainView);
+  for (const [date, list] of byDate) builder.sortIntoPatterns(date, list);
+  builder.splitGroups();
+  builder.layOutExtras();
+  return builder.finish();
+}
+
+/** The changes of each wanted date, by date in order. */
+function changesByDate(changes: TripChanges, dates: readonly number[]): Map<number, number[]> {
   const wanted = new Set(dates);
   const byDate = new Map<number, number[]>();
   for (let c = 0; c < changes.count; c++) {
@@ -143,29 +163,58 @@ export function buildOverlay(
     if (!list) byDate.set(d, (list = []));
     list.push(c);
   }
-  if (byDate.size === 0) return undefined;
+  return new Map([...byDate].sort(([a], [b]) => a - b));
+}
 
-  const baseP = tt.patternCount;
-  const baseT = tt.tripCount;
-  // Per predicted date: the kept entries of each pattern that changed, and the groups of trips moved out.
-  const changeOf = new Int32Array(baseT).fill(-1);
-  const touched = new Map<number, Map<number, Entry[]>>();
-  const groups = new Map<string, ExtraGroup>();
-  const hopMin = sharedCopy(tt.patternHopMin, 0);
+/**
+ * The predicted timetable in the order it is made: per date, the trips of each pattern a change touches kept
+ * in order or moved out into groups (`sortIntoPatterns`); the groups split into added patterns
+ * (`splitGroups`); the arrays with the added patterns and trips (`layOutExtras`); then the patterns at each
+ * stop and the views of the dates (`finish`).
+ */
+class OverlayBuilder {
+  private readonly times: Times;
+  private readonly baseP: number;
+  private readonly baseT: number;
+  private readonly changeOf: Int32Array;
+  /** Per predicted date: the kept entries of each pattern that changed. */
+  private readonly touched = new Map<number, Map<number, Entry[]>>();
+  private readonly groups = new Map<string, ExtraGroup>();
+  private readonly hopMin: Int32Array;
+  private extras: Extra[] = [];
+  private arrivals = sharedInt32(0);
+  private departures = sharedInt32(0);
+  private next = 0;
+  private extraRows = new Int32Array(0);
+  private laid: Omit<OverlayArrays, 'stopPatternStart' | 'stopPatterns' | 'stopPatternPositions'> | undefined;
+  private extraTripOrigin = sharedInt32(0);
+  private readonly extraTripIds: string[] = [];
+  private readonly extraTripHeadsign: string[] = [];
 
-  const groupFor = (date: number, route: number, stops: Int32Array, flags: Uint8Array, key: string): ExtraGroup => {
+  constructor(
+    private readonly tt: Timetable,
+    private readonly changes: TripChanges,
+    private readonly plainView: (date: number) => DayView,
+  ) {
+    this.times = new Times(tt, changes);
+    this.baseP = tt.patternCount;
+    this.baseT = tt.tripCount;
+    this.changeOf = new Int32Array(this.baseT).fill(-1);
+    this.hopMin = sharedCopy(tt.patternHopMin, 0);
+  }
+
+  private groupFor(date: number, route: number, stops: Int32Array, flags: Uint8Array, key: string): ExtraGroup {
     const k = `${date}|${key}`;
-    let g = groups.get(k);
-    if (!g) groups.set(k, (g = { date, route, stops, flags, entries: [] }));
+    let g = this.groups.get(k);
+    if (!g) this.groups.set(k, (g = { date, route, stops, flags, entries: [] }));
     return g;
-  };
+  }
 
-  const predictedDates = [...byDate.keys()].sort((a, b) => a - b);
-  for (const date of predictedDates) {
-    const list = byDate.get(date)!;
-    const view = plainView(date);
+  /** The changes of one date: added trips into groups, the trips of each pattern touched kept in order or moved out. */
+  sortIntoPatterns(date: number, list: number[]): void {
+    const { tt, changes, changeOf } = this;
     const patterns = new Map<number, Entry[]>();
-    touched.set(date, patterns);
+    this.touched.set(date, patterns);
     const patternsHit = new Set<number>();
     for (const c of list) {
       if (changes.kind[c] === changeAdded) {
@@ -173,184 +222,202 @@ export function buildOverlay(
         const to = changes.timeStart[c + 1]!;
         const stops = changes.stops.subarray(from, to);
         const flags = changes.flags.subarray(from, to);
-        groupFor(date, changes.route[c]!, stops, flags, `added|${changes.route[c]}|${stops.join(',')}`).entries.push({ trip: -1, change: c });
+        this.groupFor(date, changes.route[c]!, stops, flags, `added|${changes.route[c]}|${stops.join(',')}`).entries.push({ trip: -1, change: c });
         continue;
       }
       const t = changes.trip[c]!;
       changeOf[t] = c;
       patternsHit.add(tt.tripPattern[t]!);
     }
-    for (const p of patternsHit) {
-      const stopBase = tt.patternStopStart[p]!;
-      const S = tt.patternStopStart[p + 1]! - stopBase;
-      const kept: Entry[] = [];
-      const moveOut = (e: Entry) => {
-        const from = e.change >= 0 ? changes.timeStart[e.change]! : -1;
-        const flags = from >= 0 ? changes.flags.subarray(from, from + S) : tt.patternFlags.subarray(stopBase, stopBase + S);
-        groupFor(date, tt.patternRoute[p]!, tt.patternStops.subarray(stopBase, stopBase + S), flags, `${p}|${flags.join('')}`).entries.push(e);
-      };
-      for (let x = view.start[p]!; x < view.start[p + 1]!; x++) {
-        const trip = view.trips[x]!;
-        const c = changeOf[trip]!;
-        if (c >= 0 && changes.kind[c] === changeCancelled) continue;
-        const e: Entry = { trip, change: c };
-        if (c >= 0) {
-          // Other boarding rules (skipped stops) than the pattern's: a pattern of its own.
-          const from = changes.timeStart[c]!;
-          let same = true;
-          for (let i = 0; i < S && same; i++) if (changes.flags[from + i] !== tt.patternFlags[stopBase + i]) same = false;
-          if (!same) {
-            moveOut(e);
-            continue;
-          }
-        }
-        // A changed trip that the next one would overtake leaves rather than the punctual one.
-        while (kept.length > 0 && kept[kept.length - 1]!.change >= 0 && e.change < 0 && times.overtakes(kept[kept.length - 1]!, e, S))
-          moveOut(kept.pop()!);
-        if (kept.length > 0 && times.overtakes(kept[kept.length - 1]!, e, S)) moveOut(e);
-        else kept.push(e);
-      }
-      patterns.set(p, kept);
-      // Predicted hops may be shorter than any of the timetable's.
-      for (const e of kept) {
-        if (e.change < 0) continue;
-        const at = changes.timeStart[e.change]!;
-        for (let i = 0; i < S - 1; i++) {
-          const hop = changes.arrivals[at + i + 1]! - changes.departures[at + i]!;
-          if (hop < hopMin[stopBase + i]!) hopMin[stopBase + i] = hop;
-        }
-      }
-    }
+    const view = this.plainView(date);
+    for (const p of patternsHit) patterns.set(p, this.keepInOrder(date, p, view));
     for (const c of list) if (changes.kind[c] !== changeAdded) changeOf[changes.trip[c]!] = -1;
   }
 
-  // The added patterns: each group in order of departure, split where its trips would overtake each other.
-  const extras: { group: ExtraGroup; entries: Entry[] }[] = [];
-  for (const g of groups.values()) {
-    const S = g.stops.length;
-    const firstDep = (e: Entry) => times.departuresOf(e)[times.at(e)]!;
-    g.entries.sort((a, b) => firstDep(a) - firstDep(b));
-    const subs: Entry[][] = [];
-    for (const e of g.entries) {
-      const sub = subs.find((s) => !times.overtakes(s[s.length - 1]!, e, S));
-      if (sub) sub.push(e);
-      else subs.push([e]);
+  /**
+   * The trips of pattern p running on the date that stay in it, in order; cancelled ones left out, and moved
+   * out those that would overtake, that skip stops or that call at other stops than the pattern's.
+   */
+  private keepInOrder(date: number, p: number, view: DayView): Entry[] {
+    const { tt, changes, times } = this;
+    const stopBase = tt.patternStopStart[p]!;
+    const S = tt.patternStopStart[p + 1]! - stopBase;
+    const kept: Entry[] = [];
+    const moveOut = (e: Entry) => {
+      const from = e.change >= 0 ? changes.timeStart[e.change]! : -1;
+      const flags = from >= 0 ? changes.flags.subarray(from, from + S) : tt.patternFlags.subarray(stopBase, stopBase + S);
+      const stops = from >= 0 ? changes.stops.subarray(from, from + S) : tt.patternStops.subarray(stopBase, stopBase + S);
+      this.groupFor(date, tt.patternRoute[p]!, stops, flags, `${p}|${flags.join('')}|${stops.join(',')}`).entries.push(e);
+    };
+    for (let x = view.start[p]!; x < view.start[p + 1]!; x++) {
+      const trip = view.trips[x]!;
+      const c = this.changeOf[trip]!;
+      if (c >= 0 && changes.kind[c] === changeCancelled) continue;
+      const e: Entry = { trip, change: c };
+      if (c >= 0 && !this.callsAsPattern(c, stopBase, S)) {
+        moveOut(e);
+        continue;
+      }
+      // A changed trip that the next one would overtake leaves rather than the punctual one.
+      while (kept.length > 0 && kept[kept.length - 1]!.change >= 0 && e.change < 0 && times.overtakes(kept[kept.length - 1]!, e, S))
+        moveOut(kept.pop()!);
+      if (kept.length > 0 && times.overtakes(kept[kept.length - 1]!, e, S)) moveOut(e);
+      else kept.push(e);
     }
-    for (const entries of subs) extras.push({ group: g, entries });
+    // Predicted hops may be shorter than any of the timetable's.
+    for (const e of kept) {
+      if (e.change < 0) continue;
+      const at = changes.timeStart[e.change]!;
+      for (let i = 0; i < S - 1; i++) {
+        const hop = changes.arrivals[at + i + 1]! - changes.departures[at + i]!;
+        if (hop < this.hopMin[stopBase + i]!) this.hopMin[stopBase + i] = hop;
+      }
+    }
+    return kept;
   }
 
-  const P = baseP + extras.length;
-  let extraStops = 0;
-  let extraTrips = 0;
-  for (const x of extras) {
-    extraStops += x.group.stops.length;
-    extraTrips += x.entries.length;
+  /** Whether change c calls at the pattern's stops with its boarding rules (no stop skipped, none moved). */
+  private callsAsPattern(c: number, stopBase: number, S: number): boolean {
+    const { tt, changes } = this;
+    const from = changes.timeStart[c]!;
+    for (let i = 0; i < S; i++)
+      if (changes.flags[from + i] !== tt.patternFlags[stopBase + i] || changes.stops[from + i] !== tt.patternStops[stopBase + i]) return false;
+    return true;
   }
-  const T = baseT + extraTrips;
 
-  // Rows of changed trips, after the timetable's times.
-  let appended = 0;
-  for (const patterns of touched.values())
-    for (const [p, kept] of patterns) {
-      const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
-      for (const e of kept) if (e.change >= 0) appended += S;
+  /** The added patterns: each group in order of departure, split where its trips would overtake each other. */
+  splitGroups(): void {
+    const times = this.times;
+    for (const g of this.groups.values()) {
+      const S = g.stops.length;
+      const firstDep = (e: Entry) => times.departuresOf(e)[times.at(e)]!;
+      g.entries.sort((a, b) => firstDep(a) - firstDep(b));
+      const subs: Entry[][] = [];
+      for (const e of g.entries) {
+        const sub = subs.find((s) => !times.overtakes(s[s.length - 1]!, e, S));
+        if (sub) sub.push(e);
+        else subs.push([e]);
+      }
+      for (const entries of subs) this.extras.push({ group: g, entries });
     }
-  for (const x of extras) appended += x.group.stops.length * x.entries.length;
-  const baseLength = tt.arrivals.length;
-  const arrivals = sharedInt32(baseLength + appended);
-  const departures = sharedInt32(baseLength + appended);
-  arrivals.set(tt.arrivals);
-  departures.set(tt.departures);
-  let next = baseLength;
-  const writeRow = (e: Entry, S: number): number => {
+  }
+
+  /** Writes an entry's times after those written so far; answers their row. */
+  private writeRow(e: Entry, S: number): number {
+    const times = this.times;
     const at = times.at(e);
-    const row = next;
-    arrivals.set(times.arrivalsOf(e).subarray(at, at + S), row);
-    departures.set(times.departuresOf(e).subarray(at, at + S), row);
-    next += S;
+    const row = this.next;
+    this.arrivals.set(times.arrivalsOf(e).subarray(at, at + S), row);
+    this.departures.set(times.departuresOf(e).subarray(at, at + S), row);
+    this.next += S;
     return row;
-  };
-
-  // Pattern and trip arrays, the added patterns and trips after the timetable's.
-  const patternRoute = sharedCopy(tt.patternRoute, extras.length);
-  const patternStopStart = sharedCopy(tt.patternStopStart, extras.length);
-  const patternStops = sharedCopy(tt.patternStops, extraStops);
-  const patternFlags = sharedCopy(tt.patternFlags, extraStops);
-  const patternTripStart = sharedCopy(tt.patternTripStart, extras.length);
-  const patternTimeStart = sharedCopy(tt.patternTimeStart, extras.length);
-  const patternHopMin = sharedInt32(hopMin.length + extraStops);
-  patternHopMin.set(hopMin);
-  const patternFirstDeparture = sharedCopy(tt.patternFirstDeparture, extras.length);
-  const patternLastDeparture = sharedCopy(tt.patternLastDeparture, extras.length);
-  const tripPattern = sharedCopy(tt.tripPattern, extraTrips);
-  const tripService = sharedCopy(tt.tripService, extraTrips);
-  const tripWheelchair = sharedCopy(tt.tripWheelchair, extraTrips);
-  const tripContinues = sharedCopy(tt.tripContinues, extraTrips);
-  const extraTripOrigin = sharedInt32(extraTrips);
-  const extraTripIds: string[] = [];
-  const extraTripHeadsign: string[] = [];
-  // Rows of the added trips, by trip number.
-  const extraRows = new Int32Array(extraTrips);
-  let stopAt = tt.patternStops.length;
-  let tripAt = baseT;
-  extras.forEach((x, i) => {
-    const p = baseP + i;
-    const S = x.group.stops.length;
-    patternRoute[p] = x.group.route;
-    patternStops.set(x.group.stops, stopAt);
-    patternFlags.set(x.group.flags, stopAt);
-    patternStopStart[p + 1] = stopAt + S;
-    patternTripStart[p + 1] = tripAt + x.entries.length;
-    patternTimeStart[p + 1] = patternTimeStart[p]!;
-    for (let k = 0; k < S - 1; k++) patternHopMin[stopAt + k] = 0x3fffffff;
-    let last = 0;
-    x.entries.forEach((e, j) => {
-      const t = tripAt + j;
-      const row = writeRow(e, S);
-      extraRows[t - baseT] = row;
-      tripPattern[t] = p;
-      tripService[t] = -1;
-      tripContinues[t] = -1;
-      tripWheelchair[t] = e.trip >= 0 ? tt.tripWheelchair[e.trip]! : 0;
-      extraTripOrigin[t - baseT] = e.trip;
-      extraTripIds.push(e.trip >= 0 ? tt.tripIds[e.trip]! : (changes.addedIds.get(e.change) ?? ''));
-      extraTripHeadsign.push(e.trip >= 0 ? tt.tripHeadsign[e.trip]! : '');
-      for (let k = 0; k < S - 1; k++) patternHopMin[stopAt + k] = Math.min(patternHopMin[stopAt + k]!, arrivals[row + k + 1]! - departures[row + k]!);
-      last = Math.max(last, departures[row + S - 1]!);
-    });
-    patternFirstDeparture[p] = departures[extraRows[tripAt - baseT]!]!;
-    patternLastDeparture[p] = last;
-    stopAt += S;
-    tripAt += x.entries.length;
-  });
-
-  // The patterns at each stop, the added ones included.
-  const stopCount = tt.stopCount;
-  const stopPatternStart = sharedInt32(stopCount + 1);
-  for (let k = 0; k < patternStops.length; k++) stopPatternStart[patternStops[k]! + 1]!++;
-  for (let s = 0; s < stopCount; s++) stopPatternStart[s + 1]! += stopPatternStart[s]!;
-  const stopPatterns = sharedInt32(patternStops.length);
-  const stopPatternPositions = sharedInt32(patternStops.length);
-  const fill = stopPatternStart.slice(0, stopCount);
-  for (let p = 0; p < P; p++) {
-    for (let k = patternStopStart[p]!; k < patternStopStart[p + 1]!; k++) {
-      const s = patternStops[k]!;
-      stopPatterns[fill[s]!] = p;
-      stopPatternPositions[fill[s]!++] = k - patternStopStart[p]!;
-    }
   }
 
-  // The views of the predicted dates.
-  const views: DayView[] = predictedDates.map((date) => {
-    const plain = plainView(date);
-    const patterns = touched.get(date)!;
+  /** The time arrays (the timetable's, then the changed trips' rows) and the pattern and trip arrays with the added ones. */
+  layOutExtras(): void {
+    const { tt, changes, extras, baseP, baseT } = this;
+    let extraStops = 0;
+    let extraTrips = 0;
+    for (const x of extras) {
+      extraStops += x.group.stops.length;
+      extraTrips += x.entries.length;
+    }
+    let appended = 0;
+    for (const patterns of this.touched.values())
+      for (const [p, kept] of patterns) {
+        const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+        for (const e of kept) if (e.change >= 0) appended += S;
+      }
+    for (const x of extras) appended += x.group.stops.length * x.entries.length;
+    const baseLength = tt.arrivals.length;
+    this.arrivals = sharedInt32(baseLength + appended);
+    this.departures = sharedInt32(baseLength + appended);
+    this.arrivals.set(tt.arrivals);
+    this.departures.set(tt.departures);
+    this.next = baseLength;
+
+    const patternRoute = sharedCopy(tt.patternRoute, extras.length);
+    const patternStopStart = sharedCopy(tt.patternStopStart, extras.length);
+    const patternStops = sharedCopy(tt.patternStops, extraStops);
+    const patternFlags = sharedCopy(tt.patternFlags, extraStops);
+    const patternTripStart = sharedCopy(tt.patternTripStart, extras.length);
+    const patternTimeStart = sharedCopy(tt.patternTimeStart, extras.length);
+    const patternHopMin = sharedInt32(this.hopMin.length + extraStops);
+    patternHopMin.set(this.hopMin);
+    const patternFirstDeparture = sharedCopy(tt.patternFirstDeparture, extras.length);
+    const patternLastDeparture = sharedCopy(tt.patternLastDeparture, extras.length);
+    const tripPattern = sharedCopy(tt.tripPattern, extraTrips);
+    const tripService = sharedCopy(tt.tripService, extraTrips);
+    const tripWheelchair = sharedCopy(tt.tripWheelchair, extraTrips);
+    const tripContinues = sharedCopy(tt.tripContinues, extraTrips);
+    this.extraTripOrigin = sharedInt32(extraTrips);
+    this.extraRows = new Int32Array(extraTrips);
+    const { arrivals, departures } = this;
+    let stopAt = tt.patternStops.length;
+    let tripAt = baseT;
+    extras.forEach((x, i) => {
+      const p = baseP + i;
+      const S = x.group.stops.length;
+      patternRoute[p] = x.group.route;
+      patternStops.set(x.group.stops, stopAt);
+      patternFlags.set(x.group.flags, stopAt);
+      patternStopStart[p + 1] = stopAt + S;
+      patternTripStart[p + 1] = tripAt + x.entries.length;
+      patternTimeStart[p + 1] = patternTimeStart[p]!;
+      for (let k = 0; k < S - 1; k++) patternHopMin[stopAt + k] = 0x3fffffff;
+      let last = 0;
+      x.entries.forEach((e, j) => {
+        const t = tripAt + j;
+        const row = this.writeRow(e, S);
+        this.extraRows[t - baseT] = row;
+        tripPattern[t] = p;
+        tripService[t] = -1;
+        tripContinues[t] = -1;
+        tripWheelchair[t] = e.trip >= 0 ? tt.tripWheelchair[e.trip]! : 0;
+        this.extraTripOrigin[t - baseT] = e.trip;
+        this.extraTripIds.push(e.trip >= 0 ? tt.tripIds[e.trip]! : (changes.addedIds.get(e.change) ?? ''));
+        // An added trip is headed for its last stop.
+        const end = x.group.stops[S - 1]!;
+        this.extraTripHeadsign.push(e.trip >= 0 ? tt.tripHeadsign[e.trip]! : tt.stopStationNames[end] || tt.stopNames[end]!);
+        for (let k = 0; k < S - 1; k++)
+          patternHopMin[stopAt + k] = Math.min(patternHopMin[stopAt + k]!, arrivals[row + k + 1]! - departures[row + k]!);
+        last = Math.max(last, departures[row + S - 1]!);
+      });
+      patternFirstDeparture[p] = departures[this.extraRows[tripAt - baseT]!]!;
+      patternLastDeparture[p] = last;
+      stopAt += S;
+      tripAt += x.entries.length;
+    });
+    this.laid = {
+      patternCount: baseP + extras.length,
+      patternRoute,
+      patternStopStart,
+      patternStops,
+      patternFlags,
+      patternTripStart,
+      patternTimeStart,
+      patternHopMin,
+      patternFirstDeparture,
+      patternLastDeparture,
+      tripCount: baseT + extraTrips,
+      tripPattern,
+      tripService,
+      tripWheelchair,
+      tripContinues,
+    };
+  }
+
+  /** The view of one predicted date over the overlay's patterns: the plain one's where no change touches a pattern. */
+  private predictedView(date: number): DayView {
+    const { tt, baseP, baseT, departures } = this;
+    const plain = this.plainView(date);
+    const patterns = this.touched.get(date)!;
+    const P = baseP + this.extras.length;
     const start = sharedInt32(P + 1);
     const lastDeparture = sharedInt32(P).fill(-1);
     let size = plain.trips.length;
     for (const [p, kept] of patterns) size += kept.length - (plain.start[p + 1]! - plain.start[p]!);
-    extras.forEach((x) => {
-      if (x.group.date === date) size += x.entries.length;
-    });
+    for (const x of this.extras) if (x.group.date === date) size += x.entries.length;
     const trips = sharedInt32(size);
     const rows = sharedInt32(size);
     let n = 0;
@@ -367,67 +434,60 @@ export function buildOverlay(
       } else {
         for (const e of kept) {
           trips[n] = e.trip;
-          rows[n] = e.change >= 0 ? writeRow(e, S) : times.baseRow(e.trip);
+          rows[n] = e.change >= 0 ? this.writeRow(e, S) : this.times.baseRow(e.trip);
           lastDeparture[p] = Math.max(lastDeparture[p]!, departures[rows[n]! + S - 1]!);
           n++;
         }
       }
       start[p + 1] = n;
     }
-    let tripAt2 = baseT;
-    extras.forEach((x, i) => {
+    let tripAt = baseT;
+    this.extras.forEach((x, i) => {
       const p = baseP + i;
       const S = x.group.stops.length;
       if (x.group.date === date) {
         x.entries.forEach((_, j) => {
-          const t = tripAt2 + j;
+          const t = tripAt + j;
           trips[n] = t;
-          rows[n] = extraRows[t - baseT]!;
+          rows[n] = this.extraRows[t - baseT]!;
           lastDeparture[p] = Math.max(lastDeparture[p]!, departures[rows[n]! + S - 1]!);
           n++;
         });
       }
-      tripAt2 += x.entries.length;
+      tripAt += x.entries.length;
       start[p + 1] = n;
     });
-    return { date, start, trips, rows, lastDeparture, arrivals, departures };
-  });
+    return { date, start, trips, rows, lastDeparture, arrivals: this.arrivals, departures };
+  }
 
-  return {
-    baseTripCount: baseT,
-    basePatternCount: baseP,
-    dates: predictedDates,
-    views,
-    patternCount: P,
-    patternRoute,
-    patternStopStart,
-    patternStops,
-    patternFlags,
-    patternTripStart,
-    patternTimeStart,
-    patternHopMin,
-    patternFirstDeparture,
-    patternLastDeparture,
-    tripCount: T,
-    tripPattern,
-    tripService,
-    tripWheelchair,
-    tripContinues,
-    extraTripOrigin,
-    extraTripIds,
-    extraTripHeadsign,
-    stopPatternStart,
-    stopPatterns,
-    stopPatternPositions,
-    arrivals,
-    departures,
-  };
+  /** The patterns at each stop (the added ones included) and the views of the predicted dates. */
+  finish(): OverlayData {
+    const laid = this.laid!;
+    const byStop = patternsAtStops(this.tt.stopCount, laid.patternStopStart, laid.patternStops, sharedInt32);
+    const dates = [...this.touched.keys()];
+    const views = dates.map((date) => this.predictedView(date));
+    return {
+      ...laid,
+      ...byStop,
+      baseTripCount: this.baseT,
+      basePatternCount: this.baseP,
+      dates,
+      views,
+      extraTripOrigin: this.extraTripOrigin,
+      extraTripIds: this.extraTripIds,
+      extraTripHeadsign: this.extraTripHeadsign,
+      extraRoutes: this.changes.extraRoutes,
+      arrivals: this.arrivals,
+      departures: this.departures,
+    };
+  }
 }
 
 /** The predicted timetable over the timetable `tt`: its arrays where the overlay has its own. */
 export function overlayTimetable(tt: Timetable, o: OverlayData): Timetable {
   return {
     ...tt,
+    routes: o.extraRoutes.length > 0 ? tt.routes.concat(o.extraRoutes) : tt.routes,
     patternCount: o.patternCount,
     patternRoute: o.patternRoute,
     patternStopStart: o.patternStopStart,

@@ -8,10 +8,11 @@ import { Worker } from 'node:worker_threads';
 import { makeDayView, type DayView } from '../engine/timetable/days';
 import { shareTimetable, type SharedTimetable } from '../engine/timetable/shared';
 import type { Timetable } from '../engine/timetable/timetable';
+import { matchAlerts, type ActiveAlert } from './alerts';
 import { decodeFeed, int64, type FeedMessage } from './decode';
 import { FeedFault, type FaultKind } from './fetchFeed';
 import { buildOverlay, type OverlayData } from './predicted';
-import { matchTripUpdates, TimetableIds, type MatchProblem } from './tripUpdates';
+import { TimetableIds, TripUpdateMatcher, type MatchProblem, type Tally } from './tripUpdates';
 
 /** The bytes of one feed as read from its source (its address). */
 export interface FeedInput {
@@ -44,6 +45,12 @@ export interface Prepared {
   times: Record<string, number>;
   /** The feeds left out for being older than the limit. */
   dropped: string[];
+  /** What became of the trip updates of each feed read this time. */
+  tallies: Record<string, Tally>;
+  /** The alerts that trip-updates feeds in use carry, by feed; what became of those read this time, and their problems. */
+  alerts: Record<string, ActiveAlert[]>;
+  alertTallies: Record<string, Tally>;
+  alertProblems: MatchProblem[];
   /** Time taken, ms. */
   ms: number;
 }
@@ -81,13 +88,16 @@ export class Preparation {
     const started = performance.now();
     const now = r.now / 1000;
     const faults: InputFault[] = [];
+    const fresh = new Set<string>();
     for (const { source, bytes } of r.inputs) {
       try {
         const message = decodeFeed(bytes);
         const stamp = int64(message.header.timestamp);
         if (stamp > 0 && now - stamp > r.maxAgeSeconds)
           throw new FeedFault('stale', `made ${Math.round(now - stamp)} s ago, more than ${r.maxAgeSeconds} s`);
+        checkKind(message);
         this.kept.set(source, { message, time: stamp > 0 ? stamp : now });
+        fresh.add(source);
       } catch (error) {
         const fault =
           error instanceof FeedFault ? error : new FeedFault('not protocol buffers', error instanceof Error ? error.message : String(error));
@@ -102,15 +112,52 @@ export class Preparation {
       }
     }
     const times: Record<string, number> = {};
-    const entity: FeedMessage['entity'] = [];
+    const tallies: Record<string, Tally> = {};
+    const alerts: Record<string, ActiveAlert[]> = {};
+    const alertTallies: Record<string, Tally> = {};
+    const alertProblems: MatchProblem[] = [];
+    const matcher = new TripUpdateMatcher(this.ids, { now: r.now, maxAgeSeconds: r.maxAgeSeconds });
     for (const [source, k] of this.kept) {
       times[source] = k.time;
-      for (const e of k.message.entity) entity.push(e);
+      const tally: Tally = {};
+      matcher.add(k.message, tally);
+      if (fresh.has(source)) tallies[source] = tally;
+      // Alerts carried in a trip-updates feed are read as an alerts feed's.
+      if (k.message.entity.some((e) => e.alert)) {
+        const matched = matchAlerts(k.message, this.ids, r.now);
+        alerts[source] = matched.alerts;
+        if (fresh.has(source)) {
+          alertTallies[source] = matched.tally;
+          alertProblems.push(...matched.problems);
+        }
+      }
     }
-    const { changes, problems } = matchTripUpdates({ entity } as FeedMessage, this.ids, { now: r.now, maxAgeSeconds: r.maxAgeSeconds });
+    const { changes, problems } = matcher.finish();
     const overlay = buildOverlay(this.tt, changes, r.dates, (d) => this.view(d));
-    return { ...(overlay ? { overlay } : {}), problems, faults, times, dropped, ms: performance.now() - started };
+    return {
+      ...(overlay ? { overlay } : {}),
+      problems,
+      faults,
+      times,
+      dropped,
+      tallies,
+      alerts,
+      alertTallies,
+      alertProblems,
+      ms: performance.now() - started,
+    };
   }
+}
+
+/**
+ * A trip-updates feed of another kind is refused, saying what it is: one whose entities are all vehicle
+ * positions (or anything but trip updates and alerts). An empty one is a feed with nothing to say.
+ */
+function checkKind(message: FeedMessage): void {
+  const entities = message.entity;
+  if (entities.length === 0 || entities.some((e) => e.tripUpdate || e.alert)) return;
+  const what = entities.some((e) => e.vehicle) ? 'vehicle positions' : 'entities of another kind';
+  throw new FeedFault('wrong kind', `it gives ${what}, no trip updates`);
 }
 
 /** Prepares on the calling thread. */

@@ -6,6 +6,7 @@ import { PlannerPool } from '../engine/pool';
 import { km, writeFeed } from '../../tests/support/gtfsFixture';
 import { legLines } from '../../tests/support/itineraryChecks';
 import { alert, encodeFeed, startFeedServer, tripUpdate, type FeedServer } from '../../tests/support/realtimeFeeds';
+import { ServiceMetrics } from '../metrics';
 import { LivePlanner } from './livePlanner';
 import { PrepareThread } from './preparer';
 import { RealtimeService } from './service';
@@ -125,9 +126,9 @@ describe('reading the feeds', () => {
       expect(log.filter((l) => l.startsWith(`Realtime trip updates feed: ${kind} (`))).toHaveLength(1);
       expect(log.filter((l) => l.startsWith(`Realtime alerts feed: ${kind} (`))).toHaveLength(1);
     }
-    expect(problems['trip updates: unknown trips']).toBe(2);
+    expect(problems['trip updates: trip descriptors that match no trip']).toBe(2);
     expect(problems['trip updates: unknown stops']).toBe(2);
-    expect(log.filter((l) => l.includes('unknown'))).toHaveLength(2);
+    expect(log.filter((l) => l.includes('unknown') || l.includes('match no trip'))).toHaveLength(2);
     expect(log.filter((l) => l.endsWith('feed: read again'))).toHaveLength(2);
     expect(log.join('\n')).not.toContain('operator-key');
     expect(service.status()).toMatchObject({ live: true, tripUpdatesAgeSeconds: 0 });
@@ -156,6 +157,38 @@ describe('reading the feeds', () => {
     expect(firstRide(live)).toEqual({ line: '250 Oak St/Elm Rd (Lakeside)>Hill Rd (Ridgeview) 08:00-08:20', notes: [] });
     expect(service.status()).toMatchObject({ live: false });
     expect(log.some((l) => l.includes('planning on the timetable'))).toBe(true);
+  });
+});
+
+describe('what the feeds gave, for monitoring', () => {
+  it('reads alerts that a trip-updates feed carries, and counts per feed what was applied, unchanged and dropped', async () => {
+    const clock = at(7, 50);
+    const live = new LivePlanner(engine.timetable);
+    const service = new RealtimeService(engine.timetable, settings({ tripUpdatesUrls: [server.url('/tu-with-alerts')], alertsUrls: [] }), live, {
+      now: () => clock,
+    });
+    server.set('/tu-with-alerts', {
+      kind: 'feed',
+      body: encodeFeed(clock / 1000, [
+        late(4),
+        tripUpdate('t30', wed, [{ stopSequence: 10, departure: { delay: 0 } }]),
+        tripUpdate('ghost', wed, []),
+        alert('w', 'Works at Pier St', [{ routeId: 'R' }]),
+      ]),
+    });
+    await service.poll();
+    expect(firstRide(live).notes).toEqual(['4 min late', 'Works at Pier St']);
+    const metrics = new ServiceMetrics({ realtimeCounts: () => service.status() });
+    const text = await metrics.text();
+    const feed = `127.0.0.1:${new URL(server.url('/')).port}/tu-with-alerts`;
+    for (const line of [
+      `vorrand_realtime_trip_updates_total{feed="${feed}",result="applied",reason=""} 1`,
+      `vorrand_realtime_trip_updates_total{feed="${feed}",result="unchanged",reason=""} 1`,
+      `vorrand_realtime_trip_updates_total{feed="${feed}",result="dropped",reason="trip descriptors that match no trip"} 1`,
+      `vorrand_realtime_alerts_total{feed="${feed}",result="applied",reason=""} 1`,
+    ])
+      expect(text).toContain(line);
+    service.stop();
   });
 });
 

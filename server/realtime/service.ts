@@ -14,7 +14,7 @@ import type { LiveData, LiveTarget } from './livePlanner';
 import type { OverlayData } from './predicted';
 import { InlinePreparer, type FeedInput, type Prepared, type Preparer } from './preparer';
 import type { RealtimeSettings } from './settings';
-import { TimetableIds, type MatchProblem } from './tripUpdates';
+import { tallyRows, TimetableIds, type MatchProblem, type Tally, type UpdateResult } from './tripUpdates';
 
 export interface RealtimeOptions {
   log?: (line: string) => void;
@@ -37,6 +37,37 @@ export interface RealtimeStatus {
   problems: Record<string, number>;
   /** Time taken to prepare the last trip update (decoding, matching, the predicted timetable; on the realtime thread), ms. */
   lastApplyMs?: number;
+  /** What became of the trip updates and of the alerts read so far, per feed (its host and path). */
+  tripUpdates: CountRow[];
+  alerts: CountRow[];
+}
+
+/** A count of trip updates (or alerts) of a feed with one result, and the reason of those dropped. */
+export interface CountRow {
+  feed: string;
+  result: UpdateResult;
+  reason: string;
+  count: number;
+}
+
+/** A feed's name in counts and logs: its host and path (never its query, which may hold a key). */
+function feedName(source: string): string {
+  const url = new URL(source);
+  return `${url.host}${url.pathname}`;
+}
+
+/** Counts added up per feed. */
+class Counts {
+  private readonly byFeed = new Map<string, Tally>();
+  add(source: string, tally: Tally): void {
+    const name = feedName(source);
+    const sum = this.byFeed.get(name) ?? {};
+    for (const [key, n] of Object.entries(tally)) sum[key] = (sum[key] ?? 0) + n;
+    this.byFeed.set(name, sum);
+  }
+  rows(): CountRow[] {
+    return [...this.byFeed].flatMap(([feed, tally]) => tallyRows(tally).map((row) => ({ feed, ...row })));
+  }
 }
 
 export class RealtimeService {
@@ -47,8 +78,11 @@ export class RealtimeService {
   /** The predicted timetable of the trip-updates feeds in use, and each feed's time (seconds). */
   private overlay: OverlayData | undefined;
   private tripTimes: Record<string, number> = {};
-  /** The alerts of each alerts feed in use, with its time. */
+  /** The alerts of each alerts feed in use, with its time, and those that the trip-updates feeds in use carry. */
   private readonly alerts = new Map<string, { time: number; alerts: ActiveAlert[] }>();
+  private carriedAlerts: Record<string, ActiveAlert[]> = {};
+  private readonly updateCounts = new Counts();
+  private readonly alertCounts = new Counts();
   private version = 0;
   private published: LiveData | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -102,6 +136,8 @@ export class RealtimeService {
       live: this.published?.overlay !== undefined,
       version: this.published?.version ?? 0,
       problems: this.faults.problemCounts(),
+      tripUpdates: this.updateCounts.rows(),
+      alerts: this.alertCounts.rows(),
     };
     // The age of the oldest feed in use: what a stalled feed shows first.
     const oldest = (times: number[]) => (times.length > 0 ? Math.max(0, Math.round(now - Math.min(...times))) : undefined);
@@ -137,7 +173,7 @@ export class RealtimeService {
   private fault(feed: FeedName, source: string, kind: FaultKind, detail: string, seen: Set<FaultKind>): void {
     seen.add(kind);
     const many = (feed === 'trip updates' ? this.settings.tripUpdatesUrls : this.settings.alertsUrls).length > 1;
-    this.faults.record(feed, kind, many ? `${new URL(source).host}${new URL(source).pathname}: ${detail}` : detail);
+    this.faults.record(feed, kind, many || kind === 'wrong kind' ? `${feedName(source)}: ${detail}` : detail);
   }
 
   private problems(feed: FeedName, problems: MatchProblem[], seen: Set<FaultKind>): void {
@@ -166,6 +202,10 @@ export class RealtimeService {
     }
     for (const f of prepared.faults) this.fault('trip updates', f.source, f.kind, f.detail, seen);
     this.problems('trip updates', prepared.problems, seen);
+    this.problems('alerts', prepared.alertProblems, new Set());
+    for (const [source, tally] of Object.entries(prepared.tallies)) this.updateCounts.add(source, tally);
+    for (const [source, tally] of Object.entries(prepared.alertTallies)) this.alertCounts.add(source, tally);
+    this.carriedAlerts = prepared.alerts;
     if (inputs.length > prepared.faults.length) this.faults.recovered('trip updates', seen);
     for (const source of prepared.dropped)
       this.log(`Realtime trip updates ${new URL(source).host}: older than ${this.settings.maxAgeSeconds} s, dropped`);
@@ -192,8 +232,17 @@ export class RealtimeService {
         const age = this.now() / 1000 - stamp;
         if (stamp > 0 && age > this.settings.maxAgeSeconds)
           throw new FeedFault('stale', `made ${Math.round(age)} s ago, more than ${this.settings.maxAgeSeconds} s`);
-        const { alerts, problems } = matchAlerts(message, this.ids);
+        if (message.entity.length > 0 && !message.entity.some((e) => e.alert)) {
+          const what = message.entity.some((e) => e.tripUpdate)
+            ? 'trip updates'
+            : message.entity.some((e) => e.vehicle)
+              ? 'vehicle positions'
+              : 'entities of another kind';
+          throw new FeedFault('wrong kind', `it gives ${what}, no alerts`);
+        }
+        const { alerts, problems, tally } = matchAlerts(message, this.ids, this.now());
         this.problems('alerts', problems, seen);
+        this.alertCounts.add(source, tally);
         this.alerts.set(source, { time: stamp > 0 ? stamp : this.now() / 1000, alerts });
         changed = true;
       } catch (error) {
@@ -221,7 +270,7 @@ export class RealtimeService {
 
   private publish(): void {
     const overlay = this.overlay;
-    const alerts = [...this.alerts.values()].flatMap((a) => a.alerts);
+    const alerts = [...[...this.alerts.values()].flatMap((a) => a.alerts), ...Object.values(this.carriedAlerts).flat()];
     const data: LiveData | undefined =
       overlay || alerts.length > 0 ? { version: ++this.version, alerts, ...(overlay ? { overlay } : {}) } : undefined;
     if (!data && !this.published) return;

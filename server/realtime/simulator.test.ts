@@ -45,7 +45,7 @@ describe('the simulated feeds of the sample network', () => {
         expect([120, 180, 240, 300]).toContain(changes.delays[changes.timeStart[c]!]);
       }
       expect(trains).toBeGreaterThan(10);
-      const matched = matchAlerts(alerts, ids);
+      const matched = matchAlerts(alerts, ids, morning);
       expect(matched.problems).toEqual([]);
       expect(matched.alerts).toHaveLength(1);
       expect(tt.routes[matched.alerts[0]!.selectors[0]!.route]!.mode).toBe('Tram');

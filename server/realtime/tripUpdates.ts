@@ -1,26 +1,41 @@
 /**
  * Trip updates matched to the timetable: for each trip instance (a trip on a service date) the feed names,
- * its predicted times at every stop, the stops it skips, or that it is cancelled; and the trips the feed adds
- * in full. Delays are carried on as the GTFS Realtime reference says: a stop without an update takes the
- * delay of the last update before it; an update with no time, or NO_DATA, leaves the timetable's times from
- * there on until a later update; stops before the first update keep their timetable times; a SKIPPED stop
- * passes the delay on.
+ * its predicted times at every stop, the stops it skips or the stops it is moved to, or that it is cancelled;
+ * and the trips the feed adds in full. Delays are carried on as the GTFS Realtime reference says: a stop
+ * without an update takes the delay of the last update before it; an update with no time, or NO_DATA, leaves
+ * the timetable's times from there on until a later update; stops before the first update keep their
+ * timetable times; a SKIPPED stop passes the delay on.
+ *
+ * Each trip update is counted as applied, unchanged (matched, and nothing to change) or dropped with a reason;
+ * an update is never moved to a day its trip does not run, nor are times that run backwards made to fit.
  */
+import type { FeedRoute } from '../engine/gtfs/feed';
 import { noDropOff, noPickup } from '../engine/gtfs/feed';
 import { addDays, dateAt, isRealDate, serviceDayStart } from '../engine/gtfs/zone';
 import type { Timetable } from '../engine/timetable/timetable';
-import { has, int64, stopRelationship, tripRelationship, type FeedMessage, type StopTimeEvent, type StopTimeUpdate, type TripUpdate } from './decode';
-import type { FaultKind } from './fetchFeed';
+import {
+  has,
+  int64,
+  stopRelationship,
+  tripRelationship,
+  type FeedMessage,
+  type StopTimeUpdate,
+  type TripDescriptor,
+  type TripUpdate,
+} from './decode';
+import type { DropReason, FaultKind } from './fetchFeed';
+import { firstAtLeast } from '../sorted';
 
 export const changeUpdated = 0;
 export const changeCancelled = 1;
 export const changeAdded = 2;
 
 /**
- * The changes of one trip-updates feed, in flat arrays. Change c is trip `trip[c]` (a timetable trip, or -1
+ * The changes of the trip-updates feeds, in flat arrays. Change c is trip `trip[c]` (a timetable trip, or -1
  * for an added trip) on service date `date[c]`; its stops, predicted times (seconds from the start of that
  * service day) and boarding flags are at `timeStart[c] .. timeStart[c + 1]` (none for a cancellation).
- * `delay` holds the predicted minus the timetable departure at each stop (0 for added trips).
+ * `delay` holds the predicted minus the timetable departure at each stop (0 for added trips). `route[c]` is a
+ * route of the timetable, or `routes.length + k` for the k-th of `extraRoutes` (added trips of no route).
  */
 export interface TripChanges {
   count: number;
@@ -36,6 +51,8 @@ export interface TripChanges {
   flags: Uint8Array;
   /** Ids of the added trips, by change number. */
   addedIds: Map<number, string>;
+  /** The routes of their own of added trips that name none. */
+  extraRoutes: FeedRoute[];
 }
 
 export interface MatchProblem {
@@ -45,11 +62,43 @@ export interface MatchProblem {
   example: string;
 }
 
-/** The ids of a timetable, looked up once per timetable. */
+export type UpdateResult = 'applied' | 'unchanged' | 'dropped';
+
+/** How a trip update was matched to its trip when not by its exact trip_id. */
+export type MatchWay = 'by route and start time' | 'by the end of the trip id';
+
+/**
+ * What became of the trip updates (or alerts) of a feed: counts by "result|reason", the reason being why it
+ * was dropped, or for one applied or unchanged how its trip was matched when not by its exact id.
+ */
+export type Tally = Record<string, number>;
+
+export function count(tally: Tally, result: UpdateResult, reason = ''): void {
+  const key = `${result}|${reason}`;
+  tally[key] = (tally[key] ?? 0) + 1;
+}
+
+export function tallyRows(tally: Tally): { result: UpdateResult; reason: string; count: number }[] {
+  return Object.entries(tally).map(([key, n]) => {
+    const bar = key.indexOf('|');
+    return { result: key.slice(0, bar) as UpdateResult, reason: key.slice(bar + 1), count: n };
+  });
+}
+
+/** A trip a descriptor names, and how it was found; `date` when finding it needed one. */
+export interface NamedTrip {
+  trip: number;
+  date?: number;
+  way?: MatchWay;
+}
+
+/** The ids of a timetable, looked up once per timetable, and the trips that descriptors without our ids name. */
 export class TimetableIds {
   readonly trips = new Map<string, number>();
   readonly stops = new Map<string, number>();
   readonly routes = new Map<string, number>();
+  readonly agencies = new Set<string>();
+  private byRoute: Int32Array[] | undefined;
 
   constructor(readonly tt: Timetable) {
     tt.tripIds.forEach((id, i) => {
@@ -58,8 +107,69 @@ export class TimetableIds {
     tt.stopIds.forEach((id, i) => this.stops.set(id, i));
     tt.routes.forEach((r, i) => {
       if (!this.routes.has(r.id)) this.routes.set(r.id, i);
+      if (r.agencyId) this.agencies.add(r.agencyId);
     });
   }
+
+  /** The timetable trips of route r (made on first use). */
+  tripsOfRoute(r: number): Int32Array {
+    if (!this.byRoute) {
+      const tt = this.tt;
+      const lists: number[][] = tt.routes.map(() => []);
+      for (let t = 0; t < tt.tripCount; t++) lists[tt.patternRoute[tt.tripPattern[t]!]!]!.push(t);
+      this.byRoute = lists.map((l) => Int32Array.from(l));
+    }
+    return this.byRoute[r] ?? new Int32Array(0);
+  }
+
+  /** The row of trip t's times. */
+  row(t: number): number {
+    const tt = this.tt;
+    const p = tt.tripPattern[t]!;
+    const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+    return tt.patternTimeStart[p]! + (t - tt.patternTripStart[p]!) * S;
+  }
+
+  /**
+   * The trip a descriptor names: by its trip_id; else, on the route it names (and its direction) running on
+   * its start date (else `today`), the one trip whose id ends with the descriptor's trip_id (operators that
+   * publish the timetable's ids without their prefix), or the one trip leaving at its start_time.
+   */
+  namedTrip(d: TripDescriptor, today: number): NamedTrip | undefined {
+    const id = d.tripId ?? '';
+    const exact = id ? this.trips.get(id) : undefined;
+    if (exact !== undefined) return { trip: exact };
+    const r = d.routeId ? this.routes.get(d.routeId) : undefined;
+    if (r === undefined) return undefined;
+    const startDate = d.startDate ?? '';
+    const date = startDate ? Number(startDate) : today;
+    if (startDate && (!/^\d{8}$/.test(startDate) || !isRealDate(date))) return undefined;
+    const tt = this.tt;
+    const active = tt.calendar.activeOn(date);
+    const direction = has(d, 'directionId') ? d.directionId! : -1;
+    const start = d.startTime ? gtfsSeconds(d.startTime) : -1;
+    let found = -1;
+    let way: MatchWay | undefined;
+    for (const t of this.tripsOfRoute(r)) {
+      if (!active[tt.tripService[t]!]) continue;
+      if (direction >= 0 && tt.tripDirection && tt.tripDirection[t] !== direction) continue;
+      const ids = tt.tripIds[t]!;
+      const fits = id ? ids.length > id.length && ids.endsWith(id) : start >= 0 && tt.departures[this.row(t)] === start;
+      if (!fits) continue;
+      // Two trips fit: the descriptor names neither for sure.
+      if (found >= 0) return undefined;
+      found = t;
+      way = id ? 'by the end of the trip id' : 'by route and start time';
+    }
+    if (found < 0 && id && start >= 0) return this.namedTrip({ ...d, tripId: '' }, today);
+    return found >= 0 ? { trip: found, date, ...(way ? { way } : {}) } : undefined;
+  }
+}
+
+/** Seconds from the start of the service day of "HH:MM:SS" (hours may pass 24), or -1. */
+function gtfsSeconds(text: string): number {
+  const m = /^(\d{1,3}):(\d\d):(\d\d)$/.exec(text);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
 }
 
 /** Growable typed columns for the changes. */
@@ -80,11 +190,17 @@ class Column<T extends Int32Array | Uint8Array> {
 }
 
 export interface MatchOptions {
-  /** The moment the feed is read at (ms); decides the service date of updates that give none. */
+  /** The moment the feed is read at (ms); its service day on the network's clock is "today". */
   now: number;
   /** Updates whose own timestamp is older than this (seconds) are left out. */
   maxAgeSeconds: number;
 }
+
+/** An update without a date fits an instance of its trip only when the delay it implies is within these. */
+const fitEarlySeconds = 3600;
+const fitLateSeconds = 4 * 3600;
+/** An update of delays alone fits the instance running within this of now. */
+const fitNearSeconds = 6 * 3600;
 
 /** The stop sequences of the timetable, when it keeps them (timetables compiled before they were kept do not). */
 function sequencesOf(tt: Timetable): Int32Array | undefined {
@@ -92,138 +208,124 @@ function sequencesOf(tt: Timetable): Int32Array | undefined {
   return s && s.length === tt.arrivals.length ? s : undefined;
 }
 
-export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, options: MatchOptions): { changes: TripChanges; problems: MatchProblem[] } {
-  const tt = ids.tt;
-  const sequences = sequencesOf(tt);
-  const problems = new Map<FaultKind, MatchProblem>();
-  const problem = (kind: FaultKind, example: string) => {
-    const p = problems.get(kind);
+/** The time an update gives for a stop (an arrival's, else a departure's), seconds since 1970; 0 for none. */
+function givenTime(stu: StopTimeUpdate): number {
+  const a = int64(stu.arrival?.time);
+  return a !== 0 ? a : int64(stu.departure?.time);
+}
+
+/**
+ * Matches the trip updates of one or more feeds, in phases per update: its trip (`namedTrip`), the positions
+ * of its stop time updates along the trip (`locate`), its service date (`serviceDate`), and its predicted
+ * times (`predict`); or an added trip in full (`addTrip`). `finish` answers the changes and the problems.
+ */
+export class TripUpdateMatcher {
+  private readonly tt: Timetable;
+  private readonly sequences: Int32Array | undefined;
+  private readonly problems = new Map<FaultKind, MatchProblem>();
+  private readonly trip = new Column(new Int32Array(256));
+  private readonly date = new Column(new Int32Array(256));
+  private readonly kind = new Column(new Uint8Array(256));
+  private readonly route = new Column(new Int32Array(256));
+  private readonly timeStart = new Column(new Int32Array(257));
+  private readonly stops = new Column(new Int32Array(4096));
+  private readonly arrivals = new Column(new Int32Array(4096));
+  private readonly departures = new Column(new Int32Array(4096));
+  private readonly delays = new Column(new Int32Array(4096));
+  private readonly flags = new Column(new Uint8Array(4096));
+  private readonly addedIds = new Map<number, string>();
+  private readonly extraRoutes: FeedRoute[] = [];
+  private readonly seen = new Set<number>();
+  private readonly dayStarts = new Map<number, number>();
+  private readonly today: number;
+  private readonly nowSeconds: number;
+  /** Scratch per trip: the position of each stop time update along the trip (-1: not found), and the stop it is moved to. */
+  private positions = new Int32Array(64);
+  private assigned = new Int32Array(64);
+
+  constructor(
+    private readonly ids: TimetableIds,
+    private readonly options: MatchOptions,
+  ) {
+    this.tt = ids.tt;
+    this.sequences = sequencesOf(this.tt);
+    this.today = dateAt(options.now, this.tt.zone);
+    this.nowSeconds = options.now / 1000;
+    this.timeStart.push(0);
+  }
+
+  /** Matches every trip update of a message, counting what became of each in `tally`. */
+  add(message: FeedMessage, tally: Tally = {}): void {
+    for (const entity of message.entity) {
+      const tu = entity.tripUpdate;
+      if (!tu || entity.isDeleted) continue;
+      const outcome = this.update(tu, entity.id);
+      if (typeof outcome === 'string') count(tally, 'dropped', outcome);
+      else count(tally, outcome.result, outcome.way ?? '');
+    }
+  }
+
+  private drop(reason: DropReason, example: string): DropReason {
+    this.problem(reason, example);
+    return reason;
+  }
+
+  private problem(kind: FaultKind, example: string): void {
+    const p = this.problems.get(kind);
     if (p) p.count++;
-    else problems.set(kind, { kind, count: 1, example });
-  };
-  const trip = new Column(new Int32Array(256));
-  const date = new Column(new Int32Array(256));
-  const kind = new Column(new Uint8Array(256));
-  const route = new Column(new Int32Array(256));
-  const timeStart = new Column(new Int32Array(257));
-  timeStart.push(0);
-  const stops = new Column(new Int32Array(4096));
-  const arrivals = new Column(new Int32Array(4096));
-  const departures = new Column(new Int32Array(4096));
-  const delays = new Column(new Int32Array(4096));
-  const flags = new Column(new Uint8Array(4096));
-  const addedIds = new Map<number, string>();
-  const seen = new Set<number>();
-  const today = dateAt(options.now, tt.zone);
-  const nowSeconds = options.now / 1000;
-  // Scratch per trip: the position of each stop time update along the trip, or -1.
-  let positions = new Int32Array(64);
-  const dayStarts = new Map<number, number>();
-  const dayStartOf = (d: number) => {
-    let s = dayStarts.get(d);
-    if (s === undefined) dayStarts.set(d, (s = serviceDayStart(d, tt.zone) / 1000));
-    return s;
-  };
+    else this.problems.set(kind, { kind, count: 1, example });
+  }
 
-  const commit = (t: number, d: number, k: number, r: number) => {
-    trip.push(t);
-    date.push(d);
-    kind.push(k);
-    route.push(r);
-    timeStart.push(stops.length);
-  };
-
-  for (const entity of message.entity) {
-    const tu = entity.tripUpdate;
-    if (!tu || entity.isDeleted) continue;
-    if (has(tu, 'timestamp') && nowSeconds - int64(tu.timestamp) > options.maxAgeSeconds) {
-      problem('stale', `trip ${tu.trip.tripId || entity.id} measured ${Math.round(nowSeconds - int64(tu.timestamp))} s ago`);
-      continue;
-    }
+  private update(tu: TripUpdate, entityId: string): DropReason | { result: 'applied' | 'unchanged'; way?: MatchWay } {
     const descriptor = tu.trip;
+    const name = descriptor.tripId || entityId;
+    if (has(tu, 'timestamp') && this.nowSeconds - int64(tu.timestamp) > this.options.maxAgeSeconds)
+      return this.drop('stale', `trip ${name} measured ${Math.round(this.nowSeconds - int64(tu.timestamp))} s ago`);
     const relationship: number = descriptor.scheduleRelationship ?? tripRelationship.scheduled;
-    if (relationship === tripRelationship.added || relationship === tripRelationship.new) {
-      addTrip(tu, entity.id);
-      continue;
-    }
-    if (
-      relationship === tripRelationship.unscheduled ||
-      relationship === tripRelationship.replacement ||
-      relationship === tripRelationship.duplicated ||
-      (relationship !== tripRelationship.scheduled && relationship !== tripRelationship.canceled && relationship !== tripRelationship.deleted)
-    ) {
-      problem('unsupported', `trip ${descriptor.tripId || entity.id} with schedule relationship ${relationship}`);
-      continue;
-    }
-    const t = descriptor.tripId ? ids.trips.get(descriptor.tripId) : undefined;
-    if (t === undefined) {
-      problem('unknown trips', descriptor.tripId ? `trip ${descriptor.tripId}` : `entity ${entity.id} names no trip`);
-      continue;
-    }
-    const d = serviceDateOf(t, descriptor.startDate ?? '');
-    if (d === undefined) {
-      problem('unknown trips', `trip ${descriptor.tripId} does not run on ${descriptor.startDate || 'the days around now'}`);
-      continue;
-    }
+    if (relationship === tripRelationship.added || relationship === tripRelationship.new) return this.addTrip(tu, name);
+    if (relationship !== tripRelationship.scheduled && relationship !== tripRelationship.canceled && relationship !== tripRelationship.deleted)
+      return this.drop('unsupported', `trip ${name} with schedule relationship ${relationship}`);
+    const named = this.ids.namedTrip(descriptor, this.today);
+    if (!named) return this.drop('trip descriptors that match no trip', describe(descriptor, entityId));
+    const t = named.trip;
+    const updates = tu.stopTimeUpdate ?? [];
+    const order = this.locate(tu, t);
+    const d = named.date ?? this.serviceDate(t, descriptor.startDate ?? '', updates, order);
+    if (d === undefined) return this.drop('no service on that date', `trip ${name} on ${descriptor.startDate || 'the day of the feed'}`);
     // One update per trip instance: the first one counts.
     const instance = t * 1e8 + d;
-    if (seen.has(instance)) continue;
-    seen.add(instance);
-    const p = tt.tripPattern[t]!;
-    const r = tt.patternRoute[p]!;
-    if (relationship === tripRelationship.canceled || relationship === tripRelationship.deleted) {
-      commit(t, d, changeCancelled, r);
-      continue;
+    if (this.seen.has(instance)) return { result: 'unchanged', ...(named.way ? { way: named.way } : {}) };
+    this.seen.add(instance);
+    const r = this.tt.patternRoute[this.tt.tripPattern[t]!]!;
+    let result: 'applied' | 'unchanged' = 'applied';
+    if (relationship === tripRelationship.canceled || relationship === tripRelationship.deleted) this.commit(t, d, changeCancelled, r);
+    else {
+      const predicted = this.predict(tu, t, d, order);
+      if (predicted === 'backwards') return this.drop('times run backwards', `trip ${name}`);
+      if (predicted) this.commit(t, d, changeUpdated, r);
+      else result = 'unchanged';
     }
-    predict(tu, t, d, r);
+    return { result, ...(named.way ? { way: named.way } : {}) };
   }
 
-  function serviceDateOf(t: number, startDate: string): number | undefined {
-    const service = tt.tripService[t]!;
-    if (startDate) {
-      const d = Number(startDate);
-      if (!/^\d{8}$/.test(startDate) || !isRealDate(d)) return undefined;
-      return tt.calendar.activeOn(d)[service] ? d : undefined;
-    }
-    // No date given: the instance running nearest to now, of yesterday's, today's and tomorrow's.
-    const p = tt.tripPattern[t]!;
-    const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
-    const row = tt.patternTimeStart[p]! + (t - tt.patternTripStart[p]!) * S;
-    let best: number | undefined;
-    let bestGap = Infinity;
-    for (const d of [addDays(today, -1), today, addDays(today, 1)]) {
-      if (!tt.calendar.activeOn(d)[service]) continue;
-      const start = dayStartOf(d);
-      const first = start + tt.departures[row]!;
-      const last = start + tt.arrivals[row + S - 1]!;
-      const gap = nowSeconds < first ? first - nowSeconds : nowSeconds > last ? nowSeconds - last : 0;
-      if (gap < bestGap) {
-        bestGap = gap;
-        best = d;
-      }
-    }
-    return best;
-  }
-
-  // Decoded messages answer defaults (0) for fields not sent: a 0 is checked for being sent.
-  function eventDelay(event: StopTimeEvent | null | undefined, scheduled: number): number | undefined {
-    if (!event) return undefined;
-    const time = int64(event.time);
-    if (time !== 0) return Math.round(time - scheduled);
-    const delay = event.delay ?? 0;
-    if (delay !== 0 || has(event, 'delay')) return delay;
-    return undefined;
-  }
-
-  function predict(tu: TripUpdate, t: number, d: number, r: number): void {
+  /**
+   * Where each stop time update is along trip t (by stop sequence, else by stop id after the previous one),
+   * in `positions`, and the stop it moves the call to (`assigned_stop_id`) in `assigned`; answers the updates
+   * found, in the order of the trip's stops.
+   */
+  private locate(tu: TripUpdate, t: number): number[] {
+    const tt = this.tt;
     const p = tt.tripPattern[t]!;
     const stopBase = tt.patternStopStart[p]!;
     const S = tt.patternStopStart[p + 1]! - stopBase;
-    const row = tt.patternTimeStart[p]! + (t - tt.patternTripStart[p]!) * S;
+    const row = this.ids.row(t);
     const updates = tu.stopTimeUpdate ?? [];
-    if (positions.length < updates.length) positions = new Int32Array(updates.length * 2);
-    const pos = positions;
-    // Each update's position along the trip: by stop sequence, else by stop id after the previous one.
+    if (this.positions.length < updates.length) {
+      this.positions = new Int32Array(updates.length * 2);
+      this.assigned = new Int32Array(updates.length * 2);
+    }
+    const pos = this.positions;
+    const sequences = this.sequences;
     let last = -1;
     let ordered = true;
     for (let u = 0; u < updates.length; u++) {
@@ -231,58 +333,140 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
       let at = -1;
       const want = stu.stopSequence ?? 0;
       if (sequences && (want !== 0 || has(stu, 'stopSequence'))) {
-        let lo = 0;
-        let hi = S;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (sequences[row + mid]! < want) lo = mid + 1;
-          else hi = mid;
-        }
+        const lo = firstAtLeast(sequences, want, row, row + S) - row;
         if (lo < S && sequences[row + lo] === want) at = lo;
       }
-      if (at < 0 && stu.stopId) {
-        const s = ids.stops.get(stu.stopId);
+      // A stop sequence and a stop id that disagree (some feeds number the stops to come from 1): the stop id holds.
+      if (at >= 0 && stu.stopId && tt.stopIds[tt.patternStops[stopBase + at]!] !== stu.stopId && this.ids.stops.has(stu.stopId)) at = -1;
+      if (at < 0) {
+        const s = stu.stopId ? this.ids.stops.get(stu.stopId) : undefined;
         if (s !== undefined) {
           for (let i = last + 1; i < S && at < 0; i++) if (tt.patternStops[stopBase + i] === s) at = i;
           for (let i = 0; i <= last && at < 0; i++) if (tt.patternStops[stopBase + i] === s) at = i;
         }
       }
       if (at < 0) {
-        problem('unknown stops', `trip ${tu.trip.tripId}: ${stu.stopId ? `stop ${stu.stopId}` : `stop sequence ${stu.stopSequence}`}`);
+        this.problem('unknown stops', `trip ${tu.trip.tripId}: ${stu.stopId ? `stop ${stu.stopId}` : `stop sequence ${stu.stopSequence}`}`);
       } else if (at < last) ordered = false;
       pos[u] = at;
+      this.assigned[u] = at >= 0 ? this.assignedStop(stu, tt.patternStops[stopBase + at]!, tu.trip.tripId ?? '') : -1;
       if (at >= 0) last = at;
     }
-    // The updates in the order of the trip's stops (they usually come so), those not found left out.
     const order: number[] = [];
     for (let u = 0; u < updates.length; u++) if (pos[u]! >= 0) order.push(u);
     if (!ordered) order.sort((a, b) => pos[a]! - pos[b]! || a - b);
-    const dayStart = dayStartOf(d);
+    return order;
+  }
+
+  /** The stop a platform change moves the call to, or `planned` (an unknown stop is counted and not moved to). */
+  private assignedStop(stu: StopTimeUpdate, planned: number, trip: string): number {
+    const id = stu.stopTimeProperties?.assignedStopId;
+    if (!id) return planned;
+    const s = this.ids.stops.get(id);
+    if (s === undefined) {
+      this.problem('unknown stops', `trip ${trip}: assigned stop ${id}`);
+      return planned;
+    }
+    return s;
+  }
+
+  private dayStart(d: number): number {
+    let s = this.dayStarts.get(d);
+    if (s === undefined) this.dayStarts.set(d, (s = serviceDayStart(d, this.tt.zone) / 1000));
+    return s;
+  }
+
+  /**
+   * The service date of an update of trip t: its start date when it gives one and the trip runs then; else
+   * today's instance when its times fit the update, or failing that the day before's or after's (a trip
+   * running across midnight) when theirs do. Undefined when none fits: the update is not for any day we know.
+   */
+  private serviceDate(t: number, startDate: string, updates: StopTimeUpdate[], order: number[]): number | undefined {
+    const tt = this.tt;
+    const service = tt.tripService[t]!;
+    if (startDate) {
+      const d = Number(startDate);
+      if (!/^\d{8}$/.test(startDate) || !isRealDate(d)) return undefined;
+      return tt.calendar.activeOn(d)[service] ? d : undefined;
+    }
+    for (const d of [this.today, addDays(this.today, -1), addDays(this.today, 1)])
+      if (tt.calendar.activeOn(d)[service] && this.fits(t, d, updates, order)) return d;
+    return undefined;
+  }
+
+  /** Whether the instance of trip t on date d fits the update: the delay it implies is plausible, or it runs near now. */
+  private fits(t: number, d: number, updates: StopTimeUpdate[], order: number[]): boolean {
+    const tt = this.tt;
+    const row = this.ids.row(t);
+    const start = this.dayStart(d);
+    const S = tt.patternStopStart[tt.tripPattern[t]! + 1]! - tt.patternStopStart[tt.tripPattern[t]!]!;
+    for (const u of order) {
+      const time = givenTime(updates[u]!);
+      if (time === 0) continue;
+      const at = row + this.positions[u]!;
+      const implied = time - start - (int64(updates[u]!.arrival?.time) !== 0 ? tt.arrivals[at]! : tt.departures[at]!);
+      return implied >= -fitEarlySeconds && implied <= fitLateSeconds;
+    }
+    const first = start + tt.departures[row]!;
+    const last = start + tt.arrivals[row + S - 1]!;
+    const now = this.nowSeconds;
+    return (now < first ? first - now : now > last ? now - last : 0) <= fitNearSeconds;
+  }
+
+  /** A stop's delay as the update gives it, by time or by delay; undefined when it gives neither. */
+  private static eventDelay(event: StopTimeUpdate['arrival'], scheduled: number): number | undefined {
+    if (!event) return undefined;
+    // Decoded messages answer defaults (0) for fields not sent: a 0 is checked for being sent.
+    const time = int64(event.time);
+    if (time !== 0) return Math.round(time - scheduled);
+    const delay = event.delay ?? 0;
+    if (delay !== 0 || has(event, 'delay')) return delay;
+    return undefined;
+  }
+
+  /**
+   * The predicted times of trip t on date d, written after the changes so far; answers whether anything
+   * changes (nothing is kept when not), or 'backwards' (nothing kept) when the times would run backwards.
+   */
+  private predict(tu: TripUpdate, t: number, d: number, order: number[]): boolean | 'backwards' {
+    const tt = this.tt;
+    const p = tt.tripPattern[t]!;
+    const stopBase = tt.patternStopStart[p]!;
+    const S = tt.patternStopStart[p + 1]! - stopBase;
+    const row = this.ids.row(t);
+    const updates = tu.stopTimeUpdate ?? [];
+    const pos = this.positions;
+    const dayStart = this.dayStart(d);
     // The trip-level delay stands for the stops that no stop time update reaches.
     let carried: number | undefined = has(tu, 'delay') ? tu.delay! : undefined;
     let u = 0;
     let nextAt = order.length > 0 ? pos[order[0]!]! : S;
     let changed = false;
     let previous = -Infinity;
-    const startAt = stops.length;
+    const startAt = this.stops.length;
+    const undo = () => {
+      this.stops.length = this.arrivals.length = this.departures.length = this.delays.length = this.flags.length = startAt;
+    };
     for (let i = 0; i < S; i++) {
       const schedArr = tt.arrivals[row + i]!;
       const schedDep = tt.departures[row + i]!;
       let arrivalDelay = carried;
       const planned = tt.patternFlags[stopBase + i]!;
       let stopFlags = planned;
+      let stop = tt.patternStops[stopBase + i]!;
       // Several updates for one stop: the last one counts.
       while (nextAt === i) {
         const stu: StopTimeUpdate = updates[order[u]!]!;
         const rel = stu.scheduleRelationship ?? stopRelationship.scheduled;
+        stop = this.assigned[order[u]!]!;
         if (rel === stopRelationship.skipped) {
           stopFlags |= noPickup | noDropOff;
           arrivalDelay = carried;
         } else if (rel === stopRelationship.noData) {
           carried = arrivalDelay = undefined;
         } else {
-          const a = eventDelay(stu.arrival, dayStart + schedArr);
-          const dd = eventDelay(stu.departure, dayStart + schedDep);
+          const a = TripUpdateMatcher.eventDelay(stu.arrival, dayStart + schedArr);
+          const dd = TripUpdateMatcher.eventDelay(stu.departure, dayStart + schedDep);
           if (a === undefined && dd === undefined) carried = arrivalDelay = undefined;
           else {
             arrivalDelay = a ?? dd;
@@ -292,87 +476,145 @@ export function matchTripUpdates(message: FeedMessage, ids: TimetableIds, option
         u++;
         nextAt = u < order.length ? pos[order[u]!]! : S;
       }
-      // Times never run backwards along a trip.
-      let arr = schedArr + (arrivalDelay ?? 0);
-      if (arr < previous) arr = previous;
-      let dep = schedDep + (carried ?? 0);
-      if (dep < arr) dep = arr;
+      const arr = schedArr + (arrivalDelay ?? 0);
+      const dep = schedDep + (carried ?? 0);
+      // Times never run backwards along a trip: an update that says they do is not taken.
+      if (arr < previous || dep < arr) {
+        undo();
+        return 'backwards';
+      }
       previous = dep;
-      if (arr !== schedArr || dep !== schedDep || stopFlags !== planned) changed = true;
-      stops.push(tt.patternStops[stopBase + i]!);
-      arrivals.push(arr);
-      departures.push(dep);
-      delays.push(dep - schedDep);
-      flags.push(stopFlags);
+      if (arr !== schedArr || dep !== schedDep || stopFlags !== planned || stop !== tt.patternStops[stopBase + i]) changed = true;
+      this.stops.push(stop);
+      this.arrivals.push(arr);
+      this.departures.push(dep);
+      this.delays.push(dep - schedDep);
+      this.flags.push(stopFlags);
     }
-    if (!changed) {
-      // On time everywhere: nothing to change.
-      stops.length = arrivals.length = departures.length = delays.length = flags.length = startAt;
-      return;
-    }
-    commit(t, d, changeUpdated, r);
+    if (!changed) undo();
+    return changed;
   }
 
-  function addTrip(tu: TripUpdate, entityId: string): void {
+  /** A trip the feed adds: taken when each of its stops is known and has a time, on its route or one of its own. */
+  private addTrip(tu: TripUpdate, id: string): DropReason | { result: 'applied' } {
+    const tt = this.tt;
     const descriptor = tu.trip;
-    const id = descriptor.tripId || entityId;
-    const known = descriptor.tripId ? ids.trips.get(descriptor.tripId) : undefined;
-    const r = descriptor.routeId ? ids.routes.get(descriptor.routeId) : known !== undefined ? tt.patternRoute[tt.tripPattern[known]!] : undefined;
-    if (r === undefined) {
-      problem('unknown routes', `added trip ${id}: ${descriptor.routeId ? `route ${descriptor.routeId}` : 'no route given'}`);
-      return;
+    if (descriptor.tripId && this.ids.trips.has(descriptor.tripId)) return this.drop('added trip reuses a scheduled trip id', `added trip ${id}`);
+    let r: number | undefined;
+    if (descriptor.routeId) {
+      r = this.ids.routes.get(descriptor.routeId);
+      if (r === undefined) return this.drop('unknown routes', `added trip ${id}: route ${descriptor.routeId}`);
     }
-    const updates = (tu.stopTimeUpdate ?? []).filter((s) => (s.scheduleRelationship ?? 0) !== stopRelationship.skipped);
+    const incomplete = (why: string) => this.drop('added trips without all their stops and times', `added trip ${id}: ${why}`);
     const times: { stop: number; arr: number; dep: number }[] = [];
-    for (const stu of updates) {
-      const s = stu.stopId ? ids.stops.get(stu.stopId) : undefined;
-      if (s === undefined) {
-        problem('unknown stops', `added trip ${id}: ${stu.stopId ? `stop ${stu.stopId}` : 'a stop time update without a stop id'}`);
-        return;
-      }
-      const arr = has(stu.arrival, 'time') ? int64(stu.arrival!.time) : has(stu.departure, 'time') ? int64(stu.departure!.time) : NaN;
-      const dep = has(stu.departure, 'time') ? int64(stu.departure!.time) : arr;
-      if (!Number.isFinite(arr) || arr <= 0) {
-        problem('unsupported', `added trip ${id}: a stop without its time (added trips are taken only when given in full)`);
-        return;
-      }
-      times.push({ stop: s, arr, dep: Math.max(arr, dep) });
+    for (const stu of tu.stopTimeUpdate ?? []) {
+      if ((stu.scheduleRelationship ?? 0) === stopRelationship.skipped) continue;
+      const s = stu.stopId ? this.ids.stops.get(stu.stopId) : undefined;
+      if (s === undefined) return incomplete(stu.stopId ? `stop ${stu.stopId} is unknown` : 'a stop time update without a stop id');
+      const arr = int64(stu.arrival?.time) || int64(stu.departure?.time);
+      const dep = int64(stu.departure?.time) || arr;
+      if (arr <= 0) return incomplete('a stop without its time');
+      times.push({ stop: s, arr, dep });
     }
-    if (times.length < 2) {
-      problem('unsupported', `added trip ${id}: fewer than two stops`);
-      return;
-    }
+    if (times.length < 2) return incomplete('fewer than two stops');
     const startDate = descriptor.startDate ?? '';
     const d = /^\d{8}$/.test(startDate) && isRealDate(Number(startDate)) ? Number(startDate) : dateAt(times[0]!.dep * 1000, tt.zone);
-    const dayStart = dayStartOf(d);
+    const dayStart = this.dayStart(d);
     let previous = -Infinity;
     for (const x of times) {
-      const arr = Math.max(previous, x.arr - dayStart);
-      const dep = Math.max(arr, x.dep - dayStart);
-      previous = dep;
-      stops.push(x.stop);
-      arrivals.push(arr);
-      departures.push(dep);
-      delays.push(0);
-      flags.push(0);
+      if (x.arr < previous || x.dep < x.arr) return this.drop('times run backwards', `added trip ${id}`);
+      previous = x.dep;
     }
-    addedIds.set(trip.length, id);
-    commit(-1, d, changeAdded, r);
+    if (r === undefined) {
+      r = tt.routes.length + this.extraRoutes.length;
+      this.extraRoutes.push(this.ownRoute(id, times));
+    }
+    for (const x of times) {
+      this.stops.push(x.stop);
+      this.arrivals.push(x.arr - dayStart);
+      this.departures.push(x.dep - dayStart);
+      this.delays.push(0);
+      this.flags.push(0);
+    }
+    this.addedIds.set(this.trip.length, id);
+    this.commit(-1, d, changeAdded, r);
+    return { result: 'applied' };
   }
 
-  const changes: TripChanges = {
-    count: trip.length,
-    trip: trip.done(),
-    date: date.done(),
-    kind: kind.done(),
-    route: route.done(),
-    timeStart: timeStart.done(),
-    stops: stops.done(),
-    arrivals: arrivals.done(),
-    departures: departures.done(),
-    delays: delays.done(),
-    flags: flags.done(),
-    addedIds,
-  };
-  return { changes, problems: [...problems.values()] };
+  /** A route of its own for an added trip: of the mode and agency of the route that serves most of its stops. */
+  private ownRoute(id: string, times: { stop: number }[]): FeedRoute {
+    const tt = this.tt;
+    const calls = new Map<number, number>();
+    for (const { stop } of times)
+      for (let k = tt.stopPatternStart[stop]!; k < tt.stopPatternStart[stop + 1]!; k++) {
+        const r = tt.patternRoute[tt.stopPatterns[k]!]!;
+        calls.set(r, (calls.get(r) ?? 0) + 1);
+      }
+    let best = 0;
+    let most = -1;
+    for (const [r, n] of calls) if (n > most) [best, most] = [r, n];
+    const like = tt.routes[best]!;
+    return {
+      id: `added ${id}`,
+      agency: like.agency,
+      agencyId: like.agencyId ?? '',
+      shortName: '',
+      longName: '',
+      type: like.type,
+      mode: like.mode,
+      color: like.color,
+      textColor: like.textColor,
+    };
+  }
+
+  private commit(t: number, d: number, k: number, r: number): void {
+    this.trip.push(t);
+    this.date.push(d);
+    this.kind.push(k);
+    this.route.push(r);
+    this.timeStart.push(this.stops.length);
+  }
+
+  finish(): { changes: TripChanges; problems: MatchProblem[] } {
+    const changes: TripChanges = {
+      count: this.trip.length,
+      trip: this.trip.done(),
+      date: this.date.done(),
+      kind: this.kind.done(),
+      route: this.route.done(),
+      timeStart: this.timeStart.done(),
+      stops: this.stops.done(),
+      arrivals: this.arrivals.done(),
+      departures: this.departures.done(),
+      delays: this.delays.done(),
+      flags: this.flags.done(),
+      addedIds: this.addedIds,
+      extraRoutes: this.extraRoutes,
+    };
+    return { changes, problems: [...this.problems.values()] };
+  }
+}
+
+/** What a descriptor names, for a log line. */
+function describe(d: TripDescriptor, entityId: string): string {
+  const parts = [
+    d.tripId && `trip ${d.tripId}`,
+    d.routeId && `route ${d.routeId}`,
+    d.startTime && `at ${d.startTime}`,
+    d.startDate && `on ${d.startDate}`,
+  ];
+  const named = parts.filter(Boolean).join(' ');
+  return named || `entity ${entityId} names no trip`;
+}
+
+/** Matches the trip updates of one message (see `TripUpdateMatcher`). */
+export function matchTripUpdates(
+  message: FeedMessage,
+  ids: TimetableIds,
+  options: MatchOptions,
+): { changes: TripChanges; problems: MatchProblem[]; tally: Tally } {
+  const matcher = new TripUpdateMatcher(ids, options);
+  const tally: Tally = {};
+  matcher.add(message, tally);
+  return { ...matcher.finish(), tally };
 }

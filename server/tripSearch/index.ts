@@ -3,19 +3,23 @@ import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { writeTripPlan } from '../engine/itinerary/reply';
 import { checkTripQuery, type TripQuery } from './query';
-import { tripRequestPath } from '../../contract/tripRequest';
-import { sendError, ServiceError } from '../errors';
+import { isCallbackName, serviceDaysPath, tripRequestPath, type ServiceDaysReply } from '../../contract/tripRequest';
+import { ServiceError } from '../errors';
+import { NoPlanningThread } from '../engine/pool';
 import type { PlanGate } from '../admission';
 import type { ServiceMetrics } from '../metrics';
 import { LiveNetwork } from '../network';
 
-export { tripRequestPath } from '../../contract/tripRequest';
+export { serviceDaysPath, tripRequestPath } from '../../contract/tripRequest';
+
+/** The service days of the network in use, as the app is told them; nothing when there is no timetable. */
+export function serviceDaysReply(days: { first: number; last: number } | undefined): ServiceDaysReply {
+  return days ? { firstServiceDay: String(days.first), lastServiceDay: String(days.last) } : {};
+}
 
 export interface TripSearchOptions {
   /** The zone whose clocks `ddate` and `dtime` read and the reply's times show. */
   zone?: string;
-  /** Where failures of the planner are reported. */
-  log?: (line: string) => void;
   /** The bounded planning queue; without it, every request is planned. */
   gate?: PlanGate;
   metrics?: ServiceMetrics;
@@ -34,54 +38,75 @@ export type PlannerSource = TripPlanner | LiveNetwork | undefined;
 /**
  * The trip request endpoint, `GET /api/search/v0.1/do.js`: checks the query, plans on the planner and answers
  * the script `callback(<trip plan>);`. A bad query gets 400 with a JSON reason; without a planner (no network
- * loaded) every valid query gets 503, as does one beyond the planning queue (with `Retry-After`); a planner
- * that fails gets 500, or the 502 or 504 of a production engine's failure.
+ * loaded), without a planning thread free (all being replaced), or beyond the planning queue, every valid
+ * query gets 503 with `Retry-After`; a planner that fails gets 500, or the 502 or 504 of a production
+ * engine's failure. Errors are thrown, and answered by the service's one error path.
  */
 export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptions = {}) {
   const fixedZone = options.zone ?? homeTimeZone;
   const { gate, metrics } = options;
-  const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string): Promise<string> => {
+  const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string, languages: string[]): Promise<string> => {
     if (!planner) throw new ServiceError('noNetwork');
     const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
-    const run = async () => {
-      const started = performance.now();
-      const result = await planner.plan({ origin: q.origin, destination: q.destination, departure });
-      metrics?.planSeconds.observe((performance.now() - started) / 1000);
-      return result;
-    };
+    const run = () => planner.plan({ origin: q.origin, destination: q.destination, departure, languages });
     const result = gate ? await gate.run(run) : await run();
     metrics?.plans.inc();
     return `${q.callback}(${scriptJson(writeTripPlan(result, zone))});`;
   };
   return (app: FastifyInstance): void => {
-    app.get(tripRequestPath, async (request, reply) => {
-      let body: string;
-      try {
-        if (options.stopping?.()) throw new ServiceError('stopping');
-        const checked = checkTripQuery(request.query);
-        if (!checked.ok) throw new ServiceError('invalidRequest', checked.reason);
-        const q = checked.query;
-        body =
-          source instanceof LiveNetwork
-            ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone))
-            : await plan(q, source, fixedZone);
-      } catch (error) {
-        const known =
-          error instanceof ServiceError
-            ? error
-            : new ServiceError('planFailed', undefined, error instanceof Error ? (error.stack ?? error.message) : String(error));
-        if (known.isFailure) {
-          metrics?.failures.inc({ reason: known.code });
-          options.log?.(`trip request failed: ${known.message}`);
-        } else metrics?.refusals.inc({ reason: known.code });
-        return sendError(reply, known);
-      }
+    app.get(serviceDaysPath, async (request, reply) => {
+      const callback = (request.query as Record<string, unknown>).callback;
+      if (typeof callback !== 'string' || !isCallbackName(callback))
+        throw new ServiceError('invalidRequest', 'callback must be a JavaScript name or a dotted path of names');
+      const days = serviceDaysReply(source instanceof LiveNetwork ? source.current?.serviceDays : undefined);
       return reply
         .code(200)
         .header('Content-Type', 'application/javascript; charset=utf-8')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'no-store')
-        .send(body);
+        .header('Cache-Control', 'no-cache')
+        .send(`${callback}(${scriptJson(days)});`);
+    });
+    app.get(tripRequestPath, async (request, reply) => {
+      if (options.stopping?.()) throw new ServiceError('stopping');
+      const checked = checkTripQuery(request.query);
+      if (!checked.ok) throw new ServiceError('invalidRequest', checked.reason);
+      const q = checked.query;
+      const languages = acceptedLanguages(request.headers['accept-language']);
+      let body: string;
+      try {
+        body =
+          source instanceof LiveNetwork
+            ? await source.use((state) => plan(q, state?.planner, state?.zone ?? fixedZone, languages))
+            : await plan(q, source, fixedZone, languages);
+      } catch (error) {
+        const known = planError(error);
+        // From the request's arrival: its wait for a thread is the rider's wait too.
+        metrics?.planSeconds.observe({ outcome: known.isFailure ? 'failed' : 'refused' }, reply.elapsedTime / 1000);
+        throw known;
+      }
+      metrics?.planSeconds.observe({ outcome: 'planned' }, reply.elapsedTime / 1000);
+      return reply.code(200).header('Content-Type', 'application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(body);
     });
   };
+}
+
+/** The catalogue's error for what became of a plan. */
+function planError(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  if (error instanceof NoPlanningThread) return new ServiceError('noPlanningThread', undefined, error.message);
+  return new ServiceError('planFailed', undefined, error instanceof Error ? error.message : String(error), error);
+}
+
+/** The languages of an Accept-Language header, most wanted first ("de-CH, de;q=0.9, *;q=0.5" gives de-CH, de). */
+export function acceptedLanguages(header: string | undefined): string[] {
+  if (!header) return [];
+  const weighed = header.split(',').map((part) => {
+    const [tag = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    return { tag: tag.trim(), q: q === undefined ? 1 : Number(q) };
+  });
+  return weighed
+    .filter((w) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(w.tag) && w.q > 0)
+    .sort((a, b) => b.q - a.q)
+    .slice(0, 8)
+    .map((w) => w.tag);
 }

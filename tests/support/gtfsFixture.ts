@@ -45,6 +45,9 @@ export interface FixtureRoute {
   short?: string;
   long?: string;
   mode?: string;
+  /** route_color and route_text_color, as written. */
+  color?: string;
+  textColor?: string;
 }
 
 export interface FixtureTrip {
@@ -53,8 +56,13 @@ export interface FixtureTrip {
   service: string;
   headsign?: string;
   wheelchair?: number;
+  /** direction_id */
+  direction?: 0 | 1;
   /** Stop id, arrival, departure (departure defaults to arrival), pickup type, drop-off type. */
   times: [string, string, string?, number?, number?][];
+  /** The trip's shape_id, and the shape_dist_traveled of each of its stop times. */
+  shape?: string;
+  distances?: number[];
 }
 
 export interface FixtureFeed {
@@ -69,6 +77,8 @@ export interface FixtureFeed {
   pathways?: [string, string, number][];
   /** The agency's time zone (default Australia/Melbourne). */
   zone?: string;
+  /** shapes.txt: each shape's points in order, a position and optionally its shape_dist_traveled. */
+  shapes?: Record<string, { at: { lat: number; lon: number }; distance?: number }[]>;
 }
 
 function csvField(value: string | number): string {
@@ -83,6 +93,10 @@ function csv(rows: (string | number)[][]): string {
 /** The feed's tables as CSV texts, by file name. */
 export function feedTables(feed: FixtureFeed): Record<string, string> {
   const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+  // Columns beyond the ones every feed has are written only when the feed uses them.
+  const coloured = Object.values(feed.routes).some((r) => r.color !== undefined || r.textColor !== undefined);
+  const shaped = feed.trips.some((t) => t.shape !== undefined);
+  const measured = feed.trips.some((t) => t.distances !== undefined);
   const tables: Record<string, string> = {
     'agency.txt': csv([
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
@@ -102,20 +116,70 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
       ]),
     ]),
     'routes.txt': csv([
-      ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode'],
-      ...Object.entries(feed.routes).map(([id, r]) => [id, 'LT', r.short ?? '', r.long ?? '', r.type, r.mode ?? '']),
+      [
+        'route_id',
+        'agency_id',
+        'route_short_name',
+        'route_long_name',
+        'route_type',
+        'vorrand_mode',
+        ...(coloured ? ['route_color', 'route_text_color'] : []),
+      ],
+      ...Object.entries(feed.routes).map(([id, r]) => [
+        id,
+        'LT',
+        r.short ?? '',
+        r.long ?? '',
+        r.type,
+        r.mode ?? '',
+        ...(coloured ? [r.color ?? '', r.textColor ?? ''] : []),
+      ]),
     ]),
     'trips.txt': csv([
-      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible'],
-      ...feed.trips.map((t) => [t.route, t.service, t.id, t.headsign ?? '', t.wheelchair ?? 0]),
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible', 'direction_id', ...(shaped ? ['shape_id'] : [])],
+      ...feed.trips.map((t) => [
+        t.route,
+        t.service,
+        t.id,
+        t.headsign ?? '',
+        t.wheelchair ?? 0,
+        t.direction ?? '',
+        ...(shaped ? [t.shape ?? ''] : []),
+      ]),
     ]),
     'stop_times.txt': csv([
-      ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', 'pickup_type', 'drop_off_type'],
+      [
+        'trip_id',
+        'arrival_time',
+        'departure_time',
+        'stop_id',
+        'stop_sequence',
+        'pickup_type',
+        'drop_off_type',
+        ...(measured ? ['shape_dist_traveled'] : []),
+      ],
       ...feed.trips.flatMap((t) =>
-        t.times.map(([stop, arr, dep, pickup, drop], i) => [t.id, arr, dep ?? arr, stop, (i + 1) * 10, pickup ?? 0, drop ?? 0]),
+        t.times.map(([stop, arr, dep, pickup, drop], i) => [
+          t.id,
+          arr,
+          dep ?? arr,
+          stop,
+          (i + 1) * 10,
+          pickup ?? 0,
+          drop ?? 0,
+          ...(measured ? [t.distances?.[i] ?? ''] : []),
+        ]),
       ),
     ]),
   };
+  if (feed.shapes) {
+    tables['shapes.txt'] = csv([
+      ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled'],
+      ...Object.entries(feed.shapes).flatMap(([id, points]) =>
+        points.map((p, i) => [id, p.at.lat.toFixed(7), p.at.lon.toFixed(7), i + 1, p.distance ?? '']),
+      ),
+    ]);
+  }
   if (feed.calendar) {
     tables['calendar.txt'] = csv([
       ['service_id', ...days, 'start_date', 'end_date'],

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import bindings from 'gtfs-realtime-bindings';
 import { epochOfWallClock, splitDate } from '../../server/engine/gtfs/zone';
+import { writeFeed } from './gtfsFixture';
 
 /**
  * GTFS Realtime feeds for tests, written with the decoder's own encoder, and a loopback server that serves
@@ -101,4 +102,35 @@ export async function startFeedServer(): Promise<FeedServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A timetable (a GTFS folder) of four of the trips of SEPTA's recorded regional rail trip updates, each from the
+ * stop its update names to the next, on the weekday afternoon of the recording (US Eastern clocks): the
+ * recording comes without its static feed.
+ */
+export function septaTimetable(): string {
+  const at = (i: number) => ({ lat: 39.95 + i * 0.02, lon: -75.16 });
+  const trips: [string, string, string, string, string, string][] = [
+    ['CHW_7821_V85_M', 'CHW', '90810', '90811', '16:15', '16:19'],
+    ['PAO_9531_V50_M', 'PAO', '90511', '90512', '16:12', '16:16'],
+    ['WIL_2522_V53_M', 'WIL', '90202', '90203', '16:20', '16:24'],
+    ['MED_2321_V50_M', 'MED', '90314', '90315', '16:18', '16:22'],
+  ];
+  const names = ['Chelten Avenue', 'Tulpehocken', 'Haverford', 'Bryn Mawr', 'Cornwells Heights', 'Torresdale', 'Swarthmore', 'Wallingford'];
+  const stopIds = trips.flatMap(([, , a, b]) => [a, b]);
+  return writeFeed({
+    stops: Object.fromEntries(stopIds.map((id, i) => [id, { name: names[i]!, at: at(i) }])),
+    routes: Object.fromEntries(trips.map(([, route]) => [route, { type: 2, short: route }])),
+    trips: trips.map(([id, route, a, b, leave, arrive]) => ({
+      id,
+      route,
+      service: 'WD',
+      times: [
+        [a, `${leave}:00`],
+        [b, `${arrive}:00`],
+      ],
+    })),
+    calendar: { WD: { days: '1111100', start: '20230101', end: '20231231' } },
+  });
 }

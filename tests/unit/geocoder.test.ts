@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { serviceApp } from '../support/serviceApp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geocodeQuery, readGeocodeResponse } from '../../scripts/shell/browser/geocoder';
 import { buildServer } from '../../server/app';
@@ -77,10 +78,7 @@ interface Body {
 }
 
 async function serve(gazetteer: Gazetteer): Promise<FastifyInstance> {
-  const app = Fastify();
-  geocoderPlugin(gazetteer)(app);
-  await app.ready();
-  return app;
+  return (await serviceApp([geocoderPlugin(gazetteer)])).app;
 }
 
 describe('the geocoding endpoint', () => {

@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { serviceApp } from '../support/serviceApp';
+import { NoPlanningThread } from '../../server/engine/pool';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { loadEngine } from '../../server/engine';
@@ -79,9 +81,7 @@ let planner: TripPlanner;
 
 beforeAll(async () => {
   planner = (await loadEngine(feedDir)).planner;
-  app = Fastify();
-  tripSearchPlugin(planner)(app);
-  await app.ready();
+  ({ app } = await serviceApp([tripSearchPlugin(planner)]));
 });
 afterAll(() => app.close());
 
@@ -108,15 +108,29 @@ describe('the trip request', () => {
       expect(trip.departureTime).toMatch(dayAndTimeForm);
       expect(trip.arrivalTime).toMatch(dayAndTimeForm);
       for (const leg of trip.legs) {
-        expect(Object.keys(leg).sort()).toEqual([
-          'arrivalLocation',
-          'departureTime',
-          'instruction',
-          'time',
-          'tripLegStartLocation',
-          'tripMode',
-          'zone',
-        ]);
+        const keys = Object.keys(leg);
+        expect(keys).toEqual(
+          expect.arrayContaining(['arrivalLocation', 'departureTime', 'instruction', 'time', 'tripLegStartLocation', 'tripMode', 'zone']),
+        );
+        // Beyond those, only the map's and the cards' fields.
+        const shown = [
+          'legGeometry',
+          'from',
+          'to',
+          'platform',
+          'intermediateStops',
+          'delayMinutes',
+          'scheduledDepartureTime',
+          'routeColor',
+          'routeTextColor',
+        ];
+        expect(
+          keys.filter(
+            (k) =>
+              k.length > 0 &&
+              !['arrivalLocation', 'departureTime', 'instruction', 'time', 'tripLegStartLocation', 'tripMode', 'zone', ...shown].includes(k),
+          ),
+        ).toEqual([]);
         expect(knownModeClasses).toContain(cleanTripMode(leg.tripMode));
         expect(leg.time).toMatch(/^\d+$/);
         if (leg.tripMode === 'Walk') expect(leg.departureTime).toBe('');
@@ -220,30 +234,39 @@ describe('the trip request', () => {
     }
   });
 
-  it('answers 503 while no network is loaded', async () => {
-    const bare = Fastify();
-    tripSearchPlugin(undefined)(bare);
+  it.each([
+    ['no network is loaded', undefined, 'no network is loaded'],
+    [
+      'every planning thread is being replaced',
+      { plan: () => Promise.reject(new NoPlanningThread('the planning thread stopped')) },
+      'no planning thread is free; try again shortly',
+    ],
+  ])('answers 503 with Retry-After while %s', async (_label, source, message) => {
+    const { app: bare } = await serviceApp([tripSearchPlugin(source)], { retryAfterSeconds: 3 });
     const res = await bare.inject(url(valid));
     expect(res.statusCode).toBe(503);
-    expect(JSON.parse(res.body)).toEqual({ error: 'no network is loaded' });
+    expect(res.headers['retry-after']).toBe('3');
+    expect(JSON.parse(res.body)).toEqual({ error: message });
     expect((await bare.inject(url({ ...valid, olat: 'x' }))).statusCode).toBe(400);
+    await bare.close();
   });
 
-  it('answers 500 with a JSON body when planning fails', async () => {
-    const lines: string[] = [];
-    const failing = Fastify();
-    tripSearchPlugin(
-      {
+  it('answers 500 with a JSON body when planning fails, and logs the fault with its stack', async () => {
+    const { app: failing, lines } = await serviceApp([
+      tripSearchPlugin({
         plan: () => {
           throw new Error('broken');
         },
-      },
-      { log: (l) => lines.push(l) },
-    )(failing);
+      }),
+    ]);
     const res = await failing.inject(url(valid));
     expect(res.statusCode).toBe(500);
     expect(JSON.parse(res.body)).toEqual({ error: 'the trip could not be planned' });
-    expect(lines[0]).toContain('broken');
+    expect(lines.find((l) => l.level === 50)).toMatchObject({
+      msg: expect.stringContaining('broken'),
+      stack: expect.stringContaining('Error: broken'),
+    });
+    await failing.close();
   });
 });
 

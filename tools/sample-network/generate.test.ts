@@ -34,7 +34,14 @@ type Column =
   | 'trip_id'
   | 'vorrand_mode'
   | 'date'
-  | 'exception_type';
+  | 'exception_type'
+  | 'route_color'
+  | 'route_text_color'
+  | 'shape_id'
+  | 'shape_pt_lat'
+  | 'shape_pt_lon'
+  | 'shape_pt_sequence'
+  | 'shape_dist_traveled';
 type Row = Record<Column, string>;
 const tableFiles = [
   'agency.txt',
@@ -45,6 +52,7 @@ const tableFiles = [
   'calendar.txt',
   'calendar_dates.txt',
   'feed_info.txt',
+  'shapes.txt',
 ] as const;
 type TableFile = (typeof tableFiles)[number];
 
@@ -59,9 +67,10 @@ const seconds = (t: string) => {
 
 describe('the generator', () => {
   let fresh: SampleData;
+  // Generating the sample takes a few seconds, more on a busy machine.
   beforeAll(() => {
     fresh = makeSampleData();
-  });
+  }, 60_000);
 
   it('regenerates the committed sample byte for byte', () => {
     expect(Buffer.from(fresh.zip).equals(readFileSync(path.join(dataDir, 'gtfs.zip'))), 'gtfs.zip differs: run npm run build:sample').toBe(true);
@@ -120,7 +129,7 @@ describe('the generator', () => {
       expect(counts.stopTimes).toBeGreaterThan(1_800_000);
       expect(counts.stopTimes).toBeLessThan(2_400_000);
       const header = readFileSync(path.join(dir, 'stop_times.txt'), 'utf8').slice(0, 100).split('\n')[0];
-      expect(header).toBe('trip_id,arrival_time,departure_time,stop_id,stop_sequence');
+      expect(header).toBe('trip_id,arrival_time,departure_time,stop_id,stop_sequence,shape_dist_traveled');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -170,6 +179,7 @@ describe('the committed sample feed', () => {
       'calendar_dates.txt',
       'feed_info.txt',
       'routes.txt',
+      'shapes.txt',
       'stop_times.txt',
       'stops.txt',
       'trips.txt',
@@ -227,6 +237,52 @@ describe('the committed sample feed', () => {
     expect(children.filter((c) => c.parent_station === central.stop_id)).toHaveLength(lines);
     const atStations = files['stop_times.txt'].filter((st) => stopsById.get(st.stop_id)?.location_type !== '0');
     expect(atStations).toEqual([]);
+  });
+
+  it('draws every trip on a shape that runs through its stops, at the distances its stop times give', () => {
+    const shapes = new Map<string, { lat: number; lon: number; metres: number }[]>();
+    for (const row of files['shapes.txt']) {
+      const points = shapes.get(row.shape_id) ?? [];
+      expect(Number(row.shape_pt_sequence), row.shape_id).toBe(points.length + 1);
+      points.push({ lat: Number(row.shape_pt_lat), lon: Number(row.shape_pt_lon), metres: Number(row.shape_dist_traveled) });
+      shapes.set(row.shape_id, points);
+    }
+    const problems: string[] = [];
+    // The point at a distance along a shape, between the two points around it.
+    const at = (points: { lat: number; lon: number; metres: number }[], metres: number) => {
+      const k = points.findIndex((p) => p.metres >= metres);
+      const b = points[Math.max(0, k)]!;
+      const a = points[Math.max(0, k - 1)]!;
+      const u = b.metres > a.metres ? (metres - a.metres) / (b.metres - a.metres) : 0;
+      return { lat: a.lat + (b.lat - a.lat) * u, lon: a.lon + (b.lon - a.lon) * u };
+    };
+    for (const points of shapes.values()) {
+      expect(points[0]!.metres).toBe(0);
+      for (let k = 1; k < points.length; k++) if (!(points[k]!.metres > points[k - 1]!.metres)) problems.push('distances do not increase');
+    }
+    const checked = new Set<string>();
+    for (const [trip, times] of timesByTrip) {
+      const shapeId = tripsById.get(trip)!.shape_id;
+      const points = shapes.get(shapeId);
+      if (!points) {
+        problems.push(`${trip}: no shape ${shapeId}`);
+        continue;
+      }
+      if (checked.has(shapeId)) continue;
+      checked.add(shapeId);
+      for (const st of times) {
+        const stop = stopsById.get(st.stop_id)!;
+        const p = at(points, Number(st.shape_dist_traveled));
+        const metres = Math.hypot((p.lat - Number(stop.stop_lat)) * 111_000, (p.lon - Number(stop.stop_lon)) * 88_000);
+        if (metres > 1) problems.push(`${trip}: stop ${st.stop_id} lies ${metres.toFixed(1)} m off its shape`);
+      }
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+    expect(checked.size).toBeGreaterThan(150);
+    for (const r of files['routes.txt']) {
+      expect(r.route_color, r.route_id).toMatch(/^[0-9A-F]{6}$/);
+      expect(r.route_text_color, r.route_id).toMatch(/^(?:FFFFFF|000000)$/);
+    }
   });
 
   it('covers every mode with consistent route types, agencies and short names', () => {

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { buildCity, type City } from './city';
 import { largeConfig, sampleConfig, type CityConfig } from './config';
 import { buildGazetteer, gazetteerText } from './gazetteer';
-import { writeGtfs, gtfsFiles, type GtfsCounts } from './gtfs';
-import { buildNetwork, type Network } from './network';
+import { writeGtfs, gtfsFiles, sampleCalendar, type GtfsCounts } from './gtfs';
+import { addRouteColours, buildNetwork, type Network } from './network';
+import { addShapes } from './shapes';
 import { Random } from './random';
 import { sampleReadme } from './readme';
 import type { SampleNetwork, SampleOptions } from './sample';
@@ -25,7 +26,9 @@ export function buildSampleNetwork(options: SampleOptions = {}): SampleNetwork {
   checkSeed(seed);
   if (size !== 'sample' && size !== 'large') throw new Error(`size must be "sample" or "large", not ${String(size)}`);
   const config = size === 'large' ? largeConfig : sampleConfig;
-  return { seed, size, config, ...buildServedCity(config, seed) };
+  const { city, network } = buildServedCity(config, seed);
+  addRouteColours(network);
+  return { seed, size, config, city, network, shapes: addShapes(network) };
 }
 
 export function checkSeed(seed: number): void {
@@ -54,7 +57,7 @@ const feedVersion = (s: SampleNetwork) => `sample-${s.size}-seed-${s.seed}`;
 /** Writes the network as a GTFS folder of plain text files. */
 export async function writeSampleNetwork(outDir: string, options: SampleOptions = {}): Promise<{ stops: number; stopTimes: number; trips: number }> {
   const sample = buildSampleNetwork(options);
-  const counts = writeGtfs(outDir, sample.city, sample.network, feedVersion(sample));
+  const counts = writeGtfs(outDir, sample.city, sample.network, feedVersion(sample), sampleCalendar(), [sample.shapes]);
   return { stops: counts.stops, stopTimes: counts.stopTimes, trips: counts.trips };
 }
 
@@ -70,7 +73,7 @@ export function makeSampleData(options: SampleOptions = {}): SampleData {
   const sample = buildSampleNetwork(options);
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'vorrand-sample-'));
   try {
-    const counts = writeGtfs(tmp, sample.city, sample.network, feedVersion(sample));
+    const counts = writeGtfs(tmp, sample.city, sample.network, feedVersion(sample), sampleCalendar(), [sample.shapes]);
     const zip = deterministicZip(tmp, gtfsFiles);
     const gazetteer = buildGazetteer(sample.city, new Random(sample.seed).fork('gazetteer'));
     return { zip, gazetteer: gazetteerText(gazetteer), readme: sampleReadme(sample, counts, zip.length, gazetteer), counts };

@@ -16,6 +16,7 @@ export const gtfsFiles = [
   'calendar.txt',
   'calendar_dates.txt',
   'feed_info.txt',
+  'shapes.txt',
 ];
 
 function field(value: string | number): string {
@@ -74,6 +75,9 @@ export interface ExtraTable {
   rows: (string | number)[][];
 }
 
+/** A distance as `shape_dist_traveled` writes it: metres to a tenth. */
+export const metresText = (metres: number): string => (Math.round(metres * 10) / 10).toFixed(1);
+
 /** A trip's id: route, direction, service and the time it leaves its first stop. */
 export function tripId(route: Route, pattern: Pattern, service: string, start: number): string {
   return `${route.id}.${pattern.direction}.${service}.${gtfsTime(start).slice(0, 5).replace(':', '')}`;
@@ -110,20 +114,48 @@ export function writeGtfs(
   }
   stops.close();
 
-  const routes = file('routes.txt', ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'vorrand_mode']);
-  for (const r of network.routes) routes.row([r.id, r.agency.id, r.shortName, r.longName, r.type, r.mode]);
+  // Route colours and shapes are written when the network has them (see `addRouteColours`, `addShapes`).
+  const coloured = network.routes.some((r) => r.color !== undefined);
+  const shaped = network.routes.some((r) => r.patterns.some((p) => p.shape));
+  const routes = file('routes.txt', [
+    'route_id',
+    'agency_id',
+    'route_short_name',
+    'route_long_name',
+    'route_type',
+    'vorrand_mode',
+    ...(coloured ? ['route_color', 'route_text_color'] : []),
+  ]);
+  for (const r of network.routes) {
+    routes.row([r.id, r.agency.id, r.shortName, r.longName, r.type, r.mode, ...(coloured ? [r.color ?? '', r.textColor ?? ''] : [])]);
+  }
   routes.close();
 
-  const trips = file('trips.txt', ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id']);
-  const times = file('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence']);
+  const trips = file('trips.txt', ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', ...(shaped ? ['shape_id'] : [])]);
+  const times = file('stop_times.txt', [
+    'trip_id',
+    'arrival_time',
+    'departure_time',
+    'stop_id',
+    'stop_sequence',
+    ...(shaped ? ['shape_dist_traveled'] : []),
+  ]);
   for (const route of network.routes) {
     for (const { pattern, service, starts } of route.trips) {
+      const distances = pattern.shape?.stopMetres.map(metresText);
       for (const start of starts) {
         const id = tripId(route, pattern, service, start);
-        trips.row([route.id, service, id, pattern.headsign, pattern.direction]);
+        trips.row([route.id, service, id, pattern.headsign, pattern.direction, ...(shaped ? [pattern.shape?.id ?? ''] : [])]);
         // A pattern has an arrival and a departure at each of its stops.
         pattern.stops.forEach((stop, n) =>
-          times.row([id, gtfsTime(start + pattern.arrive[n]!), gtfsTime(start + pattern.depart[n]!), stop.id, n + 1]),
+          times.row([
+            id,
+            gtfsTime(start + pattern.arrive[n]!),
+            gtfsTime(start + pattern.depart[n]!),
+            stop.id,
+            n + 1,
+            ...(shaped ? [distances?.[n] ?? ''] : []),
+          ]),
         );
       }
     }

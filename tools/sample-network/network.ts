@@ -14,6 +14,12 @@ export interface Agency {
   url: string;
 }
 
+/** The shape of a pattern: its `shape_id`, and its stops' `shape_dist_traveled` in metres. */
+export interface PatternShape {
+  id: string;
+  stopMetres: number[];
+}
+
 export interface Pattern {
   direction: 0 | 1;
   headsign: string;
@@ -21,6 +27,8 @@ export interface Pattern {
   /** Minutes after the departure from the first stop. */
   arrive: number[];
   depart: number[];
+  /** The pattern's shape, once `addShapes` has drawn it. */
+  shape?: PatternShape;
 }
 
 export interface Route {
@@ -37,6 +45,9 @@ export interface Route {
    * `every`, the trips run at a headway (frequencies.txt), and `starts` holds the first.
    */
   trips: { pattern: Pattern; service: string; starts: number[]; every?: Headway[] }[];
+  /** `route_color` and `route_text_color` (six hex digits), once `addRouteColours` has given them. */
+  color?: string;
+  textColor?: string;
 }
 
 /** Trips at a headway from `from` (included) to `to` (not), minutes after midnight; `exact`: exact_times 1. */
@@ -361,4 +372,38 @@ export function buildNetwork(city: City, config: CityConfig, rng: Random): Netwo
     ...nightBuses(city, rng.fork('night')),
   ];
   return { agencies: Object.values(agencies), routes };
+}
+
+/** Line colours of the trains, one per line in turn; the other modes have one colour each. */
+const lineColours = ['1F5FAE', 'C4262E', '00843D', '7B2C8F', 'E56A00', '0A7F86', '9E005D', '5B6770', '8C6A00', '274A9E'];
+const modeColours: Record<Exclude<Mode, 'Train'>, string> = {
+  Tram: '78BE20',
+  Bus: 'F08300',
+  VLine: '8F1A95',
+  VLineCoach: '8F1A95',
+  NightRider: '1E2A55',
+};
+
+/** The relative luminance of a colour of six hex digits. */
+function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+}
+
+/** White or black, whichever reads better on the colour. */
+export function textColourOn(hex: string): string {
+  const l = luminance(hex);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? 'FFFFFF' : '000000';
+}
+
+/** Gives every route its `route_color` and `route_text_color`: a colour per train line, one per other mode. */
+export function addRouteColours(network: Network): void {
+  let line = 0;
+  for (const route of network.routes) {
+    route.color = route.mode === 'Train' ? lineColours[line++ % lineColours.length]! : modeColours[route.mode];
+    route.textColor = textColourOn(route.color);
+  }
 }

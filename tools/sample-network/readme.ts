@@ -41,7 +41,7 @@ gives the same files, byte for byte (the zip has fixed entry order and time stam
 
 | File | What |
 |---|---|
-| \`gtfs.zip\` | the timetable as a GTFS feed: agency, stops, routes, trips, stop_times, calendar, calendar_dates, feed_info (${zipBytes} bytes) |
+| \`gtfs.zip\` | the timetable as a GTFS feed: agency, stops, routes, trips, stop_times, calendar, calendar_dates, feed_info, shapes (${zipBytes} bytes) |
 | \`gazetteer.json\` | the geocoder's places: suburbs with postcodes, streets with house-number ranges, stops, landmarks |
 
 ## Size
@@ -82,6 +82,17 @@ Stop ids are digits only. Stop names: \`<Road>/<Cross street> (<Suburb>)\` for b
 Stations are \`location_type\` 1 with their platforms (\`location_type\` 0, \`parent_station\`, \`platform_code\`)
 as children; trips stop at the platforms (platform 1 towards the city, 2 away from it; at the central station
 one platform per line).
+
+## Paths, platforms and colours
+
+Every trip names the shape of its route's direction (\`shape_id\`, «B201.0»: the route and the pattern's place
+in it), and shapes.txt draws it (${sample.shapes.rows.length} points, with \`shape_dist_traveled\` in metres; each stop time gives
+its stop's distance along the shape). The paths run through the stops: trains on smooth curves through their
+platforms, a point about every 60 m; buses and trams along streets that bow a few metres between stops, with a
+metre or so of noise, as in shapes traced from vehicles; coaches on country roads with wide bends, a point
+about every 150 m (\`tools/sample-network/shapes.ts\`). Platforms carry their \`platform_code\`. routes.txt
+gives each train line a colour of its own and every other mode one (\`route_color\`), with \`route_text_color\`
+white or black, whichever reads better on it.
 
 ## Modes
 

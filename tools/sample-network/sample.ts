@@ -1,6 +1,7 @@
 /** A sample network as generated: the seed and size it was made from, the city and its public transport. */
 import type { City } from './city';
 import type { CityConfig } from './config';
+import type { ExtraTable } from './gtfs';
 import type { Network } from './network';
 
 export interface SampleOptions {
@@ -14,4 +15,6 @@ export interface SampleNetwork {
   config: CityConfig;
   city: City;
   network: Network;
+  /** shapes.txt, the paths of the network's patterns (each pattern names its shape). */
+  shapes: ExtraTable;
 }

@@ -112,6 +112,43 @@ export class ByteRecord {
   }
 
   /**
+   * The field as a decimal number ("12", "-3.25", blanks around it allowed): NaN when empty; a field written
+   * another way ("1e3") is read as `Number` reads it.
+   */
+  decimal(i: number): number {
+    if (i < 0 || i >= this.count) return NaN;
+    const [from, to] = this.trimmed(i);
+    if (from === to) return NaN;
+    const b = this.bytes;
+    let k = from;
+    const negative = b[k] === 45;
+    if (negative) k++;
+    let whole = 0;
+    let digits = 0;
+    for (; k < to; k++) {
+      const d = b[k]! - 48;
+      if (d < 0 || d > 9) break;
+      whole = whole * 10 + d;
+      digits++;
+    }
+    let fraction = 0;
+    let scale = 1;
+    if (k < to && b[k] === 46) {
+      for (k++; k < to; k++) {
+        const d = b[k]! - 48;
+        if (d < 0 || d > 9) break;
+        fraction = fraction * 10 + d;
+        scale *= 10;
+        digits++;
+      }
+    }
+    if (k !== to || digits === 0 || digits > 15) return Number(this.field(i));
+    // Both whole numbers, so that one division rounds as reading the text would.
+    const value = (whole * scale + fraction) / scale;
+    return negative ? -value : value;
+  }
+
+  /**
    * The field as a GTFS time of day ("H:MM:SS" or "HH:MM:SS", hours possibly 24 and over, blanks around it
    * allowed): seconds, or -1 when empty, -2 when malformed (as `parseGtfsTime`).
    */

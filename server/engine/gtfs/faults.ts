@@ -178,6 +178,7 @@ export function withoutLeftOut(st: StopTimes, faults: TimetableFaults): StopTime
         st.departure.copyWithin(write, from, to);
         st.flags.copyWithin(write, from, to);
         st.sequence.copyWithin(write, from, to);
+        st.distance?.copyWithin(write, from, to);
       }
       write += to - from;
     }
@@ -193,5 +194,6 @@ export function withoutLeftOut(st: StopTimes, faults: TimetableFaults): StopTime
     departure: st.departure.subarray(0, write),
     flags: st.flags.subarray(0, write),
     sequence: st.sequence.subarray(0, write),
+    ...(st.distance ? { distance: st.distance.subarray(0, write) } : {}),
   };
 }

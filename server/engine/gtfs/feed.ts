@@ -30,11 +30,16 @@ export interface FeedStops {
 
 export interface FeedRoute {
   id: string;
+  /** The agency's name, and its agency_id (the sole agency's when the route names none; empty without ids). */
   agency: string;
+  agencyId?: string;
   shortName: string;
   longName: string;
   type: number;
   mode: ModeWord;
+  /** route_color and route_text_color as six upper-case hex digits, or empty when the feed gives none (or no colour). */
+  color: string;
+  textColor: string;
 }
 
 export interface FeedTrips {
@@ -44,6 +49,22 @@ export interface FeedTrips {
   headsign: string[];
   /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
   wheelchair: number[];
+  /** GTFS direction_id: 0 or 1, -1 where not given. */
+  direction: number[];
+  /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
+  shape: number[];
+}
+
+/**
+ * The points of the feed's shapes, ordered by shape and then by shape_pt_sequence; shape k's points run from
+ * `start[k]` to `start[k + 1]`. `distance` is shape_dist_traveled (NaN where not given).
+ */
+export interface FeedShapes {
+  ids: string[];
+  start: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  distance: Float64Array;
 }
 
 /** A transfers.txt row: stops (a stop or a station), routes and trips are numbers of the feed, -1 when not named. */
@@ -78,6 +99,7 @@ export interface Feed {
   calendar: ServiceCalendar;
   transfers: FeedTransfer[];
   pathways: FeedPathway[];
+  shapes: FeedShapes;
   /** What was skipped while reading, one line per kind (the timetable's faults first, each with an example). */
   problems: string[];
   /** The faults of the timetable, by kind, each with its count and an example (see `faults.ts`). */
@@ -131,6 +153,20 @@ class IntColumn {
   }
 }
 
+/** A growing column of numbers. */
+class FloatColumn {
+  data = new Float64Array(1024);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const next = new Float64Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+}
+
 /** The stop-time rows as read, in file order. */
 class StopTimeRows {
   readonly trip = new IntColumn();
@@ -139,9 +175,29 @@ class StopTimeRows {
   readonly arrival = new IntColumn();
   readonly departure = new IntColumn();
   readonly flags = new IntColumn();
+  /** shape_dist_traveled, made when a table first has the column (NaN for the rows before). */
+  distance: FloatColumn | undefined;
   get length(): number {
     return this.trip.length;
   }
+  withDistances(): FloatColumn {
+    if (!this.distance) {
+      this.distance = new FloatColumn();
+      for (let i = 0; i < this.length; i++) this.distance.push(NaN);
+    }
+    return this.distance;
+  }
+}
+
+/** The shape points as read, in file order. */
+class ShapeRows {
+  readonly ids: string[] = [];
+  readonly index = new Map<string, number>();
+  readonly shape = new IntColumn();
+  readonly sequence = new IntColumn();
+  readonly lat = new FloatColumn();
+  readonly lon = new FloatColumn();
+  readonly distance = new FloatColumn();
 }
 
 /** A feed that cannot be read as one network: the reason, for the operator. */
@@ -175,7 +231,7 @@ class FeedSoFar {
   readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
-  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [] };
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [], shape: [] };
   readonly tripIndex = new Map<string, number>();
   /** The trips left out as they were listed (unknown route or service): their stop times go with them. */
   readonly refusedTrips = new Set<string>();
@@ -184,6 +240,7 @@ class FeedSoFar {
   readonly pathways: FeedPathway[] = [];
   readonly frequencies: FrequencyRow[] = [];
   readonly stopTimeRows = new StopTimeRows();
+  readonly shapeRows = new ShapeRows();
   /** The agencies' time zone, and the agency that first named it. */
   zone?: { zone: string; agency: string };
 
@@ -216,6 +273,7 @@ class FeedSoFar {
     const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
     const { stopTimes, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
     for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
+    const shapes = orderShapes(this.shapeRows);
     const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
     return {
       zone: this.zone?.zone,
@@ -226,6 +284,7 @@ class FeedSoFar {
       calendar,
       transfers,
       pathways,
+      shapes,
       problems: [...faults.lines(), ...this.problems.lines()],
       faults: faults.list(),
       tripsListed: faults.listed,
@@ -294,6 +353,7 @@ export async function readFeedParts(parts: FeedPart[]): Promise<Feed> {
     await readRoutes(reading);
     await readCalendar(reading);
     await readCalendarDates(reading);
+    await readShapes(reading);
     await readTrips(reading);
     await readStopTimes(reading);
     await readFrequencies(reading);
@@ -356,26 +416,31 @@ function readRoutes(reading: PartReading): Promise<void> {
   const { routes, routeIndex, problems } = reading.feed;
   const agencies = reading.agencies;
   const soleAgency = agencies.size === 1 ? ([...agencies.values()][0] ?? '') : '';
+  const soleAgencyId = agencies.size === 1 ? ([...agencies.keys()][0] ?? '') : '';
   return reading.table('routes', (c) => {
-    const [id, agency, short, long, type, mode] = indexes(c, [
+    const [id, agency, short, long, type, mode, color, textColor] = indexes(c, [
       'route_id',
       'agency_id',
       'route_short_name',
       'route_long_name',
       'route_type',
       'vorrand_mode',
+      'route_color',
+      'route_text_color',
     ]);
     return (row) => {
       const routeId = reading.key(field(row, id));
       if (routeIndex.has(routeId)) return problems.add('repeated routes');
       const routeType = intOr(field(row, type), 3);
       const agencyName = agencies.get(field(row, agency)) ?? soleAgency;
+      const agencyId = agencies.has(field(row, agency)) ? field(row, agency) : soleAgencyId;
       const shortName = field(row, short);
       const longName = field(row, long);
       routeIndex.set(routeId, routes.length);
       routes.push({
         id: field(row, id),
         agency: agencyName,
+        agencyId,
         shortName,
         longName,
         type: routeType,
@@ -386,9 +451,16 @@ function readRoutes(reading: PartReading): Promise<void> {
           agency: agencyName,
           names: `${shortName} ${longName}`,
         }),
+        color: hexColour(field(row, color)),
+        textColor: hexColour(field(row, textColor)),
       });
     };
   });
+}
+
+/** A colour of six hex digits, upper case; anything else (empty, «0», a name) is no colour. */
+function hexColour(text: string): string {
+  return /^[0-9A-Fa-f]{6}$/.test(text) ? text.toUpperCase() : '';
 }
 
 function readCalendar(reading: PartReading): Promise<void> {
@@ -423,9 +495,18 @@ function readCalendarDates(reading: PartReading): Promise<void> {
 }
 
 function readTrips(reading: PartReading): Promise<void> {
-  const { trips, tripIndex, refusedTrips, routeIndex, calendar, faults } = reading.feed;
+  const { trips, tripIndex, refusedTrips, routeIndex, calendar, faults, problems } = reading.feed;
   return reading.table('trips', (c) => {
-    const [route, service, id, headsign, wheelchair] = indexes(c, ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'wheelchair_accessible']);
+    const [route, service, id, headsign, wheelchair, direction, shape] = indexes(c, [
+      'route_id',
+      'service_id',
+      'trip_id',
+      'trip_headsign',
+      'wheelchair_accessible',
+      'direction_id',
+      'shape_id',
+    ]);
+    const shapeIndex = reading.feed.shapeRows.index;
     return (row) => {
       const tripId = reading.key(field(row, id));
       const r = routeIndex.get(reading.key(field(row, route)));
@@ -443,6 +524,12 @@ function readTrips(reading: PartReading): Promise<void> {
       trips.service.push(calendar.service(serviceId));
       trips.headsign.push(field(row, headsign));
       trips.wheelchair.push(intOr(field(row, wheelchair), 0));
+      const towards = field(row, direction);
+      trips.direction.push(towards === '0' || towards === '1' ? Number(towards) : -1);
+      const shapeId = field(row, shape);
+      const k = shapeId ? shapeIndex.get(reading.key(shapeId)) : undefined;
+      if (shapeId && k === undefined) problems.add('trips of unknown shapes (drawn through their stops)');
+      trips.shape.push(k ?? -1);
     };
   });
 }
@@ -460,6 +547,20 @@ function plainNumber(text: string): number {
   return value;
 }
 
+/** A whole number written in decimal digits, or NaN (as `Number`, without making a number of other texts). */
+function sequenceOf(text: string): number {
+  const n = text.length;
+  if (n === 0) return NaN;
+  if (n > 9) return Number(text);
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return Number(text);
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 /**
  * The stop times: millions of rows on a large feed, so they are read as bytes: numbers and times straight from
  * them, the trip's id made a text (and looked up) only when it differs from the row before (a trip's rows
@@ -469,7 +570,7 @@ function readStopTimes(reading: PartReading): Promise<void> {
   const { tripIndex, refusedTrips, stopIndex, stopByNumber, stops, problems, faults, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
   return reading.byteTable('stop_times', (c) => {
-    const [trip, arr, dep, stop, seq, pickup, dropOff] = indexes(c, [
+    const [trip, arr, dep, stop, seq, pickup, dropOff, dist] = indexes(c, [
       'trip_id',
       'arrival_time',
       'departure_time',
@@ -477,7 +578,10 @@ function readStopTimes(reading: PartReading): Promise<void> {
       'stop_sequence',
       'pickup_type',
       'drop_off_type',
+      'shape_dist_traveled',
     ]);
+    // Distances along the shapes, once some table has them; NaN where this one does not.
+    const distances = dist >= 0 ? out.withDistances() : out.distance;
     let lastTripBytes: Buffer | undefined;
     let tripText = '';
     let lastTrip: number | undefined;
@@ -517,6 +621,7 @@ function readStopTimes(reading: PartReading): Promise<void> {
       out.arrival.push(a < 0 ? d : a);
       out.departure.push(d < 0 ? a : d);
       out.flags.push((row.is(pickup, 49) ? noPickup : 0) | (row.is(dropOff, 49) ? noDropOff : 0));
+      if (distances) distances.push(row.decimal(dist));
     };
   });
 }
@@ -599,6 +704,86 @@ function readPathways(reading: PartReading): Promise<void> {
   });
 }
 
+/** shapes.txt: the points of each shape; a point without a position or a sequence is left out and counted. */
+function readShapes(reading: PartReading): Promise<void> {
+  const { shapeRows: out, problems } = reading.feed;
+  return reading.table('shapes', (c) => {
+    const [id, lat, lon, seq, dist] = indexes(c, ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled']);
+    let lastId: string | undefined;
+    let lastShape = -1;
+    return (row) => {
+      const shapeId = field(row, id);
+      const la = Number(field(row, lat) || NaN);
+      const lo = Number(field(row, lon) || NaN);
+      const sequence = sequenceOf(field(row, seq));
+      if (!shapeId || !(Math.abs(la) <= 90) || !(Math.abs(lo) <= 180) || !Number.isInteger(sequence)) {
+        return problems.add('shape points without a shape, a position or a sequence');
+      }
+      if (shapeId !== lastId) {
+        lastId = shapeId;
+        const key = reading.key(shapeId);
+        let k = out.index.get(key);
+        if (k === undefined) {
+          k = out.ids.length;
+          out.index.set(key, k);
+          out.ids.push(shapeId);
+        }
+        lastShape = k;
+      }
+      const text = field(row, dist);
+      out.shape.push(lastShape);
+      out.sequence.push(sequence);
+      out.lat.push(la);
+      out.lon.push(lo);
+      out.distance.push(text === '' ? NaN : Number(text));
+    };
+  });
+}
+
+/** The shape points ordered by shape, then by sequence (as `orderStopTimes` orders stop times). */
+function orderShapes(rows: ShapeRows): FeedShapes {
+  const n = rows.shape.length;
+  const order = orderBy(rows.ids.length, rows.shape.data, rows.sequence.data, n);
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  const distance = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const row = order.order[i]!;
+    lat[i] = rows.lat.data[row]!;
+    lon[i] = rows.lon.data[row]!;
+    distance[i] = rows.distance.data[row]!;
+  }
+  return { ids: rows.ids, start: order.start, lat, lon, distance };
+}
+
+/**
+ * The rows by group (a counting sort: groups are numbered), then each group's rows by sequence (an insertion
+ * sort, linear on rows that come in order, as they mostly do): the order of the rows, and where each group starts.
+ */
+function orderBy(groupCount: number, group: Int32Array, seq: Int32Array, n: number): { start: Int32Array; order: Int32Array } {
+  const start = new Int32Array(groupCount + 1);
+  for (let i = 0; i < n; i++) start[group[i]! + 1]!++;
+  for (let t = 0; t < groupCount; t++) start[t + 1]! += start[t]!;
+  const fill = start.slice(0, groupCount);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[fill[group[i]!]!++] = i;
+  for (let t = 0; t < groupCount; t++) {
+    const from = start[t]!;
+    const to = start[t + 1]!;
+    for (let i = from + 1; i < to; i++) {
+      const row = order[i]!;
+      const key = seq[row]!;
+      let j = i - 1;
+      while (j >= from && seq[order[j]!]! > key) {
+        order[j + 1] = order[j]!;
+        j--;
+      }
+      order[j + 1] = row;
+    }
+  }
+  return { start, order };
+}
+
 /**
  * Orders the rows by trip (a counting sort: trips are numbered), then each trip's rows by stop sequence (an
  * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns.
@@ -646,6 +831,11 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
     out.departure[i] = departure.data[row]!;
     out.flags[i] = flags.data[row]!;
     out.sequence[i] = seq[row]!;
+  }
+  if (rows.distance) {
+    const from = rows.distance.data;
+    const distance = (out.distance = new Float64Array(n));
+    for (let i = 0; i < n; i++) distance[i] = from[order[i]!]!;
   }
   return out;
 }

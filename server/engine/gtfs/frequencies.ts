@@ -25,6 +25,8 @@ export interface TripColumns {
   service: number[];
   headsign: string[];
   wheelchair: number[];
+  direction: number[];
+  shape: number[];
 }
 
 /**
@@ -76,6 +78,7 @@ export function expandFrequencies(
     departure: new Int32Array(rowCount),
     flags: new Uint8Array(rowCount),
     sequence: new Int32Array(rowCount),
+    ...(st.distance ? { distance: new Float64Array(rowCount) } : {}),
   };
   let write = 0;
   /** Copies the rows of trip `t`, shifted so that the first departure is `start` (unshifted when undefined). */
@@ -89,6 +92,7 @@ export function expandFrequencies(
       out.departure[write] = st.departure[i]! + shift;
       out.flags[write] = st.flags[i]!;
       out.sequence[write] = st.sequence[i]!;
+      if (out.distance) out.distance[write] = st.distance![i]!;
     }
   };
   for (let t = 0; t < tripCount; t++) {
@@ -109,6 +113,8 @@ export function expandFrequencies(
       trips.service.push(trips.service[t]!);
       trips.headsign.push(trips.headsign[t]!);
       trips.wheelchair.push(trips.wheelchair[t]!);
+      trips.direction.push(trips.direction[t]!);
+      trips.shape.push(trips.shape[t]!);
     }
   }
   out.tripStart[next] = write;

@@ -15,6 +15,7 @@ export const tableNames = [
   'frequencies',
   'transfers',
   'pathways',
+  'shapes',
 ] as const;
 export type TableName = (typeof tableNames)[number];
 

@@ -9,4 +9,6 @@ export interface StopTimes {
   flags: Uint8Array;
   /** The feed's stop_sequence of each row (realtime updates name stops by it). */
   sequence: Int32Array;
+  /** shape_dist_traveled of each row (NaN where not given); absent when no stop time gives one. */
+  distance?: Float64Array;
 }

@@ -1,4 +1,7 @@
 import type { ModeWord } from '../../../contract/modes';
+import type { LegGeometry } from '../../../contract/tripRequest';
+
+export type { LegGeometry } from '../../../contract/tripRequest';
 
 /**
  * The journeys of a trip plan, as any engine gives them (ours, or a production engine behind an adapter):
@@ -29,6 +32,15 @@ export interface WalkLeg {
   start: number;
   end: number;
   metres: number;
+  /** The way walked, when it is more than the straight line (a station's pathways). */
+  geometry?: LegGeometry;
+}
+
+/** A stop a ride passes between boarding and alighting, with the moments the vehicle is there. */
+export interface PassedStop {
+  place: Place;
+  arrival: number;
+  departure: number;
 }
 
 export interface RideLeg {
@@ -47,6 +59,15 @@ export interface RideLeg {
   stops: number;
   /** Short remarks shown with the leg («Wheelchair accessible»). */
   notes: string[];
+  /** The vehicle's path from the boarding to the alighting stop. */
+  geometry?: LegGeometry;
+  /** The stops passed between boarding and alighting, in order. */
+  passes?: PassedStop[];
+  /** On live times: the departure the timetable gives (`start` is the predicted one). */
+  scheduledStart?: number;
+  /** The route's colours, six hex digits, when the feed gives them. */
+  routeColor?: string;
+  routeTextColor?: string;
 }
 
 export type Leg = WalkLeg | RideLeg;
@@ -77,6 +98,8 @@ export interface PlanRequest {
   destination: PlanPoint;
   /** Leave at or after this moment (milliseconds since 1970). */
   departure: number;
+  /** The rider's languages, most wanted first ("de-CH", "de"), for the texts of live notes. */
+  languages?: string[];
   /** How many journeys with vehicles to offer; a walk may come on top. */
   count?: number;
 }

@@ -1,8 +1,9 @@
 import { tripModeNames, vehicleWords } from '../../../contract/modes';
 import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
 import { compassWord } from '../timetable/walking';
-import type { Itinerary, Leg, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
-import { lineSeparator, type ReplyLeg, type ReplyTrip, type TripPlanReply } from '../../../contract/tripRequest';
+import type { Itinerary, Leg, PassedStop, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
+import { lineSeparator, type ReplyLeg, type ReplyPlace, type ReplyStop, type ReplyTrip, type TripPlanReply } from '../../../contract/tripRequest';
+import { straightPath } from './legPaths';
 
 export type { ReplyLeg, ReplyTrip, TripPlanReply } from '../../../contract/tripRequest';
 import { isStationName, splitStopName } from '../../../contract/stopNames';
@@ -111,15 +112,62 @@ function withinStation(leg: WalkLeg): boolean {
   return leg.from.station !== undefined && leg.from.station === leg.to.station;
 }
 
+/** A station's name as riders say it: without the suburb, "Railway" and case («central station»). */
+function stationWords(name: string): string {
+  return splitStopName(name)
+    .base.replace(/\bRailway\s+/i, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+/** A walk from the station the trip starts at (the place asked for is the station) to one of its platforms. */
+function fromOwnStation(leg: WalkLeg): boolean {
+  return leg.from.stopId === undefined && leg.to.station !== undefined && stationWords(leg.from.name) === stationWords(leg.to.station);
+}
+
 /**
  * A change inside a station reads as one: «Change within Central Station» to «platform 3» where the feed
- * names the platform, else «Walk 50 m east within the station» to the stop.
+ * names the platform, else «Walk 50 m east within the station» to the stop. A trip from a station begins
+ * inside it: «Walk» to «platform 2».
  */
 function walkTexts(leg: WalkLeg): { instruction: string; arrival: string } {
+  if (fromOwnStation(leg) && leg.to.platform) return { instruction: 'Walk', arrival: `platform ${markupSafe(leg.to.platform)}` };
   if (!withinStation(leg)) return { instruction: walkInstruction(leg), arrival: arrivalLocation(leg.to) };
   if (leg.to.platform)
     return { instruction: `Change within ${markupSafe(splitStopName(leg.to.station!).base)}`, arrival: `platform ${markupSafe(leg.to.platform)}` };
   return { instruction: `${walkInstruction(leg)} within the station`, arrival: arrivalLocation(leg.to) };
+}
+
+/** Degrees to six decimals (a tenth of a metre). */
+const degrees = (value: number) => Math.round(value * 1e6) / 1e6;
+
+function replyPlace(place: Place): ReplyPlace {
+  const out: ReplyPlace = { name: place.name, lat: degrees(place.lat), lon: degrees(place.lon) };
+  if (place.stopId !== undefined) out.stopId = place.stopId;
+  return out;
+}
+
+/** A stop passed: its name, its position to five decimals (a metre; the list holds many) and its time. */
+function passedStop(stop: PassedStop, zone: string): ReplyStop {
+  const w = wallClockAt(stop.departure, zone);
+  const at = (v: number) => Math.round(v * 1e5) / 1e5;
+  return { name: stop.place.name, lat: at(stop.place.lat), lon: at(stop.place.lon), time: twelveHour(w.hour, w.minute) };
+}
+
+/** What the map and the cards show of a ride beyond its texts. */
+function rideFields(leg: RideLeg, zone: string): Partial<ReplyLeg> {
+  const out: Partial<ReplyLeg> = { from: replyPlace(leg.from), to: replyPlace(leg.to) };
+  if (leg.geometry) out.legGeometry = leg.geometry;
+  if (leg.from.platform) out.platform = leg.from.platform;
+  if (leg.passes) out.intermediateStops = leg.passes.map((p) => passedStop(p, zone));
+  if (leg.scheduledStart !== undefined) {
+    out.delayMinutes = clockMinute(leg.start) - clockMinute(leg.scheduledStart);
+    out.scheduledDepartureTime = dayAndTime(leg.scheduledStart, zone);
+  }
+  if (leg.routeColor) out.routeColor = leg.routeColor;
+  if (leg.routeTextColor) out.routeTextColor = leg.routeTextColor;
+  return out;
 }
 
 function replyLeg(leg: Leg, zone: string): ReplyLeg {
@@ -133,6 +181,9 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
       tripLegStartLocation: legStartLocation(leg.from),
       zone: '',
       departureTime: '',
+      legGeometry: leg.geometry ?? straightPath(leg.from, leg.to),
+      from: replyPlace(leg.from),
+      to: replyPlace(leg.to),
     };
   }
   return {
@@ -143,6 +194,7 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
     tripLegStartLocation: legStartLocation(leg.from),
     zone: leg.from.zone ?? '',
     departureTime: dayAndTime(leg.start, zone),
+    ...rideFields(leg, zone),
   };
 }
 
