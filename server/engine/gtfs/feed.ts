@@ -6,7 +6,7 @@ import { openFeed, type FeedPart, type TableName } from './source';
 import { checkTimeZone, isRealDate } from './zone';
 import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
 import type { StopTimes } from './stopTimes';
-import { expandFrequencies, type FrequencyRow } from './frequencies';
+import { expandFrequencies, rowsToRun, type FrequencyRow } from './frequencies';
 
 export type { StopTimes } from './stopTimes';
 
@@ -167,22 +167,51 @@ class FloatColumn {
   }
 }
 
+const chunkBits = 20;
+const chunkSize = 1 << chunkBits;
+const chunkMask = chunkSize - 1;
+
+/**
+ * A growing column of numbers in chunks of a million, for the millions of stop times: growing never copies
+ * what is there, nor holds room for twice as many as were read.
+ */
+class ChunkedColumn<T extends Int32Array | Uint8Array | Float64Array> {
+  private readonly chunks: T[] = [];
+  private last: T | undefined;
+  private at = chunkSize;
+  length = 0;
+  constructor(private readonly make: (n: number) => T) {}
+  push(v: number): void {
+    if (this.at === chunkSize) {
+      this.chunks.push((this.last = this.make(chunkSize)));
+      this.at = 0;
+    }
+    this.last![this.at++] = v;
+    this.length++;
+  }
+  get(i: number): number {
+    return this.chunks[i >>> chunkBits]![i & chunkMask]!;
+  }
+}
+
+const ints = () => new ChunkedColumn((n) => new Int32Array(n));
+
 /** The stop-time rows as read, in file order. */
 class StopTimeRows {
-  readonly trip = new IntColumn();
-  readonly sequence = new IntColumn();
-  readonly stop = new IntColumn();
-  readonly arrival = new IntColumn();
-  readonly departure = new IntColumn();
-  readonly flags = new IntColumn();
+  readonly trip = ints();
+  readonly sequence = ints();
+  readonly stop = ints();
+  readonly arrival = ints();
+  readonly departure = ints();
+  readonly flags = new ChunkedColumn((n) => new Uint8Array(n));
   /** shape_dist_traveled, made when a table first has the column (NaN for the rows before). */
-  distance: FloatColumn | undefined;
+  distance: ChunkedColumn<Float64Array> | undefined;
   get length(): number {
     return this.trip.length;
   }
-  withDistances(): FloatColumn {
+  withDistances(): ChunkedColumn<Float64Array> {
     if (!this.distance) {
-      this.distance = new FloatColumn();
+      this.distance = new ChunkedColumn((n) => new Float64Array(n));
       for (let i = 0; i < this.length; i++) this.distance.push(NaN);
     }
     return this.distance;
@@ -239,7 +268,8 @@ class FeedSoFar {
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
   readonly frequencies: FrequencyRow[] = [];
-  readonly stopTimeRows = new StopTimeRows();
+  /** Emptied once ordered (`finish`), so that the rows as read can be freed. */
+  stopTimeRows = new StopTimeRows();
   readonly shapeRows = new ShapeRows();
   /** The agencies' time zone, and the agency that first named it. */
   zone?: { zone: string; agency: string };
@@ -268,10 +298,14 @@ class FeedSoFar {
       if (parent === undefined) this.problems.add('stops of unknown parent stations');
       else this.stops.parent[s] = parent;
     });
-    const ordered = orderStopTimes(this.trips.ids.length, this.stopTimeRows);
+    // Room for the runs of the trips at a headway beside the rows, so that they are added in place.
+    const tripStart = countRows(this.trips.ids.length, this.stopTimeRows);
+    const ordered = orderStopTimes(tripStart, this.stopTimeRows, this.stopTimeRows.length + rowsToRun(tripStart, this.frequencies));
+    this.stopTimeRows = new StopTimeRows();
     checkTrips(ordered, this.trips.ids, this.faults);
     const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
-    const { stopTimes, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    const { stopTimes: expanded, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    const stopTimes = trimmed(expanded);
     for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
     const shapes = orderShapes(this.shapeRows);
     const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
@@ -784,29 +818,51 @@ function orderBy(groupCount: number, group: Int32Array, seq: Int32Array, n: numb
   return { start, order };
 }
 
+/** The columns cut to `count` (views: nothing is copied). */
+function trimmed(st: StopTimes): StopTimes {
+  const n = st.count;
+  if (st.stop.length === n) return st;
+  return {
+    count: n,
+    tripStart: st.tripStart,
+    stop: st.stop.subarray(0, n),
+    arrival: st.arrival.subarray(0, n),
+    departure: st.departure.subarray(0, n),
+    flags: st.flags.subarray(0, n),
+    sequence: st.sequence.subarray(0, n),
+    ...(st.distance ? { distance: st.distance.subarray(0, n) } : {}),
+  };
+}
+
+/** Where each trip's rows will start once ordered: the rows counted by trip (CSR). */
+function countRows(tripCount: number, rows: StopTimeRows): Int32Array {
+  const tripStart = new Int32Array(tripCount + 1);
+  for (let i = 0; i < rows.length; i++) tripStart[rows.trip.get(i) + 1]!++;
+  for (let t = 0; t < tripCount; t++) tripStart[t + 1]! += tripStart[t]!;
+  return tripStart;
+}
+
 /**
  * Orders the rows by trip (a counting sort: trips are numbered), then each trip's rows by stop sequence (an
- * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns.
+ * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns with
+ * room for `capacity` rows.
  */
-function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
+function orderStopTimes(tripStart: Int32Array, rows: StopTimeRows, capacity: number): StopTimes {
   const n = rows.length;
-  const trip = rows.trip.data;
-  const seq = rows.sequence.data;
-  const tripStart = new Int32Array(tripCount + 1);
-  for (let i = 0; i < n; i++) tripStart[trip[i]! + 1]!++;
-  for (let t = 0; t < tripCount; t++) tripStart[t + 1]! += tripStart[t]!;
+  const tripCount = tripStart.length - 1;
+  const { trip, sequence } = rows;
   const fill = tripStart.slice(0, tripCount);
   const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[fill[trip[i]!]!++] = i;
+  for (let i = 0; i < n; i++) order[fill[trip.get(i)]!++] = i;
 
   for (let t = 0; t < tripCount; t++) {
     const from = tripStart[t]!;
     const to = tripStart[t + 1]!;
     for (let i = from + 1; i < to; i++) {
       const row = order[i]!;
-      const key = seq[row]!;
+      const key = sequence.get(row);
       let j = i - 1;
-      while (j >= from && seq[order[j]!]! > key) {
+      while (j >= from && sequence.get(order[j]!) > key) {
         order[j + 1] = order[j]!;
         j--;
       }
@@ -817,25 +873,25 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
   const out: StopTimes = {
     count: n,
     tripStart,
-    stop: new Int32Array(n),
-    arrival: new Int32Array(n),
-    departure: new Int32Array(n),
-    flags: new Uint8Array(n),
-    sequence: new Int32Array(n),
+    stop: new Int32Array(capacity),
+    arrival: new Int32Array(capacity),
+    departure: new Int32Array(capacity),
+    flags: new Uint8Array(capacity),
+    sequence: new Int32Array(capacity),
   };
   const { stop, arrival, departure, flags } = rows;
   for (let i = 0; i < n; i++) {
     const row = order[i]!;
-    out.stop[i] = stop.data[row]!;
-    out.arrival[i] = arrival.data[row]!;
-    out.departure[i] = departure.data[row]!;
-    out.flags[i] = flags.data[row]!;
-    out.sequence[i] = seq[row]!;
+    out.stop[i] = stop.get(row);
+    out.arrival[i] = arrival.get(row);
+    out.departure[i] = departure.get(row);
+    out.flags[i] = flags.get(row);
+    out.sequence[i] = sequence.get(row);
   }
   if (rows.distance) {
-    const from = rows.distance.data;
-    const distance = (out.distance = new Float64Array(n));
-    for (let i = 0; i < n; i++) distance[i] = from[order[i]!]!;
+    const from = rows.distance;
+    const distance = (out.distance = new Float64Array(capacity));
+    for (let i = 0; i < n; i++) distance[i] = from.get(order[i]!);
   }
   return out;
 }

@@ -29,10 +29,21 @@ export interface TripColumns {
   shape: number[];
 }
 
+/** The most rows the runs will add to the rows read: each template's rows once for every run but its first. */
+export function rowsToRun(tripStart: Int32Array, rows: readonly FrequencyRow[]): number {
+  const runsOf = new Map<number, number>();
+  for (const row of rows) runsOf.set(row.trip, (runsOf.get(row.trip) ?? 0) + Math.max(0, Math.ceil((row.end - row.start) / row.headway)));
+  let added = 0;
+  for (const [trip, runs] of runsOf) added += Math.max(0, runs - 1) * (tripStart[trip + 1]! - tripStart[trip]!);
+  return added;
+}
+
 /**
- * The stop times with each template trip replaced by its runs: the first run takes the template's number,
- * the others are added after the last trip (their columns copied into `trips`). A run that would end past
- * 48:00 is not made (counted in `tooLate`). Answers the stop times and the number of runs made.
+ * The stop times with each template trip replaced by its runs: the first run takes the template's rows, the
+ * others are added after the last trip (their columns copied into `trips`). A run that would end past 48:00 is
+ * not made (counted in `tooLate`). The runs are added in the room the columns have beyond `count` (see
+ * `rowsToRun`); only a template none of whose runs is made makes new columns. Answers the stop times and the
+ * number of runs made.
  */
 export function expandFrequencies(
   st: StopTimes,
@@ -51,6 +62,7 @@ export function expandFrequencies(
   let tooLate = 0;
   let added = 0;
   let rowCount = st.count;
+  let unrun = false;
   for (const [trip, list] of byTrip) {
     const from = st.tripStart[trip]!;
     const to = st.tripStart[trip + 1]!;
@@ -65,23 +77,28 @@ export function expandFrequencies(
       }
     }
     starts.set(trip, runs);
+    if (runs.length === 0) unrun = true;
     added += Math.max(0, runs.length - 1);
-    rowCount += (runs.length - 1) * (to - from);
+    rowCount += Math.max(0, runs.length - 1) * (to - from);
   }
   if (starts.size === 0) return { stopTimes: st, runs: 0, tooLate };
 
-  const out: StopTimes = {
-    count: rowCount,
-    tripStart: new Int32Array(tripCount + added + 1),
-    stop: new Int32Array(rowCount),
-    arrival: new Int32Array(rowCount),
-    departure: new Int32Array(rowCount),
-    flags: new Uint8Array(rowCount),
-    sequence: new Int32Array(rowCount),
-    ...(st.distance ? { distance: new Float64Array(rowCount) } : {}),
-  };
+  // In place when there is room and no template's rows go; else in new columns.
+  const inPlace = !unrun && rowCount <= st.stop.length;
+  const out: StopTimes = inPlace
+    ? { ...st, count: rowCount, tripStart: new Int32Array(tripCount + added + 1) }
+    : {
+        count: rowCount,
+        tripStart: new Int32Array(tripCount + added + 1),
+        stop: new Int32Array(rowCount),
+        arrival: new Int32Array(rowCount),
+        departure: new Int32Array(rowCount),
+        flags: new Uint8Array(rowCount),
+        sequence: new Int32Array(rowCount),
+        ...(st.distance ? { distance: new Float64Array(rowCount) } : {}),
+      };
   let write = 0;
-  /** Copies the rows of trip `t`, shifted so that the first departure is `start` (unshifted when undefined). */
+  /** Copies the rows of trip `t` to `write`, shifted so that the first departure is `start` (unshifted when undefined). */
   const copy = (t: number, start: number | undefined) => {
     const from = st.tripStart[t]!;
     const to = st.tripStart[t + 1]!;
@@ -95,11 +112,16 @@ export function expandFrequencies(
       if (out.distance) out.distance[write] = st.distance![i]!;
     }
   };
-  for (let t = 0; t < tripCount; t++) {
-    out.tripStart[t] = write;
-    const runs = starts.get(t);
-    if (!runs) copy(t, undefined);
-    else if (runs.length > 0) copy(t, runs[0]);
+  if (inPlace) {
+    out.tripStart.set(st.tripStart);
+    write = st.count;
+  } else {
+    for (let t = 0; t < tripCount; t++) {
+      out.tripStart[t] = write;
+      const runs = starts.get(t);
+      if (!runs) copy(t, undefined);
+      else if (runs.length > 0) copy(t, runs[0]);
+    }
   }
   let next = tripCount;
   let runCount = 0;
@@ -118,5 +140,18 @@ export function expandFrequencies(
     }
   }
   out.tripStart[next] = write;
+  if (inPlace) {
+    // The first run in the template's own rows, once the others are copied from them.
+    for (const [t, runs] of starts) {
+      const from = st.tripStart[t]!;
+      const to = st.tripStart[t + 1]!;
+      if (runs.length === 0 || to - from < 2) continue;
+      const shift = runs[0]! - st.departure[from]!;
+      for (let i = from; i < to; i++) {
+        out.arrival[i]! += shift;
+        out.departure[i]! += shift;
+      }
+    }
+  }
   return { stopTimes: out, runs: runCount, tooLate };
 }
