@@ -42,7 +42,7 @@ import {
 import type { CalendarTables, ExtraTable } from './gtfs';
 
 /** Raised whenever the files written change, so that no stale copy is reused. */
-export const realCityVersion = 1;
+export const realCityVersion = 2;
 
 /** The faults that can be put into the feed on request, each into as many trips as asked. */
 export const injectableFaults = [
@@ -422,9 +422,14 @@ const colours: Record<Route['mode'], string> = {
   NightRider: 'FF8200',
 };
 
-/** A shape along the stops of a pattern: a point at each stop and one beside the middle of each leg. */
-function shapePoints(stops: Stop[], rng: Random): { at: Point; metres: number }[] {
+/**
+ * A shape along the stops of a pattern: a point at each stop and, between two, one about every 25 m beside
+ * the straight line (a path along the streets, as operators draw them). Answers the points and, for each stop,
+ * its distance along the shape.
+ */
+function shapePoints(stops: Stop[], rng: Random): { points: { at: Point; metres: number }[]; atStops: number[] } {
   const points: { at: Point; metres: number }[] = [];
+  const atStops: number[] = [];
   let metres = 0;
   let last: Point | undefined;
   const push = (at: Point) => {
@@ -436,11 +441,16 @@ function shapePoints(stops: Stop[], rng: Random): { at: Point; metres: number }[
     if (i > 0) {
       const a = stops[i - 1]!.at;
       const b = stop.at;
-      push({ x: (a.x + b.x) / 2 + rng.range(-0.01, 0.01), y: (a.y + b.y) / 2 + rng.range(-0.01, 0.01) });
+      const steps = Math.max(1, Math.round(distance(a, b) / 0.025));
+      for (let k = 1; k < steps; k++) {
+        const f = k / steps;
+        push({ x: a.x + (b.x - a.x) * f + rng.range(-0.004, 0.004), y: a.y + (b.y - a.y) * f + rng.range(-0.004, 0.004) });
+      }
     }
     push(stop.at);
+    atStops.push(points[points.length - 1]!.metres);
   });
-  return points;
+  return { points, atStops };
 }
 
 /** Which trips get which fault: the trips are numbered in the order they are written, and picked by a seeded draw. */
@@ -550,11 +560,8 @@ export async function writeRealCity(outDir: string, options: RealCityOptions = {
     route.patterns.forEach((pattern, n) => {
       const id = `${route.id}.${pattern.direction}.${n}`;
       shapeOf.set(pattern, id);
-      const points = shapePoints(pattern.stops, shapeRng);
-      distances.set(
-        pattern,
-        points.filter((_, k) => k % 2 === 0).map((p) => p.metres),
-      );
+      const { points, atStops } = shapePoints(pattern.stops, shapeRng);
+      distances.set(pattern, atStops);
       points.forEach((p, k) => {
         const { lat, lng } = toLatLng(p.at.x, p.at.y);
         shapes.row([id, lat.toFixed(6), lng.toFixed(6), k + 1, p.metres]);

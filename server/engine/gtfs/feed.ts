@@ -741,20 +741,23 @@ function readPathways(reading: PartReading): Promise<void> {
 /** shapes.txt: the points of each shape; a point without a position or a sequence is left out and counted. */
 function readShapes(reading: PartReading): Promise<void> {
   const { shapeRows: out, problems } = reading.feed;
-  return reading.table('shapes', (c) => {
+  // A large table (every few metres of every path): read as bytes, as the stop times are.
+  return reading.byteTable('shapes', (c) => {
     const [id, lat, lon, seq, dist] = indexes(c, ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled']);
-    let lastId: string | undefined;
+    let lastBytes: Buffer | undefined;
     let lastShape = -1;
     return (row) => {
-      const shapeId = field(row, id);
-      const la = Number(field(row, lat) || NaN);
-      const lo = Number(field(row, lon) || NaN);
-      const sequence = sequenceOf(field(row, seq));
-      if (!shapeId || !(Math.abs(la) <= 90) || !(Math.abs(lo) <= 180) || !Number.isInteger(sequence)) {
+      const la = row.decimal(lat);
+      const lo = row.decimal(lon);
+      let sequence = row.digits(seq);
+      if (sequence < 0) sequence = sequenceOf(row.field(seq));
+      if (!(Math.abs(la) <= 90) || !(Math.abs(lo) <= 180) || !Number.isInteger(sequence)) {
         return problems.add('shape points without a shape, a position or a sequence');
       }
-      if (shapeId !== lastId) {
-        lastId = shapeId;
+      if (!lastBytes || !row.equals(id, lastBytes)) {
+        const shapeId = row.field(id);
+        if (!shapeId) return problems.add('shape points without a shape, a position or a sequence');
+        lastBytes = row.copy(id);
         const key = reading.key(shapeId);
         let k = out.index.get(key);
         if (k === undefined) {
@@ -764,12 +767,11 @@ function readShapes(reading: PartReading): Promise<void> {
         }
         lastShape = k;
       }
-      const text = field(row, dist);
       out.shape.push(lastShape);
       out.sequence.push(sequence);
       out.lat.push(la);
       out.lon.push(lo);
-      out.distance.push(text === '' ? NaN : Number(text));
+      out.distance.push(row.decimal(dist));
     };
   });
 }
