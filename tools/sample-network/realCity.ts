@@ -12,7 +12,8 @@
  * - trip-to-trip timed transfers (type 1) at the central station, the commuter terminal, from the trains that
  *   arrive there to the trains of other lines that leave a few minutes later, and at the junctions where lines
  *   branch, between the branches: about 23,000 rows, about 10,000 of them at the terminal;
- * - shapes for every trip, regional trains, coaches and night buses of the extended route types;
+ * - shapes for every trip (drawn by `shapes.ts`, as the sample's), regional trains, coaches and night buses of
+ *   the extended route types;
  * - on request, faults as real feeds have them (rows repeated, times running backwards, ...).
  *
  * It is too large to commit: `realCityFeed` writes it once into the system's temporary folder and reuses it.
@@ -39,10 +40,11 @@ import {
   type TripNamer,
   type Window,
 } from './bigCity';
-import type { CalendarTables, ExtraTable } from './gtfs';
+import { metresText, type CalendarTables, type ExtraTable } from './gtfs';
+import { pathKindOf, pathThrough, shapesHeader } from './shapes';
 
 /** Raised whenever the files written change, so that no stale copy is reused. */
-export const realCityVersion = 2;
+export const realCityVersion = 3;
 
 /** The faults that can be put into the feed on request, each into as many trips as asked. */
 export const injectableFaults = [
@@ -422,37 +424,6 @@ const colours: Record<Route['mode'], string> = {
   NightRider: 'FF8200',
 };
 
-/**
- * A shape along the stops of a pattern: a point at each stop and, between two, one about every 25 m beside
- * the straight line (a path along the streets, as operators draw them). Answers the points and, for each stop,
- * its distance along the shape.
- */
-function shapePoints(stops: Stop[], rng: Random): { points: { at: Point; metres: number }[]; atStops: number[] } {
-  const points: { at: Point; metres: number }[] = [];
-  const atStops: number[] = [];
-  let metres = 0;
-  let last: Point | undefined;
-  const push = (at: Point) => {
-    if (last) metres += distance(last, at) * 1000;
-    points.push({ at, metres: Math.round(metres * 10) / 10 });
-    last = at;
-  };
-  stops.forEach((stop, i) => {
-    if (i > 0) {
-      const a = stops[i - 1]!.at;
-      const b = stop.at;
-      const steps = Math.max(1, Math.round(distance(a, b) / 0.025));
-      for (let k = 1; k < steps; k++) {
-        const f = k / steps;
-        push({ x: a.x + (b.x - a.x) * f + rng.range(-0.004, 0.004), y: a.y + (b.y - a.y) * f + rng.range(-0.004, 0.004) });
-      }
-    }
-    push(stop.at);
-    atStops.push(points[points.length - 1]!.metres);
-  });
-  return { points, atStops };
-}
-
 /** Which trips get which fault: the trips are numbered in the order they are written, and picked by a seeded draw. */
 function faultPlan(inject: RealCityOptions['inject'], tripCount: number, rng: Random): Map<number, InjectedFault> {
   const plan = new Map<number, InjectedFault>();
@@ -551,22 +522,25 @@ export async function writeRealCity(outDir: string, options: RealCityOptions = {
   for (const r of network.routes) routes.row([r.id, r.agency.id, r.shortName, r.longName, '', routeType(r), '', colours[r.mode], 'FFFFFF']);
   await routes.close();
 
-  const shapeRng = rng.fork('shapes');
   const shapeOf = new Map<Pattern, string>();
-  const shapes = file('shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled']);
+  const shapes = file('shapes.txt', shapesHeader);
   let shapePointCount = 0;
   const distances = new Map<Pattern, number[]>();
   for (const route of network.routes) {
+    const kind = pathKindOf(route.mode);
     route.patterns.forEach((pattern, n) => {
-      const id = `${route.id}.${pattern.direction}.${n}`;
+      const id = `${route.id}.${n}`;
       shapeOf.set(pattern, id);
-      const { points, atStops } = shapePoints(pattern.stops, shapeRng);
-      distances.set(pattern, atStops);
-      points.forEach((p, k) => {
-        const { lat, lng } = toLatLng(p.at.x, p.at.y);
-        shapes.row([id, lat.toFixed(6), lng.toFixed(6), k + 1, p.metres]);
+      const path = pathThrough(
+        pattern.stops.map((stop) => stop.at),
+        kind,
+      );
+      distances.set(pattern, path.stopMetres);
+      path.points.forEach((p, k) => {
+        const { lat, lng } = toLatLng(p.x, p.y);
+        shapes.row([id, lat.toFixed(6), lng.toFixed(6), k + 1, metresText(path.metres[k]!)]);
       });
-      shapePointCount += points.length;
+      shapePointCount += path.points.length;
     });
     await shapes.flushIfFull();
   }
@@ -640,7 +614,7 @@ export async function writeRealCity(outDir: string, options: RealCityOptions = {
           // Backwards: the last stop is reached before the one before it is left.
           if (fault === 'backwards' && n === count - 1) arrive = depart = start + pattern.depart[Math.max(0, n - 1)]! - 2;
           const stopId = fault === 'unknownStop' && n === 1 ? `${pattern.stops[n]!.id}9999` : pattern.stops[n]!.id;
-          const row = [id, gtfsTime(arrive), gtfsTime(depart), stopId, n + 1, '', n === count - 1 ? 1 : 0, n === 0 ? 1 : 0, along[n]!, 1];
+          const row = [id, gtfsTime(arrive), gtfsTime(depart), stopId, n + 1, '', n === count - 1 ? 1 : 0, n === 0 ? 1 : 0, metresText(along[n]!), 1];
           times.row(row);
           if (fault === 'repeatedRows') times.row(row);
         }
