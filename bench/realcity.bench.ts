@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadEngine } from '../server/engine';
+import { LiveNetwork } from '../server/network';
 import { realCityFeed, zipFeed } from '../tools/sample-network/realCity';
 import { planTimings } from './engine.bench';
 import { loadInChild, verdict } from './loadChild';
@@ -17,9 +18,8 @@ import { loadInChild, verdict } from './loadChild';
 const root = path.resolve(import.meta.dirname, '..');
 const targets = { gtfsSeconds: 15, snapshotSeconds: 1, peakMb: 1000, updateSeconds: 90, updatePeakMb: 1500 };
 
-/** Runs `npm run data:update` on the zip in a checkout of its own; answers its output. */
-function dataUpdate(zip: string): Promise<{ code: number | null; output: string; seconds: number }> {
-  const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-root-'));
+/** Runs `npm run data:update` on the zip in `checkout`; answers its output. */
+function dataUpdate(zip: string, checkout: string): Promise<{ code: number | null; output: string; seconds: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'tools', 'data-update.ts'), '--root', checkout], {
@@ -30,10 +30,7 @@ function dataUpdate(zip: string): Promise<{ code: number | null; output: string;
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.on('error', reject);
-    child.on('close', (code) => {
-      rmSync(checkout, { recursive: true, force: true });
-      resolve({ code, output, seconds: (performance.now() - started) / 1000 });
-    });
+    child.on('close', (code) => resolve({ code, output, seconds: (performance.now() - started) / 1000 }));
   });
 }
 
@@ -76,17 +73,32 @@ export default async function realCityBench(): Promise<void> {
   const zip = await zipFeed(feed.dir);
   const zipped = (performance.now() - zipStarted) / 1000;
   console.log(`  the network's zip: ${(statSync(zip).size / 1e6).toFixed(0)} MB${zipped > 1 ? ` (made in ${zipped.toFixed(1)} s)` : ''}`);
-  const run = await dataUpdate(zip);
-  if (run.code !== 0) {
-    console.log(`  npm run data:update failed (status ${run.code}): ${run.output.trim().split('\n').slice(-4).join(' / ')}`);
-    return;
+  const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-root-'));
+  try {
+    const run = await dataUpdate(zip, checkout);
+    if (run.code !== 0) {
+      console.log(`  npm run data:update failed (status ${run.code}): ${run.output.trim().split('\n').slice(-4).join(' / ')}`);
+      return;
+    }
+    const done = /done in ([\d.]+) s, peak memory (\d+) MB/.exec(run.output);
+    const stages = run.output.split('\n').find((l) => l.startsWith('stages: ')) ?? '';
+    const seconds = done ? Number(done[1]) : run.seconds;
+    const peak = done ? Number(done[2]) : NaN;
+    console.log(
+      `  npm run data:update: ${seconds.toFixed(1)} s (target ${targets.updateSeconds} s: ${verdict(seconds, targets.updateSeconds)}), ` +
+        `peak memory ${peak} MB (target ${targets.updatePeakMb} MB: ${verdict(peak, targets.updatePeakMb)}); ${stages}`,
+    );
+    // The service takes the network up as it does any (files checked, a trial plan on it).
+    const said: string[] = [];
+    const network = await LiveNetwork.start({ root: checkout, threads: 0, say: (line) => said.push(line) });
+    const state = network.current;
+    console.log(
+      state
+        ? `  the service loaded it in ${state.loadSeconds.toFixed(1)} s and plans on it (${state.counts.stops} stops, ${state.counts.catalogueStops} in the catalogue, ${state.counts.places} places)`
+        : `  the service could not load it: ${said.join(' / ')}`,
+    );
+    await network.close();
+  } finally {
+    rmSync(checkout, { recursive: true, force: true });
   }
-  const done = /done in ([\d.]+) s, peak memory (\d+) MB/.exec(run.output);
-  const stages = run.output.split('\n').find((l) => l.startsWith('stages: ')) ?? '';
-  const seconds = done ? Number(done[1]) : run.seconds;
-  const peak = done ? Number(done[2]) : NaN;
-  console.log(
-    `  npm run data:update: ${seconds.toFixed(1)} s (target ${targets.updateSeconds} s: ${verdict(seconds, targets.updateSeconds)}), ` +
-      `peak memory ${peak} MB (target ${targets.updatePeakMb} MB: ${verdict(peak, targets.updatePeakMb)}); ${stages}`,
-  );
 }
