@@ -7,7 +7,7 @@ import { isStationName, splitStopName } from '../../contract/stopNames';
 import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
-import { rideDetails, runOn } from './itinerary/legPaths';
+import { rideDetails, runOn, withStationWay } from './itinerary/legPaths';
 
 export interface PlannerOptions {
   /** Journeys with vehicles to offer (a walk may come on top). */
@@ -24,6 +24,8 @@ export interface PlannerOptions {
   rideNotes?: (ride: Ride, days: SearchDays, dayStart: number) => string[];
   /** On live times: the timetable's departure of a ride whose times are predicted (seconds of the ride's day), else undefined. */
   scheduledDeparture?: (ride: Ride, days: SearchDays) => number | undefined;
+  /** Whether rides carry their paths, the stops they pass and their colours (default true; false for comparisons). */
+  legDetails?: boolean;
 }
 
 /** A journey of the search with its number of transfers, or the walk of the whole way (no rides). */
@@ -50,6 +52,7 @@ export class RaptorPlanner implements TripPlanner {
   private readonly views: Pick<DayViews, 'get'>;
   private readonly rideNotes: PlannerOptions['rideNotes'];
   private readonly scheduledDeparture: PlannerOptions['scheduledDeparture'];
+  private readonly legDetails: boolean;
 
   constructor(
     readonly timetable: Timetable,
@@ -63,6 +66,7 @@ export class RaptorPlanner implements TripPlanner {
     this.views = options.views ?? new DayViews(timetable);
     this.rideNotes = options.rideNotes;
     this.scheduledDeparture = options.scheduledDeparture;
+    this.legDetails = options.legDetails ?? true;
   }
 
   /** The service days around a date, as the search reads them. */
@@ -275,7 +279,7 @@ export class RaptorPlanner implements TripPlanner {
       const last = legs[legs.length - 1];
       // The path, the stops passed and the route's colours, for the map and the cards.
       const times = { arrivals: view.arrivals, departures: view.departures, row: ride.row, at: (s: number) => at(s + off) };
-      const details = rideDetails(tt, ride.trip, ride.board, ride.alight, times, (s) => this.stopPlace(s));
+      const details = this.legDetails ? rideDetails(tt, ride.trip, ride.board, ride.alight, times, (s) => this.stopPlace(s)) : {};
       if (ride.inSeat && last?.kind === 'ride') {
         // The vehicle runs on as another trip: one leg, on to where the rider leaves it.
         last.notes.push(`Stay on board: continues as ${lineWords(route)} towards ${headsign}`);
@@ -288,7 +292,8 @@ export class RaptorPlanner implements TripPlanner {
           if (j.access.seconds > 0) legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
         } else if (previousStop !== boardStop) {
           const seconds = this.footSeconds(previousStop, boardStop);
-          legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
+          const walk = walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds));
+          legs.push(this.legDetails ? withStationWay(walk, tt, previousStop, boardStop) : walk);
         }
         legs.push({
           kind: 'ride',

@@ -4,7 +4,7 @@ import { changeRules, type ChangeRules } from './changes';
 import { ruledPairs } from './ruledPairs';
 import { PointGrid } from './grid';
 import { patternsAtStops } from './stopPatterns';
-import { patternPaths } from './paths';
+import { patternPaths, stationWays } from './paths';
 import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
@@ -67,11 +67,12 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...byStop,
     ...changes.walks,
     ...ruledPairs(feed, { ...served, ...laid.arrays, tripOfFeed: laid.tripOfFeed }, rules.ruled, walking.changeSeconds),
-    // What the reply draws: the patterns' paths along their shapes.
+    // What the reply draws: the patterns' paths along their shapes, and the ways walked inside stations.
     ...patternPaths(
       feed,
       patterns.map((p) => p.trips),
     ),
+    ...stationWays(feed, served, walking.speed),
   };
 }
 

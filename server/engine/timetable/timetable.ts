@@ -149,6 +149,12 @@ export interface Timetable {
   pathStopPoint?: Int32Array;
   pathLat?: Float64Array;
   pathLon?: Float64Array;
+  /** The ways walked inside stations through their other places (`paths.ts`); absent in older timetables. */
+  stationWayStart?: Int32Array;
+  stationWayTo?: Int32Array;
+  stationWayPointStart?: Int32Array;
+  stationWayLat?: Float64Array;
+  stationWayLon?: Float64Array;
 }
 
 /** Bytes held by the timetable's typed arrays and (roughly) its texts. */
