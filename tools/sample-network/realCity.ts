@@ -10,8 +10,9 @@
  *   the streets are closer still, more than the 64 walks a stop keeps); one line in three runs at a headway
  *   (frequencies.txt, exact times or not);
  * - trip-to-trip timed transfers (type 1) at the central station, the commuter terminal, from the trains that
- *   arrive there to the trains of other lines that leave a few minutes later, and at the junctions where lines
- *   branch, between the branches: about 23,000 rows, about 10,000 of them at the terminal;
+ *   arrive there to the trains of other lines that leave a few minutes later, at the junctions where lines
+ *   branch, between the branches, and from trains to the feeder buses beside 35 stations: about 24,700 rows,
+ *   10,900 of them at the terminal (naming about 7,200 arriving and 6,800 leaving trains);
  * - shapes for every trip (drawn by `shapes.ts`, as the sample's), regional trains, coaches and night buses of
  *   the extended route types;
  * - on request, faults as real feeds have them (rows repeated, times running backwards, ...).
@@ -63,7 +64,7 @@ export interface RealCityOptions {
   seed?: number;
   /** Only what lies inside this circle (for tests). */
   window?: Window;
-  /** At most this many trip-to-trip timed transfers (default: all, about 23,000). */
+  /** At most this many trip-to-trip timed transfers (default: all, about 24,700). */
   tripTransfers?: number;
   /** Faults to put in, by kind: how many trips each. */
   inject?: Partial<Record<InjectedFault, number>>;
@@ -143,7 +144,8 @@ function suburbAt(city: City, p: Point): Suburb {
 
 /**
  * The dense grid: a local bus along each local street of the inner city (both ways, a stop on each side every
- * 200 m), closer streets still in the centre, run at a headway. Answers the stops it added.
+ * 200 m), closer streets still in the centre; one line in three published at a headway. Answers the stops it
+ * added.
  */
 function denseBusGrid(city: City, network: Network, rng: Random): number {
   const main = realCityConfig.grid;
