@@ -13,7 +13,7 @@ import { loadEngine } from '../server/engine';
 import { LiveNetwork } from '../server/network';
 import { realCityFeed, zipFeed } from '../tools/sample-network/realCity';
 import { planTimings } from './engine.bench';
-import { loadInChild, verdict } from './loadChild';
+import { verdict, withLoads } from './loadChild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const targets = { gtfsSeconds: 15, snapshotSeconds: 1, peakMb: 1000, updateSeconds: 90, updatePeakMb: 1500 };
@@ -44,20 +44,7 @@ export default async function realCityBench(): Promise<void> {
       `${c.tripTransfers} trip-to-trip transfers (${c.terminalTransfers} at the terminal, naming ${c.terminalArriving} arriving and ${c.terminalLeaving} leaving trips), ` +
       `${c.inSeat} in-seat, ${c.shapes} shapes`,
   );
-  const snapshot = mkdtempSync(path.join(os.tmpdir(), 'vorrand-real-city-snapshot-'));
-  try {
-    const gtfs = loadInChild(feed.dir, snapshot);
-    console.log(`  ${gtfs.summary}`);
-    if (gtfs.problems.length > 0) console.log(`  the reader skipped: ${gtfs.problems.join('; ')}`);
-    console.log(
-      `  load from GTFS: ${gtfs.seconds.toFixed(1)} s (target ${targets.gtfsSeconds} s: ${verdict(gtfs.seconds, targets.gtfsSeconds)}), ` +
-        `peak memory ${gtfs.peakMb.toFixed(0)} MB (target ${targets.peakMb} MB: ${verdict(gtfs.peakMb, targets.peakMb)})`,
-    );
-    const snap = loadInChild(snapshot);
-    console.log(
-      `  load from the compiled snapshot: ${snap.seconds.toFixed(2)} s (target ${targets.snapshotSeconds} s: ${verdict(snap.seconds, targets.snapshotSeconds)}), ` +
-        `peak memory ${snap.peakMb.toFixed(0)} MB`,
-    );
+  await withLoads(feed.dir, targets, async (snapshot) => {
     const engine = await loadEngine(snapshot);
     const walks = Array.from({ length: engine.timetable.stopCount }, (_, s) => engine.timetable.footStart[s + 1]! - engine.timetable.footStart[s]!);
     console.log(
@@ -65,9 +52,7 @@ export default async function realCityBench(): Promise<void> {
         `${walks.filter((n) => n >= 20 && n <= 60).length} stops with 20 to 60, ${walks.filter((n) => n >= 64).length} at the 64 kept`,
     );
     planTimings('real-city network, one thread (targets: median 25 ms, 95th percentile 100 ms)', engine, 300);
-  } finally {
-    rmSync(snapshot, { recursive: true, force: true });
-  }
+  });
 
   const zipStarted = performance.now();
   const zip = await zipFeed(feed.dir);

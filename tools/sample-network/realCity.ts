@@ -19,7 +19,7 @@
  *
  * It is too large to commit: `realCityFeed` writes it once into the system's temporary folder and reuses it.
  */
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,7 @@ import { Zip, ZipDeflate } from 'fflate';
 import { bigCityConfig, distance, toLatLng, type CityConfig, type Point } from './config';
 import type { City, Stop, Suburb } from './city';
 import { buildServedCity, checkSeed, defaultSeed } from './generate';
+import { cachedFeed, type CachedFeed } from './cache';
 import { localTypes, streetBases } from './names';
 import type { Agency, Headway, Network, Pattern, Route } from './network';
 import { Random } from './random';
@@ -694,43 +695,18 @@ async function writeCalendar(outDir: string, calendar: CalendarTables): Promise<
   await dates.close();
 }
 
-export interface RealCityFeed {
-  dir: string;
-  counts: RealCityCounts;
-  reused: boolean;
-  seconds: number;
-}
+export type RealCityFeed = CachedFeed<RealCityCounts>;
 
-const countsFile = 'real-city.json';
-
-/**
- * The real-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused
- * after (written beside its place and renamed into it when complete). Copies of other versions are removed.
- */
-export async function realCityFeed(options: { seed?: number; cacheDir?: string; tripTransfers?: number } = {}): Promise<RealCityFeed> {
+/** The real-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused after. */
+export function realCityFeed(options: { seed?: number; cacheDir?: string; tripTransfers?: number } = {}): Promise<RealCityFeed> {
   const seed = options.seed ?? defaultSeed;
-  const folder = options.cacheDir ?? os.tmpdir();
   const rules = options.tripTransfers === undefined ? '' : `-rules-${options.tripTransfers}`;
-  const dir = path.join(folder, `vorrand-real-city-v${realCityVersion}-seed-${seed}${rules}`);
-  const done = path.join(dir, countsFile);
-  if (existsSync(done)) return { dir, counts: JSON.parse(readFileSync(done, 'utf8')) as RealCityCounts, reused: true, seconds: 0 };
-  const mine = /^vorrand-real-city-v(\d+)-/;
-  for (const name of readdirSync(folder)) {
-    const version = mine.exec(name)?.[1];
-    if (version !== undefined && Number(version) !== realCityVersion) rmSync(path.join(folder, name), { recursive: true, force: true });
-  }
-  const partial = `${dir}.partial-${process.pid}`;
-  rmSync(partial, { recursive: true, force: true });
-  const started = performance.now();
-  try {
-    const counts = await writeRealCity(partial, { seed, tripTransfers: options.tripTransfers });
-    writeFileSync(path.join(partial, countsFile), JSON.stringify(counts));
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(partial, dir);
-    return { dir, counts, reused: false, seconds: (performance.now() - started) / 1000 };
-  } finally {
-    rmSync(partial, { recursive: true, force: true });
-  }
+  const dir = path.join(options.cacheDir ?? os.tmpdir(), `vorrand-real-city-v${realCityVersion}-seed-${seed}${rules}`);
+  const other = (name: string) => {
+    const version = /^vorrand-real-city-v(\d+)-/.exec(name)?.[1];
+    return version !== undefined && Number(version) !== realCityVersion;
+  };
+  return cachedFeed(dir, 'real-city.json', other, (into) => writeRealCity(into, { seed, tripTransfers: options.tripTransfers }));
 }
 
 /**

@@ -188,6 +188,18 @@ export class ByteRecord {
   }
 }
 
+/** Where the field that starts at `from` ends: the next delimiter or line end, or the end of the bytes. */
+function fieldEnd(bytes: Uint8Array, from: number): number {
+  const n = bytes.length;
+  let i = from;
+  while (i < n) {
+    const c = bytes[i]!;
+    if (c === comma || c === lf || c === cr) break;
+    i++;
+  }
+  return i;
+}
+
 export class ByteRecords {
   private carry: Uint8Array | undefined;
   private readonly record = new ByteRecord();
@@ -302,12 +314,7 @@ export class ByteRecords {
             newlinesInside += lines;
           } else {
             // A stray closing quote: the raw bytes up to the next delimiter or line end.
-            let i = q + 1;
-            while (i < n) {
-              c = bytes[i]!;
-              if (c === comma || c === lf || c === cr) break;
-              i++;
-            }
+            const i = fieldEnd(bytes, q + 1);
             if (i >= n && !final) return recordStart;
             contentStart = pos;
             contentEnd = i;
@@ -315,12 +322,7 @@ export class ByteRecords {
             pos = i;
           }
         } else {
-          let i = pos;
-          while (i < n) {
-            c = bytes[i]!;
-            if (c === comma || c === lf || c === cr) break;
-            i++;
-          }
+          const i = fieldEnd(bytes, pos);
           if (i >= n && !final) return recordStart;
           contentStart = pos;
           contentEnd = i;

@@ -5,10 +5,10 @@ import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
 import { checkTimeZone, isRealDate } from './zone';
 import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
-import type { StopTimes } from './stopTimes';
+import type { FeedTrips, StopTimes } from './stopTimes';
 import { expandFrequencies, rowsToRun, type FrequencyRow } from './frequencies';
 
-export type { StopTimes } from './stopTimes';
+export type { FeedTrips, StopTimes } from './stopTimes';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -42,18 +42,6 @@ export interface FeedRoute {
   textColor: string;
 }
 
-export interface FeedTrips {
-  ids: string[];
-  route: number[];
-  service: number[];
-  headsign: string[];
-  /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
-  wheelchair: number[];
-  /** GTFS direction_id: 0 or 1, -1 where not given. */
-  direction: number[];
-  /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
-  shape: number[];
-}
 
 /**
  * The points of the feed's shapes, ordered by shape and then by shape_pt_sequence; shape k's points run from

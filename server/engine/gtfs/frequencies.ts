@@ -6,7 +6,7 @@
  * with 0 (or none) it promises only the headway, and the runs are placed at the same times, which is the
  * best the feed tells: a rider waits at most a headway either way.
  */
-import type { StopTimes } from './stopTimes';
+import type { FeedTrips, StopTimes } from './stopTimes';
 import { latestTime } from './faults';
 
 /** A frequencies.txt row of a trip of the feed (by its number). */
@@ -18,16 +18,6 @@ export interface FrequencyRow {
   exact: boolean;
 }
 
-/** The trips' columns that a run copies from its template. */
-export interface TripColumns {
-  ids: string[];
-  route: number[];
-  service: number[];
-  headsign: string[];
-  wheelchair: number[];
-  direction: number[];
-  shape: number[];
-}
 
 /** The most rows the runs will add to the rows read: each template's rows once for every run but its first. */
 export function rowsToRun(tripStart: Int32Array, rows: readonly FrequencyRow[]): number {
@@ -47,7 +37,7 @@ export function rowsToRun(tripStart: Int32Array, rows: readonly FrequencyRow[]):
  */
 export function expandFrequencies(
   st: StopTimes,
-  trips: TripColumns,
+  trips: FeedTrips,
   rows: readonly FrequencyRow[],
 ): { stopTimes: StopTimes; runs: number; tooLate: number } {
   const byTrip = new Map<number, FrequencyRow[]>();
@@ -130,13 +120,8 @@ export function expandFrequencies(
     for (const start of runs.slice(1)) {
       out.tripStart[next++] = write;
       copy(t, start);
-      trips.ids.push(trips.ids[t]!);
-      trips.route.push(trips.route[t]!);
-      trips.service.push(trips.service[t]!);
-      trips.headsign.push(trips.headsign[t]!);
-      trips.wheelchair.push(trips.wheelchair[t]!);
-      trips.direction.push(trips.direction[t]!);
-      trips.shape.push(trips.shape[t]!);
+      // Every column of the template's, whatever the trips carry.
+      for (const column of Object.values(trips) as unknown[][]) column.push(column[t]);
     }
   }
   out.tripStart[next] = write;
