@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isCallbackName } from '../../contract/tripRequest';
 
 /** A trip request as the fake service saw it: its query parameters. */
 export type SeenRequest = Record<string, string>;
@@ -16,7 +17,6 @@ export interface FakeTripService {
   readonly requests: SeenRequest[];
 }
 
-const callbackName = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 
 /**
  * A stand-in for the trip-planning service: `GET /api/search/v0.1/do.js` answers the script
@@ -33,7 +33,7 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
         const query = { ...(request.query as Record<string, string>) };
         service.requests.push(query);
         const callback = query.callback ?? '';
-        if (!callbackName.test(callback)) return reply.code(400).type('text/plain').send('no callback');
+        if (!isCallbackName(callback)) return reply.code(400).type('text/plain').send('no callback');
         if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
         if (service.failWith !== undefined)
           return reply.code(service.failWith).type('application/json').send({ error: 'the trip could not be planned' });
