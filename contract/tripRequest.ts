@@ -129,3 +129,18 @@ export interface TripPlanReply {
 
 /** The separator of an instruction's lines. */
 export const lineSeparator = '|!|';
+
+/**
+ * The service days of the timetable in use: `GET <serviceDaysPath>?callback=<name>` answers the script
+ * `callback(reply)` (JSONP, as the trip request), so that the app can name the days a plan can be asked for.
+ */
+export const serviceDaysPath = '/api/search/v0.1/days.js';
+
+export interface ServiceDaysReply {
+  /**
+   * The first and the last day on which the timetable runs any service, YYYYMMDD on the home zone's calendar.
+   * Both absent when the service cannot tell (a production engine plans, or no network is loaded).
+   */
+  firstServiceDay?: string;
+  lastServiceDay?: string;
+}

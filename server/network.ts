@@ -27,6 +27,8 @@ export interface NetworkState {
   planner?: TripPlanner;
   /** The zone whose clocks the timetable reads. */
   zone?: string;
+  /** The first and last days (YYYYMMDD) on which the timetable runs any service; none without a timetable. */
+  serviceDays?: { first: number; last: number };
   gazetteer: Gazetteer;
   catalogue?: ServedCatalogue;
   counts: { stops: number; trips: number; stopTimes: number; places: number; catalogueStops: number };
@@ -200,6 +202,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     label: labels[files.kind],
     planner,
     zone: engine?.zone,
+    serviceDays: engine?.timetable.calendar.span(),
     gazetteer,
     catalogue,
     counts: {

@@ -575,7 +575,10 @@ describe('the operating settings', () => {
     [{}, { planQueueWaitMs: 1000 }],
     [{ PLAN_QUEUE_WAIT_MS: '250' }, { planQueueWaitMs: 250 }],
     [{}, { shutdownDelaySeconds: 5, livenessSeconds: 30 }],
-    [{ HEALTH_PORT: '9090', SHUTDOWN_DELAY_SECONDS: '0', LIVENESS_TIMEOUT: '1m' }, { healthPort: 9090, shutdownDelaySeconds: 0, livenessSeconds: 60 }],
+    [
+      { HEALTH_PORT: '9090', SHUTDOWN_DELAY_SECONDS: '0', LIVENESS_TIMEOUT: '1m' },
+      { healthPort: 9090, shutdownDelaySeconds: 0, livenessSeconds: 60 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);
   });

@@ -62,6 +62,16 @@ describe('the network the service plans on', () => {
     expect(res.statusCode).toBe(503);
   });
 
+  it.each([
+    ['the network in use', { sample: true }, 'cb({"firstServiceDay":"20240101","lastServiceDay":"20241231"});'],
+    ['no day without a network', {}, 'cb({});'],
+  ])('tells the service days of %s, and refuses a bad callback', async (_what, layout, body) => {
+    const { app } = await serviceApp(await servicePlugins(root(layout), () => undefined, { PLANNER_THREADS: '0' }));
+    const res = await app.inject('/api/search/v0.1/days.js?callback=cb');
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([200, 'application/javascript; charset=utf-8', body]);
+    expect((await app.inject('/api/search/v0.1/days.js?callback=alert(1)')).statusCode).toBe(400);
+  });
+
   it('reports a network it cannot read and goes on without it', async () => {
     const dir = tempDir('vorrand-root-');
     mkdirSync(path.join(dir, 'data', 'sample'), { recursive: true });

@@ -3,13 +3,15 @@
  * catalogue data/locations.json, built from the sample's stops by the catalogue builder.
  * `--seed N` picks another city; `--size large --out DIR` writes the benchmark-sized GTFS folder instead;
  * `--size bigcity` writes the big-city benchmark network into its cache in the system's temporary folder (or,
- * with `--out DIR`, into DIR).
+ * with `--out DIR`, into DIR); `--size realcity` the real-city network likewise (`--trip-transfers N` keeps
+ * at most N of its trip-to-trip transfers).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultSeed, writeSampleData, writeSampleNetwork } from './sample-network/generate';
 import { bigCityFeed, writeBigCity } from './sample-network/bigCity';
+import { realCityFeed, writeRealCity } from './sample-network/realCity';
 import { buildCatalogue, catalogueText } from './build-catalogue';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,10 +24,19 @@ const option = (name: string): string | undefined => {
 async function main(): Promise<void> {
   const seed = Number(option('seed') ?? defaultSeed);
   const size = option('size') ?? 'sample';
-  if (size !== 'sample' && size !== 'large' && size !== 'bigcity') throw new Error('--size must be sample, large or bigcity');
+  if (size !== 'sample' && size !== 'large' && size !== 'bigcity' && size !== 'realcity')
+    throw new Error('--size must be sample, large, bigcity or realcity');
   const out = option('out');
   const started = performance.now();
-  if (size === 'bigcity') {
+  if (size === 'realcity') {
+    const rules = option('trip-transfers');
+    const tripTransfers = rules === undefined ? undefined : Number(rules);
+    if (tripTransfers !== undefined && !(tripTransfers >= 0)) throw new Error('--trip-transfers must be a number of rows');
+    const made = out
+      ? { dir: out, counts: await writeRealCity(path.resolve(out), { seed, tripTransfers }) }
+      : await realCityFeed({ seed, tripTransfers });
+    console.log(`GTFS folder ${made.dir}: ${JSON.stringify(made.counts)}`);
+  } else if (size === 'bigcity') {
     const counts = out ? writeBigCity(path.resolve(out), seed) : bigCityFeed({ seed }).counts;
     console.log(`GTFS folder ${out ?? bigCityFeed({ seed }).dir}: ${counts.stops} stops, ${counts.trips} trips, ${counts.stopTimes} stop times`);
   } else if (size === 'large' || out) {

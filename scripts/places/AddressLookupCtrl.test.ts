@@ -154,7 +154,7 @@ describe('"Current Location" in the origin\'s lookup', () => {
       address: 'Current Location',
       coords: { latitude: -37.75, longitude: 144.97, accuracy: 8 },
     });
-    expect(paths).toEqual(['/JourneyPlanner']);
+    expect(paths).toEqual(['/']);
   });
 
   it('is offered once a fix arrives, and never for the destination or without a fix', async () => {
@@ -198,7 +198,7 @@ describe('choosing', () => {
     ctrl.selectLocation(0);
     expect(toRaw(dataService.getJourney().origin)).toBe(stop);
     expect(dataService.getJourney().destination).toBe(destination);
-    expect(paths).toEqual(['/JourneyPlanner']);
+    expect(paths).toEqual(['/']);
   });
 
   it('remembers the field being looked up, and chooses it again with selectSticky', async () => {
@@ -207,7 +207,7 @@ describe('choosing', () => {
     expect(toRaw(ctrl.sticky)).toBe(before);
     ctrl.selectSticky();
     expect(toRaw(dataService.getJourney().destination)).toBe(before);
-    expect(paths).toEqual(['/JourneyPlanner']);
+    expect(paths).toEqual(['/']);
   });
 });
 

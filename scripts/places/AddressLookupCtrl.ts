@@ -3,7 +3,7 @@ import type { Platform } from '../shell/platform';
 import type { Settings } from '../shell/settings';
 import { isEmptyObject } from '../shell/helperService';
 import type { JourneyState } from '../planning/dataService';
-import { currentLocationAddress, type Journey, type Location } from '../planning/journey';
+import { currentLocationAddress, isJourneyField, type Journey, type Location } from '../planning/journey';
 import type { GeoLocation, PositionRecord } from './geoLocation';
 import type { AddressLookup } from './lookupAddress';
 import type { Locations } from './locations';
@@ -23,10 +23,6 @@ export const defaultPlaceholder = 'Type an address or location';
 export function noMatchMessage(text: string): string {
   return `No stops or places match "${text}".`;
 }
-
-const journeyFields = ['origin', 'destination'] as const;
-type JourneyField = (typeof journeyFields)[number];
-const isJourneyField = (name: unknown): name is JourneyField => journeyFields.includes(name as JourneyField);
 
 /**
  * The address lookup screen: a text field whose every change from the fourth character on looks the text up,
@@ -52,7 +48,8 @@ export class AddressLookupCtrl {
     private readonly dataService: JourneyState,
     private readonly search: AddressLookup,
     private readonly settings: Settings,
-    private readonly go: (path: string) => void,
+    /** The back arrow's step (`NavigationHistory.up`): to the planner, through the history when it came from there. */
+    private readonly up: (path: string) => void,
     private readonly locations: Locations,
     private readonly displayHelper: AddressDisplay,
     private readonly platform: Pick<Platform, 'console'>,
@@ -146,6 +143,6 @@ export class AddressLookupCtrl {
   private choose(location: Location): void {
     if (isJourneyField(this.lookupProperty)) this.journey[this.lookupProperty] = toRaw(location);
     else this.platform.console.warn(`no journey field to fill: ${String(this.lookupProperty)}`);
-    this.go('/JourneyPlanner');
+    this.up('/');
   }
 }

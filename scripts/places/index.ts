@@ -31,7 +31,7 @@ export function registerPlaces(app: AppModule): void {
   );
   app.controller(
     'AddressLookupCtrl',
-    ['dataService', 'search', 'settings', 'go', 'locations', 'displayHelper', 'platform', 'geoLocation'],
+    ['dataService', 'search', 'settings', 'up', 'locations', 'displayHelper', 'platform', 'geoLocation'],
     AddressLookupCtrl,
   );
   app.element('lookupAddress', LookupAddress);

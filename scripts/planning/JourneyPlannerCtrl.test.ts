@@ -13,12 +13,15 @@ import {
   JourneyPlannerCtrl,
   locationFields,
   noTripsMessage,
+  locationOffMessage,
   outsideAreaMessage,
   planFailedMessage,
+  samePlaceMessage,
   planFailureLine,
 } from './JourneyPlannerCtrl';
 import { emptyLocation, type Departure, type Location } from './journey';
 import { readEnteredDeparture } from './tripRequest';
+import { serviceDaysPath, type ServiceDaysReply } from '../../contract/tripRequest';
 
 /** Fictional places of a made-up town. */
 const oakSt: Location = {
@@ -84,8 +87,14 @@ interface Shown {
 }
 
 /** The app on a fake platform, with the history as stored before the run, and the planner shown as often as asked. */
-function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void } = {}) {
+function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void; serviceDays?: ServiceDaysReply } = {}) {
   const p = fakePlatform();
+  // The service days are asked in the background at the first showing: answered at once, and out of the list.
+  p.jsonp.autoReply = (req) => {
+    if (!req.url.includes(serviceDaysPath)) return;
+    p.jsonp.requests.splice(p.jsonp.requests.indexOf(req), 1);
+    req.reply(options.serviceDays ?? {});
+  };
   if (options.history) p.stores.local!.setItem('history', JSON.stringify(options.history));
   options.edit?.(p);
   const app = createVorrandApp(p, defaultDeployment, { history: createMemoryHistory() });
@@ -153,15 +162,15 @@ describe('the start of the planner screen', () => {
   });
 
   it.each([
-    ['inside the network', -37.75, 144.97, ''],
-    ['outside the network', -33.87, 151.21, outsideAreaMessage],
-  ])('with a position %s sets the origin and shows %j', async (_what, latitude, longitude, message) => {
+    ['inside the network', -37.75, 144.97, []],
+    ['outside the network', -33.87, 151.21, [outsideAreaMessage]],
+  ])('with a position %s sets the origin and says %j', async (_what, latitude, longitude, notices) => {
     const { p, show } = start();
     const { ctrl } = show();
     p.position.fix(latitude, longitude);
     await settle();
     expect(ctrl.journey.origin.address).toBe('Current Location');
-    expect(ctrl.message).toBe(message);
+    expect(ctrl.notices()).toEqual(notices);
   });
 
   it('without a position leaves both places empty and the button disabled until both are chosen', async () => {
@@ -260,6 +269,78 @@ describe('the plan button', () => {
     expect(disabled.value).toBe(false);
     ctrl.journey.destination = emptyLocation();
     expect(disabled.value).toBe(true);
+  });
+});
+
+describe('the reasons the screen gives, the screen staying usable', () => {
+  const days = { firstServiceDay: '20260101', lastServiceDay: '20271231' };
+
+  it('outside the network: says so for as long as the origin is that position, and the button says why it waits', async () => {
+    const { p, show } = start();
+    const first = show();
+    p.position.fix(-33.87, 151.21);
+    await settle();
+    first.ctrl.journey.destination = lakeside;
+    // Back from the lookup of the destination: a new showing still says it.
+    first.scope.$destroy();
+    const { ctrl } = show();
+    expect(ctrl.notices()).toEqual([outsideAreaMessage]);
+    expect(ctrl.waitReasons().map((r) => r.waiting)).toEqual(['Waiting for a start inside the network']);
+    expect(ctrl.enableButton()).toBe(true);
+    ctrl.journey.origin = oakSt;
+    expect([ctrl.notices(), ctrl.enableButton()]).toEqual([[], false]);
+  });
+
+  it('with the position refused: says the location is off until an origin is chosen', async () => {
+    const { p, show } = start();
+    const { ctrl } = show();
+    expect(ctrl.notices()).toEqual([]);
+    p.position.fail();
+    await settle();
+    expect(ctrl.notices()).toEqual([locationOffMessage]);
+    ctrl.journey.origin = oakSt;
+    expect(ctrl.notices()).toEqual([]);
+  });
+
+  it.each<[string, Location]>([
+    ['the same stop', { ...lakeside }],
+    ['a place at the stop itself', { address: 'Lakeside Station', coords: { latitude: -37.74111, longitude: 144.98501 }, mode: ['Place'] }],
+  ])('says when both ends are %s, and waits', (_what, destination) => {
+    const { show } = start();
+    const { ctrl } = show();
+    ctrl.journey.origin = lakeside;
+    ctrl.journey.destination = destination;
+    expect(ctrl.notices()).toEqual([samePlaceMessage]);
+    expect(ctrl.enableButton()).toBe(true);
+    ctrl.journey.destination = oakSt;
+    expect([ctrl.notices(), ctrl.enableButton()]).toEqual([[], false]);
+  });
+
+  it('names the days of the timetable for a date outside them, bounds the date field by them, and waits', async () => {
+    const { show } = start({ serviceDays: days });
+    const { ctrl } = show();
+    await settle();
+    expect(ctrl.dateBounds()).toEqual({ min: '2026-01-01T00:00', max: '2027-12-31T23:59' });
+    ctrl.journey.origin = oakSt;
+    ctrl.journey.destination = lakeside;
+    for (const [entered, notices] of [
+      ['2028-01-01T08:00', ['Timetables are available from 1 January 2026 to 31 December 2027.']],
+      ['2027-12-30T12:00', []],
+      ['2025-12-31T09:00', ['Timetables are available from 1 January 2026 to 31 December 2027.']],
+    ] as const) {
+      ctrl.enterDeparture(entered);
+      expect([entered, ctrl.notices(), ctrl.enableButton()]).toEqual([entered, notices, notices.length > 0]);
+    }
+  });
+
+  it('names them too when a recent trip, replanned outside them, finds nothing', async () => {
+    const { p, show } = start({ history: stored, serviceDays: { firstServiceDay: '20130101', lastServiceDay: '20131231' } });
+    const { ctrl } = show();
+    await settle();
+    ctrl.planOnHistory(0);
+    p.jsonp.last().reply({ ...reply(), trips: [] });
+    await settle();
+    expect(ctrl.notices()).toEqual(['Timetables are available from 1 January 2013 to 31 December 2013.']);
   });
 });
 

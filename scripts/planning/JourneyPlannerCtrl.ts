@@ -5,10 +5,13 @@ import type { Clock, ConsoleLike } from '../shell/platform';
 import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
 import type { Network } from '../shell/deviceBridge/index';
 import { insideNetworkBox, type GeoLocation } from '../places/geoLocation';
-import { validityKey } from '../places/lookupField';
+import { holdsPlace, validityKey } from '../places/lookupField';
+import type { Settings } from '../shell/settings';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
-import { currentLocationAddress, isEnteredDeparture, type Journey } from './journey';
+import { currentLocationAddress, isEnteredDeparture, type Journey, type JourneyField, type Location } from './journey';
+import { convertUTCToServer, departureMoment, formatDateForServer } from './tripRequest';
+import { serviceDayBound, serviceDayText, type ServiceDaysSource } from './serviceDays';
 import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
 import type { Search } from './search';
@@ -23,6 +26,30 @@ export const planFailureLine = 'journey planner: the journey could not be planne
 export const noTripsMessage = 'No trips found for this journey.';
 export const planFailedMessage = 'Could not plan this journey. Please try again.';
 export const outsideAreaMessage = 'You are outside the area this network serves.';
+export const samePlaceMessage = 'Origin and destination are the same.';
+export const locationOffMessage = 'Location is off: choose where you are leaving from.';
+export function timetableMessage(first: number, last: number): string {
+  return `Timetables are available from ${serviceDayText(first)} to ${serviceDayText(last)}.`;
+}
+
+/** What keeps the plan button waiting, besides a missing place or the connection. */
+export interface WaitReason {
+  /** The sentence under the button. */
+  message: string;
+  /** The button's own words for it. */
+  waiting: string;
+}
+
+/** Two places closer than this (in degrees, about five metres) are the same place. */
+const samePlaceDegrees = 0.00005;
+
+function samePlace(a: Location, b: Location): boolean {
+  if (a.id !== undefined && a.id === b.id) return true;
+  const { latitude: aLat, longitude: aLon } = a.coords;
+  const { latitude: bLat, longitude: bLon } = b.coords;
+  if (![aLat, aLon, bLat, bLon].every((v) => typeof v === 'number' && Number.isFinite(v))) return false;
+  return Math.abs(aLat! - bLat!) < samePlaceDegrees && Math.abs(aLon! - bLon!) < samePlaceDegrees;
+}
 
 /** The location fields of the form `journeyPlanForm`, destination first. */
 export const locationFields = ['destination', 'origin'] as const;
@@ -60,18 +87,20 @@ export class JourneyPlannerCtrl {
   historySearch: boolean | undefined;
   /** The validity of the form `journeyPlanForm`, which the location fields report to. */
   journeyPlanForm!: FormState;
-  /** The message on show (no trip found, the plan failed, the position outside the network), or the empty text. */
+  /** The outcome of the last plan made here (no trip found, the plan failed), or the empty text. */
   message = '';
 
   constructor(
     private readonly $scope: Scope,
     private readonly dataService: JourneyState & { transformJourneyData: TransformJourneyData },
     private readonly search: Pick<Search, 'planJourney' | 'getHistory' | 'addToHistory'>,
-    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation'>,
+    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation' | 'knownPosition'>,
     private readonly network: Pick<Network, 'isOnline'>,
     private readonly displayHelper: { toDisplayLocation(text: string): string },
     private readonly go: (path: string) => void,
     private readonly platform: { clock: Pick<Clock, 'now'>; console: ConsoleLike },
+    private readonly settings: Pick<Settings, 'homeTimeZone'>,
+    private readonly serviceDays: ServiceDaysSource,
   ) {}
 
   init(): void {
@@ -81,6 +110,7 @@ export class JourneyPlannerCtrl {
     this.journey = this.dataService.getJourney();
     this.date = this.currentTime();
     this.history = this.search.getHistory();
+    this.serviceDays.load();
     if (this.journey.origin.address === '') this.initOrigin();
     // Not set, or set by the system: renewed at each showing. An entered departure (an emptied one too) stays.
     if (!isEnteredDeparture(this.journey.date)) this.journey.date = this.date;
@@ -99,8 +129,8 @@ export class JourneyPlannerCtrl {
 
   /**
    * Asks for the phone's position; a fix that arrives while the screen's origin is still empty becomes the
-   * origin "Current Location", with a message when it lies outside the network's area. No fix: nothing
-   * happens (the request never settles).
+   * origin "Current Location". No fix: the request never settles, and the position service's record says
+   * that none came (`locationOffMessage`).
    */
   initOrigin(): void {
     const journey = this.journey;
@@ -108,14 +138,64 @@ export class JourneyPlannerCtrl {
       if (journey.origin.address !== '' || !position.coords) return;
       journey.origin = { address: currentLocationAddress, coords: toRaw(position.coords) };
       this.currentLocationSet = true;
-      if (!insideNetworkBox({ lat: position.coords.latitude, lng: position.coords.longitude })) this.message = outsideAreaMessage;
     });
   }
 
+  /**
+   * What keeps the plan button waiting, in this order: the origin at the phone's position outside the
+   * network's area (for as long as it is the origin), the same place at both ends, a departure (or arrival)
+   * outside the timetable's days.
+   */
+  waitReasons(): WaitReason[] {
+    const { origin, destination } = this.journey;
+    const reasons: WaitReason[] = [];
+    const { latitude, longitude } = origin.coords;
+    if (origin.address === currentLocationAddress && typeof latitude === 'number' && typeof longitude === 'number') {
+      if (!insideNetworkBox({ lat: latitude, lng: longitude }))
+        reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a start inside the network' });
+    }
+    if (holdsPlace(origin) && holdsPlace(destination) && samePlace(origin, destination))
+      reasons.push({ message: samePlaceMessage, waiting: 'Waiting for two different places' });
+    const outside = this.outsideTimetable(this.journey);
+    if (outside) reasons.push({ message: outside, waiting: 'Waiting for a date with timetables' });
+    return reasons;
+  }
+
+  /** Every sentence on show under the button: the position refused, the reasons to wait, the last outcome. */
+  notices(): string[] {
+    const notices: string[] = [];
+    if (!holdsPlace(this.journey.origin) && this.geoLocation.knownPosition().found === false) notices.push(locationOffMessage);
+    for (const reason of this.waitReasons()) notices.push(reason.message);
+    if (this.message && !notices.includes(this.message)) notices.push(this.message);
+    return notices;
+  }
+
+  /** The timetable's message when the journey's day (on the network's calendar) lies outside its service days. */
+  outsideTimetable(journey: Journey): string | undefined {
+    const { first, last } = this.serviceDays.days;
+    if (first === undefined || last === undefined) return undefined;
+    const moment = departureMoment(journey.date, this.platform.clock);
+    const day = Number(formatDateForServer(convertUTCToServer(moment, this.settings.homeTimeZone)).date);
+    return day < first || day > last ? timetableMessage(first, last) : undefined;
+  }
+
+  /** The date-and-time field's bounds: the timetable's first and last days, when the service has told them. */
+  dateBounds(): { min?: string; max?: string } {
+    const { first, last } = this.serviceDays.days;
+    return first === undefined || last === undefined ? {} : { min: serviceDayBound(first, false), max: serviceDayBound(last, true) };
+  }
+
   /** A location field got the focus: the lookup screen is to fill the journey field of that name. */
-  queryLocation(name: string): void {
+  queryLocation(name: JourneyField): void {
     this.dataService.setLookupProperty(name);
     this.go('/addressLookup');
+  }
+
+  /** Exchanges the origin and the destination, each with all it holds (an empty one included). */
+  swapPlaces(): void {
+    const { origin, destination } = this.journey;
+    this.journey.origin = destination;
+    this.journey.destination = origin;
   }
 
   /**
@@ -126,7 +206,7 @@ export class JourneyPlannerCtrl {
     const form = this.journeyPlanForm;
     const fieldsValid = locationFields.every((field) => form.fields[field]?.[validityKey] === true) && form.isValid();
     const online = this.network.isOnline();
-    return !(fieldsValid && online);
+    return !(fieldsValid && online && this.waitReasons().length === 0);
   }
 
   /** Plans the screen's journey. */
@@ -163,7 +243,7 @@ export class JourneyPlannerCtrl {
   plannerSuccess(reply: TripPlan): void {
     const trips = (reply as TripPlan | null | undefined)?.trips;
     if (!Array.isArray(trips) || trips.length === 0) {
-      this.message = noTripsMessage;
+      this.message = this.outsideTimetable(this.dataService.getJourney()) ?? noTripsMessage;
       return;
     }
     this.dataService.transformJourneyData(reply, this.journey.date);

@@ -1,3 +1,4 @@
+import type { TripPlan } from '../results/tripPlan';
 import { describe, expect, it } from 'vitest';
 import { isReactive, toRaw } from 'vue';
 import { createJourneyState } from './dataService';
@@ -32,7 +33,7 @@ describe('journey state', () => {
 
   it('keeps the reply record itself, and the lookup field until the next one', () => {
     const state = createJourneyState();
-    const reply = { trips: [] };
+    const reply: TripPlan = { origin: 'A', destination: 'B', tripStartTime: '0900', trips: [] };
     state.setJourneyServ(reply);
     expect(state.getJourneyServ()).toBe(reply);
     state.setLookupProperty('destination');

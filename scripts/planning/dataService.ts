@@ -1,6 +1,8 @@
-import { reactive } from 'vue';
+import { effectScope, reactive, shallowRef, watch } from 'vue';
 import { emptyLocation, type Journey, type Location } from './journey';
 import type { PlanKeeper } from './lastPlan';
+import type { FormKeeper } from './keptForm';
+import type { TripPlan } from '../results/tripPlan';
 
 /**
  * What one screen hands to the next: the journey being planned, the journey field that the address lookup
@@ -10,15 +12,17 @@ import type { PlanKeeper } from './lastPlan';
  * arriving, a lookup choice).
  *
  * Each last reply is also kept for the tab with its journey (`keeper`), replacing the one before, so that a
- * result screen that is reloaded shows it again.
+ * result screen that is reloaded shows it again; and the journey itself, at each change (`form`), so that a
+ * reloaded planner shows the same form.
  */
 export interface JourneyState {
   getJourney: () => Journey;
   setJourney(journey: Journey): void;
   setLookupProperty(name: string): void;
   getLookupProperty(): string | undefined;
-  setJourneyServ(reply: object): void;
-  getJourneyServ(): object;
+  setJourneyServ(reply: TripPlan): void;
+  /** The last reply; until the first plan an empty record, so every field may be missing. */
+  getJourneyServ(): Partial<TripPlan>;
   /**
    * Whether a last reply with a trip list is there to show: the one of this run, or else the one kept for the
    * tab (a reload), which then becomes the last reply, with its journey as the journey.
@@ -35,16 +39,20 @@ export function newJourney(): Journey {
   return reactive<Journey>({ origin: emptyLocation(), destination: emptyLocation(), date: {} });
 }
 
-export function createJourneyState(keeper?: PlanKeeper): JourneyState {
-  let journey = newJourney();
+export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): JourneyState {
+  const keptForm = form?.kept();
+  // A reference the form's watch follows, also when the journey is replaced.
+  const journey = shallowRef(keptForm ? reactive(keptForm) : newJourney());
   let lookUpId: string | undefined;
-  let journeyServ: object = {};
+  let journeyServ: Partial<TripPlan> = {};
   let home: Location = emptyLocation();
   let lookupData: object = {};
+  // In a scope of its own: the service outlives the screen during whose set-up it may be made.
+  if (form) effectScope(true).run(() => watch(journey, (changed) => form.keep(changed), { deep: true }));
   return {
-    getJourney: () => journey,
+    getJourney: () => journey.value,
     setJourney(next) {
-      journey = reactive(next);
+      journey.value = reactive(next);
     },
     setLookupProperty(name) {
       lookUpId = name;
@@ -52,14 +60,16 @@ export function createJourneyState(keeper?: PlanKeeper): JourneyState {
     getLookupProperty: () => lookUpId,
     setJourneyServ(reply) {
       journeyServ = reply;
-      keeper?.keep(reply, journey);
+      keeper?.keep(reply, journey.value);
     },
     getJourneyServ: () => journeyServ,
     restoreLastPlan() {
-      if (Array.isArray((journeyServ as { trips?: unknown } | null)?.trips)) return true;
+      // The reply is the service's own: whatever it holds, only a trip list counts.
+      const reply: unknown = journeyServ;
+      if (typeof reply === 'object' && reply !== null && Array.isArray((reply as { trips?: unknown }).trips)) return true;
       const kept = keeper?.kept();
       if (!kept) return false;
-      journey = reactive(kept.journey);
+      journey.value = reactive(kept.journey);
       journeyServ = kept.reply;
       return true;
     },

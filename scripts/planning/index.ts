@@ -8,6 +8,7 @@ import { createTripRequest } from './tripRequest';
 import { createSearch, type Search } from './search';
 import { createJourneyState, type JourneyState } from './dataService';
 import { createPlanKeeper } from './lastPlan';
+import { createFormKeeper } from './keptForm';
 import type { DisplayHelper } from '../results/displayHelper';
 import { createTransformJourneyData, type TransformJourneyData } from '../results/transformJourneyData';
 import { createStoredSearchHistory } from './history';
@@ -16,6 +17,7 @@ import { createAddressLookup } from '../places/lookupAddress';
 import type { GeoLocation } from '../places/geoLocation';
 import type { Locations } from '../places/locations';
 import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
+import { createServiceDays, type ServiceDaysSource } from './serviceDays';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
 export type DataService = JourneyState & {
@@ -27,6 +29,7 @@ declare module '../shell/module' {
   interface Services {
     search: Search;
     dataService: DataService;
+    serviceDays: ServiceDaysSource;
   }
   interface Controllers {
     JourneyPlannerCtrl: JourneyPlannerCtrl;
@@ -36,7 +39,10 @@ declare module '../shell/module' {
 /** Registers this subsystem's services, controllers, elements and bindings with the app module. */
 export function registerPlanning(app: AppModule): void {
   app.service('dataService', ['displayHelper', 'platform'], (displayHelper: DisplayHelper, platform: Platform) => {
-    const state = createJourneyState(createPlanKeeper(platform.stores.session, platform.console));
+    const state = createJourneyState(
+      createPlanKeeper(platform.stores.session, platform.console),
+      createFormKeeper(platform.stores.session, platform.console),
+    );
     // The position service is looked up at the first map refresh, not when the journey state is made.
     return {
       ...state,
@@ -62,9 +68,12 @@ export function registerPlanning(app: AppModule): void {
         createAddressLookup(locations, geo, platform.console),
       ),
   );
+  app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
+    createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl),
+  );
   app.controller(
     'JourneyPlannerCtrl',
-    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform'],
+    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays'],
     JourneyPlannerCtrl,
   );
 }

@@ -41,7 +41,14 @@ export interface Journey {
   origin: Location;
   destination: Location;
   date: Departure;
+  /** True: `date` is the latest arrival ("Arrive by"); absent or false: the departure ("Leave at"). */
+  arriveBy?: boolean;
 }
+
+/** The two places of a journey, as the location fields and the lookup screen name them. */
+export type JourneyField = 'origin' | 'destination';
+export const journeyFields: readonly JourneyField[] = ['origin', 'destination'];
+export const isJourneyField = (name: unknown): name is JourneyField => name === 'origin' || name === 'destination';
 
 export function isEnteredDeparture(value: unknown): value is EnteredDeparture {
   return typeof value === 'object' && value !== null && !(value instanceof Date) && typeof (value as EnteredDeparture).entered === 'string';

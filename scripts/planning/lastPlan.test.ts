@@ -3,6 +3,7 @@ import { MemoryStorage, RecordingConsole } from '../../tests/support/fakePlatfor
 import { createJourneyState } from './dataService';
 import type { Departure, Journey } from './journey';
 import { createPlanKeeper, lastPlanKey } from './lastPlan';
+import type { TripPlan } from '../results/tripPlan';
 
 // Fictional places.
 const journey = (date: Departure): Journey => ({
@@ -17,12 +18,13 @@ const journey = (date: Departure): Journey => ({
   date,
 });
 const countdownAt = new Date(Date.UTC(2014, 5, 11, 0, 17));
-const reply = () => ({
-  origin: 'Current Location',
-  destination: 'Quill Lane/Fenwick St, Marlow',
-  tripStartTime: '1005',
-  trips: [{ departureTime: 'Wed, 10:17 am', timeToLeave: { timeValue: 12, timeUnit: 'minutes', date: countdownAt }, legs: [{ tripMode: 'Walk' }] }],
-});
+const reply = (): TripPlan =>
+  ({
+    origin: 'Current Location',
+    destination: 'Quill Lane/Fenwick St, Marlow',
+    tripStartTime: '1005',
+    trips: [{ departureTime: 'Wed, 10:17 am', timeToLeave: { timeValue: 12, timeUnit: 'minutes', date: countdownAt }, legs: [{ tripMode: 'Walk' }] }],
+  }) as TripPlan;
 
 function keeperOn(store = new MemoryStorage()) {
   const console = new RecordingConsole();

@@ -18,13 +18,13 @@ export interface KeptPlan {
 /** The kept journey's departure: a moment that the system set travels as its epoch milliseconds. */
 type KeptDeparture = { set: number } | { entered: string } | '' | Record<string, never>;
 
-function keptDeparture(date: Departure): KeptDeparture {
+export function keptDeparture(date: Departure): KeptDeparture {
   if (date instanceof Date) return Number.isNaN(date.getTime()) ? {} : { set: date.getTime() };
   if (isEnteredDeparture(date)) return { entered: date.entered };
   return date === '' ? '' : {};
 }
 
-function departureOf(kept: unknown): Departure {
+export function departureOf(kept: unknown): Departure {
   if (kept === '') return '';
   if (typeof kept === 'object' && kept !== null) {
     const k = kept as { set?: unknown; entered?: unknown };

@@ -18,7 +18,7 @@ export function plainDecimal(value: unknown): string {
 }
 
 /** The departure moment: the set moment, the entered date and time, or now when empty or invalid. */
-export function departureMoment(date: Departure | undefined, clock: Clock): Date {
+export function departureMoment(date: Departure | undefined, clock: Pick<Clock, 'now'>): Date {
   if (date instanceof Date && !Number.isNaN(date.getTime())) return new Date(date.getTime());
   if (isEnteredDeparture(date)) {
     const entered = readEnteredDeparture(date.entered);

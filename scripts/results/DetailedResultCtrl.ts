@@ -1,6 +1,8 @@
 import type { DataService } from '../planning/index';
 import type { DisplayHelper } from './displayHelper';
 import type { MapData } from './mapData';
+import { arrivalTimeOf } from './legDisplay';
+import { showTrip } from './tripMap';
 import { tripsOf } from './PlannerResultsCtrl';
 import type { Leg, Trip, TripPlan } from './tripPlan';
 
@@ -17,7 +19,7 @@ export function tripAt(reply: TripPlan | undefined, tripId: unknown): Trip {
 
 /**
  * The detail screen ("/plannerResults/:tripId"): one card per leg of the trip at the route's position, under
- * the header of the journey with the trip's own departure, and the route map.
+ * the header of the journey with the trip's own departure and its arrival, and the route map drawing the trip.
  *
  * `init` prepares the values in a fixed order; a step that fails (no reply stored, a position that names no
  * trip, a trip or reply without one of its fields) leaves the values before it as they are and the others
@@ -30,6 +32,10 @@ export class DetailedResultCtrl {
   destination = '';
   departureTime = '';
   mapData: MapData | undefined = undefined;
+  /** The trip shown. */
+  trip: Trip | undefined = undefined;
+  /** The time part of the trip's arrival («9:42 am»). */
+  arrivalTime = '';
 
   constructor(
     private readonly $routeParams: Record<string, string>,
@@ -47,5 +53,8 @@ export class DetailedResultCtrl {
     if (typeof trip.departureTime !== 'string') throw new TypeError(`trip ${this.$routeParams.tripId} has no departure`);
     this.departureTime = trip.departureTime;
     this.mapData = this.dataService.mapDataValue();
+    this.trip = trip;
+    this.arrivalTime = arrivalTimeOf(trip);
+    showTrip(this.mapData, this.legs);
   }
 }

@@ -11,7 +11,7 @@
  */
 import type { Helper } from '../shell/helperService';
 import type { Clock } from '../shell/platform';
-import { calculateTTL, calculateTTLDate, relativeTime } from './timeToLeave';
+import { calculateTTL, calculateTTLDate, otherDayOf, relativeTime } from './timeToLeave';
 import type { RelativeTime } from './tripPlan';
 import { lineSeparator } from '../../contract/tripRequest';
 
@@ -183,6 +183,8 @@ export interface DisplayHelper {
   /** The countdown to a departure given as a date, from `reference` when one is given. */
   calculateTTLDate(date: Date, reference?: Date): RelativeTime | undefined;
   relativeTime(minutes: number, date: Date): RelativeTime | undefined;
+  /** The weekday word of a departure on another day than the reference's (as `calculateTTL` reads it), else the empty text. */
+  otherDay(departureTime: unknown, reference?: unknown): string;
 }
 
 export const displayRules = Object.freeze({
@@ -205,5 +207,6 @@ export function createDisplayHelper(helper: Helper, clock: Clock, homeTimeZone: 
     calculateTTL: (departureTime: string, reference?: unknown) => calculateTTL(departureTime, reference, clock.now(), helper, homeTimeZone),
     calculateTTLDate: (date: Date, reference?: Date) => calculateTTLDate(date, reference, clock.now()),
     relativeTime,
+    otherDay: (departureTime: unknown, reference?: unknown) => otherDayOf(departureTime, reference, clock.now(), homeTimeZone),
   });
 }

@@ -77,7 +77,7 @@ describe('mapDataValue', () => {
     const data = mapDataValue();
     expect(data.markers.currentloc).toBeUndefined();
     await geo.fix(-37.85, 145.0);
-    expect(data.markers.currentloc).toEqual({ lat: -37.85, lng: 145.0, label: 'Current Location' });
+    expect(data.markers.currentloc).toEqual({ lat: -37.85, lng: 145.0, label: 'Current Location', accuracy: 8 });
   });
 
   it('drops an earlier position marker at a refresh, and a late answer joins the new markers', async () => {
@@ -89,7 +89,7 @@ describe('mapDataValue', () => {
     expect(Object.keys(data.markers)).toEqual(['origin', 'destination']);
     expect(geo.outstanding).toBe(1);
     await geo.fix(-37.86, 145.02);
-    expect(data.markers.currentloc).toEqual({ lat: -37.86, lng: 145.02, label: 'Current Location' });
+    expect(data.markers.currentloc).toEqual({ lat: -37.86, lng: 145.02, label: 'Current Location', accuracy: 8 });
   });
 
   it('shows no position marker when the position never comes', async () => {

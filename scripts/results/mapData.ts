@@ -6,6 +6,10 @@ export interface MapMarker {
   lat: number;
   lng: number;
   label: string;
+  /** A small mark where the trip changes from one leg to the next, rather than a pin. */
+  kind?: 'change';
+  /** The phone's position: how far off it may be, in metres (its ring). */
+  accuracy?: number;
 }
 
 export interface MapCenter {
@@ -18,6 +22,8 @@ export interface MapPath {
   color: string;
   weight: number;
   latlngs: { lat: number; lng: number }[];
+  /** A dotted line (a walk): the dash pattern of the line. */
+  dashArray?: string;
 }
 
 /**
@@ -35,7 +41,7 @@ export type MapDataValue = () => MapData;
 
 /** What the map refresh needs of the position service: a deferred position record. */
 export interface PositionSource {
-  getCurrentLocation(): Promise<{ coords?: { latitude?: unknown; longitude?: unknown }; found?: boolean }>;
+  getCurrentLocation(): Promise<{ coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown }; found?: boolean }>;
 }
 
 export const routeLineColor = '#008000';
@@ -59,7 +65,8 @@ export function createMapDataValue(getJourney: () => Journey, geoLocation: () =>
         const lat = num(position?.coords?.latitude);
         const lng = num(position?.coords?.longitude);
         if (position?.found === false || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
-        record.markers.currentloc = { lat, lng, label: 'Current Location' };
+        const accuracy = num(position?.coords?.accuracy);
+        record.markers.currentloc = { lat, lng, label: 'Current Location', ...(accuracy > 0 ? { accuracy } : {}) };
       });
     const journey = getJourney();
     const origin = { lat: num(journey.origin.coords.latitude), lng: num(journey.origin.coords.longitude) };

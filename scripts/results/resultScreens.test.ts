@@ -51,7 +51,7 @@ async function setUp(reply: TripPlan | object | undefined = sampleReply(), { tra
   journey.date = referenceWednesday();
   if (reply !== undefined && stored) {
     if (transform) data.transformJourneyData(reply as TripPlan, journey.date);
-    data.setJourneyServ(reply);
+    data.setJourneyServ(reply as TripPlan);
   }
   const host = document.createElement('div');
   document.body.append(host);
@@ -135,7 +135,8 @@ describe('the results screen', () => {
         value: '4',
         unit: 'time-unit days',
         links: ['#/plannerResults/3', '#/plannerResults/3'],
-        times: '11:00 am - 12:10 pm (1 hr 10 mins)',
+        // Four days on: the trip's weekday goes before its times.
+        times: 'Sun 11:00 am - 12:10 pm (1 hr 10 mins)',
         icons: ['leg-icon V-Line-Train|V/Line Train', 'leg-icon Night-Bus|Night Bus', 'leg-icon Walk|Walk'],
       },
       {
@@ -260,13 +261,13 @@ describe('the detail screen', () => {
   it("shows the trip's own departure in the header and one card per leg", async () => {
     const s = await setUp();
     await s.open('/plannerResults/1');
-    expect(s.text('.top-bar__text')).toEqual(['Quill Lane/ Fenwick St to Port Ellery Station leaving Wed, 9:58 am']);
+    expect(s.text('.top-bar__text')).toEqual(['Quill Lane/ Fenwick St to Port Ellery Station leaving Wed, 9:58 am, arriving 10:51 am']);
     expect(s.host.querySelector('.back-arrow')!.getAttribute('href')).toBe('#/plannerResults');
     expect(cards(s)).toEqual([
       {
         header: 'card-header Metro-Train',
         heading: 'Marlow Station',
-        time: '31',
+        time: '31 min',
         row: 'row Metro-Train',
         departure: ' 9:58 am',
         instructions: 'Take the Coastline line towards Port Ellery get off at Harbourside Station',
@@ -274,10 +275,10 @@ describe('the detail screen', () => {
       {
         header: 'card-header Metro-Regional-Bus',
         heading: '31 Dock Rd/ Harbourside (250)',
-        time: '14',
+        time: '14 min',
         row: 'row Metro-Regional-Bus',
         departure: ' 10:33 am',
-        instructions: 'Take <b>Route 250</b> towards Port Ellery<br> <div class="notes">Notes: Low floor bus</div> get off at Port Ellery Station',
+        instructions: 'Take <b>Route 250</b> towards Port Ellery get off at Port Ellery Station<div class="notes">Notes: Low floor bus</div>',
       },
     ]);
     expect(errors(s)).toEqual([]);
@@ -302,7 +303,7 @@ describe('the detail screen', () => {
     leg.detailedInstructions = 'changed';
     leg.tripModeClean = 'Walk';
     await nextTick();
-    expect(cards(s)[1]).toMatchObject({ header: 'card-header Metro-Regional-Bus', time: '14', row: 'row Metro-Regional-Bus' });
+    expect(cards(s)[1]).toMatchObject({ header: 'card-header Metro-Regional-Bus', time: '14 min', row: 'row Metro-Regional-Bus' });
     expect(cards(s)[1]!.instructions).toContain('<b>Route 250</b>');
   });
 

@@ -114,6 +114,21 @@ export function calculateTTL(
   return relativeTime(t, wallMinutesLater(ref, t, zone));
 }
 
+const weekdayWords = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/**
+ * The weekday of a departure («Thu, 8:05 am» gives «Thu») when it is another day than the reference's (read as
+ * `calculateTTL` reads it, on the home zone's clock); the empty text on the reference's own day, and for a text
+ * without a weekday.
+ */
+export function otherDayOf(departureTime: unknown, reference: unknown, now: number, zone: string): string {
+  if (typeof departureTime !== 'string') return '';
+  const word = departureTime.slice(0, departureTime.indexOf(','));
+  const day = weekdayWords.indexOf(word);
+  if (day < 0) return '';
+  return day === weekdayTimeIn(referenceMoment(reference, now), zone).day ? '' : word;
+}
+
 /**
  * The countdown to a departure given as a date, from `reference` when one is given, else from `now`. Only the
  * weekdays (their plain difference), hours and minutes are compared, not the calendar dates.

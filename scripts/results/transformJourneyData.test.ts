@@ -175,9 +175,17 @@ describe('trips and legs', () => {
     expect(legs[0]!.routes).toBe(routes);
   });
 
-  it('puts the joining words and the arrival after the notes block', () => {
-    const { legs } = legsOf([leg({ tripMode: 'Night Bus', instruction: 'Take Route 9|!|Notes: Low floor', arrivalLocation: 'Elm Rd, Lakeside' })]);
-    expect(legs[0]!.detailedInstructions).toBe('Take <b>Route 9</b><br> <div class="notes">Notes: Low floor</div> get off at Elm Rd');
+  it.each([
+    ['Take Route 9|!|Notes: Low floor', 'Take <b>Route 9</b> get off at Elm Rd<div class="notes">Notes: Low floor</div>'],
+    [
+      'Take Route 9|!|3 stops, then at 9:52 am|!|Notes: 4 min late',
+      'Take <b>Route 9</b><br> 3 stops, then at 9:52 am get off at Elm Rd<div class="notes">Notes: 4 min late</div>',
+    ],
+    ['Take Route 9 Notes: Low floor', 'Take <b>Route 9</b> get off at Elm Rd<div class="notes">Notes: Low floor</div>'],
+    ['Take Route 9', 'Take <b>Route 9</b> get off at Elm Rd'],
+  ])('puts the notes after the whole instruction, joining words and arrival included: %s', (instruction, detailed) => {
+    const { legs } = legsOf([leg({ tripMode: 'Night Bus', instruction, arrivalLocation: 'Elm Rd, Lakeside' })]);
+    expect(legs[0]!.detailedInstructions).toBe(detailed);
   });
 
   it('joins the arrival place to the markup as text', () => {

@@ -22,6 +22,7 @@ type Rules = Pick<
   | 'toDisplayInstruction'
   | 'cleanArrivalLocation'
   | 'cleanLegStartLocation'
+  | 'otherDay'
 >;
 
 export const transformationFailure = 'error occured during transformation ';
@@ -45,6 +46,21 @@ export function withoutBrackets(place: string): string {
   return open >= 0 && close > open ? place.slice(0, open) + place.slice(close + 1) : place;
 }
 
+const notesBlock = '<div class="notes">';
+
+/** A display instruction as its sentence (without the line breaks before the notes) and its notes block with what follows. */
+function notesApart(markup: string): { sentence: string; notes: string } {
+  const at = markup.indexOf(notesBlock);
+  if (at < 0) return { sentence: markup, notes: '' };
+  return {
+    sentence: markup
+      .slice(0, at)
+      .replace(/(?:<br> ?)+$/, '')
+      .trimEnd(),
+    notes: markup.slice(at),
+  };
+}
+
 function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules: Rules): void {
   leg.tripModeClean = rules.cleanTripMode(leg.tripMode);
   leg.time = rules.toDisplayTime(leg.time);
@@ -55,8 +71,9 @@ function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules
   leg.tripLegStartLocation = rules.cleanLegStartLocation(leg.tripLegStartLocation);
   leg.tripLegStartLocationSinSuburb = withoutBrackets(leg.tripLegStartLocation);
   const joining = leg.tripMode === 'Walk' ? ' to ' : ' get off at ';
-  // The arrival place is text: it joins the instruction's markup escaped.
-  leg.detailedInstructions = leg.instruction + joining + escapeMarkup(leg.arrivalLocation);
+  // The arrival place is text: it joins the instruction's markup escaped. The notes follow the whole sentence.
+  const { sentence, notes } = notesApart(leg.instruction);
+  leg.detailedInstructions = sentence + joining + escapeMarkup(leg.arrivalLocation) + notes;
   leg.zone = rules.toDisplayTime(leg.zone);
   if (leg.zone !== '') zones.add(leg.zone);
 
@@ -76,6 +93,7 @@ function annotateTrip(trip: Trip, journeyDate: unknown, zones: Set<string>, rule
   if (timeToLeave) trip.timeToLeave = timeToLeave;
   trip.depTimeDisplay = rules.toDisplayDepartureArrivalTime(trip.departureTime);
   trip.arrTimeDispaly = rules.toDisplayDepartureArrivalTime(trip.arrivalTime);
+  trip.otherDay = rules.otherDay(trip.departureTime, journeyDate);
   const legs = listOf(trip.legs, 'legs');
   const annotated: Leg[] = [];
   legs.forEach((leg, i) => {

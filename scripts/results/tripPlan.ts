@@ -45,6 +45,8 @@ export interface Trip extends Omit<ReplyTrip, 'legs'> {
   arrTimeDispaly?: string | undefined;
   /** Added by the results screen: "Now" or the countdown's value. */
   displayTime?: DisplayTime;
+  /** Added: the departure's weekday («Thu») when the trip leaves on another day than the journey's departure; else empty. */
+  otherDay?: string;
   [extra: string]: unknown;
 }
 

@@ -21,6 +21,7 @@ export function mountVorrand(module: AppModule, target: Element | string): Mount
   for (const [name, component] of module.elements) vue.component(name, component);
   for (const [name, directive] of module.bindings) vue.directive(name, directive);
   vue.config.globalProperties.go = module.get('go');
+  vue.config.globalProperties.up = module.get('up');
   vue.config.globalProperties.mapSupported = module.get('mapSupported');
   vue.config.errorHandler = (err) => platform.console.error(err);
   vue.use(router);
@@ -31,6 +32,8 @@ export function mountVorrand(module: AppModule, target: Element | string): Mount
 declare module 'vue' {
   interface ComponentCustomProperties {
     go: (path: string) => void;
+    /** A back arrow's step to the screen of the path (see `NavigationHistory.up`). */
+    up: (path: string) => void;
     mapSupported: () => boolean;
   }
 }

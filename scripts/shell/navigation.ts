@@ -16,6 +16,12 @@ export interface NavigationHistory {
   go(path: string): void;
   /** Steps back to the top page; false (and nothing changes) when the stack is empty. */
   back(): boolean;
+  /**
+   * The step of a screen's back arrow to the screen of `path`: a step back through the history when the top
+   * page shows that screen (so that the arrow and the phone's Back agree, and the history shrinks), else the
+   * current page is replaced by `path` (a screen opened from a link has nothing to go back to in the app).
+   */
+  up(path: string): void;
   /** The stack, oldest first (a copy). */
   stack(): Page[];
   current(): Page;
@@ -28,6 +34,7 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
   let current: Page = { path: '/' };
   let started = false;
   let pendingBack = false;
+  let pendingReplace = false;
   let browserBack = false;
   const offsets = new Map<string, number>();
   let recording = false;
@@ -37,6 +44,13 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
   });
 
   // A step of the browser's own history that goes back to the top page counts as a back step.
+  /** Whether two paths show the same screen (the same component: "/" and "/journeyPlanner" do). */
+  const sameScreen = (a: string, b: string) => {
+    const shown = (path: string) => router.resolve(path).matched.at(-1)?.components?.default;
+    const screen = shown(a);
+    return screen !== undefined && screen === shown(b);
+  };
+
   router.options.history.listen((_to, _from, info) => {
     browserBack = info.direction === 'back';
   });
@@ -50,6 +64,7 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
     browserBack = false;
     if (failure) {
       pendingBack = false;
+      pendingReplace = false;
       return;
     }
     const page = { path: to.path };
@@ -59,11 +74,14 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
     } else if (pendingBack || (wasBrowserBack && stack.length > 0 && stack[stack.length - 1]!.path === page.path)) {
       stack.pop();
       current = page;
+    } else if (pendingReplace) {
+      current = page;
     } else {
       stack.push(current);
       current = page;
     }
     pendingBack = false;
+    pendingReplace = false;
     void nextTick(() => {
       platform.clock.setTimeout(() => platform.removeTapDelay(), 0);
       platform.clock.setTimeout(() => {
@@ -83,6 +101,15 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
       pendingBack = true;
       void router.replace(top.path);
       return true;
+    },
+    up(path) {
+      const top = stack[stack.length - 1];
+      if (top && sameScreen(top.path, path)) {
+        router.back();
+        return;
+      }
+      pendingReplace = true;
+      void router.replace(path);
     },
     stack: () => stack.map((p) => ({ ...p })),
     current: () => ({ ...current }),

@@ -26,6 +26,7 @@ declare module './module' {
     $router: Router;
     navigation: NavigationHistory;
     go: (path: string) => void;
+    up: (path: string) => void;
     mapSupported: () => boolean;
   }
   interface Controllers {
@@ -59,6 +60,7 @@ export function createVorrandApp(platform: Platform, deployment: DeploymentSetti
     .service('$router', [], () => createRouter({ history: options.history ?? createWebHashHistory(), routes, ...routerOptions }))
     .service('navigation', ['$router', 'platform'], createNavigationHistory)
     .service('go', ['navigation'], (nav: NavigationHistory) => (path: string) => nav.go(path))
+    .service('up', ['navigation'], (nav: NavigationHistory) => (path: string) => nav.up(path))
     .service('mapSupported', ['helperService', 'platform', 'settings'], createMapSupported)
     .controller('MainCtrl', ['$scope', 'platform'], MainCtrl);
 

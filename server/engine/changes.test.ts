@@ -185,6 +185,25 @@ describe('changes as the feed rules them', () => {
     expect(legs[0]!.instruction).toContain('Notes: Stay on board: continues as the Outbound train towards Baymouth');
   });
 
+  it('keeps a walk that a rule names though the stop has more than the usual number of walks nearer', async () => {
+    // Seventy bus stops crowd around platform 1, all nearer than Q, where the train's connection leaves.
+    const crowd: Record<string, FixtureStop> = {};
+    const loop: FixtureTrip['times'] = [];
+    for (let i = 0; i < 70; i++) {
+      crowd[`B${i}`] = { name: `Crowd St/${i} Rd (Lakeside)`, at: km(0.002 * (i % 10), 0.01 + 0.012 * Math.floor(i / 10)) };
+      loop.push([`B${i}`, `09:${String(Math.floor(i / 2)).padStart(2, '0')}:00`]);
+    }
+    const feed = {
+      stops: { ...stops, ...crowd, Q: { name: 'Quay Rd/Pier St (Lakeside)', at: km(0.3) } },
+      routes: { ...routes, BUS: { type: 3, short: '7' } },
+      transfers: [{ from: 'P1', to: 'Q', type: 2, seconds: 300 }],
+    };
+    const { lines } = await plan(feed, [{ id: 'loop', route: 'BUS', service: 'WD', times: loop }, leaving('connection', '08:20:00', 'Q')]);
+    expect(lines).toEqual([
+      ['Inbound A>ST 08:00-08:10', 'walk ST>Quay Rd/Pier St (Lakeside) 08:10-08:15', 'Outbound Quay Rd/Pier St (Lakeside)>C 08:20-08:35'],
+    ]);
+  });
+
   it('counts every row it cannot apply, by kind', async () => {
     const { engine } = await plan(
       {

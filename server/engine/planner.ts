@@ -317,9 +317,9 @@ export class RaptorPlanner implements TripPlanner {
 
   private footSeconds(from: number, to: number): number {
     const tt = this.timetable;
-    for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     // A change that rules for particular trips govern: its least time (the wait for the trip shows after it).
     for (let r = tt.ruleStart[from]!; r < tt.ruleStart[from + 1]!; r++) if (tt.ruleTo[r] === to && tt.ruleLeast[r]! >= 0) return tt.ruleLeast[r]!;
+    for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     return walkSeconds(distanceMetres(tt.stopLat[from]!, tt.stopLon[from]!, tt.stopLat[to]!, tt.stopLon[to]!), tt.walking);
   }
 }

@@ -5,6 +5,7 @@
  */
 import { loadGazetteerFiles, pointAlong, type LatLng, type Locality, type Place } from './gazetteer';
 import { isGeneric, isRegionWord, wordMatch, words } from './text';
+import { firstNotBefore } from '../sorted';
 
 export interface GeocodeQuery {
   address: string;
@@ -245,14 +246,8 @@ export class Gazetteer {
     if (/\d/.test(q)) return [...out];
     // Words that begin with the typed word: a range of the sorted vocabulary.
     if (last || q.length >= 4) {
-      let lo = 0;
-      let hi = this.vocabulary.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (this.vocabulary[mid]! < q) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let i = lo; i < this.vocabulary.length; i++) {
+      const vocabulary = this.vocabulary;
+      for (let i = firstNotBefore(0, vocabulary.length, (j) => vocabulary[j]! < q); i < vocabulary.length; i++) {
         const word = this.vocabulary[i]!;
         if (!word.startsWith(q)) break;
         out.add(word);

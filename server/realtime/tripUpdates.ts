@@ -24,6 +24,7 @@ import {
   type TripUpdate,
 } from './decode';
 import type { DropReason, FaultKind } from './fetchFeed';
+import { firstAtLeast } from '../sorted';
 
 export const changeUpdated = 0;
 export const changeCancelled = 1;
@@ -332,13 +333,7 @@ export class TripUpdateMatcher {
       let at = -1;
       const want = stu.stopSequence ?? 0;
       if (sequences && (want !== 0 || has(stu, 'stopSequence'))) {
-        let lo = 0;
-        let hi = S;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (sequences[row + mid]! < want) lo = mid + 1;
-          else hi = mid;
-        }
+        const lo = firstAtLeast(sequences, want, row, row + S) - row;
         if (lo < S && sequences[row + lo] === want) at = lo;
       }
       // A stop sequence and a stop id that disagree (some feeds number the stops to come from 1): the stop id holds.

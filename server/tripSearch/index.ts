@@ -2,15 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { checkTripQuery, type TripQuery } from './query';
-import { tripRequestPath } from '../../contract/tripRequest';
+import { isCallbackName, serviceDaysPath, tripRequestPath, type ServiceDaysReply } from '../../contract/tripRequest';
 import { ServiceError } from '../errors';
 import { NoPlanningThread, PlannerPool } from '../engine/pool';
-import { replyScript } from '../engine/replyScript';
+import { replyScript, scriptJson } from '../engine/replyScript';
 import type { PlanGate } from '../admission';
 import type { ServiceMetrics } from '../metrics';
 import { LiveNetwork } from '../network';
 
-export { tripRequestPath } from '../../contract/tripRequest';
+export { serviceDaysPath, tripRequestPath } from '../../contract/tripRequest';
+
+/** The service days of the network in use, as the app is told them; nothing when there is no timetable. */
+export function serviceDaysReply(days: { first: number; last: number } | undefined): ServiceDaysReply {
+  return days ? { firstServiceDay: String(days.first), lastServiceDay: String(days.last) } : {};
+}
 
 export interface TripSearchOptions {
   /** The zone whose clocks `ddate` and `dtime` read and the reply's times show. */
@@ -47,6 +52,17 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
     return body;
   };
   return (app: FastifyInstance): void => {
+    app.get(serviceDaysPath, async (request, reply) => {
+      const callback = (request.query as Record<string, unknown>).callback;
+      if (typeof callback !== 'string' || !isCallbackName(callback))
+        throw new ServiceError('invalidRequest', 'callback must be a plain JavaScript name');
+      const days = serviceDaysReply(source instanceof LiveNetwork ? source.current?.serviceDays : undefined);
+      return reply
+        .code(200)
+        .header('Content-Type', 'application/javascript; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(`${callback}(${scriptJson(days)});`);
+    });
     // Under overload the refusal comes first, before the query is read: it is then most of what the service
     // answers, and the cheaper it is, the sooner every client (a new one too) is answered.
     const refuseWhenFull = async (_request: FastifyRequest, reply: FastifyReply) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
@@ -57,6 +57,9 @@ function oneTrip(departure: string) {
 const service = fakeTripService(oneTrip('Wed, 10:12 am'));
 
 const suite = browserSuite(() => startApp({}, [service.plugin, noPlacesGeocoder]));
+afterEach(() => {
+  service.serviceDays = undefined;
+});
 
 /** Near «Lakeside Railway Station (Lakeside)» of the sample network. */
 const lakeside = { latitude: -37.7412, longitude: 144.9849 };
@@ -65,6 +68,7 @@ const inHomeZone: BrowserContextOptions = { permissions: ['geolocation'], geoloc
 const planner = '[data-screen="journeyPlanner"]';
 const field = (page: Page, name: 'destination' | 'origin') => page.locator(`${planner} input#${name}`);
 const notice = (page: Page) => page.locator('.notice');
+const planButton = (page: Page) => page.locator(`${planner} .btn-primary`);
 
 /** A phone whose clock stands at `time` (Wednesday 10:00 in the home zone unless given). */
 async function phone(options: BrowserContextOptions = inHomeZone, time = wednesday10): Promise<{ context: BrowserContext; page: Page }> {
@@ -139,7 +143,8 @@ describe('messages where a step comes to nothing', () => {
     service.failWith = 500;
     await page.locator('.btn-primary').tap();
     await expect.poll(() => notice(page).textContent()).toBe('Could not plan this journey. Please try again.');
-    expect(await page.evaluate(() => location.hash)).toBe('#/journeyPlanner');
+    // The back arrow stepped back to the planner's own page.
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
     // The next tap clears it; offline the recent trip's request fails as well.
     service.failWith = undefined;
     await context.setOffline(true);
@@ -151,12 +156,50 @@ describe('messages where a step comes to nothing', () => {
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
   });
 
-  it('says when the phone is outside the area the network serves, and the origin can still be chosen', async () => {
+  it('says when the phone is outside the area the network serves, for as long as that is the origin, and the button says why it waits', async () => {
     const { page } = await phone({ ...inHomeZone, geolocation: { latitude: -33.87, longitude: 151.21 } });
     await expect.poll(() => notice(page).textContent()).toBe('You are outside the area this network serves.');
     expect(await field(page, 'origin').inputValue()).toBe('Current Location');
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    expect(await notice(page).allTextContents()).toEqual(['You are outside the area this network serves.']);
+    expect(await planButton(page).isDisabled()).toBe(true);
+    expect(await planButton(page).innerText()).toMatch(/Waiting for a start inside the network/);
     await choose(page, 'origin', 'lakeside rail', 'Lakeside Railway Station');
     expect(await field(page, 'origin').inputValue()).toBe('Lakeside Railway Station ');
+    expect(await notice(page).count()).toBe(0);
+    expect(await planButton(page).isDisabled()).toBe(false);
+  });
+
+  it('says when the location is off, until an origin is chosen', async () => {
+    const { page } = await phone({ timezoneId: 'Australia/Melbourne' });
+    await expect.poll(() => notice(page).allTextContents()).toEqual(['Location is off: choose where you are leaving from.']);
+    await choose(page, 'origin', 'lakeside rail', 'Lakeside Railway Station');
+    expect(await notice(page).count()).toBe(0);
+  });
+
+  it('says when origin and destination are the same, and waits for two different places', async () => {
+    const { page } = await phone();
+    await choose(page, 'destination', 'lakeside rail', 'Lakeside Railway Station');
+    await choose(page, 'origin', 'lakeside rail', 'Lakeside Railway Station');
+    expect(await notice(page).allTextContents()).toEqual(['Origin and destination are the same.']);
+    expect(await planButton(page).isDisabled()).toBe(true);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    expect(await notice(page).count()).toBe(0);
+    expect(await planButton(page).isDisabled()).toBe(false);
+  });
+
+  it("names the timetable's days for a date outside them, and the date field offers only them", async () => {
+    service.serviceDays = { firstServiceDay: '20140101', lastServiceDay: '20141231' };
+    const { page } = await phone();
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    await expect.poll(() => page.locator('#departure').getAttribute('max')).toBe('2014-12-31T23:59');
+    expect(await page.locator('#departure').getAttribute('min')).toBe('2014-01-01T00:00');
+    await page.locator('#departure').fill('2015-01-05T08:00');
+    expect(await notice(page).allTextContents()).toEqual(['Timetables are available from 1 January 2014 to 31 December 2014.']);
+    expect(await planButton(page).isDisabled()).toBe(true);
+    await page.locator('#departure').fill('2014-12-05T08:00');
+    expect(await notice(page).count()).toBe(0);
+    expect(await planButton(page).isDisabled()).toBe(false);
   });
 
   it('says when a lookup of four characters or more matched nothing, and the field goes on looking up', async () => {

@@ -232,6 +232,66 @@ describe('planning a journey and replanning it', () => {
   });
 });
 
+describe('the form', () => {
+  it('swaps the two places with ⇅ and empties a field with its ×, the button following', async () => {
+    const context = await suite.phone(withPosition);
+    const page = await openPlanner(context);
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    await page.getByRole('button', { name: 'Swap origin and destination' }).tap();
+    expect([await field(page, 'origin').inputValue(), await field(page, 'destination').inputValue()]).toEqual([
+      'Central Railway Station ',
+      'Current Location',
+    ]);
+    expect(await planButton(page).isDisabled()).toBe(false);
+    await page.getByRole('button', { name: 'Clear Going to' }).tap();
+    expect(await field(page, 'destination').inputValue()).toBe('');
+    expect(await planButton(page).isDisabled()).toBe(true);
+    // The tap on × opens no lookup, and an empty field offers nothing to clear.
+    expect(await page.locator('[data-screen="addressLookup"]').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Clear Going to' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Swap origin and destination' }).tap();
+    expect([await field(page, 'origin').inputValue(), await field(page, 'destination').inputValue()]).toEqual(['', 'Central Railway Station ']);
+  });
+
+  it('comes back as it was after a reload: both places and the entered time', async () => {
+    const context = await suite.phone(withPosition);
+    const page = await openPlanner(context);
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    await page.locator(`${planner} #departure`).fill('2026-03-05T08:35');
+    await page.reload();
+    await page.waitForSelector(planner);
+    await waitForCurrentLocation(page);
+    expect(await field(page, 'destination').inputValue()).toBe('Central Railway Station ');
+    expect(await page.locator(`${planner} #departure`).inputValue()).toBe('2026-03-05T08:35');
+    expect(await planButton(page).isDisabled()).toBe(false);
+  });
+});
+
+describe("the back arrows and the phone's Back", () => {
+  it('step back through the history: after planner, lookup, results and detail, two arrows and one Back leave the app', async () => {
+    const context = await suite.phone(withPosition);
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(suite.server.url);
+    await page.waitForSelector(planner);
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    await planButton(page).tap();
+    await page.waitForSelector('[data-screen="plannerResults"] .trip-card');
+    await page.locator('.trip-card').first().tap();
+    await page.waitForSelector('[data-screen="detailedResult"]');
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector('[data-screen="plannerResults"]');
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(planner);
+    expect(await field(page, 'destination').inputValue()).toBe('Central Railway Station ');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
+
 /** A phone bridge in the page: the native layer's marker and its connection record. */
 async function withBridge(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isCallbackName } from '../../contract/tripRequest';
+import { isCallbackName, serviceDaysPath, type ServiceDaysReply } from '../../contract/tripRequest';
 
 /** A trip request as the fake service saw it: its query parameters. */
 export type SeenRequest = Record<string, string>;
@@ -15,12 +15,13 @@ export interface FakeTripService {
   failWith: number | undefined;
   /** Every request so far, in order. */
   readonly requests: SeenRequest[];
+  /** The answer to the service days request; none (404) when not set. */
+  serviceDays: ServiceDaysReply | undefined;
 }
-
 
 /**
  * A stand-in for the trip-planning service: `GET /api/search/v0.1/do.js` answers the script
- * `callback(<reply>);` with the reply the test has set.
+ * `callback(<reply>);` with the reply the test has set, and the service days request the days it has set.
  */
 export function fakeTripService(initial: unknown = {}): FakeTripService {
   const service: FakeTripService = {
@@ -28,7 +29,13 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
     delayMs: 0,
     failWith: undefined,
     requests: [],
+    serviceDays: undefined,
     plugin(app) {
+      app.get(serviceDaysPath, async (request, reply) => {
+        const callback = (request.query as Record<string, string>).callback ?? '';
+        if (!service.serviceDays || !isCallbackName(callback)) return reply.code(404).send();
+        return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(service.serviceDays)});`);
+      });
       app.get('/api/search/v0.1/do.js', async (request, reply) => {
         const query = { ...(request.query as Record<string, string>) };
         service.requests.push(query);

@@ -133,7 +133,7 @@ describe('malformed replies', () => {
     await fc.assert(
       fc.asyncProperty(reply, fc.integer({ min: -1, max: 3 }), async (r, tripId) => {
         data.transformJourneyData(r as never, referenceWednesday());
-        data.setJourneyServ(r as object);
+        data.setJourneyServ(r as never);
         for (const path of ['/plannerResults', `/plannerResults/${tripId}`]) {
           await m.router.push(path);
           await nextTick();

@@ -109,10 +109,10 @@ export function bigCityCalendar(): CalendarTables {
  * Every route's trips on the big city's services: the headway modes from their tables in each period (with
  * departure times of its own), the coaches and night buses on the services of their day types.
  */
-function bigCityTrips(network: Network, rng: Random): void {
+export function bigCityTrips(network: Network, rng: Random, busFactor = 1): void {
   const sameDay: Record<string, string[]> = { WD: ['WD', 'WDH'], SAT: ['SAT'], SUN: ['SUN', 'PH'], NIGHT: ['NIGHT'] };
   for (const route of network.routes) {
-    const factor = modeHeadway[route.mode];
+    const factor = route.mode === 'Bus' ? (modeHeadway.Bus ?? 1) * busFactor : modeHeadway[route.mode];
     const table =
       route.mode === 'Train' || route.mode === 'Tram' || route.mode === 'Bus' || route.mode === 'VLine' ? headways[route.mode] : undefined;
     const trips: Route['trips'] = [];
@@ -137,7 +137,7 @@ function bigCityTrips(network: Network, rng: Random): void {
 }
 
 /** Which operator runs each bus route: by where its middle lies, north, south or in between. */
-function assignOperators(network: Network): void {
+export function assignOperators(network: Network): void {
   const [north, south] = operators as [Agency, Agency];
   network.agencies.push(north, south);
   for (const route of network.routes) {
@@ -154,7 +154,7 @@ function assignOperators(network: Network): void {
  * Where two main roads cross and their buses are run by different operators, both operators' stops stand at
  * the same spot (their ids, names and routes stay apart).
  */
-function shareCrossingSpots(city: City, network: Network): number {
+export function shareCrossingSpots(city: City, network: Network): number {
   const operatorsOf = new Map<Stop, Set<string>>();
   for (const route of network.routes) {
     for (const p of route.patterns) {
@@ -184,8 +184,11 @@ function shareCrossingSpots(city: City, network: Network): number {
   return shared;
 }
 
+/** Names a trip in the tables written: route, pattern, service and the time it leaves its first stop. */
+export type TripNamer = (route: Route, pattern: Pattern, service: string, start: number) => string;
+
 /** The stations' entrances, the pathways inside them and the transfer rules. */
-function stationTables(city: City, network: Network, rng: Random): ExtraTable[] {
+export function stationTables(city: City, network: Network, rng: Random, nameTrip: TripNamer = tripId): ExtraTable[] {
   const stations = city.stops.filter((s) => s.kind === 'station');
   const platformsOf = new Map<Stop, Stop[]>(stations.map((s) => [s, []]));
   for (const stop of city.stops) if (stop.parent) platformsOf.get(stop.parent)?.push(stop);
@@ -250,7 +253,7 @@ function stationTables(city: City, network: Network, rng: Random): ExtraTable[] 
     const [first, second] = platforms;
     if (n % 15 === 7 && first && second) stopRule(second, first, 3, '');
   });
-  throughRunning(city, network, transfers);
+  throughRunning(city, network, transfers, nameTrip);
   return [transfers, pathways];
 }
 
@@ -259,7 +262,7 @@ function stationTables(city: City, network: Network, rng: Random): ExtraTable[] 
  * two, three and four, ...): an in-seat transfer (type 4) from each arriving trip to the first trip of the
  * other line that leaves two to six minutes later on the same service.
  */
-function throughRunning(city: City, network: Network, transfers: ExtraTable): void {
+function throughRunning(city: City, network: Network, transfers: ExtraTable, nameTrip: TripNamer): void {
   const trains = network.routes.filter((r) => r.mode === 'Train');
   for (let i = 0; i + 1 < trains.length; i += 2) {
     const pair = [trains[i]!, trains[i + 1]!];
@@ -280,14 +283,14 @@ function throughRunning(city: City, network: Network, transfers: ExtraTable): vo
           taken.add(next);
           const last = inbound.stops[inbound.stops.length - 1]!;
           const first = outbound.stops[0]!;
-          transfers.rows.push([last.id, first.id, '', '', tripId(from, inbound, t.service, start), tripId(to, outbound, t.service, next), 4, '']);
+          transfers.rows.push([last.id, first.id, '', '', nameTrip(from, inbound, t.service, start), nameTrip(to, outbound, t.service, next), 4, '']);
         }
       }
     }
   }
 }
 
-const lastArrival = (p: Pattern) => p.arrive[p.arrive.length - 1] ?? 0;
+export const lastArrival = (p: Pattern) => p.arrive[p.arrive.length - 1] ?? 0;
 
 /** A circle of the city: what lies inside it, for tests that cannot take the whole city. */
 export interface Window {
@@ -300,7 +303,7 @@ export interface Window {
  * and comes back keeps each stretch of two stops or more), its trips leaving the first stop kept at the time
  * they pass it.
  */
-function keepWindow(city: City, network: Network, window: Window): void {
+export function keepWindow(city: City, network: Network, window: Window): void {
   const inside = (stop: Stop) => distance(stop.at, window.centre) <= window.km;
   for (const route of network.routes) {
     const stretches = new Map<Pattern, { pattern: Pattern; shift: number }[]>();
@@ -320,7 +323,12 @@ function keepWindow(city: City, network: Network, window: Window): void {
     }
     route.patterns = [...stretches.values()].flat().map((s) => s.pattern);
     route.trips = route.trips.flatMap((t) =>
-      (stretches.get(t.pattern) ?? []).map((s) => ({ pattern: s.pattern, service: t.service, starts: t.starts.map((start) => start + s.shift) })),
+      (stretches.get(t.pattern) ?? []).map((s) => ({
+        ...t,
+        pattern: s.pattern,
+        starts: t.starts.map((start) => start + s.shift),
+        ...(t.every ? { every: t.every.map((e) => ({ ...e, from: e.from + s.shift, to: e.to + s.shift })) } : {}),
+      })),
     );
   }
   network.routes = network.routes.filter((r) => r.patterns.length > 0);

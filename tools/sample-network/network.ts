@@ -40,11 +40,22 @@ export interface Route {
   type: 0 | 2 | 3;
   mode: Mode;
   patterns: Pattern[];
-  /** Departures from the first stop by pattern and service, minutes after midnight of the service day. */
-  trips: { pattern: Pattern; service: string; starts: number[] }[];
+  /**
+   * Departures from the first stop by pattern and service, minutes after midnight of the service day; with
+   * `every`, the trips run at a headway (frequencies.txt), and `starts` holds the first.
+   */
+  trips: { pattern: Pattern; service: string; starts: number[]; every?: Headway[] }[];
   /** `route_color` and `route_text_color` (six hex digits), once `addRouteColours` has given them. */
   color?: string;
   textColor?: string;
+}
+
+/** Trips at a headway from `from` (included) to `to` (not), minutes after midnight; `exact`: exact_times 1. */
+export interface Headway {
+  from: number;
+  to: number;
+  headway: number;
+  exact: boolean;
 }
 
 export interface Network {

@@ -1,4 +1,5 @@
 import type { DayView } from '../timetable/days';
+import { firstAtLeast } from '../../sorted';
 
 /**
  * The earliest trip of a pattern leaving a stop at or after a time, among one day's running trips.
@@ -31,26 +32,16 @@ export class TripCursor {
       // Step back while the trip before also leaves in time.
       let steps = 0;
       while (x > first && dep[rows[x - 1]! + pos]! >= target && ++steps < 8) x--;
-      if (x > first && dep[rows[x - 1]! + pos]! >= target) x = lowerBound(dep, rows, pos, target, first, x);
+      if (x > first && dep[rows[x - 1]! + pos]! >= target) x = firstAtLeast(dep, target, first, x, rows, pos);
       found = x;
     } else {
       let steps = 0;
       x++;
       while (x < end && dep[rows[x]! + pos]! < target && ++steps < 8) x++;
-      if (x < end && dep[rows[x]! + pos]! < target) x = lowerBound(dep, rows, pos, target, x, end);
+      if (x < end && dep[rows[x]! + pos]! < target) x = firstAtLeast(dep, target, x, end, rows, pos);
       found = x;
     }
     if (found < end) this.at[slot] = found;
     return found;
   }
-}
-
-/** The first index in [lo, hi) whose trip leaves position `pos` at or after `target`, or hi. */
-function lowerBound(dep: Int32Array, rows: Int32Array, pos: number, target: number, lo: number, hi: number): number {
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (dep[rows[mid]! + pos]! < target) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

@@ -1,6 +1,6 @@
 import type { Feed, FeedTransfer } from '../gtfs/feed';
 import { PointGrid } from './grid';
-import { walkSeconds, type WalkingModel } from './walking';
+import { distanceMetres, walkSeconds, type WalkingModel } from './walking';
 
 /**
  * How riders change vehicles, on the feed's own stop and trip numbers: what transfers.txt and pathways.txt
@@ -17,9 +17,10 @@ import { walkSeconds, type WalkingModel } from './walking';
  *   ends, at the stop where the second begins, which may be another platform); type 5 forbids that, which is
  *   what happens anyway without a type 4 row.
  * - Rules for particular routes or trips (types 0 to 3 naming a route or trip on either side): a change between
- *   two stops that such a rule names is left out of `stopChange` and the walks and listed in `ruled` with its
- *   rules; `ruledChange` gives its time for one arriving and one leaving trip, the most specific matching rule
- *   winning (trip over route over stop over station) and the stop-level time (`base`) where none matches.
+ *   two stops that such a rule names is listed in `ruled` with its rules, and left out of `stopChange` and the
+ *   walks unless its rules only make it quicker (`quickerOnly`); `ruledChange` gives its time for one arriving
+ *   and one leaving trip, the most specific matching rule winning (trip over route over stop over station) and
+ *   the stop-level time (`base`) where none matches.
  * Rows the search cannot honour are counted in `problems`, never dropped silently.
  */
 export interface ChangeRules {
@@ -29,6 +30,8 @@ export interface ChangeRules {
   walkStart: Int32Array;
   walkTo: Int32Array;
   walkSeconds: Int32Array;
+  /** Per walk: 1 where a rule of transfers.txt or a pathway names it (kept however many walks a stop has). */
+  walkNamed: Uint8Array;
   /** Per feed trip: the feed trip its vehicle runs on as with riders on board, or -1. */
   continues: Int32Array;
   /** The changes between two stops that rules for particular routes or trips govern. */
@@ -44,7 +47,15 @@ export interface RuledPair {
   base: number;
   /** The walk between the two stops in seconds, 0 at the same stop. */
   walk: number;
+  /** The rules in the order of their rows; those naming no arriving trip, and the others by the trip they name. */
   rules: RouteTripRule[];
+  general: RouteTripRule[];
+  byFromTrip: Map<number, RouteTripRule[]>;
+  /**
+   * No rule makes the change slower than `base` or forbids it: the plain change (`stopChange` or the walk)
+   * stays, and the rules only add quicker changes for the routes or trips they name.
+   */
+  quickerOnly: boolean;
 }
 
 /** A rule naming routes or trips (feed numbers, -1 for any), with its specificity (higher wins). */
@@ -56,6 +67,8 @@ export interface RouteTripRule {
   type: number;
   seconds: number;
   score: number;
+  /** The row's place in transfers.txt: of equally specific rules, the first wins. */
+  order: number;
 }
 
 /** A stop pair's rule of transfers.txt, with how specifically it names the stops (stop 2, station 1 per side). */
@@ -87,8 +100,9 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
   for (const [s, map] of ruledRows) {
     const rules = map.get(s);
     if (!rules) continue;
-    ruled.push({ from: s, to: s, base: stopChange[s]!, walk: 0, rules });
-    stopChange[s] = noChange;
+    const pair = ruledPair(s, s, stopChange[s]!, 0, rules, walking.changeSeconds);
+    ruled.push(pair);
+    if (!pair.quickerOnly) stopChange[s] = noChange;
   }
 
   // Walks: every stop within reach, the pathways' ways, and the pairs a rule names.
@@ -102,6 +116,7 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
   const walkStart = new Int32Array(n + 1);
   const walkTo: number[] = [];
   const walkTimes: number[] = [];
+  const walkNamed: number[] = [];
   for (let s = 0; s < n; s++) {
     if (stops.boardable[s]) {
       const near = new Map<number, number>();
@@ -113,23 +128,25 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
       for (const to of pairs.get(s)?.keys() ?? []) {
         if (to !== s && stops.boardable[to] && !near.has(to)) near.set(to, walkSeconds(metresBetween(feed, s, to), walking));
       }
-      const list: { to: number; seconds: number }[] = [];
+      const list: { to: number; seconds: number; named: boolean }[] = [];
       for (const [to, walk] of near) {
         const rule = pairs.get(s)?.get(to);
         const seconds = rule ? walkWithRule(rule, walk, walking.changeSeconds) : Math.max(walk, walking.changeSeconds);
         const rules = to !== s ? ruledRows.get(s)?.get(to) : undefined;
-        if (rules) ruled.push({ from: s, to, base: seconds, walk, rules });
-        else if (seconds >= 0) list.push({ to, seconds });
+        const pair = rules ? ruledPair(s, to, seconds, walk, rules, walking.changeSeconds) : undefined;
+        if (pair) ruled.push(pair);
+        if (seconds >= 0 && (!pair || pair.quickerOnly)) list.push({ to, seconds, named: rule !== undefined || (through.get(s)?.has(to) ?? false) });
       }
       for (const [to, rules] of ruledRows.get(s) ?? []) {
         if (to !== s && !near.has(to) && stops.boardable[to]) {
-          ruled.push({ from: s, to, base: noChange, walk: walkSeconds(metresBetween(feed, s, to), walking), rules });
+          ruled.push(ruledPair(s, to, noChange, walkSeconds(metresBetween(feed, s, to), walking), rules, walking.changeSeconds));
         }
       }
       list.sort((a, b) => a.seconds - b.seconds || a.to - b.to);
       for (const w of list) {
         walkTo.push(w.to);
         walkTimes.push(w.seconds);
+        walkNamed.push(w.named ? 1 : 0);
       }
     }
     walkStart[s + 1] = walkTo.length;
@@ -139,10 +156,38 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
     walkStart,
     walkTo: Int32Array.from(walkTo),
     walkSeconds: Int32Array.from(walkTimes),
+    walkNamed: Uint8Array.from(walkNamed),
     continues,
     ruled,
     problems: [...counts].map(([kind, count]) => `${count} ${kind}`),
   };
+}
+
+function ruledPair(from: number, to: number, base: number, walk: number, rules: RouteTripRule[], change: number): RuledPair {
+  const general: RouteTripRule[] = [];
+  const byFromTrip = new Map<number, RouteTripRule[]>();
+  for (const rule of rules) {
+    if (rule.fromTrip < 0) general.push(rule);
+    else {
+      const list = byFromTrip.get(rule.fromTrip);
+      if (list) list.push(rule);
+      else byFromTrip.set(rule.fromTrip, [rule]);
+    }
+  }
+  const pair: RuledPair = { from, to, base, walk, rules, general, byFromTrip, quickerOnly: false };
+  pair.quickerOnly =
+    base >= 0 &&
+    rules.every((r) => {
+      const seconds = ruleTime(pair, r, change);
+      return seconds >= 0 && seconds <= base;
+    });
+  return pair;
+}
+
+/** The time of a change under one rule of the pair, -1 where the rule forbids it. */
+function ruleTime(pair: RuledPair, rule: RouteTripRule, change: number): number {
+  const r = { type: rule.type, seconds: rule.seconds, score: rule.score };
+  return pair.from === pair.to ? changeAtStop(r, change) : walkWithRule(r, pair.walk, change);
 }
 
 function changeAtStop(rule: PairRule, change: number): number {
@@ -162,10 +207,7 @@ function walkWithRule(rule: PairRule, walk: number, change: number): number {
 
 function metresBetween(feed: Feed, a: number, b: number): number {
   const { lat, lon } = feed.stops;
-  const dLat = ((lat[b]! - lat[a]!) * Math.PI) / 180;
-  const dLon = ((lon[b]! - lon[a]!) * Math.PI) / 180;
-  const x = dLon * Math.cos(((lat[a]! + lat[b]!) * Math.PI) / 360);
-  return Math.sqrt(x * x + dLat * dLat) * 6_371_008.8;
+  return distanceMetres(lat[a]!, lon[a]!, lat[b]!, lon[b]!);
 }
 
 /** The stops a rule's stop id stands for: the stop, or every stop of a station. */
@@ -219,8 +261,8 @@ function vehicleScore(row: FeedTransfer): number {
 function routeTripRules(feed: Feed, problem: (kind: string) => void): Map<number, Map<number, RouteTripRule[]>> {
   const children = childStops(feed);
   const result = new Map<number, Map<number, RouteTripRule[]>>();
-  for (const row of feed.transfers) {
-    if (row.type < 0 || row.type > 3 || !namesRouteOrTrip(row)) continue;
+  feed.transfers.forEach((row, order) => {
+    if (row.type < 0 || row.type > 3 || !namesRouteOrTrip(row)) return;
     const type = checkedType(row, problem);
     const from = stopsNamed(feed, children, row.from);
     const to = stopsNamed(feed, children, row.to);
@@ -233,6 +275,7 @@ function routeTripRules(feed: Feed, problem: (kind: string) => void): Map<number
       type,
       seconds: row.seconds,
       score,
+      order,
     };
     for (const a of from.list) {
       let map = result.get(a);
@@ -243,7 +286,7 @@ function routeTripRules(feed: Feed, problem: (kind: string) => void): Map<number
         list.push(rule);
       }
     }
-  }
+  });
   return result;
 }
 
@@ -254,16 +297,19 @@ function routeTripRules(feed: Feed, problem: (kind: string) => void): Map<number
  */
 export function ruledChange(pair: RuledPair, change: number, fromRoute: number, fromTrip: number, toRoute: number, toTrip: number): number {
   let best: RouteTripRule | undefined;
-  for (const r of pair.rules) {
-    if (r.fromRoute >= 0 && r.fromRoute !== fromRoute) continue;
-    if (r.toRoute >= 0 && r.toRoute !== toRoute) continue;
-    if (r.fromTrip >= 0 && r.fromTrip !== fromTrip) continue;
-    if (r.toTrip >= 0 && r.toTrip !== toTrip) continue;
-    if (!best || r.score > best.score) best = r;
-  }
-  if (!best) return pair.base;
-  const rule = { type: best.type, seconds: best.seconds, score: best.score };
-  return pair.from === pair.to ? changeAtStop(rule, change) : walkWithRule(rule, pair.walk, change);
+  const consider = (list: readonly RouteTripRule[]) => {
+    for (const r of list) {
+      if (r.fromRoute >= 0 && r.fromRoute !== fromRoute) continue;
+      if (r.toRoute >= 0 && r.toRoute !== toRoute) continue;
+      if (r.fromTrip >= 0 && r.fromTrip !== fromTrip) continue;
+      if (r.toTrip >= 0 && r.toTrip !== toTrip) continue;
+      if (!best || r.score > best.score || (r.score === best.score && r.order < best.order)) best = r;
+    }
+  };
+  // Only the rules naming no arriving trip or this one can match.
+  consider(pair.general);
+  if (fromTrip >= 0) consider(pair.byFromTrip.get(fromTrip) ?? []);
+  return best ? ruleTime(pair, best, change) : pair.base;
 }
 
 function childStops(feed: Feed): Map<number, number[]> {

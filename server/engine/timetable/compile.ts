@@ -1,6 +1,7 @@
 import type { Feed, StopTimes } from '../gtfs/feed';
 import { homeTimeZone } from '../gtfs/zone';
-import { changeRules, ruledChange, type ChangeRules } from './changes';
+import { changeRules, type ChangeRules } from './changes';
+import { ruledPairs } from './ruledPairs';
 import { PointGrid } from './grid';
 import { patternsAtStops } from './stopPatterns';
 import { patternPaths } from './paths';
@@ -65,92 +66,12 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...laid.arrays,
     ...byStop,
     ...changes.walks,
-    ...ruledChanges(feed, served, laid.tripOfFeed, rules, walking.changeSeconds),
+    ...ruledPairs(feed, { ...served, ...laid.arrays, tripOfFeed: laid.tripOfFeed }, rules.ruled, walking.changeSeconds),
     // What the reply draws: the patterns' paths along their shapes.
     ...patternPaths(
       feed,
       patterns.map((p) => p.trips),
     ),
-  };
-}
-
-/** The changes that rules for particular routes or trips govern, as the search reads them (see `Timetable`). */
-function ruledChanges(feed: Feed, served: { stopCount: number; stopOf: Int32Array }, tripOfFeed: Int32Array, rules: ChangeRules, change: number) {
-  const { stopCount, stopOf } = served;
-  const pairs = rules.ruled.filter((r) => stopOf[r.from]! >= 0 && stopOf[r.to]! >= 0).sort((a, b) => stopOf[a.from]! - stopOf[b.from]!);
-  const stopRules = new Uint8Array(stopCount);
-  const ruleStart = new Int32Array(stopCount + 1);
-  const ruleTo = new Int32Array(pairs.length);
-  const ruleLeast = new Int32Array(pairs.length);
-  const fromStart = [0];
-  const toStart = [0];
-  const tableStart = [0];
-  const fromTrip: number[] = [];
-  const fromRoute: number[] = [];
-  const toTrip: number[] = [];
-  const toRoute: number[] = [];
-  const seconds: number[] = [];
-  // The classes of one side: each trip a rule names (and that the timetable holds), each route, then any other.
-  const classes = (list: { trip: number; route: number }[]) => {
-    const trips = [...new Set(list.filter((c) => c.trip >= 0 && tripOfFeed[c.trip]! >= 0).map((c) => c.trip))];
-    const routes = [...new Set(list.filter((c) => c.route >= 0).map((c) => c.route))];
-    return [
-      ...trips.map((trip) => ({ trip, route: feed.trips.route[trip]! })),
-      ...routes.map((route) => ({ trip: -2, route })),
-      { trip: -2, route: -2 },
-    ];
-  };
-  pairs.forEach((pair, r) => {
-    const a = stopOf[pair.from]!;
-    stopRules[a] = 1;
-    ruleStart[a + 1]!++;
-    ruleTo[r] = stopOf[pair.to]!;
-    const from = classes(pair.rules.map((x) => ({ trip: x.fromTrip, route: x.fromRoute })));
-    const to = classes(pair.rules.map((x) => ({ trip: x.toTrip, route: x.toRoute })));
-    let least = -1;
-    for (const f of from) {
-      for (const t of to) {
-        const s = ruledChange(pair, change, f.route, f.trip, t.route, t.trip);
-        seconds.push(s);
-        if (s >= 0 && (least < 0 || s < least)) least = s;
-      }
-    }
-    ruleLeast[r] = least;
-    const compiled = (c: { trip: number; route: number }) => (c.trip >= 0 ? tripOfFeed[c.trip]! : -1);
-    for (const f of from) {
-      fromTrip.push(compiled(f));
-      fromRoute.push(f.trip >= 0 ? -1 : Math.max(-1, f.route));
-    }
-    for (const t of to) {
-      toTrip.push(compiled(t));
-      toRoute.push(t.trip >= 0 ? -1 : Math.max(-1, t.route));
-    }
-    fromStart.push(fromTrip.length);
-    toStart.push(toTrip.length);
-    tableStart.push(seconds.length);
-  });
-  for (let s = 0; s < stopCount; s++) ruleStart[s + 1]! += ruleStart[s]!;
-  const ruleInStart = new Int32Array(stopCount + 1);
-  for (const to of ruleTo) ruleInStart[to + 1]!++;
-  for (let s = 0; s < stopCount; s++) ruleInStart[s + 1]! += ruleInStart[s]!;
-  const fill = ruleInStart.slice(0, stopCount);
-  const ruleInPair = new Int32Array(pairs.length);
-  ruleTo.forEach((to, r) => (ruleInPair[fill[to]!++] = r));
-  return {
-    stopRules,
-    ruleStart,
-    ruleTo,
-    ruleFromStart: Int32Array.from(fromStart),
-    ruleFromTrip: Int32Array.from(fromTrip),
-    ruleFromRoute: Int32Array.from(fromRoute),
-    ruleToStart: Int32Array.from(toStart),
-    ruleToTrip: Int32Array.from(toTrip),
-    ruleToRoute: Int32Array.from(toRoute),
-    ruleTableStart: Int32Array.from(tableStart),
-    ruleSeconds: Int32Array.from(seconds),
-    ruleLeast,
-    ruleInStart,
-    ruleInPair,
   };
 }
 
@@ -340,7 +261,8 @@ function compiledChanges(
     let kept = 0;
     for (let w = rules.walkStart[f]!; w < rules.walkStart[f + 1]!; w++) {
       const to = stopOf[rules.walkTo[w]!]!;
-      if (to < 0 || kept >= maxPerStop) continue;
+      // The nearest walks up to the cap, and beyond it every walk a rule or a pathway names.
+      if (to < 0 || (kept >= maxPerStop && rules.walkNamed[w] === 0)) continue;
       footTo.push(to);
       footSeconds.push(rules.walkSeconds[w]!);
       kept++;

@@ -79,7 +79,7 @@ describe('compiled timetables on disk', () => {
     const dir = tempDir('vorrand-snapshot-');
     writeSnapshot((await loadEngine(feed)).timetable, dir);
     const manifest = path.join(dir, 'timetable.json');
-    writeFileSync(manifest, readFileSync(manifest, 'utf8').replace('"format":3', '"format":2'));
+    writeFileSync(manifest, readFileSync(manifest, 'utf8').replace(/"format":\d+/, '"format":1'));
     await expect(loadEngine(dir)).rejects.toThrow(/another format.*compile it again/);
   });
 });

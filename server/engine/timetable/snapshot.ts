@@ -14,7 +14,7 @@ type Kind = keyof typeof kinds;
 type TypedArray = Int32Array | Uint8Array | Float64Array;
 
 /** The layout of the files; a timetable compiled by an older version must be compiled again. */
-const format = 3;
+const format = 4;
 
 interface Manifest {
   format: number;

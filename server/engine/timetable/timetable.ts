@@ -80,12 +80,28 @@ export interface Timetable {
 
   /**
    * Changes governed by rules for particular routes or trips (left out of `stopChange` and the walks), by the
-   * stop they start from (CSR): pair r (`ruleStart[s] <= r < ruleStart[s + 1]`) leads to `ruleTo[r]`. A pair
-   * sorts the arriving trips into classes, `ruleFromStart[r] ..` in `ruleFromTrip`/`ruleFromRoute`: a named
-   * trip, a named route, and last any other (-1, -1); the leaving trips likewise (`ruleToStart`, `ruleToTrip`,
-   * `ruleToRoute`). A change from class i to class j takes `ruleSeconds[ruleTableStart[r] + i * J + j]` (J the
-   * pair's leaving classes; -1 where not possible); `ruleLeast[r]` is the least of them (-1 when none).
-   * `ruleInStart`/`ruleInPair` list the pairs by the stop they lead to; `stopRules` is 1 where pairs start.
+   * stop they start from (CSR): pair r (`ruleStart[s] <= r < ruleStart[s + 1]`) leads to `ruleTo[r]`;
+   * `ruleInStart`/`ruleInPair` list the pairs by the stop they lead to. `stopRules` is 1 where every arrival
+   * may have a ruled change, 2 where only arrivals on the trips the rules name do, 0 elsewhere. Where the
+   * rules only make a change quicker, the plain change stays in `stopChange` and the walks, and the pair
+   * keeps only the times quicker than it (-1 for the others).
+   *
+   * A pair sorts the arriving trips into classes, `ruleFromStart[r] .. ruleFromStart[r + 1]` in
+   * `ruleFromRoute`/`ruleFromTrip`: first each route a rule names, then any other trip (-1, -1), then each trip
+   * a rule names (-1, its number). A trip's class is found from the trip (`tripRuleStart[t] ..`: the pairs
+   * whose rules name it arriving, `tripRulePair`, and its class there, `tripRuleClass`), else from its route.
+   *
+   * The leaving trips likewise (`ruleToStart`, `ruleToRoute`, `ruleToTrip`): each route named, any other, then
+   * single trips, boarded where the pair leads at position `ruleToPos` of their pattern (-1 where they cannot
+   * be boarded there). The first `ruleTableWidth[r]` classes are in the pair's table: the change from arriving
+   * class i to leaving class j takes `ruleSeconds[ruleTableStart[r] + i * J + j]` (J that width, i counted
+   * from the pair's first class; -1 where not possible). The single trips of the table (a rule naming no
+   * arriving trip names them, or a rule for one arriving trip makes their change longer than their class's)
+   * are no member of the route or "other" class (`tripSingleStart[t] ..`: the pairs where trip t is one,
+   * `tripSinglePair`). The single trips after the table are members of their class too, and only the
+   * arriving trips that name them in a rule have a time of their own to them, quicker than their class's:
+   * `ruleTargetStart[i] ..` lists those of arriving class i (`ruleTargetClass`, `ruleTargetSeconds`).
+   * Everything is linear in the rules' rows. `ruleLeast[r]` is the least time of the pair (-1 when none).
    */
   stopRules: Uint8Array;
   ruleStart: Int32Array;
@@ -96,11 +112,21 @@ export interface Timetable {
   ruleToStart: Int32Array;
   ruleToTrip: Int32Array;
   ruleToRoute: Int32Array;
+  ruleToPos: Int32Array;
+  ruleTableWidth: Int32Array;
   ruleTableStart: Int32Array;
   ruleSeconds: Int32Array;
+  ruleTargetStart: Int32Array;
+  ruleTargetClass: Int32Array;
+  ruleTargetSeconds: Int32Array;
   ruleLeast: Int32Array;
   ruleInStart: Int32Array;
   ruleInPair: Int32Array;
+  tripRuleStart: Int32Array;
+  tripRulePair: Int32Array;
+  tripRuleClass: Int32Array;
+  tripSingleStart: Int32Array;
+  tripSinglePair: Int32Array;
 
   stopPatternStart: Int32Array;
   stopPatterns: Int32Array;
