@@ -10,6 +10,7 @@ import { localServer, officialArchive, officialCsv, serveArchive, streamedOffici
 import type { LocationRow } from '../../contract/catalogue';
 import type { PostcodeRow } from './localities';
 import { swapInto, updateNetwork, UpdateError } from './pipeline';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /** A made-up network in the official layout: a train line between two stations with platforms, a tram and a bus sharing a stop. */
 const at = (east: number, north = 0) => {
@@ -22,7 +23,7 @@ const calendar = officialCsv([
 ]);
 const agency = officialCsv([
   ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-  ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+  ['LT', 'Lakeside Transit', 'https://example.invalid', homeTimeZone],
 ]);
 const stopColumns = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station', 'platform_code'];
 const tripTables = (route: string, type: number, short: string, trip: string, calls: [string, string][]) => ({
@@ -363,7 +364,7 @@ describe("updating the network from an operator's plain feed", () => {
       { table: 'fare_rules.txt', reason: 'fares: the planner shows no fares' },
       { table: 'translations.txt', reason: "translations: the app shows the feed's own names" },
     ]);
-    expect(about).toMatchObject({ timeZone: 'Australia/Melbourne', feedInfo: { feed_publisher_name: 'Harbour Transit', feed_version: '2024-03' } });
+    expect(about).toMatchObject({ timeZone: homeTimeZone, feedInfo: { feed_publisher_name: 'Harbour Transit', feed_version: '2024-03' } });
     expect(lines).toContain(
       "Tables left out: fare_rules.txt (fares: the planner shows no fares); translations.txt (translations: the app shows the feed's own names)",
     );

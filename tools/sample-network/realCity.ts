@@ -44,6 +44,7 @@ import {
 } from './bigCity';
 import { metresText, type CalendarTables, type ExtraTable } from './gtfs';
 import { pathKindOf, pathThrough, shapesHeader } from './shapes';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /** Raised whenever the files written change, so that no stale copy is reused. */
 export const realCityVersion = 3;
@@ -464,7 +465,7 @@ export async function writeRealCity(outDir: string, options: RealCityOptions = {
   const file = (name: string, header: readonly string[]) => new OfficialCsv(path.join(outDir, name), header);
 
   const agency = file('agency.txt', ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang', 'agency_fare_url']);
-  for (const a of network.agencies) agency.row([a.id, a.name, a.url, 'Australia/Melbourne', 'EN', `${a.url}/fares`]);
+  for (const a of network.agencies) agency.row([a.id, a.name, a.url, homeTimeZone, 'EN', `${a.url}/fares`]);
   await agency.close();
 
   const stops = file('stops.txt', [
