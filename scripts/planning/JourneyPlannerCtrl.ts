@@ -17,6 +17,7 @@ import { deepCopy, type HistoryEntry } from './history';
 import { nextTimeOfDay, timeOfDayIn } from './homeClock';
 import { journeyQuery } from './journeyLink';
 import type { Search } from './search';
+import { resultsRoute } from '../shell/routeNames';
 
 /** How far ahead of now the system sets the departure. */
 export const defaultDepartureLeadMs = 5 * 60_000;
@@ -253,7 +254,7 @@ export class JourneyPlannerCtrl {
       this.search.addToHistory(this.journey, arriveAt);
     }
     const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone));
-    this.go(`/plannerResults?${query.toString()}`);
+    this.go(`${resultsRoute}?${query.toString()}`);
   }
 
   /** A failed request (refused, failed, no answer in time, offline): one console line and the message. */

@@ -1,11 +1,11 @@
 import type { AppModule } from '../shell/module';
+import { detailRoute, resultsRoute } from '../shell/routeNames';
 import type { Departure, Journey } from './journey';
 import type { TripPlan } from '../results/tripPlan';
 import { journeyQuery, readJourneyQuery, sameRequest } from './journeyLink';
 import { initSearchOpts } from './tripRequest';
 
-/** The result screens' routes, as the route table writes them. */
-const resultRoutes = new Set(['/plannerResults', '/plannerResults/:tripId']);
+const resultRoutes = new Set([resultsRoute, detailRoute]);
 
 /**
  * What a plan's countdowns are measured from: the journey's departure, or, for an arrive-by journey (which

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { tempDir as newTempDir } from './tempDir';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * Small fictional GTFS feeds for tests, written from a compact description. Places lie around a made-up
@@ -23,6 +24,8 @@ export interface FixtureStop {
   zone?: string;
   /** A station (location type 1) rather than a stop. */
   station?: boolean;
+  /** Another location type (2 entrance, 3 generic node, 4 boarding area). */
+  locationType?: number;
   /** The station's id, for a stop of a station. */
   parent?: string;
   platform?: string;
@@ -100,7 +103,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   const tables: Record<string, string> = {
     'agency.txt': csv([
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? 'Australia/Melbourne'],
+      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? homeTimeZone],
     ]),
     'stops.txt': csv([
       ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],
@@ -110,7 +113,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
         s.at.lat.toFixed(7),
         s.at.lon.toFixed(7),
         s.zone ?? '',
-        s.station ? 1 : '',
+        s.station ? 1 : (s.locationType ?? ''),
         s.parent ?? '',
         s.platform ?? '',
       ]),
