@@ -109,13 +109,7 @@ async function start(): Promise<void> {
   const geocoder = mapsGeocoder ?? (deployment.mapsApiKey ? null : createHttpGeocoder(deployment.geocoderBaseUrl, fetch.bind(win)));
   let shown = () => {};
   const firstScreenShown = new Promise<void>((resolve) => (shown = resolve));
-  // Once the catalogue is there (or has failed): the offline copy, and the result screens' code ahead of their
-  // first visit, neither competing with the first screen or the catalogue.
-  const afterCatalogue = () => {
-    registerOfflineCopy();
-    loadResultScreens();
-  };
-  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview, onCatalogueSettled: afterCatalogue, firstScreenShown });
+  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview, onCatalogueSettled: registerOfflineCopy, firstScreenShown });
   pageview();
   // The start page shows the planner's first screen as markup. The app is made in steps, each a task of its
   // own, its screens drawn off the page and then put in the place of that markup in one step: the screen is
@@ -144,6 +138,8 @@ async function start(): Promise<void> {
   await platform.nextTask();
   takeOver(first, live);
   shown();
+  // The result screens' code, once the first screen has been painted (the task after the next frame).
+  requestAnimationFrame(() => setTimeout(loadResultScreens, 0));
 }
 
 /**
