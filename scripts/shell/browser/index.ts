@@ -151,7 +151,17 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
         await nav.clipboard.writeText(link.url);
         return 'copied';
       } catch {
-        return 'failed';
+        // No clipboard access (an insecure page, a refused permission): the older copy of a selected text.
+        const field = doc.createElement('textarea');
+        field.value = link.url;
+        field.setAttribute('readonly', '');
+        field.style.position = 'fixed';
+        field.style.opacity = '0';
+        doc.body.append(field);
+        field.select();
+        const copied = doc.execCommand('copy');
+        field.remove();
+        return copied ? 'copied' : 'failed';
       }
     },
   };
