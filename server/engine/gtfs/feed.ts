@@ -42,7 +42,6 @@ export interface FeedRoute {
   textColor: string;
 }
 
-
 /**
  * The points of the feed's shapes, ordered by shape and then by shape_pt_sequence; shape k's points run from
  * `start[k]` to `start[k + 1]`. `distance` is shape_dist_traveled (NaN where not given).

@@ -18,7 +18,6 @@ export interface FrequencyRow {
   exact: boolean;
 }
 
-
 /** The most rows the runs will add to the rows read: each template's rows once for every run but its first. */
 export function rowsToRun(tripStart: Int32Array, rows: readonly FrequencyRow[]): number {
   const runsOf = new Map<number, number>();
