@@ -98,7 +98,9 @@ export function planTimings(label: string, engine: Engine, count: number, target
       timed('earlier page', { ...q, departure: list[0]!.end - 1000, arriveBy: true });
     }
   }
-  console.log(`  ${label}: ${count} plans of each kind, ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer${target ? ` (target ${target})` : ''}`);
+  console.log(
+    `  ${label}: ${count} plans of each kind, ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer${target ? ` (target ${target})` : ''}`,
+  );
   const leaveAt = times.get('leave at')!.sort((a, b) => a - b);
   for (const kind of kinds) {
     const sorted = times.get(kind)!.sort((a, b) => a - b);
