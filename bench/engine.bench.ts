@@ -15,6 +15,7 @@ import { timetableBytes } from '../server/engine/timetable/timetable';
 import { tripRequestPath } from '../server/tripSearch';
 import { seededRandom } from '../tests/support/bruteForce';
 import { collectGarbage } from './stats';
+import { metresPerDegree } from '../contract/geo';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sampleZip = path.join(root, 'data', 'sample', 'gtfs.zip');
@@ -47,8 +48,8 @@ export function randomQueries(engine: Engine, count: number, seed = 1): Query[] 
     const d = random() * 300;
     const angle = random() * 2 * Math.PI;
     return {
-      lat: tt.stopLat[s]! + (d * Math.cos(angle)) / 111_195,
-      lon: tt.stopLon[s]! + (d * Math.sin(angle)) / (111_195 * Math.cos((tt.stopLat[s]! * Math.PI) / 180)),
+      lat: tt.stopLat[s]! + (d * Math.cos(angle)) / metresPerDegree,
+      lon: tt.stopLon[s]! + (d * Math.sin(angle)) / (metresPerDegree * Math.cos((tt.stopLat[s]! * Math.PI) / 180)),
     };
   };
   const list: Query[] = [];

@@ -15,6 +15,7 @@ import { serviceDayBound, serviceDayText, type ServiceDaysSource } from './servi
 import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
 import type { Search } from './search';
+import { resultsRoute } from '../shell/routeNames';
 
 /** How far ahead of now the system sets the departure. */
 export const defaultDepartureLeadMs = 5 * 60_000;
@@ -249,7 +250,7 @@ export class JourneyPlannerCtrl {
     this.dataService.transformJourneyData(reply, this.journey.date);
     this.dataService.setJourneyServ(reply);
     if (this.historySearch !== true) this.search.addToHistory(this.journey);
-    this.go('/plannerResults');
+    this.go(resultsRoute);
   }
 
   /** A failed request (refused, failed, no answer in time, offline): one console line and the message. */

@@ -7,8 +7,9 @@ import type { FixtureFeed, FixtureStop, FixtureTransfer, FixtureTrip } from '../
 import { km, writeFeed } from '../../tests/support/gtfsFixture';
 import { expectChained, legLines } from '../../tests/support/itineraryChecks';
 import { asRead, bruteForceArrival, bruteForceDeparture } from '../../tests/support/bruteForce';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const wed = 20240306;
 const at = (time: string) => {
   const [hour, minute] = time.split(':').map(Number) as [number, number];

@@ -5,8 +5,9 @@ import { epochOfWallClock, splitDate } from './gtfs/zone';
 import type { FixtureFeed, FixtureStop, FixtureTrip } from '../../tests/support/gtfsFixture';
 import { km, writeFeed } from '../../tests/support/gtfsFixture';
 import { expectChained, legLines } from '../../tests/support/itineraryChecks';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const at = (date: number, time: string) => {
   const [hour, minute] = time.split(':').map(Number) as [number, number];
   return epochOfWallClock({ ...splitDate(date), hour, minute, second: 0 }, zone);

@@ -5,10 +5,11 @@ import { changeRules } from './timetable/changes';
 import { defaultWalking } from './timetable/walking';
 import { sharedData } from '../../tests/support/sharedData';
 import { compareWithBruteForce } from '../../tests/support/bruteForce';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const feeds = [
-  { label: 'the airport bus feed', parts: ['vic-gtfs', '11'], zone: 'Australia/Melbourne' },
-  { label: 'the interstate train feed', parts: ['vic-gtfs', '10'], zone: 'Australia/Melbourne' },
+  { label: 'the airport bus feed', parts: ['vic-gtfs', '11'], zone: homeTimeZone },
+  { label: 'the interstate train feed', parts: ['vic-gtfs', '10'], zone: homeTimeZone },
   { label: 'the Caltrain feed', parts: ['gtfs-samples', 'caltrain-2009'], zone: 'America/Los_Angeles' },
   { label: 'the demonstration feed of trips run at a headway', parts: ['gtfs-samples', 'google-sample-feed'], zone: 'America/Los_Angeles' },
   { label: 'the BART feed of the realtime samples', parts: ['gtfs-rt-samples', 'bart-gtfs-2019.zip'], zone: 'America/Los_Angeles' },

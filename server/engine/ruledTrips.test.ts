@@ -6,8 +6,9 @@ import { commuterTerminal, type TerminalFeed } from '../../tests/support/commute
 import { writeTables } from '../../tests/support/gtfsFixture';
 import { asRead, bruteForceArrival, compareWithBruteForce } from '../../tests/support/bruteForce';
 import { expectChained } from '../../tests/support/itineraryChecks';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 
 // 25,000 rows naming trips at one terminal: timed changes, in-seat runs and type 5 rows.
 describe('a commuter terminal whose transfers.txt names thousands of trips', () => {

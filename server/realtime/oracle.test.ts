@@ -13,8 +13,9 @@ import { decodeFeed, tripRelationship } from './decode';
 import { LivePlanner } from './livePlanner';
 import { buildOverlay, overlayTimetable } from './predicted';
 import { matchTripUpdates, TimetableIds } from './tripUpdates';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const date = 20240306;
 const clock = (s: number) =>
   `${String(Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;

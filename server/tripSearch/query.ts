@@ -60,7 +60,7 @@ export function checkTripQuery(raw: unknown): Checked {
   const text = (name: string) => values.get(name)!;
 
   const callback = text('callback');
-  if (!isCallbackName(callback)) return { ok: false, reason: 'callback must be a JavaScript name or a dotted path of names' };
+  if (!isCallbackName(callback)) return { ok: false, reason: 'callback must be a plain JavaScript name' };
 
   for (const name of ['oname', 'dname']) {
     const value = text(name);

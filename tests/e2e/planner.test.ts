@@ -5,6 +5,7 @@ import { browserSuite, drawn } from '../support/browserSuite';
 import { axeViolations } from '../support/axe';
 import { fakeTripService } from '../support/tripService';
 import { choose, noPlacesGeocoder } from '../support/lookup';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * The planner screen of the built app, with its shipped catalogue of the sample network, against a fake
@@ -82,7 +83,7 @@ async function waitForCurrentLocation(page: Page): Promise<void> {
 function homeStamp(moment: Date): { ddate: string; dtime: string } {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-AU', {
-      timeZone: 'Australia/Melbourne',
+      timeZone: homeTimeZone,
       hourCycle: 'h23',
       year: 'numeric',
       month: '2-digit',

@@ -6,6 +6,7 @@ import { addDays, serviceDayStart, splitDate } from '../../server/engine/gtfs/zo
 import { expectChained } from './itineraryChecks';
 import { changeRules, ruledChange, type ChangeRules, type RuledPair } from '../../server/engine/timetable/changes';
 import { distanceMetres, walkSeconds, type WalkingModel } from '../../server/engine/timetable/walking';
+import { metresPerDegree } from '../../contract/geo';
 
 /**
  * The earliest arrival by the plainest search there is, straight from the feed's rows: in each round, every
@@ -283,8 +284,8 @@ function daysBetween(first: number, last: number): number[] {
 function beside(p: { lat: number; lon: number }, metres: number, random: () => number) {
   const angle = random() * 2 * Math.PI;
   return {
-    lat: p.lat + (metres * Math.cos(angle)) / 111_195,
-    lon: p.lon + (metres * Math.sin(angle)) / (111_195 * Math.cos((p.lat * Math.PI) / 180)),
+    lat: p.lat + (metres * Math.cos(angle)) / metresPerDegree,
+    lon: p.lon + (metres * Math.sin(angle)) / (metresPerDegree * Math.cos((p.lat * Math.PI) / 180)),
   };
 }
 

@@ -10,9 +10,10 @@ import { asRead, bruteForceArrival, seededRandom } from '../support/bruteForce';
 import { tempDir } from '../support/gtfsFixture';
 import { expectChained } from '../support/itineraryChecks';
 import { writeBigCity, type BigCityCounts } from '../../tools/sample-network/bigCity';
+import { homeTimeZone } from '../../contract/timeZone';
 
 type Row = Record<string, string>;
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 
 // The 2 km around the central station: its platforms, the trains that run through it, trams and their stops.
 describe('the big city around its central station', () => {

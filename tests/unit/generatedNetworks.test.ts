@@ -6,11 +6,12 @@ import { loadEngine } from '../../server/engine';
 import { readFeed } from '../../server/engine/gtfs/feed';
 import { writeSampleNetwork } from '../../tools/sample-network/generate';
 import { compareWithBruteForce } from '../support/bruteForce';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const sampleZip = path.resolve(import.meta.dirname, '../../data/sample/gtfs.zip');
 
 describe('on the generated networks', () => {
-  const zone = 'Australia/Melbourne';
+  const zone = homeTimeZone;
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 

@@ -52,7 +52,7 @@ const feedDir = writeFeed({
 });
 
 const valid = {
-  callback: 'angular.callbacks._0',
+  callback: 'vorrandJsonp_0',
   oname: 'Lakeside Railway Station (Lakeside) ',
   dname: '12 Hill Rd, Ridgeview VIC 3999, Australia',
   olat: String(stops.S.at.lat),
@@ -218,12 +218,12 @@ describe('the trip request', () => {
     ['with callback twice', { ...valid, callback: ['a', 'b'] }],
     ['with a call in the callback', { ...valid, callback: 'alert(document.domain)//' }],
     ['with an empty callback', { ...valid, callback: '' }],
+    ['with a path of names as callback', { ...valid, callback: 'parent.alert' }],
     ['with an empty callback part', { ...valid, callback: 'a..b' }],
     ['with a callback starting with a digit', { ...valid, callback: '1abc' }],
     ['with a hyphen in the callback', { ...valid, callback: 'my-callback' }],
     ['with a reserved word as callback', { ...valid, callback: 'import' }],
-    ['with a reserved word in the callback path', { ...valid, callback: 'a.delete' }],
-    ['with a prototype name in the callback', { ...valid, callback: 'x.__proto__' }],
+    ['with a prototype name as callback', { ...valid, callback: '__proto__' }],
     ['with a very long callback', { ...valid, callback: 'a'.repeat(200) }],
     ['with a script in the callback', { ...valid, callback: '<script>x</script>' }],
     ['with a latitude that is no number', { ...valid, olat: 'north' }],
