@@ -71,7 +71,9 @@ export class ArrivalRecords {
  * What one round works with: the days searched, the departure from the origin (`tau`, INF outside a range
  * search), the round k of K, and the arrivals to beat: `bound`, the best at the destination with k rides, and
  * `nextBound`, with k + 1 (0 in the last round); with the label arrays the round's steps read most (`here`,
- * the offset of round k's labels).
+ * the offset of round k's labels) and the lower bounds with the rides left after round k (`LowerBounds`, at
+ * the offsets `left` of its stops' bounds and `onBoard` of its pattern stops', and `onBoardAfter` with one
+ * ride fewer).
  */
 export class Round {
   days!: SearchDays;
@@ -81,16 +83,26 @@ export class Round {
   bound = 0;
   nextBound = 0;
   here = 0;
+  left = 0;
+  onBoard = 0;
+  onBoardAfter = 0;
   readonly arrivals: Int32Array;
-  readonly lower: Int32Array;
   readonly access: Int32Array;
   readonly egress: Int32Array;
+  /** The lower bounds' arrays (`LowerBounds.arrived`, `ready`, `suffix`). */
+  readonly offBound: Int32Array;
+  readonly readyBound: Int32Array;
+  readonly suffix: Int32Array;
+  private readonly patternStops: number;
 
   constructor(L: { arrivals: ArrivalRecords; lower: LowerBounds; accessSeconds: Int32Array; egressSeconds: Int32Array }) {
     this.arrivals = L.arrivals.time;
-    this.lower = L.lower.bound;
     this.access = L.accessSeconds;
     this.egress = L.egressSeconds;
+    this.offBound = L.lower.arrived;
+    this.readyBound = L.lower.ready;
+    this.suffix = L.lower.suffix;
+    this.patternStops = L.lower.suffix.length / L.lower.rides;
   }
 
   /** Round k of K, to beat `bound` (k rides) and `nextBound` (k + 1), its labels at `k * stops`. */
@@ -98,7 +110,11 @@ export class Round {
     this.k = k;
     this.bound = bound;
     this.nextBound = nextBound;
-    this.here = k * this.access.length;
+    const stops = this.access.length;
+    this.here = k * stops;
+    this.left = (this.K - k) * stops;
+    this.onBoard = (this.K - k) * this.patternStops;
+    this.onBoardAfter = Math.max(0, this.K - k - 1) * this.patternStops;
   }
 
   /**
@@ -110,7 +126,7 @@ export class Round {
     if (a >= this.arrivals[this.here + s]!) return false;
     const egress = this.egress[s]!;
     const access = this.access[s]!;
-    return (a + this.lower[s]! < this.nextBound || (egress >= 0 && a + egress < this.bound)) && (access < 0 || a < this.tau + access);
+    return (a + this.offBound[this.left + s]! < this.nextBound || (egress >= 0 && a + egress < this.bound)) && (access < 0 || a < this.tau + access);
   }
 }
 
@@ -191,7 +207,7 @@ export class Labels {
     const tripDays = tt.tripCount * 3;
     this.boarded = new Int32Array(tripDays * (rounds + 1)).fill(INF);
     this.boardedTouched = new Int32Array(tripDays);
-    this.lower = new LowerBounds(tt);
+    this.lower = new LowerBounds(tt, rounds);
     this.cursor = new TripCursor(tt.patternCount);
     this.round = new Round(this);
     const G = tt.ruleToTrip.length;

@@ -1,167 +1,283 @@
 import type { Timetable } from '../timetable/timetable';
+import { walksSideBySide } from './walks';
 
 const INF = 0x3fffffff;
-/** The farthest the bounds reach: beyond two days they are left infinite (no journey that long is offered). */
-const fullReach = 2 * 86_400;
 
 /**
- * For each stop, a lower bound of the time from it to the destination: the shortest path backwards from the
- * egress stops over the patterns' shortest hops, the walks, the ruled changes (their least time) and the
- * in-seat runs, ignoring waiting. A label that cannot beat the best arrival found even at that pace is not
- * worth keeping.
+ * For each stop, lower bounds of the time from it to the destination by the rides still allowed, over the
+ * patterns' shortest hops (`patternHopMin`), the changes at a stop and on foot (their own times), the ruled
+ * changes (their least time) and the in-seat runs; waiting is left out. A label that cannot beat the best
+ * arrival found even at that pace is not worth keeping. Counting the rides makes the bounds of the last rounds
+ * of a search tight: with no ride left, only the walk to the destination remains; with one, only the patterns
+ * that reach a stop near it.
  *
- * The shortest paths are found only as far as a search needs (`reach`): a search bounded to journeys of at
- * most H seconds needs no bound above H, so the stops farther out all get H, which is still a lower bound.
- * A later search that needs more resumes where the last one stopped. Made for one egress list and kept while
- * the next query has the same.
+ * With n stops and PS pattern stops, for j rides still allowed:
+ * - `arrived[j * n + s]` (j < rides): just off a vehicle at stop s (the walk to the destination, or a change
+ *   and j rides more);
+ * - `ready[j * n + s]` (1 <= j <= rides): ready to board at s, riding at least once (row 0 is unused);
+ * - `suffix[j * PS + x]` (j < rides): on board at pattern stop x, getting off there or further along (or
+ *   further on where the vehicle runs on as another trip), then j rides more.
  *
- * `suffix` holds, per pattern stop, the least time from there to the destination riding on along the pattern
- * (its shortest hops) and getting off anywhere further on: a trip whose arrival plus this cannot beat the best
- * arrival reaches nothing of use on the rest of the pattern.
+ * Worked out round by round, like a search backwards from the destination without times: a round rides
+ * back along the patterns through the stops whose bound fell in the round before (from the last such stop
+ * to the pattern's start), then takes the changes back from the stops whose bound to board fell. Made for
+ * one egress list and kept while the next query has the same.
  */
 export class LowerBounds {
-  readonly bound: Int32Array;
+  readonly arrived: Int32Array;
+  readonly ready: Int32Array;
   readonly suffix: Int32Array;
-  /** Tentative shortest times (exact below `reached`). */
-  private readonly dist: Int32Array;
-  private readonly touched: Int32Array;
-  private touchedCount = 0;
   private madeFor: unknown;
-  /** Seconds below which `bound` is exact; the bound of every other stop is this. */
-  reached = 0;
-  // A bucket queue: keys in buckets of `width` seconds, each bucket a linked list, taken in order; a stop
-  // improved within the bucket being taken is taken again. `bucket` is the first not yet taken.
-  private readonly width = 16;
-  private readonly head = new Int32Array(Math.ceil(fullReach / 16));
-  private bucket = 0;
-  private next: Int32Array;
-  private stopOf: Int32Array;
-  private keyOf: Int32Array;
-  private count = 0;
+  private readonly n: number;
+  private readonly ps: number;
+  /** The patterns whose trips run on in the same seat, and for each the patterns it runs on as, directly or further on (CSR). */
+  private readonly continuing: Int32Array;
+  private readonly continuingIndex: Int32Array;
+  private readonly runsOnStart: Int32Array;
+  private readonly runsOn: Int32Array;
   /** The stop each ruled change starts from. */
   private readonly ruleFrom: Int32Array;
+  private readonly walks: Int32Array;
+  // Working sets of a round: the stops whose bound fell, those whose bound to board fell, the patterns to ride back.
+  private readonly fellArrived: Int32Array;
+  private readonly fellReady: Int32Array;
+  private readonly fellReadyFlag: Uint8Array;
+  private readonly patternLast: Int32Array;
+  private readonly patternList: Int32Array;
 
-  constructor(private readonly tt: Timetable) {
-    const n = tt.stopCount;
-    const edges = tt.patternStops.length + tt.footTo.length + tt.ruleTo.length + n + 1;
-    this.bound = new Int32Array(n).fill(INF);
-    this.suffix = new Int32Array(tt.patternStops.length).fill(INF);
-    this.dist = new Int32Array(n).fill(INF);
-    this.touched = new Int32Array(n);
-    this.next = new Int32Array(edges);
-    this.stopOf = new Int32Array(edges);
-    this.keyOf = new Int32Array(edges);
+  constructor(
+    private readonly tt: Timetable,
+    readonly rides: number,
+  ) {
+    const n = (this.n = tt.stopCount);
+    this.ps = tt.patternStops.length;
+    this.arrived = new Int32Array(rides * n).fill(INF);
+    this.ready = new Int32Array((rides + 1) * n).fill(INF);
+    this.suffix = new Int32Array(rides * this.ps).fill(INF);
+    this.fellArrived = new Int32Array(n);
+    this.fellReady = new Int32Array(n);
+    this.fellReadyFlag = new Uint8Array(n);
+    this.patternLast = new Int32Array(tt.patternCount).fill(-1);
+    this.patternList = new Int32Array(tt.patternCount);
+    this.walks = walksSideBySide(tt);
     this.ruleFrom = new Int32Array(tt.ruleTo.length);
     for (let s = 0; s < n; s++) this.ruleFrom.fill(s, tt.ruleStart[s], tt.ruleStart[s + 1]);
+    const runsOn = runOnPatterns(tt);
+    this.continuing = Int32Array.from(runsOn.keys());
+    this.continuingIndex = new Int32Array(tt.patternCount).fill(-1);
+    this.continuing.forEach((p, i) => (this.continuingIndex[p] = i));
+    const start = [0];
+    const all: number[] = [];
+    for (const p of this.continuing) {
+      all.push(...runsOn.get(p)!);
+      start.push(all.length);
+    }
+    this.runsOnStart = Int32Array.from(start);
+    this.runsOn = Int32Array.from(all);
   }
 
-  /** The bounds for this egress list, exact up to at least `reach` seconds (all of them by default). */
-  compute(egress: readonly { stop: number; seconds: number }[], reach = fullReach): void {
-    if (this.madeFor !== egress) this.start(egress);
-    else if (this.reached >= Math.min(reach, fullReach)) return;
-    this.advance(Math.min(reach, fullReach));
-  }
-
-  private start(egress: readonly { stop: number; seconds: number }[]): void {
+  /** The bounds for this egress list. */
+  compute(egress: readonly { stop: number; seconds: number }[]): void {
+    if (this.madeFor === egress) return;
     this.madeFor = egress;
-    const dist = this.dist;
-    for (let i = 0; i < this.touchedCount; i++) dist[this.touched[i]!] = INF;
-    this.touchedCount = 0;
-    this.head.fill(-1);
-    this.count = 0;
-    this.bucket = 0;
-    this.reached = 0;
-    for (const e of egress) this.improve(e.stop, e.seconds);
+    const { n, ps, rides } = this;
+    const A = this.arrived;
+    const X = this.suffix;
+    A.fill(INF, 0, n);
+    this.ready.fill(INF, 0, 2 * n);
+    X.fill(INF, 0, ps);
+    let fell = 0;
+    for (const e of egress) {
+      if (A[e.stop] === INF) this.fellArrived[fell++] = e.stop;
+      if (e.seconds < A[e.stop]!) A[e.stop] = e.seconds;
+    }
+    for (let j = 0; j < rides; j++) {
+      if (j > 0) X.copyWithin(j * ps, (j - 1) * ps, j * ps);
+      const fellReady = this.rideBack(j, fell);
+      if (j + 1 === rides) {
+        for (let i = 0; i < fellReady; i++) this.fellReadyFlag[this.fellReady[i]!] = 0;
+        break;
+      }
+      // The next round starts from this one's bounds.
+      A.copyWithin((j + 1) * n, j * n, (j + 1) * n);
+      if (j + 2 <= rides) this.ready.copyWithin((j + 2) * n, (j + 1) * n, (j + 2) * n);
+      fell = fellReady * 4 > n ? this.changeBackEverywhere(j + 1, fellReady) : this.changeBack(j + 1, fellReady);
+    }
   }
 
-  private advance(reach: number): void {
-    const tt = this.tt;
-    const {
-      stopPatternStart,
-      stopPatterns,
-      stopPatternPositions,
-      patternStopStart,
-      patternStops,
-      patternHopMin,
-      footInStart,
-      footInFrom,
-      footInSeconds,
-      seatInStart,
-      seatInFrom,
-    } = tt;
-    const head = this.head;
-    const dist = this.dist;
-    const last = Math.min(head.length, Math.ceil(reach / this.width));
-    for (let b = this.bucket; b < last; b++) {
-      while (head[b]! >= 0) {
-        const e = head[b]!;
-        head[b] = this.next[e]!;
-        const v = this.stopOf[e]!;
-        const key = this.keyOf[e]!;
-        if (key > dist[v]!) continue;
-        for (let x = stopPatternStart[v]!; x < stopPatternStart[v + 1]!; x++) {
-          const pos = stopPatternPositions[x]!;
-          if (pos === 0) continue;
-          const k = patternStopStart[stopPatterns[x]!]! + pos - 1;
-          this.improve(patternStops[k]!, key + patternHopMin[k]!);
-        }
-        for (let f = footInStart[v]!; f < footInStart[v + 1]!; f++) this.improve(footInFrom[f]!, key + footInSeconds[f]!);
-        for (let f = tt.ruleInStart[v]!; f < tt.ruleInStart[v + 1]!; f++) {
-          const r = tt.ruleInPair[f]!;
-          if (tt.ruleLeast[r]! >= 0) this.improve(this.ruleFrom[r]!, key + tt.ruleLeast[r]!);
-        }
-        // Staying on board from where a trip ends to where the next begins takes no time of its own.
-        for (let f = seatInStart[v]!; f < seatInStart[v + 1]!; f++) this.improve(seatInFrom[f]!, key);
+  /**
+   * Round j + 1's rides: along the patterns through the stops whose `arrived` bound with j rides fell
+   * (`fell` of them in `fellArrived`), the suffix with j rides and the bound to board with j + 1. Answers how
+   * many stops' bound to board fell (listed in `fellReady`).
+   */
+  private rideBack(j: number, fell: number): number {
+    const { tt, n, ps } = this;
+    const { patternStopStart, patternStops, patternHopMin, stopPatternStart, stopPatterns, stopPatternPositions } = tt;
+    const A = this.arrived;
+    const B = this.ready;
+    const X = this.suffix;
+    const a = j * n;
+    const b = (j + 1) * n;
+    const xo = j * ps;
+    const patternLast = this.patternLast;
+    const patternList = this.patternList;
+    let patterns = 0;
+    for (let i = 0; i < fell; i++) {
+      const s = this.fellArrived[i]!;
+      for (let x = stopPatternStart[s]!; x < stopPatternStart[s + 1]!; x++) {
+        const p = stopPatterns[x]!;
+        const pos = stopPatternPositions[x]!;
+        if (patternLast[p]! < 0) patternList[patterns++] = p;
+        if (pos > patternLast[p]!) patternLast[p] = pos;
       }
     }
-    this.bucket = Math.max(this.bucket, last);
-    const whole = last >= head.length;
-    const reached = whole ? INF : last * this.width;
-    this.reached = reached;
-    const bound = this.bound;
-    bound.fill(reached);
-    for (let i = 0; i < this.touchedCount; i++) {
-      const s = this.touched[i]!;
-      if (dist[s]! < reached) bound[s] = dist[s]!;
+    // Where trips run on, the bound at the pattern's end follows the patterns they run on as.
+    for (const p of this.continuing) {
+      if (patternLast[p]! < 0) patternList[patterns++] = p;
+      patternLast[p] = patternStopStart[p + 1]! - patternStopStart[p]! - 1;
     }
-    // Riding on: the least over the stops further along of the hops there and the bound there.
-    const suffix = this.suffix;
-    for (let p = 0; p < tt.patternCount; p++) {
+    let fellReady = 0;
+    for (let i = 0; i < patterns; i++) {
+      const p = patternList[i]!;
       const base = patternStopStart[p]!;
-      let k = patternStopStart[p + 1]! - 1;
-      let best = bound[patternStops[k]!]!;
-      suffix[k] = best;
+      let k = base + patternLast[p]!;
+      patternLast[p] = -1;
+      const here = A[a + patternStops[k]!]!;
+      const on = k === patternStopStart[p + 1]! - 1 ? this.runOnBound(p, a) : X[xo + k + 1]! + patternHopMin[k]!;
+      let v = here < on ? here : on;
+      X[xo + k] = v;
       for (k--; k >= base; k--) {
-        const on = best + patternHopMin[k]!;
-        const here = bound[patternStops[k]!]!;
-        best = here < on ? here : on;
-        suffix[k] = best;
+        const ride = v + patternHopMin[k]!;
+        const s = patternStops[k]!;
+        if (ride < B[b + s]!) {
+          B[b + s] = ride;
+          if (!this.fellReadyFlag[s]) {
+            this.fellReadyFlag[s] = 1;
+            this.fellReady[fellReady++] = s;
+          }
+        }
+        const off = A[a + s]!;
+        v = off < ride ? off : ride;
+        X[xo + k] = v;
       }
     }
+    return fellReady;
   }
 
-  private improve(stop: number, key: number): void {
-    const dist = this.dist;
-    if (key >= dist[stop]!) return;
-    const b = (key / this.width) | 0;
-    if (b >= this.head.length) return;
-    if (dist[stop] === INF) this.touched[this.touchedCount++] = stop;
-    dist[stop] = key;
-    if (this.count === this.next.length) {
-      this.next = grow(this.next);
-      this.stopOf = grow(this.stopOf);
-      this.keyOf = grow(this.keyOf);
+  /**
+   * Round j's changes back from the stops whose bound to board with j rides fell (`fellReady`): at the same
+   * stop, on foot and by the ruled changes, into `arrived` with j rides. Answers how many stops' bound fell.
+   */
+  private changeBack(j: number, fellReady: number): number {
+    const { tt, n } = this;
+    const { stopChange, footInStart, footInFrom, footInSeconds, ruleInStart, ruleInPair, ruleLeast } = tt;
+    const A = this.arrived;
+    const B = this.ready;
+    const a = j * n;
+    const before = (j - 1) * n;
+    const fellArrived = this.fellArrived;
+    let fell = 0;
+    for (let i = 0; i < fellReady; i++) {
+      const s = this.fellReady[i]!;
+      this.fellReadyFlag[s] = 0;
+      const r = B[a + s]!;
+      const c = stopChange[s]!;
+      if (c >= 0 && r + c < A[a + s]!) {
+        if (A[a + s] === A[before + s]) fellArrived[fell++] = s;
+        A[a + s] = r + c;
+      }
+      for (let f = footInStart[s]!, end = footInStart[s + 1]!; f < end; f++) {
+        const from = footInFrom[f]!;
+        const t = r + footInSeconds[f]!;
+        if (t < A[a + from]!) {
+          if (A[a + from] === A[before + from]) fellArrived[fell++] = from;
+          A[a + from] = t;
+        }
+      }
+      for (let f = ruleInStart[s]!; f < ruleInStart[s + 1]!; f++) {
+        const pair = ruleInPair[f]!;
+        const from = this.ruleFrom[pair]!;
+        const t = r + ruleLeast[pair]!;
+        if (ruleLeast[pair]! >= 0 && t < A[a + from]!) {
+          if (A[a + from] === A[before + from]) fellArrived[fell++] = from;
+          A[a + from] = t;
+        }
+      }
     }
-    const c = this.count++;
-    this.next[c] = this.head[b]!;
-    this.stopOf[c] = stop;
-    this.keyOf[c] = key;
-    this.head[b] = c;
+    return fell;
+  }
+
+  /** The same as `changeBack` when most stops' bound to board fell: every stop's changes in turn, its walks read in order. */
+  private changeBackEverywhere(j: number, fellReady: number): number {
+    const { tt, n } = this;
+    const { stopChange, footStart, ruleStart, ruleTo, ruleLeast } = tt;
+    const A = this.arrived;
+    const B = this.ready;
+    const walks = this.walks;
+    const a = j * n;
+    for (let i = 0; i < fellReady; i++) this.fellReadyFlag[this.fellReady[i]!] = 0;
+    let fell = 0;
+    for (let s = 0; s < n; s++) {
+      const was = A[a + s]!;
+      let best = was;
+      const c = stopChange[s]!;
+      if (c >= 0 && B[a + s]! + c < best) best = B[a + s]! + c;
+      for (let f = 2 * footStart[s]!, end = 2 * footStart[s + 1]!; f < end; f += 2) {
+        const t = walks[f + 1]! + B[a + walks[f]!]!;
+        if (t < best) best = t;
+      }
+      for (let r = ruleStart[s]!; r < ruleStart[s + 1]!; r++) {
+        if (ruleLeast[r]! >= 0 && ruleLeast[r]! + B[a + ruleTo[r]!]! < best) best = ruleLeast[r]! + B[a + ruleTo[r]!]!;
+      }
+      if (best < was) {
+        A[a + s] = best;
+        this.fellArrived[fell++] = s;
+      }
+    }
+    return fell;
+  }
+
+  /**
+   * On board where pattern p's trips end and run on as others (none: INF): the least bound with the rides
+   * at offset `a` at any stop of the patterns they run on as (their hops left out).
+   */
+  private runOnBound(p: number, a: number): number {
+    const c = this.continuingIndex[p]!;
+    if (c < 0) return INF;
+    const tt = this.tt;
+    let best = INF;
+    for (let e = this.runsOnStart[c]!; e < this.runsOnStart[c + 1]!; e++) {
+      const q = this.runsOn[e]!;
+      for (let k = tt.patternStopStart[q]!; k < tt.patternStopStart[q + 1]!; k++) {
+        const v = this.arrived[a + tt.patternStops[k]!]!;
+        if (v < best) best = v;
+      }
+    }
+    return best;
   }
 }
 
-function grow(a: Int32Array): Int32Array {
-  const bigger = new Int32Array(a.length * 2);
-  bigger.set(a);
-  return bigger;
+/** For each pattern whose trips run on in the same seat, the patterns they run on as, directly or further on. */
+function runOnPatterns(tt: Timetable): Map<number, number[]> {
+  const next = new Map<number, Set<number>>();
+  for (let t = 0; t < tt.tripCount; t++) {
+    const c = tt.tripContinues[t]!;
+    if (c < 0) continue;
+    const p = tt.tripPattern[t]!;
+    if (!next.has(p)) next.set(p, new Set());
+    next.get(p)!.add(tt.tripPattern[c]!);
+  }
+  const closure = new Map<number, number[]>();
+  for (const p of [...next.keys()].sort((x, y) => x - y)) {
+    const seen = new Set<number>();
+    const stack = [...next.get(p)!];
+    while (stack.length > 0) {
+      const q = stack.pop()!;
+      if (seen.has(q)) continue;
+      seen.add(q);
+      for (const r of next.get(q) ?? []) stack.push(r);
+    }
+    closure.set(p, [...seen]);
+  }
+  return closure;
 }

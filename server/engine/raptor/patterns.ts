@@ -54,7 +54,8 @@ function scanPattern(tt: Timetable, L: Labels, p: number, fromPos: number, toPos
   const patternFlags = tt.patternFlags;
   const stopRules = tt.stopRules;
   const ready = L.ready;
-  const suffix = L.lower.suffix;
+  const suffix = r.suffix;
+  const so = r.onBoard;
   const markStamp = L.markStamp;
   const stamp = L.stamp;
   const boarded = L.boarded;
@@ -74,7 +75,7 @@ function scanPattern(tt: Timetable, L: Labels, p: number, fromPos: number, toPos
     if (i > toPos) {
       if (trip < 0 || redundant) break;
       // Nothing further along, nor where the vehicle runs on, can beat the best arrival with k rides.
-      if (arrivals[row + i]! + off + suffix[stopBase + i]! >= bound) {
+      if (arrivals[row + i]! + off + suffix[so + stopBase + i]! >= bound) {
         ridesOn = false;
         break;
       }
@@ -126,7 +127,8 @@ function rideOnInSeat(tt: Timetable, L: Labels, v: Vehicle): void {
   const r = L.round;
   const view = r.days.views[v.day]!;
   const off = r.days.offsets[v.day]!;
-  const suffix = L.lower.suffix;
+  const suffix = r.suffix;
+  const so = r.onBoard;
   const seat = L.seatVehicle;
   seat.first = v.first;
   seat.day = v.day;
@@ -148,7 +150,7 @@ function rideOnInSeat(tt: Timetable, L: Labels, v: Vehicle): void {
     for (let i = 0; i < S; i++) {
       const s = tt.patternStops[stopBase + i]!;
       const a = view.arrivals[row + i]! + off;
-      if (a + suffix[stopBase + i]! >= r.bound) return;
+      if (a + suffix[so + stopBase + i]! >= r.bound) return;
       if (tt.patternFlags[stopBase + i]! & noDropOff) continue;
       if (r.keeps(s, a)) L.arrive(r, s, a, seat, i);
       if (tt.stopRules[s] !== 0 && r.k < r.K) noteRuled(tt, L, r, s, a, seat, i);
@@ -170,11 +172,12 @@ export function rideFrom(tt: Timetable, L: Labels, day: number, x: number, p: nu
   const row = view.rows[x]!;
   const base = tt.patternStopStart[p]!;
   const S = tt.patternStopStart[p + 1]! - base;
-  const suffix = L.lower.suffix;
+  const suffix = r.suffix;
+  const so = r.onBoard;
   for (let i = board + 1; i < S; i++) {
     const a = view.arrivals[row + i]! + off;
     // Nothing further along, nor where the vehicle runs on, can beat the best arrival with k rides.
-    if (a + suffix[base + i]! >= r.bound) return;
+    if (a + suffix[so + base + i]! >= r.bound) return;
     if (tt.patternFlags[base + i]! & noDropOff) continue;
     const s = tt.patternStops[base + i]!;
     if (r.keeps(s, a)) L.arrive(r, s, a, v, i);

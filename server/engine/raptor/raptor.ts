@@ -6,25 +6,11 @@ import { INF, Labels } from './labels';
 import { rideFrom, scanMarkedPatterns } from './patterns';
 import { boardRuledChanges } from './ruledChanges';
 import { earliestTrip } from './trips';
+import { walksSideBySide } from './walks';
 import type { RangeQuery, RaptorJourney, WalkEnd } from './types';
 
 export type { RangeQuery, RaptorJourney, Ride, SearchDays, WalkEnd } from './types';
 export { viewIndex } from './journeys';
-
-const laidWalks = new WeakMap<Int32Array, Int32Array>();
-
-/** The timetable's walks with each one's stop and seconds side by side, made once per timetable's walks. */
-function walksSideBySide(tt: Timetable): Int32Array {
-  let walks = laidWalks.get(tt.footTo);
-  if (walks) return walks;
-  walks = new Int32Array(2 * tt.footTo.length);
-  for (let f = 0; f < tt.footTo.length; f++) {
-    walks[2 * f] = tt.footTo[f]!;
-    walks[2 * f + 1] = tt.footSeconds[f]!;
-  }
-  laidWalks.set(tt.footTo, walks);
-  return walks;
-}
 
 /** A time bound that bounds nothing. */
 export const noBound = INF;
@@ -42,7 +28,9 @@ export const noBound = INF;
  * window in `departures.ts`, and the journeys are followed back from the labels in `journeys.ts`.
  *
  * Labels per round k hold the best arrival with at most k vehicles (each round's labels are never worse than
- * the round below, so a round's label alone decides whether a new arrival helps).
+ * the round below, so a round's label alone decides whether a new arrival helps). A label is kept only where
+ * it may still beat the best arrival found, by the lower bounds of the time to the destination with the rides
+ * left after its round (`lowerBounds.ts`).
  */
 export class Raptor {
   private readonly pool: Labels[] = [];
@@ -73,19 +61,17 @@ export class Raptor {
   }
 
   /**
-   * A lower bound of the journey's time from the origin's walks to the destination's (noBound when the
-   * destination cannot be reached at all).
+   * A lower bound of the journey's time from the origin's walks to the destination's with at most the rides
+   * of the search (noBound when the destination cannot be reached so).
    */
   leastTime(access: WalkEnd[], egress: WalkEnd[]): number {
     const L = this.pool.pop() ?? new Labels(this.tt, this.maxRounds);
     try {
-      // The bounds as far out as the answer needs: it is exact once no stop further out could lower it.
-      for (let reach = 1800; ; reach *= 2) {
-        L.lower.compute(egress, reach);
-        let least = INF;
-        for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
-        if (least < L.lower.reached || L.lower.reached >= noBound) return least;
-      }
+      L.lower.compute(egress);
+      let least = INF;
+      const ready = this.maxRounds * this.tt.stopCount;
+      for (const a of access) least = Math.min(least, a.seconds + L.lower.ready[ready + a.stop]!);
+      return least;
     } finally {
       this.pool.push(L);
     }
@@ -101,8 +87,7 @@ export class Raptor {
     const tt = this.tt;
     const L = this.pool.pop() ?? new Labels(tt, this.maxRounds);
     try {
-      // The bounds as far as they were found (beyond that, the distance found is a bound too).
-      L.lower.compute(q.egress, 1);
+      L.lower.compute(q.egress);
       let best = INF;
       for (const { stop, seconds } of q.access) {
         for (let x = tt.stopPatternStart[stop]!; x < tt.stopPatternStart[stop + 1]!; x++) {
@@ -145,9 +130,7 @@ export class Raptor {
     const journeys: RaptorJourney[] = [];
     if (q.access.length === 0 || q.egress.length === 0 || q.to <= q.from || departures.length === 0) return journeys;
     L.open(q.access, q.egress);
-    // No label is kept that cannot arrive before `arriveBefore` or within `longest` of leaving: the bounds
-    // need not reach further than that.
-    L.lower.compute(q.egress, Math.min(q.longest ?? INF, q.arriveBefore === undefined ? INF : q.arriveBefore - q.from));
+    L.lower.compute(q.egress);
     const targetBest = new Int32Array(K + 1).fill(Math.min(INF, q.arriveBefore ?? INF));
     const round = L.round;
     round.days = q.days;
@@ -168,7 +151,7 @@ export class Raptor {
         // Nothing leaving now can arrive before what leaving later already does, with any number of rides: on
         // the vehicle this departure is for (the others at the stop are caught as well by leaving later).
         const bound = targetBest[1]!;
-        if (t >= L.ready[stop]! || (d.pattern < 0 ? t + L.lower.bound[stop]! : this.tripBound(L, q.days, d)) >= bound) continue;
+        if (t >= L.ready[stop]! || (d.pattern < 0 ? t + L.lower.ready[K * L.stops + stop]! : this.tripBound(L, q.days, d, K)) >= bound) continue;
         L.setReady(0, K, stop, t, -1);
         L.marked.add(stop);
       }
@@ -197,17 +180,18 @@ export class Raptor {
    * A lower bound of the arrival at the destination when boarding the departure's vehicle: its own arrival
    * at each stop further on, and the least time from there.
    */
-  private tripBound(L: Labels, days: RangeQuery['days'], d: Departure): number {
+  private tripBound(L: Labels, days: RangeQuery['days'], d: Departure, K: number): number {
     const tt = this.tt;
     const view = days.views[d.day]!;
     const off = days.offsets[d.day]!;
     const row = view.rows[d.x]!;
     const base = tt.patternStopStart[d.pattern]!;
     const S = tt.patternStopStart[d.pattern + 1]! - base;
-    const lower = L.lower.bound;
+    const lower = L.lower.arrived;
+    const lo = (K - 1) * L.stops;
     let best = INF;
     for (let i = d.pos + 1; i < S; i++) {
-      const t = view.arrivals[row + i]! + off + lower[tt.patternStops[base + i]!]!;
+      const t = view.arrivals[row + i]! + off + lower[lo + tt.patternStops[base + i]!]!;
       if (t < best) best = t;
     }
     return best;
@@ -215,11 +199,12 @@ export class Raptor {
 
   /**
    * A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way:
-   * the shortest hop on, and the least from there riding on or getting off (`LowerBounds.suffix`).
+   * the shortest hop on, and the least from there riding on or getting off with the rides left after it
+   * (`LowerBounds.suffix`).
    */
   private rideBound(L: Labels, p: number, pos: number): number {
     const k = this.tt.patternStopStart[p]! + pos;
-    return Math.min(INF, this.tt.patternHopMin[k]! + L.lower.suffix[k + 1]!);
+    return Math.min(INF, this.tt.patternHopMin[k]! + L.lower.suffix[(this.maxRounds - 1) * this.tt.patternStops.length + k + 1]!);
   }
 
   /**
@@ -258,22 +243,26 @@ export class Raptor {
     const improved = L.improved;
     const arr = L.arrivals.time;
     if (k < K) {
-      const lower = L.lower.bound;
+      const lower = L.round.readyBound;
+      const lo = L.round.left;
       const ready = L.ready;
       const here = k * n;
       const walks = this.walks;
       const footStart = tt.footStart;
+      const off = L.round.offBound;
       for (let i = 0; i < improved.count; i++) {
         const s = improved.list[i]!;
         const t = arr[here + s]!;
+        // No change from here can beat the bound (the bound off a vehicle is the least over them, or the walk to the destination).
+        if (t + off[lo + s]! >= bound) continue;
         const change = tt.stopChange[s]!;
-        if (change >= 0 && t + change + lower[s]! < bound && t + change < ready[here + s]!) this.changeTo(L, k, K, s, t + change, s);
+        if (change >= 0 && t + change + lower[lo + s]! < bound && t + change < ready[here + s]!) this.changeTo(L, k, K, s, t + change, s);
         // The walks come quickest first: once one cannot beat the bound, none after it can.
         for (let f = 2 * footStart[s]!, end = 2 * footStart[s + 1]!; f < end; f += 2) {
           const w = t + walks[f + 1]!;
           if (w >= bound) break;
           const to = walks[f]!;
-          if (w + lower[to]! < bound && w < ready[here + to]!) this.changeTo(L, k, K, to, w, s);
+          if (w + lower[lo + to]! < bound && w < ready[here + to]!) this.changeTo(L, k, K, to, w, s);
         }
       }
     }

@@ -31,21 +31,22 @@ export function noteRuled(tt: Timetable, L: Labels, r: Round, s: number, a: numb
   const trip = v.trip;
   if (tt.stopRules[s] === 2 && tt.tripRuleStart[trip] === tt.tripRuleStart[trip + 1]) return;
   const route = tt.patternRoute[tt.tripPattern[trip]!]!;
-  const lower = L.lower.bound;
+  const lower = r.readyBound;
+  const lo = r.left;
   for (let pair = tt.ruleStart[s]!; pair < tt.ruleStart[s + 1]!; pair++) {
     const to = tt.ruleTo[pair]!;
     const least = tt.ruleLeast[pair]!;
-    if (least < 0 || a + least + lower[to]! >= bound) continue;
+    if (least < 0 || a + least + lower[lo + to]! >= bound) continue;
     const i = arrivingClass(tt, pair, trip, route);
     const J = tt.ruleTableWidth[pair]!;
     const row = tt.ruleTableStart[pair]! + (i - tt.ruleFromStart[pair]!) * J;
     const first = tt.ruleToStart[pair]!;
     for (let j = 0; j < J; j++) {
       const seconds = tt.ruleSeconds[row + j]!;
-      if (seconds >= 0) readyFor(tt, L, r, first + j, a + seconds, lower[to]!, v, alight);
+      if (seconds >= 0) readyFor(tt, L, r, first + j, a + seconds, lower[lo + to]!, v, alight);
     }
     for (let e = tt.ruleTargetStart[i]!; e < tt.ruleTargetStart[i + 1]!; e++) {
-      readyFor(tt, L, r, tt.ruleTargetClass[e]!, a + tt.ruleTargetSeconds[e]!, lower[to]!, v, alight);
+      readyFor(tt, L, r, tt.ruleTargetClass[e]!, a + tt.ruleTargetSeconds[e]!, lower[lo + to]!, v, alight);
     }
   }
 }
@@ -62,7 +63,7 @@ function readyFor(tt: Timetable, L: Labels, r: Round, g: number, t: number, lowe
     const pos = tt.ruleToPos[g]!;
     if (pos < 0) return;
     const k = tt.patternStopStart[tt.tripPattern[single]!]! + pos;
-    if (t + tt.patternHopMin[k]! + L.lower.suffix[k + 1]! >= r.nextBound) return;
+    if (t + tt.patternHopMin[k]! + r.suffix[r.onBoardAfter + k + 1]! >= r.nextBound) return;
   }
   L.ruled.write(g, G, r.k, r.K, t, v, alight);
   L.ruledTouched.add(g);
