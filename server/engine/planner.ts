@@ -68,8 +68,13 @@ export class RaptorPlanner implements TripPlanner {
   private readonly rideNotes: PlannerOptions['rideNotes'];
   private readonly forwards: Side;
   private backwardsSide: Side | undefined;
-  /** The reversed views of the day views used last (a plan reads three), most recent last. */
+  /**
+   * The reversed views of the day views used last (a plan reads three), most recent last: those over the
+   * timetable's own times (only their trips' numbers and rows, `reverseView`) for the days of about two weeks,
+   * those with times of their own (predictions, each a copy of its times) for the last few days.
+   */
   private readonly reversedViews = new Map<DayView, DayView>();
+  private readonly reversedOwnTimes = new Map<DayView, DayView>();
   private readonly scheduledDeparture: PlannerOptions['scheduledDeparture'];
   private readonly legDetails: boolean;
 
@@ -95,11 +100,13 @@ export class RaptorPlanner implements TripPlanner {
     mirrorTimes(this.timetable);
     const tt = reverseTimetable(this.timetable);
     const reversed = (view: DayView) => {
-      let r = this.reversedViews.get(view);
-      if (r) this.reversedViews.delete(view);
+      const ownTimes = view.arrivals !== this.timetable.arrivals;
+      const cache = ownTimes ? this.reversedOwnTimes : this.reversedViews;
+      let r = cache.get(view);
+      if (r) cache.delete(view);
       else r = reverseView(this.timetable, view);
-      this.reversedViews.set(view, r);
-      if (this.reversedViews.size > 4) this.reversedViews.delete(this.reversedViews.keys().next().value!);
+      cache.set(view, r);
+      if (cache.size > (ownTimes ? 4 : 16)) cache.delete(cache.keys().next().value!);
       return r;
     };
     const days = (date: number) => {

@@ -137,6 +137,8 @@ export class LowerBounds {
       patternLast[p] = patternStopStart[p + 1]! - patternStopStart[p]! - 1;
     }
     let fellReady = 0;
+    const fellList = this.fellReady;
+    const fellFlag = this.fellReadyFlag;
     for (let i = 0; i < patterns; i++) {
       const p = patternList[i]!;
       const base = patternStopStart[p]!;
@@ -151,9 +153,9 @@ export class LowerBounds {
         const s = patternStops[k]!;
         if (ride < B[b + s]!) {
           B[b + s] = ride;
-          if (!this.fellReadyFlag[s]) {
-            this.fellReadyFlag[s] = 1;
-            this.fellReady[fellReady++] = s;
+          if (fellFlag[s] === 0) {
+            fellFlag[s] = 1;
+            fellList[fellReady++] = s;
           }
         }
         const off = A[a + s]!;

@@ -226,10 +226,14 @@ function mirroredView(tt: Timetable, view: DayView, arrivals: Int32Array, depart
     const end = view.start[p + 1]!;
     if (end === first) continue;
     const S = tt.patternStopStart[p + 1]! - tt.patternStopStart[p]!;
+    // Trip t of the pattern is numbered `flip - t` backwards (`mirrorTrip`).
+    const tripStart = tt.patternTripStart[p]!;
+    const flip = tripStart + tt.patternTripStart[p + 1]! - 1;
+    const timeStart = tt.patternTimeStart[p]!;
     for (let x = first; x < end; x++) {
-      const trip = mirrorTrip(tt, view.trips[end - 1 - (x - first)]!);
+      const trip = flip - view.trips[end - 1 - (x - first)]!;
       trips[x] = trip;
-      rows[x] = tt.patternTimeStart[p]! + (trip - tt.patternTripStart[p]!) * S;
+      rows[x] = timeStart + (trip - tripStart) * S;
     }
     // The latest departure backwards is that of the first running trip, at its first stop, mirrored.
     lastDeparture[p] = mirror - view.arrivals[view.rows[first]!]!;
