@@ -2,7 +2,8 @@
  * Trip-to-trip transfer rules at the size operators publish them (a commuter terminal, tests/support/
  * commuterTerminal.ts): the compile time and peak memory at 1,000, 10,000 and 25,000 rows, each in a process
  * of its own against the same network without those rows, and what the rules cost the plans that ride no
- * ruled trip (bus plans on the same network, planned with and without the rows, alternating).
+ * ruled trip (bus plans on the same network, planned with and without the rows, alternating): in a bus grid
+ * around the terminal, whose searches reach the railway, and in one the railway does not reach.
  * `npm run bench -- transferRules` runs it alone.
  */
 import { spawnSync } from 'node:child_process';
@@ -61,35 +62,44 @@ export default async function transferRulesBench(): Promise<void> {
     );
   }
 
-  const withRules = await loadEngine(writeTables(commuterTerminal({ rows: 25_000 }).tables, tempDir('vorrand-terminal-')));
-  const without = await loadEngine(writeTables(commuterTerminal({ rows: 25_000, withoutTripRows: true }).tables, tempDir('vorrand-terminal-')));
+  // The bus grid around the terminal: plans whose options ride no train still reach the railway (a walk from
+  // a bus stop near the terminal), so their searches weigh the timed changes there. A grid 30 km away: plans
+  // that never reach a ruled train, which should pay nothing for the rules.
   const rail = (it: { legs: { kind: string; mode?: string }[] }) => it.legs.some((l) => l.kind === 'ride' && l.mode === 'Train');
-  // The plans whose options ride no train, on both networks alike.
-  const queries = busQueries(withRules, 600).filter((q) => {
-    const a = withRules.planner.plan(q).itineraries;
-    return a.length > 0 && !a.some(rail) && !without.planner.plan(q).itineraries.some(rail);
-  });
-  const times: [number[], number[]] = [[], []];
-  for (let rep = 0; rep < 4; rep++) {
-    for (let b = 0; b < queries.length; b += 20) {
-      [withRules, without].forEach((engine, i) => {
-        for (const q of queries.slice(b, b + 20)) {
-          const started = performance.now();
-          engine.planner.plan(q);
-          times[i]!.push(performance.now() - started);
-        }
-      });
+  for (const [label, gridCorner] of [
+    ['in the bus grid around the terminal, whose options ride no train', undefined],
+    ['in a bus grid 30 km away, which never reach the railway', { east: 30, north: -5 }],
+  ] as const) {
+    const network = (withoutTripRows: boolean) =>
+      loadEngine(writeTables(commuterTerminal({ rows: 25_000, withoutTripRows, gridCorner }).tables, tempDir('vorrand-terminal-')));
+    const withRules = await network(false);
+    const without = await network(true);
+    const queries = busQueries(withRules, 600).filter((q) => {
+      const a = withRules.planner.plan(q).itineraries;
+      return a.length > 0 && !a.some(rail) && !without.planner.plan(q).itineraries.some(rail);
+    });
+    const times: [number[], number[]] = [[], []];
+    for (let rep = 0; rep < 4; rep++) {
+      for (let b = 0; b < queries.length; b += 20) {
+        [withRules, without].forEach((engine, i) => {
+          for (const q of queries.slice(b, b + 20)) {
+            const started = performance.now();
+            engine.planner.plan(q);
+            times[i]!.push(performance.now() - started);
+          }
+        });
+      }
     }
+    const [a, b] = times.map(figures) as [ReturnType<typeof figures>, ReturnType<typeof figures>];
+    const mean = (list: number[]) => list.reduce((x, y) => x + y, 0) / list.length;
+    console.log(`  ${queries.length} bus plans ${label}, each 4 times, alternating:`);
+    console.log(`  ${line('with the 25,000 rows', a)}`);
+    console.log(`  ${line('without them', b)}`);
+    console.log(
+      `  the rules cost those plans ${(100 * (mean(times[0]) / mean(times[1]) - 1)).toFixed(1)}% on the mean, ` +
+        `${(100 * (a.median / b.median - 1)).toFixed(1)}% on the median (target: within 2%)`,
+    );
   }
-  const [a, b] = times.map(figures) as [ReturnType<typeof figures>, ReturnType<typeof figures>];
-  const mean = (list: number[]) => list.reduce((x, y) => x + y, 0) / list.length;
-  console.log(`  ${queries.length} plans that ride no ruled trip (buses only), each 4 times, alternating:`);
-  console.log(`  ${line('with the 25,000 rows', a)}`);
-  console.log(`  ${line('without them', b)}`);
-  console.log(
-    `  the rules cost those plans ${(100 * (mean(times[0]) / mean(times[1]) - 1)).toFixed(1)}% on the mean, ` +
-      `${(100 * (a.median / b.median - 1)).toFixed(1)}% on the median (target: within 2%)`,
-  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

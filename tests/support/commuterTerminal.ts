@@ -15,6 +15,12 @@ export interface TerminalOptions {
   rows: number;
   /** Leave transfers.txt's trip-to-trip rows out (the station-wide row stays). */
   withoutTripRows?: boolean;
+  /**
+   * Where the bus grid's south-west corner lies from the terminal, in km east and north: by default 5 km
+   * south-west, so that the grid surrounds the terminal; far enough away, no bus stop is within a walk of
+   * the railway.
+   */
+  gridCorner?: { east: number; north: number };
 }
 
 /** A timed change that transfers.txt names: the arriving and the leaving trip, their platforms and times. */
@@ -67,10 +73,11 @@ export function commuterTerminal(options: TerminalOptions): TerminalFeed {
     }
   }
   const grid = 16;
+  const corner = options.gridCorner ?? { east: -5, north: -5 };
   const gridStop = (x: number, y: number) => `G${x}-${y}`;
   for (let x = 0; x < grid; x++) {
     for (let y = 0; y < grid; y++)
-      stops.push([gridStop(x, y), `Grid St ${x}/Cross Rd ${y} (Gridtown)`, ...at(km(-5 + 0.7 * x, -5 + 0.7 * y)), 0, '', '']);
+      stops.push([gridStop(x, y), `Grid St ${x}/Cross Rd ${y} (Gridtown)`, ...at(km(corner.east + 0.7 * x, corner.north + 0.7 * y)), 0, '', '']);
   }
 
   const routes: (string | number)[][] = [['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type']];

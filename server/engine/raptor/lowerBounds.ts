@@ -35,6 +35,12 @@ export class LowerBounds {
   private readonly continuingIndex: Int32Array;
   private readonly runsOnStart: Int32Array;
   private readonly runsOn: Int32Array;
+  /** The patterns that some pattern's trips run on as, with the least bound at their stops in the round (`runOnBounds`). */
+  private readonly runOnTargets: Int32Array;
+  private readonly patternLeast: Int32Array;
+  /** Per pattern of `continuing`, the bound where its trips run on, in the round before and in this one. */
+  private readonly runOnBefore: Int32Array;
+  private readonly runOnNow: Int32Array;
   /** The stop each ruled change starts from. */
   private readonly ruleFrom: Int32Array;
   private readonly walks: Int32Array;
@@ -74,6 +80,10 @@ export class LowerBounds {
     }
     this.runsOnStart = Int32Array.from(start);
     this.runsOn = Int32Array.from(all);
+    this.runOnTargets = Int32Array.from(new Set(all));
+    this.patternLeast = new Int32Array(tt.patternCount);
+    this.runOnBefore = new Int32Array(this.continuing.length);
+    this.runOnNow = new Int32Array(this.continuing.length);
   }
 
   /** The bounds for this egress list. */
@@ -86,6 +96,7 @@ export class LowerBounds {
     A.fill(INF, 0, n);
     this.ready.fill(INF, 0, 2 * n);
     X.fill(INF, 0, ps);
+    this.runOnBefore.fill(INF);
     let fell = 0;
     for (const e of egress) {
       if (A[e.stop] === INF) this.fellArrived[fell++] = e.stop;
@@ -132,9 +143,15 @@ export class LowerBounds {
       }
     }
     // Where trips run on, the bound at the pattern's end follows the patterns they run on as.
-    for (const p of this.continuing) {
-      if (patternLast[p]! < 0) patternList[patterns++] = p;
-      patternLast[p] = patternStopStart[p + 1]! - patternStopStart[p]! - 1;
+    if (this.continuing.length > 0) {
+      this.runOnBounds(a);
+      for (let c = 0; c < this.continuing.length; c++) {
+        if (this.runOnNow[c] === this.runOnBefore[c]) continue;
+        this.runOnBefore[c] = this.runOnNow[c]!;
+        const p = this.continuing[c]!;
+        if (patternLast[p]! < 0) patternList[patterns++] = p;
+        patternLast[p] = patternStopStart[p + 1]! - patternStopStart[p]! - 1;
+      }
     }
     let fellReady = 0;
     const fellList = this.fellReady;
@@ -145,7 +162,8 @@ export class LowerBounds {
       let k = base + patternLast[p]!;
       patternLast[p] = -1;
       const here = A[a + patternStops[k]!]!;
-      const on = k === patternStopStart[p + 1]! - 1 ? this.runOnBound(p, a) : X[xo + k + 1]! + patternHopMin[k]!;
+      const c = this.continuingIndex[p]!;
+      const on = k < patternStopStart[p + 1]! - 1 ? X[xo + k + 1]! + patternHopMin[k]! : c >= 0 ? this.runOnNow[c]! : INF;
       let v = here < on ? here : on;
       X[xo + k] = v;
       for (k--; k >= base; k--) {
@@ -240,22 +258,25 @@ export class LowerBounds {
   }
 
   /**
-   * On board where pattern p's trips end and run on as others (none: INF): the least bound with the rides
-   * at offset `a` at any stop of the patterns they run on as (their hops left out).
+   * On board where the trips of each pattern of `continuing` end and run on as others: the least bound (with
+   * the rides at offset `a`) at any stop of the patterns they run on as, their hops left out (`runOnNow`).
    */
-  private runOnBound(p: number, a: number): number {
-    const c = this.continuingIndex[p]!;
-    if (c < 0) return INF;
+  private runOnBounds(a: number): void {
     const tt = this.tt;
-    let best = INF;
-    for (let e = this.runsOnStart[c]!; e < this.runsOnStart[c + 1]!; e++) {
-      const q = this.runsOn[e]!;
+    const A = this.arrived;
+    for (const q of this.runOnTargets) {
+      let least = INF;
       for (let k = tt.patternStopStart[q]!; k < tt.patternStopStart[q + 1]!; k++) {
-        const v = this.arrived[a + tt.patternStops[k]!]!;
-        if (v < best) best = v;
+        const v = A[a + tt.patternStops[k]!]!;
+        if (v < least) least = v;
       }
+      this.patternLeast[q] = least;
     }
-    return best;
+    for (let c = 0; c < this.continuing.length; c++) {
+      let least = INF;
+      for (let e = this.runsOnStart[c]!; e < this.runsOnStart[c + 1]!; e++) least = Math.min(least, this.patternLeast[this.runsOn[e]!]!);
+      this.runOnNow[c] = least;
+    }
   }
 }
 

@@ -28,6 +28,8 @@ function arrivingClass(tt: Timetable, r: number, trip: number, route: number): n
  */
 export function noteRuled(tt: Timetable, L: Labels, r: Round, s: number, a: number, v: Vehicle, alight: number): void {
   const bound = r.nextBound;
+  // The bound off a vehicle here is no more than that of any ruled change from here.
+  if (a + r.offBound[r.left + s]! >= bound) return;
   const trip = v.trip;
   if (tt.stopRules[s] === 2 && tt.tripRuleStart[trip] === tt.tripRuleStart[trip + 1]) return;
   const route = tt.patternRoute[tt.tripPattern[trip]!]!;
