@@ -98,7 +98,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(node:|vue|vue-router|fastify|@fastify/|leaflet)', message: 'The contract holds no framework, DOM or Node code.' }] },
+        {
+          patterns: [
+            { regex: '^(?!\\./)', message: 'The contract imports no package at all, only its own modules: it holds no framework, DOM or Node code.' },
+          ],
+        },
       ],
     },
   },
@@ -106,7 +110,19 @@ export default tseslint.config(
     files: ['scripts/**/*.ts', 'scripts/**/*.vue', 'views/**/*.vue', 'partials/**/*.vue'],
     ignores: ['scripts/main.ts', 'scripts/shell/browser/**', 'scripts/**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'google', 'cordova'],
+      // The console too: the app logs through the platform's (`platform.console`), which a test replaces.
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'location',
+        'google',
+        'cordova',
+        'console',
+      ],
       'no-restricted-syntax': [
         'error',
         { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the time from the platform clock.' },

@@ -1,9 +1,10 @@
 /**
- * One process of the load test's clients: `node --import tsx bench/loadClient.ts <config.json>` keeps
- * `connections` connections to the service on loopback busy with trip requests for `seconds` seconds, each
- * one request at a time; a client refused with 503 waits the `Retry-After` it was given when told to honour
- * it, else asks again at once. Prints one line of JSON: the time to open each connection, the latencies of
- * plans and refusals, and the rest.
+ * One process of the load test's clients: `node --import tsx bench/loadClient.ts <config.json>` opens
+ * `connections` connections to the service on loopback (a health request on each), prints "open", and once it
+ * reads a line on its standard input keeps them busy with trip requests for `seconds` seconds, each one request
+ * at a time; a client refused with 503 waits the `Retry-After` it was given when told to honour it, else asks
+ * again at once. Prints one line of JSON: the time to open each connection, the latencies of plans and
+ * refusals, and the rest.
  */
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -25,7 +26,7 @@ const refused: number[] = [];
 let withRetryAfter = 0;
 let other = 0;
 let next = config.offset;
-const end = performance.now() + config.seconds * 1000;
+let end = 0;
 
 function one(p: string): Promise<{ status: number; retryAfter?: string }> {
   const at = performance.now();
@@ -49,8 +50,9 @@ function one(p: string): Promise<{ status: number; retryAfter?: string }> {
   });
 }
 
-// Each connection is opened with a health request first: how long that takes is reported on its own, so that
-// the figures of the trip requests are those of the service, not of the kernel's queue of new connections.
+// Each connection is opened with a health request first, all before the load begins: how long that takes is
+// reported on its own, so that the figures of the trip requests are those of the service under that many
+// connections, not of its queue of connections still to be taken.
 const open = () =>
   new Promise<void>((resolve) => {
     const at = performance.now();
@@ -67,9 +69,12 @@ const open = () =>
     });
   });
 
+await Promise.all(Array.from({ length: config.connections }, () => open()));
+console.log('open');
+await new Promise((resolve) => process.stdin.once('data', resolve));
+end = performance.now() + config.seconds * 1000;
 await Promise.all(
   Array.from({ length: config.connections }, async () => {
-    await open();
     while (performance.now() < end) {
       const answer = await one(config.paths[next++ % config.paths.length]!);
       if (config.honourRetryAfter && answer.status === 503) {

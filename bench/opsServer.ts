@@ -4,7 +4,7 @@
  * PLANNER_THREADS, NETWORK_WATCH ...) and reloads it at SIGHUP. Prints one line of JSON with the port (or the
  * error) once it listens, then a line for each of the service's own messages.
  */
-import { buildServer } from '../server/app';
+import { serve } from '../server/running';
 import { startService } from '../server/services';
 
 const root = process.argv[2];
@@ -13,22 +13,17 @@ try {
   const say = (line: string) => console.log(JSON.stringify({ say: line }));
   const service = await startService(root, say);
   const { settings } = service;
-  const app = await buildServer({
-    distDir: '/nonexistent',
-    plugins: service.plugins,
-    requestTimeoutSeconds: settings.requestTimeoutSeconds,
-    idleTimeoutSeconds: settings.idleTimeoutSeconds,
-    ...service.errors,
-  });
   // A backlog for the load test's thousands of connections opened at once.
-  await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 });
+  const running = await serve(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent', backlog: 4096 });
   if (settings.watchSeconds > 0) service.network.watch(settings.watchSeconds);
   process.on('SIGHUP', () => void service.network.reload('SIGHUP'));
-  const address = app.server.address();
+  process.on('SIGTERM', () => void running.stop('SIGTERM').then((code) => process.exit(code)));
   console.log(
     JSON.stringify({
-      port: typeof address === 'object' && address ? address.port : 0,
+      port: Number(new URL(running.url).port),
+      healthPort: running.healthUrl ? Number(new URL(running.healthUrl).port) : undefined,
       queueLimit: settings.planQueueLimit,
+      queueWaitMs: settings.planQueueWaitMs,
       threads: service.gate.capacity,
     }),
   );

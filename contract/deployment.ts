@@ -3,6 +3,8 @@
  * which a deployment replaces without rebuilding the app. Every value is optional; missing or malformed
  * values take the defaults below.
  */
+import { homeTimeZone } from './timeZone';
+
 export interface DeploymentSettings {
   /** Base address of the trip-planning service (scheme and host, optionally a path); empty: this origin. */
   tripPlannerBaseUrl: string;
@@ -21,7 +23,7 @@ export const defaultDeployment: DeploymentSettings = {
   geocoderBaseUrl: '',
   mapsApiKey: '',
   analyticsProperty: '',
-  homeTimeZone: 'Australia/Melbourne',
+  homeTimeZone,
 };
 
 function isTimeZone(zone: string): boolean {

@@ -7,6 +7,8 @@ const radiansPerDegree = Math.PI / 180;
 
 /** Kilometres along a meridian per degree of latitude. */
 export const kmPerDegree = earthRadiusKm * radiansPerDegree;
+/** Metres along a meridian per degree of latitude (about 111,195). */
+export const metresPerDegree = kmPerDegree * 1000;
 
 export function toRadians(degrees: number): number {
   return degrees * radiansPerDegree;

@@ -1,5 +1,8 @@
 /** Wall clocks in a time zone, from the platform's time-zone database (Intl). */
 
+/** The network's home time zone: the clocks its timetables and its riders read, unless a deployment says otherwise. */
+export const homeTimeZone = 'Australia/Melbourne';
+
 export interface WallClock {
   year: number;
   month: number;

@@ -39,11 +39,13 @@ const reserved = new Set(
 );
 const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
-/** Whether a callback name is a plain JavaScript name or a path of them ("a.b_c.$d"). */
+/**
+ * Whether a callback name is a plain JavaScript name ("vorrandJsonp_3"). A path of names ("parent.alert") is
+ * refused: it would let a script element that slipped into a page call any function reachable from the page
+ * through the service's own origin, which the page's policy trusts.
+ */
 export function isCallbackName(text: string): boolean {
-  if (text.length === 0 || text.length > 128) return false;
-  const parts = text.split('.');
-  return parts.length <= 8 && parts.every((p) => identifier.test(p) && !reserved.has(p) && !p.startsWith('__'));
+  return text.length > 0 && text.length <= 128 && identifier.test(text) && !reserved.has(text) && !text.startsWith('__');
 }
 
 /**

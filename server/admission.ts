@@ -33,6 +33,17 @@ export class PlanGate {
     return this.waiting.length;
   }
 
+  /** Whether a plan asked now would be refused at once. */
+  get full(): boolean {
+    return this.running >= this.capacity && this.waiting.length >= this.queueLimit;
+  }
+
+  /** Counts a plan refused before it was asked (the queue was full when its request came). */
+  refuse(): Overloaded {
+    this.refused++;
+    return new Overloaded();
+  }
+
   /** Plans running or waiting. */
   get inFlight(): number {
     return this.running + this.waiting.length;

@@ -1,6 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  errorCodes,
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { contentSecurityPolicy } from './csp';
@@ -11,8 +19,8 @@ import {
   noteError,
   rawErrorReply,
   sendError,
-  serviceErrorOf,
   ServiceError,
+  type ErrorCode,
   type ErrorReplyOptions,
 } from './errors';
 import { FailureLog } from './faults';
@@ -36,6 +44,8 @@ export interface ServerOptions {
   onError?: (error: ServiceError) => void;
   /** The `Retry-After` of every 503, in seconds (default 2). */
   retryAfterSeconds?: number;
+  /** True once the service stops: each answer then tells its client to close the connection. */
+  closing?: () => boolean;
 }
 
 /** A request id from the load balancer's `X-Request-Id` when it is a plain token, else one of our own. */
@@ -70,6 +80,33 @@ class RequestLines extends LogController {
 
   // The parser's refusals are answered and logged by the service's own handler.
   override clientError(): void {}
+}
+
+/** The framework's own refusals of a request, by their class. */
+const frameworkErrors: [new (...args: never[]) => Error, ErrorCode][] = [
+  [errorCodes.FST_ERR_CTP_BODY_TOO_LARGE, 'bodyNotTaken'],
+  [errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE, 'bodyNotTaken'],
+  [errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH, 'invalidRequest'],
+  [errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY, 'invalidRequest'],
+  [errorCodes.FST_ERR_CTP_INVALID_JSON_BODY, 'invalidRequest'],
+  [errorCodes.FST_ERR_BAD_URL, 'invalidRequest'],
+  [errorCodes.FST_ERR_INVALID_URL, 'invalidRequest'],
+  [errorCodes.FST_ERR_MAX_PARAM_LENGTH, 'invalidRequest'],
+  [errorCodes.FST_ERR_VALIDATION, 'invalidRequest'],
+  [errorCodes.FST_ERR_NOT_FOUND, 'notFound'],
+];
+
+/** The catalogue's error for anything thrown inside a route: its own, or the nearest for the framework's. */
+export function serviceErrorOf(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  for (const [kind, code] of frameworkErrors) if (error instanceof kind) return new ServiceError(code, undefined, text);
+  // A plugin's own refusal of a request it could not serve (the static files' plugin, say) keeps its status
+  // class: a client's error stays one, and its reason stays in the log.
+  const status = (error as FastifyError | null)?.statusCode;
+  if (status === 404) return new ServiceError('notFound', undefined, text);
+  if (typeof status === 'number' && status >= 400 && status < 500) return new ServiceError('invalidRequest', undefined, text);
+  return new ServiceError('internal', undefined, error instanceof Error ? (error.stack ?? text) : text);
 }
 
 /** Whether a request carries a body (none of our addresses takes one). */
@@ -147,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(commonHeaders);
+    if (options.closing?.()) reply.header('Connection', 'close');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);

@@ -7,7 +7,7 @@
  * headers, no part of the request is ever echoed back, each is counted by its code and gives one log line.
  */
 import { STATUS_CODES } from 'node:http';
-import { errorCodes, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * A refusal is the service saying no (to a request it cannot take, or cannot take now); a failure is the
@@ -25,6 +25,7 @@ export const errorCatalogue = {
   noPlanningThread: { status: 503, message: 'no planning thread is free; try again shortly', kind: 'refusal' },
   stopping: { status: 503, message: 'the service is stopping', kind: 'refusal' },
   notReady: { status: 503, message: 'not ready', kind: 'refusal' },
+  stalled: { status: 503, message: 'the service has stopped answering', kind: 'failure' },
   planFailed: { status: 500, message: 'the trip could not be planned', kind: 'failure' },
   plannerFailed: { status: 502, message: 'the trip planner failed', kind: 'failure' },
   plannerTimeout: { status: 504, message: 'the trip planner did not answer in time', kind: 'failure' },
@@ -46,7 +47,12 @@ export class ServiceError extends Error {
     /** The fault behind a failure, whose stack the log is told. */
     cause?: unknown,
   ) {
+    // An answer, not a fault: taking its stack would only cost, thousands of times a second under overload
+    // (the fault behind a failure keeps its own).
+    const stackLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(detail ?? reason ?? errorCatalogue[code].message, cause === undefined ? undefined : { cause });
+    Error.stackTraceLimit = stackLimit;
     this.status = errorCatalogue[code].status;
   }
 
@@ -102,7 +108,17 @@ export interface ErrorReplyOptions {
   retryAfterSeconds: number;
 }
 
-function errorHeaders(error: ServiceError, options: ErrorReplyOptions): Record<string, string> {
+/** The headers of each kind of error, made once (an error's own headers are the same for its class and code). */
+const headersMade = new Map<string, Readonly<Record<string, string>>>();
+
+function errorHeaders(error: ServiceError, options: ErrorReplyOptions): Readonly<Record<string, string>> {
+  const key = `${error.constructor.name} ${error.code} ${options.retryAfterSeconds}`;
+  let made = headersMade.get(key);
+  if (!made) headersMade.set(key, (made = makeHeaders(error, options)));
+  return made;
+}
+
+function makeHeaders(error: ServiceError, options: ErrorReplyOptions): Record<string, string> {
   const headers: Record<string, string> = {
     ...commonHeaders,
     ...error.headers(),
@@ -119,39 +135,17 @@ export function sendError(reply: FastifyReply, error: ServiceError, options: Err
   return reply.code(error.status).headers(errorHeaders(error, options)).send(JSON.stringify(error.body()));
 }
 
+/** The status, headers and body of an error's reply, for a server that is not the framework's (the health listener). */
+export function errorResponse(error: ServiceError, options: ErrorReplyOptions): { status: number; headers: Record<string, string>; body: string } {
+  return { status: error.status, headers: errorHeaders(error, options), body: JSON.stringify(error.body()) };
+}
+
 /** An error answered on a raw connection, before any request could be read (the HTTP parser's refusals). */
 export function rawErrorReply(error: ServiceError, options: ErrorReplyOptions): string {
   const body = JSON.stringify(error.body());
   const headers = { ...errorHeaders(error, options), 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
   return `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? 'Error'}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
-}
-
-/** The framework's own refusals of a request, by their class. */
-const frameworkErrors: [new (...args: never[]) => Error, ErrorCode][] = [
-  [errorCodes.FST_ERR_CTP_BODY_TOO_LARGE, 'bodyNotTaken'],
-  [errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE, 'bodyNotTaken'],
-  [errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH, 'invalidRequest'],
-  [errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY, 'invalidRequest'],
-  [errorCodes.FST_ERR_CTP_INVALID_JSON_BODY, 'invalidRequest'],
-  [errorCodes.FST_ERR_BAD_URL, 'invalidRequest'],
-  [errorCodes.FST_ERR_INVALID_URL, 'invalidRequest'],
-  [errorCodes.FST_ERR_MAX_PARAM_LENGTH, 'invalidRequest'],
-  [errorCodes.FST_ERR_VALIDATION, 'invalidRequest'],
-  [errorCodes.FST_ERR_NOT_FOUND, 'notFound'],
-];
-
-/** The catalogue's error for anything thrown inside a route: its own, or the nearest for the framework's. */
-export function serviceErrorOf(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const text = error instanceof Error ? error.message : String(error);
-  for (const [kind, code] of frameworkErrors) if (error instanceof kind) return new ServiceError(code, undefined, text);
-  // A plugin's own refusal of a request it could not serve (the static files' plugin, say) keeps its status
-  // class: a client's error stays one, and its reason stays in the log.
-  const status = (error as FastifyError | null)?.statusCode;
-  if (status === 404) return new ServiceError('notFound', undefined, text);
-  if (typeof status === 'number' && status >= 400 && status < 500) return new ServiceError('invalidRequest', undefined, text);
-  return new ServiceError('internal', undefined, error instanceof Error ? (error.stack ?? text) : text);
 }
 
 /** The catalogue's error for what the HTTP parser refused on a connection (Node's `clientError` codes). */

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pino } from 'pino';
-import { buildServer } from './app';
 import { startService } from './services';
 import { checkBuiltCatalogue } from './networkFiles';
 import { operatingSettings } from './settings';
+import { serve } from './running';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,19 +51,9 @@ async function main(): Promise<void> {
   const { settings } = service;
   const stale = checkBuiltCatalogue(root, distDir);
   if (stale) log.info(`${stale} (the service itself serves the network's catalogue at data/catalogue.json)`);
-  const app = await buildServer({
-    distDir,
-    settingsFile,
-    plugins: service.plugins,
-    log,
-    requestTimeoutSeconds: settings.requestTimeoutSeconds,
-    idleTimeoutSeconds: settings.idleTimeoutSeconds,
-    warn: (line) => log.warn(line),
-    ...service.errors,
-  });
-  await app.listen({ host, port });
-  const address = app.server.address();
-  log.info(`Vorrand is at http://${host}:${typeof address === 'object' && address ? address.port : port}/`);
+  const running = await serve(service, { host, port, distDir, settingsFile, log });
+  log.info(`Vorrand is at ${running.url}/`);
+  if (running.healthUrl) log.info(`Health and readiness for load balancers at ${running.healthUrl}/healthz and ${running.healthUrl}/readyz`);
 
   if (settings.watchSeconds > 0) service.network.watch(settings.watchSeconds);
   process.on('SIGHUP', () => void service.network.reload('SIGHUP'));
@@ -83,29 +73,10 @@ async function main(): Promise<void> {
         }, settings.updateEverySeconds * 1000)
       : undefined;
 
-  // SIGTERM: out of rotation at once, no new connections, the plans in flight answered, then exit; after
-  // SHUTDOWN_TIMEOUT the service exits all the same.
-  let stopping = false;
+  // SIGTERM: out of rotation first, then no new connections and the plans in flight answered (see running.ts).
   const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    service.stopping = true;
-    log.info(`${signal}: stopping; answering the ${service.gate.inFlight} plans in flight`);
     if (updates) clearInterval(updates);
-    const deadline = setTimeout(() => {
-      log.warn(`stopped after ${settings.shutdownSeconds} s with ${service.gate.inFlight} plans unanswered`);
-      process.exit(1);
-    }, settings.shutdownSeconds * 1000);
-    deadline.unref();
-    // Kept-alive connections would hold the close until they idle out: each is closed once its answer is sent.
-    setInterval(() => app.server.closeIdleConnections(), 100).unref();
-    void app
-      .close()
-      .then(() => service.close())
-      .then(() => {
-        log.info('stopped');
-        process.exit(0);
-      });
+    void running.stop(signal).then((code) => process.exit(code));
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

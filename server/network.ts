@@ -217,7 +217,9 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     ...(live ? { stopLive: () => live.stop() } : {}),
   };
   if (engine) {
-    const threads = pool ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'}` : '';
+    const threads = pool
+      ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'} (a new thread's trial plan took at most ${(pool.trialMs / 1000).toFixed(2)} s)`
+      : '';
     options.say(`Trip planning on ${state.label}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s${threads}`);
     const zoneLine = zoneWarning(engine.zone, options.appZone);
     if (zoneLine) options.say(zoneLine, 'warn');

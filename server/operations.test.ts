@@ -13,6 +13,8 @@ import { errorCatalogue, Overloaded, ServiceError, type ErrorCode } from './erro
 import { ServiceMetrics } from './metrics';
 import { PlannerFailure } from './otp/planner';
 import { startService, type Service } from './services';
+import { serve as serveService } from './running';
+import { spawn } from 'node:child_process';
 import { operatingSettings } from './settings';
 import { tripSearchPlugin } from './tripSearch';
 import type { PlannerPool } from './engine/pool';
@@ -449,6 +451,55 @@ describe('content negotiation', () => {
   });
 });
 
+describe('health on a listener of its own', () => {
+  it("answers health and readiness at once while the service's thread cannot run, and calls a thread stalled past LIVENESS_TIMEOUT unhealthy", async () => {
+    const root = checkout();
+    const service = await startService(root, () => undefined, { PLANNER_THREADS: '1', HEALTH_PORT: '0', LIVENESS_TIMEOUT: '1' });
+    const running = await serveService(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent' });
+    try {
+      const health = running.healthUrl!;
+      expect(await (await fetch(`${health}/readyz`)).json()).toEqual({ status: 'ready', network: 'network', generation: 1 });
+      // A client in a process of its own asks while this thread is held, as a saturated event loop would be.
+      const client = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const ask = (p) => { const at = Date.now(); return fetch('${health}' + p).then((r) => [p, r.status, Date.now() - at]); };
+           process.stdin.once('data', async () => {
+             const ready = await ask('/readyz');
+             await new Promise((r) => setTimeout(r, 1500));
+             console.log(JSON.stringify([ready, await ask('/healthz')]));
+           });
+           console.log('ready');`,
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      client.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      await expect.poll(() => out).toContain('ready');
+      client.stdin.write('go\n');
+      // Held for 2.5 s: no timer, no I/O, no request on the service's own port is served meanwhile.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2500);
+      await expect.poll(() => out).toMatch(/\]\]/);
+      const [ready, healthz] = JSON.parse(out.slice(out.indexOf('['))) as [string, number, number][];
+      expect(ready).toEqual(['/readyz', 200, expect.any(Number)]);
+      expect(ready![2]).toBeLessThan(500);
+      expect(healthz).toEqual(['/healthz', 503, expect.any(Number)]);
+      await expect.poll(async () => (await fetch(`${health}/healthz`)).status).toBe(200);
+      // The same answers as on the service's port, refusals in the catalogue's form.
+      service.stopping = true;
+      await expect.poll(async () => (await fetch(`${health}/readyz`)).status).toBe(503);
+      const out503 = await fetch(`${health}/readyz`);
+      expect(out503.headers.get('retry-after')).toBe('2');
+      expect(await out503.json()).toEqual({ error: 'not ready', reason: 'the service is stopping' });
+      expect((await fetch(`${health}/metrics`)).status).toBe(404);
+    } finally {
+      await running.app.close();
+      await service.close();
+    }
+  });
+});
+
 describe('the error catalogue', () => {
   it("answers every error, the framework's and the HTTP parser's too, in its JSON with the same headers, repeats nothing, logs one line and counts it", async () => {
     const metrics = new ServiceMetrics({});
@@ -523,6 +574,11 @@ describe('the operating settings', () => {
     [{ UPDATE_EVERY: 'off' }, { updateEverySeconds: 0 }],
     [{}, { planQueueWaitMs: 1000 }],
     [{ PLAN_QUEUE_WAIT_MS: '250' }, { planQueueWaitMs: 250 }],
+    [{}, { shutdownDelaySeconds: 5, livenessSeconds: 30 }],
+    [
+      { HEALTH_PORT: '9090', SHUTDOWN_DELAY_SECONDS: '0', LIVENESS_TIMEOUT: '1m' },
+      { healthPort: 9090, shutdownDelaySeconds: 0, livenessSeconds: 60 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);
   });
@@ -533,6 +589,8 @@ describe('the operating settings', () => {
     [{ UPDATE_EVERY: '10m' }, /UPDATE_EVERY must be a duration of at least 3600 s/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a duration of at least 1 s/],
+    [{ HEALTH_PORT: '80.5' }, /HEALTH_PORT must be a port number/],
+    [{ HEALTH_PORT: '70000' }, /HEALTH_PORT must be a number from 0 to 65535/],
   ])('refuses %j, naming the setting', (env, reason) => {
     expect(() => operatingSettings(env, 2)).toThrow(reason);
   });

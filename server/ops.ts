@@ -11,6 +11,7 @@ import type { ServiceMetrics } from './metrics';
 import type { LiveNetwork } from './network';
 import { PlannerPool } from './engine/pool';
 import { catalogueAddress } from '../contract/network';
+import type { Readiness } from './health';
 
 /** Where the app fetches its stop catalogue, beside its start page (served from the root). */
 const catalogueRoute = `/${catalogueAddress}`;
@@ -32,14 +33,14 @@ export function catalogueEncoding(accepted: string | string[] | undefined): 'br'
   return negotiate(header.toLowerCase(), ['br', 'gzip', 'identity']) ?? 'identity';
 }
 
-/** Why the service should take no requests now, or undefined when it is ready. */
-export function notReadyReason(network: LiveNetwork, stopping: boolean): string | undefined {
-  if (stopping) return 'the service is stopping';
-  if (network.loading) return 'a new network is loading';
+/** Whether the service takes requests now, else why not. */
+export function readiness(network: LiveNetwork, stopping: boolean): Readiness {
+  if (stopping) return { ready: false, reason: 'the service is stopping' };
+  if (network.loading) return { ready: false, reason: 'a new network is loading' };
   const state = network.current;
-  if (!state?.planner) return 'no network is loaded';
-  if (state.planner instanceof PlannerPool && state.planner.size === 0) return 'no planning thread is running';
-  return undefined;
+  if (!state?.planner) return { ready: false, reason: 'no network is loaded' };
+  if (state.planner instanceof PlannerPool && state.planner.size === 0) return { ready: false, reason: 'no planning thread is running' };
+  return { ready: true, network: state.kind, generation: state.generation };
 }
 
 export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
@@ -47,10 +48,9 @@ export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
     app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
 
     app.get('/readyz', async (_request, reply) => {
-      const why = notReadyReason(network, stopping());
-      if (why) throw new ServiceError('notReady', why);
-      const state = network.current!;
-      return reply.header('Cache-Control', 'no-store').send({ status: 'ready', network: state.kind, generation: state.generation });
+      const now = readiness(network, stopping());
+      if (!now.ready) throw new ServiceError('notReady', now.reason);
+      return reply.header('Cache-Control', 'no-store').send({ status: 'ready', network: now.network, generation: now.generation });
     });
 
     app.get('/metrics', async (_request, reply) => {

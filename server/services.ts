@@ -12,7 +12,8 @@ import { networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from '
 import { LiveNetwork } from './network';
 import { ServiceMetrics, type MetricsSources } from './metrics';
 import { PlanGate } from './admission';
-import { opsPlugin } from './ops';
+import { opsPlugin, readiness } from './ops';
+import type { Readiness } from './health';
 import { operatingSettings, type OperatingSettings } from './settings';
 import { engineSetting, OtpPlanner } from './otp/planner';
 import { realtimeCounts, realtimeFeedAgeSeconds, startRealtime } from './realtime';
@@ -105,8 +106,10 @@ export interface Service {
   metrics: ServiceMetrics;
   gate: PlanGate;
   settings: OperatingSettings;
-  /** Set at shutdown: new plans are refused and /readyz answers 503. */
+  /** Set at shutdown: /readyz answers 503. */
   stopping: boolean;
+  /** Whether the service takes requests now, else why not (what /readyz answers). */
+  readiness(): Readiness;
   /** How the service's errors are answered and counted (for `buildServer`). */
   errors: { retryAfterSeconds: number; onError: (error: ServiceError) => void };
   close(): Promise<void>;
@@ -163,7 +166,9 @@ export async function startService(root: string, say: Say, env: NodeJS.ProcessEn
     // Each network loaded reads the realtime feeds into its own planners.
     ...(ours ? { liveTimes: (timetable, target) => startRealtime(timetable, target, say, env, hooks.now ? { now: hooks.now } : {}) } : {}),
   });
-  const gate = new PlanGate(Math.max(1, threads), settings.planQueueLimit, settings.planQueueWaitMs, (seconds) =>
+  // Two plans per planning thread at once: each thread has its next plan at hand when it finishes one, rather
+  // than waiting for this thread to hand it over (which, under load, waits behind every request in its turn).
+  const gate = new PlanGate(Math.max(1, threads) * (threads > 0 ? 2 : 1), settings.planQueueLimit, settings.planQueueWaitMs, (seconds) =>
     metrics.queueWaitSeconds.observe(seconds),
   );
   sources.network = network;
@@ -175,12 +180,13 @@ export async function startService(root: string, say: Say, env: NodeJS.ProcessEn
     gate,
     settings,
     stopping: false,
+    readiness: () => readiness(network, service.stopping),
     errors: { retryAfterSeconds: settings.retryAfterSeconds, onError: (error) => metrics.countError(error) },
     close: () => network.close(),
   };
   const stopping = () => service.stopping;
   service.plugins = [
-    tripSearchPlugin(network, { gate, metrics, stopping }),
+    tripSearchPlugin(network, { gate, metrics }),
     geocoderPlugin(() => network.current?.gazetteer ?? noPlaces),
     opsPlugin({ network, metrics, stopping }),
   ];

@@ -17,8 +17,14 @@ export interface OperatingSettings {
   requestTimeoutSeconds: number;
   /** Seconds a connection may stay silent (between requests or within one). */
   idleTimeoutSeconds: number;
-  /** Seconds the plans in flight are given to finish at SIGTERM before the service exits all the same. */
+  /** Seconds the plans in flight are given to finish at SIGTERM, once no new connection is taken, before the service exits all the same. */
   shutdownSeconds: number;
+  /** Seconds at SIGTERM during which /readyz answers 503 while everything else is still served. */
+  shutdownDelaySeconds: number;
+  /** The port of the health listener (0: a free one); none when not set. */
+  healthPort?: number;
+  /** Seconds without the service's thread running after which the health listener's /healthz answers 503. */
+  livenessSeconds: number;
   /** Seconds a plan may run on a planning thread before the thread is stopped and replaced; 0: no limit. */
   planTimeoutSeconds: number;
   /** Seconds between two looks at `data/network/about.json` for a new network; 0: not watched. */
@@ -54,6 +60,9 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
   if (!Number.isInteger(queue)) throw new Error(`PLAN_QUEUE_LIMIT must be a whole number, not ${env.PLAN_QUEUE_LIMIT}`);
   const level = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
   if (!logLevels.includes(level)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not ${env.LOG_LEVEL}`);
+  const healthGiven = env.HEALTH_PORT?.trim();
+  const healthPort = healthGiven ? number('HEALTH_PORT', 0, 0, 65535) : undefined;
+  if (healthPort !== undefined && !Number.isInteger(healthPort)) throw new Error(`HEALTH_PORT must be a port number, not ${env.HEALTH_PORT}`);
   const updateGiven = env.UPDATE_EVERY?.trim();
   const updateEverySeconds = !updateGiven || updateGiven === 'off' || updateGiven === '0' ? 0 : seconds('UPDATE_EVERY', 0, 3600);
   return {
@@ -65,6 +74,9 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     requestTimeoutSeconds: seconds('REQUEST_TIMEOUT', 30, 1),
     idleTimeoutSeconds: seconds('IDLE_TIMEOUT', 15, 1),
     shutdownSeconds: seconds('SHUTDOWN_TIMEOUT', 20, 0),
+    shutdownDelaySeconds: seconds('SHUTDOWN_DELAY_SECONDS', 5, 0),
+    ...(healthPort === undefined ? {} : { healthPort }),
+    livenessSeconds: seconds('LIVENESS_TIMEOUT', 30, 1),
     watchSeconds: seconds('NETWORK_WATCH', 5, 0),
     planTimeoutSeconds: seconds('PLAN_TIMEOUT', 30, 0),
   };

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -17,60 +18,81 @@ const across = `/api/search/v0.1/do.js?${new URLSearchParams({
   dtime: '073000',
 })}`;
 
+interface Answer {
+  status: number;
+  /** The `Connection` header of the answer, or the error of a request that got none. */
+  connection?: string;
+  error?: string;
+}
+
+function ask(url: string, agent: http.Agent | false): Promise<Answer> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ...(res.headers.connection ? { connection: res.headers.connection } : {}) }));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ status: 0, error: error.code ?? error.message }));
+  });
+}
+
 describe('stopping the service', () => {
-  it('at SIGTERM stops taking requests, answers the plans in flight, and exits', async () => {
+  it('at SIGTERM leaves rotation while still serving, then closes kept-alive connections with their answers, and exits without a reset', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
       cwd: repo,
       env: {
         ...process.env,
         HOST: '127.0.0.1',
         PORT: '0',
+        HEALTH_PORT: '0',
         DIST_DIR: '/nonexistent',
         PLANNER_THREADS: '1',
         PLAN_QUEUE_LIMIT: '1000',
         PLAN_QUEUE_WAIT_MS: '0',
         NETWORK_WATCH: '0',
-        SHUTDOWN_TIMEOUT: '5',
+        SHUTDOWN_DELAY_SECONDS: '1',
+        SHUTDOWN_TIMEOUT: '20',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     try {
       child.stderr.on('data', (c: Buffer) => (log += c.toString()));
-      const url = await new Promise<string>((resolve, reject) => {
+      const [url, health] = await new Promise<[string, string]>((resolve, reject) => {
         child.stdout.on('data', (c: Buffer) => {
           log += c.toString();
-          const m = /Vorrand is at (http:\/\/[\d.:]+)\//.exec(log);
-          if (m) resolve(m[1]!);
+          const service = /Vorrand is at (http:\/\/[\d.:]+)\//.exec(log)?.[1];
+          const probes = /Health and readiness for load balancers at (http:\/\/[\d.:]+)\/healthz/.exec(log)?.[1];
+          if (service && probes) resolve([service, probes]);
         });
         void exited.then(() => reject(new Error(`the service ended before listening:\n${log}`)));
       });
-      const replies = Array.from({ length: 16 }, () =>
-        fetch(url + across).then(
-          async (res) => ({ status: res.status, body: await res.text() }),
-          (error: Error) => ({ status: 0, body: error.message }),
-        ),
-      );
-      // Wait until plans are queued on the one planning thread, then stop.
-      let inFlight = 0;
-      while (inFlight < 4) {
-        const metrics = await (await fetch(`${url}/metrics`)).text();
-        inFlight = Number(/^vorrand_plans_in_flight (\d+)/m.exec(metrics)?.[1] ?? 0);
-      }
+      expect((await ask(`${health}/readyz`, false)).status).toBe(200);
+      // Sixteen kept-alive connections, open and idle.
+      await Promise.all(Array.from({ length: 16 }, () => ask(`${url}/healthz`, agent)));
+
       child.kill('SIGTERM');
-      const answers = await Promise.all(replies);
-      // Within SHUTDOWN_TIMEOUT (else it exits 1), kept-alive connections included.
+      await expect.poll(async () => (await ask(`${health}/readyz`, false)).status).toBe(503);
+      expect((await ask(`${url}/readyz`, agent)).status).toBe(503);
+      // Out of rotation, still serving: each kept-alive connection plans on until its answer says to close it
+      // (a client that takes no notice of the balancer), which the answers do once the delay is over.
+      const streams = await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          const got: Answer[] = [];
+          while (got.length < 200 && got.at(-1)?.connection !== 'close') got.push(await ask(url + across, agent));
+          return got;
+        }),
+      );
+      const answers = streams.flat();
+      expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+      for (const stream of streams) expect(stream.at(-1)?.connection).toBe('close');
       expect(await exited).toBe(0);
-      // Every request got an answer: a plan, or (those not yet taken) the refusal of a service that stops.
-      const planned = answers.filter((a) => a.status === 200);
-      expect(planned.length).toBeGreaterThanOrEqual(inFlight);
-      for (const a of planned) expect(a.body).toMatch(/^cb\(\{/);
-      for (const a of answers.filter((x) => x.status !== 200)) expect([503, 0]).toContain(a.status);
-      expect(log).toMatch(/SIGTERM: stopping; answering the \d+ plans in flight/);
+      expect(log).toMatch(/SIGTERM: out of rotation \(\/readyz answers 503\) for 1 s/);
       expect(log).toMatch(/"msg":"stopped"/);
-      await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+      expect(await ask(`${url}/healthz`, false)).toMatchObject({ error: 'ECONNREFUSED' });
     } finally {
+      agent.destroy();
       child.kill('SIGKILL');
     }
   });

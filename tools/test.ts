@@ -84,7 +84,7 @@ interface VitestJson {
   numPendingTests: number;
   numTodoTests: number;
   numFailedTestSuites: number;
-  testResults: { name: string; status: string; message?: string; assertionResults: unknown[] }[];
+  testResults: { name: string; status: string; message?: string; assertionResults: { status: string }[] }[];
 }
 
 async function vitest(project: string, extraEnv: Record<string, string> = {}): Promise<void> {
@@ -107,9 +107,10 @@ async function vitest(project: string, extraEnv: Record<string, string> = {}): P
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   skipped += report.numPendingTests + report.numTodoTests;
-  // A file that fails before its tests run (an import error) counts as one failure.
+  // A file that fails outside its tests (an import error, a set-up hook that throws or times out, its tests then
+  // reported as skipped) counts as one failure.
   for (const file of report.testResults) {
-    if (file.status === 'failed' && file.assertionResults.length === 0) {
+    if (file.status === 'failed' && !file.assertionResults.some((a) => a.status === 'failed')) {
       failed++;
       failures.push(`${path.relative(root, file.name)}: ${file.message ?? 'failed to run'}`);
     }

@@ -9,6 +9,7 @@ import { createLocations, type CatalogueStop } from './locations';
 import type { LocationRow } from '../../contract/catalogue';
 import { distanceBetweenPoints, type PositionRecord } from './geoLocation';
 import type { AddressLookup } from './lookupAddress';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /** A lookup merge whose answers the test gives, one per call. */
 class FakeLookup implements AddressLookup {
@@ -55,7 +56,7 @@ async function setup(lookupProperty?: string, geo = fakeGeo()) {
     new AddressLookupCtrl(
       dataService,
       search,
-      createSettings('Australia/Melbourne'),
+      createSettings(homeTimeZone),
       (path) => paths.push(path),
       locations,
       { toDisplayAddressWithSuburb: (a) => a.replace(/ ABC \d{4}, Northland$/, '') },

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ConsoleLike, Geocoder, GeocodeRequest, LatLng, PositionFix, PositionService } from '../shell/platform';
 import type { Location } from '../planning/journey';
-import { earthRadiusKm, toRadians } from '../../contract/geo';
+import { haversineMetres } from '../../contract/geo';
 
 /** The rectangle around the network's whole area, regional lines included: request bounds and answer filter. */
 export const networkBox: Readonly<{ southwest: LatLng; northeast: LatLng }> = Object.freeze({
@@ -60,15 +60,7 @@ export function insideNetworkBox(point: LatLng): boolean {
 }
 
 export function distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number {
-  const phi1 = toRadians(point1.lat);
-  const phi2 = toRadians(point2.lat);
-  const dPhi = toRadians(point2.lat - point1.lat);
-  const dLambda = toRadians(point2.long - point1.long);
-  const sinPhi = Math.sin(dPhi / 2);
-  const sinLambda = Math.sin(dLambda / 2);
-  const a = sinPhi * sinPhi + sinLambda * sinLambda * Math.cos(phi1) * Math.cos(phi2);
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return earthRadiusKm * c;
+  return haversineMetres(point1.lat, point1.long, point2.lat, point2.long) / 1000;
 }
 
 export function geocodeRequestFor(searchText: string): GeocodeRequest {

@@ -4,8 +4,9 @@ import { FakeClock, FakeJsonp, RecordingConsole } from '../../tests/support/fake
 import { convertUTCToServer, createTripRequest, daylightSavingsInEffect, formatDateForServer, initSearchOpts, plainDecimal } from './tripRequest';
 import type { Departure, Journey } from './journey';
 import { isCallbackName } from '../../contract/tripRequest';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const savedTZ = process.env.TZ;
 afterEach(() => {
   process.env.TZ = savedTZ;
@@ -46,8 +47,8 @@ describe('the departure goes out as the home zone wall clock', () => {
     ['UTC', () => new Date(Date.UTC(2014, 9, 4, 16, 0, 0)), '20141005 030000'],
     ['UTC', () => new Date(Date.UTC(2014, 3, 5, 15, 59, 59)), '20140406 025959'],
     ['UTC', () => new Date(Date.UTC(2014, 3, 5, 16, 0, 0)), '20140406 020000'],
-    ['Australia/Melbourne', () => new Date(2014, 11, 31, 23, 55), '20141231 235500'],
-    ['Australia/Melbourne', () => new Date(2015, 0, 1, 0, 10), '20150101 001000'],
+    [homeTimeZone, () => new Date(2014, 11, 31, 23, 55), '20141231 235500'],
+    [homeTimeZone, () => new Date(2015, 0, 1, 0, 10), '20150101 001000'],
     // 02:30 does not exist on that New York morning: the device clock makes it 03:30 EDT.
     ['America/New_York', () => new Date(2014, 2, 9, 2, 30), '20140309 183000'],
     ['Asia/Kolkata', () => new Date(2014, 6, 1, 12, 0), '20140701 163000'],
@@ -59,7 +60,7 @@ describe('the departure goes out as the home zone wall clock', () => {
   it.each([
     ['UTC', '2014-03-05T08:35', '20140305 193500'],
     ['America/New_York', '2014-03-05T08:35', '20140306 003500'],
-    ['Australia/Melbourne', '2014-03-05T08:35:17', '20140305 083517'],
+    [homeTimeZone, '2014-03-05T08:35:17', '20140305 083517'],
   ])('an entered departure is read on the device clock (%s, %s)', (deviceZone, entered, expected) => {
     expect(stamp({ entered }, deviceZone)).toBe(expected);
   });
@@ -103,6 +104,13 @@ describe('the search options', () => {
       ['dlong', '145.1'],
       ['ddate', '20140305'],
       ['dtime', '083517'],
+    ]);
+    // An arrive-by journey: the same time, as the latest arrival.
+    const arriving = initSearchOpts({ ...journey(new Date(2014, 2, 5, 8, 35, 17)), arriveBy: true }, new FakeClock(), zone);
+    expect(Object.entries(arriving).slice(6)).toEqual([
+      ['ddate', '20140305'],
+      ['dtime', '083517'],
+      ['arriveBy', 'true'],
     ]);
   });
 

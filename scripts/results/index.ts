@@ -7,6 +7,7 @@ import { PlannerResultsCtrl } from './PlannerResultsCtrl';
 import { DetailedResultCtrl, tripAt } from './DetailedResultCtrl';
 import type { TripPlan } from './tripPlan';
 import { createTextfill } from './textfill';
+import { detailRoute, resultsRoute } from '../shell/routeNames';
 
 declare module '../shell/module' {
   interface Services {
@@ -17,10 +18,6 @@ declare module '../shell/module' {
     DetailedResultCtrl: DetailedResultCtrl;
   }
 }
-
-/** The result screens' routes, as the route table writes them. */
-const resultsRoute = '/plannerResults';
-const detailRoute = '/plannerResults/:tripId';
 
 function hasTrip(reply: TripPlan, tripId: unknown): boolean {
   try {

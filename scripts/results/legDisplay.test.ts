@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { arrivalTimeOf, durationWithUnit, firstRideMark, liveMarkOf, passedStops, platformText, scheduledTime, startWalking } from './legDisplay';
 import { otherDayOf } from './timeToLeave';
 import type { Leg, Trip } from './tripPlan';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const leg = (fields: Partial<Leg>): Leg => ({
   tripMode: 'Metro Train',
@@ -77,6 +78,6 @@ describe('what the rows and cards show beyond the texts', () => {
     ['8:05 am', ''],
   ])('gives %j, against a Wednesday 10:05 departure, the day word %j', (departure, word) => {
     const wednesday = new Date('2024-03-06T10:05:00+11:00');
-    expect(otherDayOf(departure, wednesday, 0, 'Australia/Melbourne')).toBe(word);
+    expect(otherDayOf(departure, wednesday, 0, homeTimeZone)).toBe(word);
   });
 });

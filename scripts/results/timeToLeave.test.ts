@@ -5,6 +5,7 @@ import { createDisplayHelper } from './displayHelper';
 import { displayTrips, formatTime, relativeTime, timeClass } from './timeToLeave';
 import type { RelativeTime, Trip } from './tripPlan';
 import { toDateTimeLocal } from '../planning/JourneyPlannerCtrl';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const helper = createHelperService(desktopAgent);
 // Wednesday 11 June 2014, 10:05 on the device's clock (no clock change near it in either hemisphere).
@@ -178,7 +179,7 @@ describe('class and display value against today', () => {
 });
 
 describe('the countdown rows on devices in and out of the home zone', () => {
-  const home = 'Australia/Melbourne';
+  const home = homeTimeZone;
   // Wednesday 11 June 2014, 10:00 in Melbourne (UTC+10): midnight UTC, still Tuesday in New York.
   const now = Date.UTC(2014, 5, 11, 0, 0);
   const savedTZ = process.env.TZ;
@@ -198,7 +199,7 @@ describe('the countdown rows on devices in and out of the home zone', () => {
   const enteredThursday8 = () => ({ entered: toDateTimeLocal(new Date(Date.UTC(2014, 5, 11, 22, 0))) });
   const setDefault = () => new Date(now + 5 * 60_000);
 
-  describe.each(['Australia/Melbourne', 'UTC', 'America/New_York', 'Asia/Kolkata'])('on a device in %s', (device) => {
+  describe.each([homeTimeZone, 'UTC', 'America/New_York', 'Asia/Kolkata'])('on a device in %s', (device) => {
     it.each([
       ['no departure, from now', 'Wed, 10:07 am', () => ({}), [7, 'minutes', '', 7]],
       ['an emptied entry, from now', 'Wed, 10:07 am', () => ({ entered: '' }), [7, 'minutes', '', 7]],

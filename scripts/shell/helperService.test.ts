@@ -11,6 +11,7 @@ import {
   makeUTCDateFromLocal,
   toISODateString,
 } from './helperService';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const savedTZ = process.env.TZ;
 function inZone(zone: string) {
@@ -55,7 +56,7 @@ describe('isMobile', () => {
 });
 
 describe('toISODateString', () => {
-  describe.each(['UTC', 'Australia/Melbourne', 'America/Los_Angeles'])('on a device in %s', (zone) => {
+  describe.each(['UTC', homeTimeZone, 'America/Los_Angeles'])('on a device in %s', (zone) => {
     inZone(zone);
     it('writes the local date and time without fraction or zone', () => {
       expect(toISODateString(new Date(2014, 11, 31, 21, 5, 7, 999))).toBe('2014-12-31T21:05:07');
@@ -93,7 +94,7 @@ describe('depTimeStringToDate', () => {
 });
 
 describe('moments on the local clock', () => {
-  inZone('Australia/Melbourne');
+  inZone(homeTimeZone);
 
   it('areDatesEqual compares local days and moves both dates to midnight', () => {
     const late = new Date(2014, 2, 5, 23, 59);

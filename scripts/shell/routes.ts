@@ -1,6 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import JourneyPlanner from '../../views/journeyPlanner.vue';
 import AddressLookup from '../../views/addressLookup.vue';
+import { detailRoute, resultsRoute } from './routeNames';
 
 /*
  * The result screens (and what only they use: the sanitizer, the leg cards) are not in the start bundle, so
@@ -23,8 +24,8 @@ export function loadResultScreens(): void {
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: JourneyPlanner },
   { path: '/journeyPlanner', component: JourneyPlanner },
-  { path: '/plannerResults', component: PlannerResults },
-  { path: '/plannerResults/:tripId', component: DetailedResult },
+  { path: resultsRoute, component: PlannerResults },
+  { path: detailRoute, component: DetailedResult },
   { path: '/addressLookup', component: AddressLookup },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];

@@ -3,6 +3,7 @@ import { loadEngine, type Engine } from '.';
 import { epochOfWallClock } from './gtfs/zone';
 import { NoPlanningThread, PlannerPool } from './pool';
 import { km, writeFeed, type FixtureTrip } from '../../tests/support/gtfsFixture';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const trips: FixtureTrip[] = [];
 for (let m = 0; m < 120; m += 15) {
@@ -43,7 +44,7 @@ describe('planning on several threads', () => {
       origin: km(0),
       destination: km(6.2),
       departure:
-        epochOfWallClock({ year: 2024, month: 3, day: 6, hour: 8, minute: minutes % 60, second: 0 }, 'Australia/Melbourne') +
+        epochOfWallClock({ year: 2024, month: 3, day: 6, hour: 8, minute: minutes % 60, second: 0 }, homeTimeZone) +
         Math.floor(minutes / 60) * 3_600_000,
     }));
     const answers = await Promise.all(requests.map((r) => pool.plan(r)));

@@ -4,10 +4,14 @@ import type { LiveData } from '../realtime/livePlanner';
 import type { PlannerOptions } from './planner';
 import { shareTimetable } from './timetable/shared';
 import type { Timetable } from './timetable/timetable';
+import { typeScriptThread } from '../threads';
+import type { ReplyForm } from './replyScript';
 
 interface Pending {
   request: PlanRequest;
-  resolve: (result: TripPlanResult) => void;
+  /** Asked for the answer's text rather than the plan. */
+  reply?: ReplyForm;
+  resolve: (result: never) => void;
   reject: (error: Error) => void;
   /** Planned again once already, after a thread died under it. */
   again: boolean;
@@ -50,14 +54,6 @@ export interface Supervision {
    * replacement): a thread's first plan is its slowest, and a failing one keeps a broken thread out.
    */
   trial?: PlanRequest;
-}
-
-// The planning threads run TypeScript: their first module registers the loader, then loads the thread's code.
-function threadSource(entryUrl = new URL('./planWorker.ts', import.meta.url)): URL {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = entryUrl.href;
-  const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(entry)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
 /**
@@ -122,7 +118,7 @@ export class PlannerPool implements TripPlanner {
     supervision: Supervision = {},
   ): Promise<PlannerPool> {
     const pool = new PlannerPool(
-      threadSource(supervision.entry),
+      typeScriptThread(supervision.entry ?? new URL('./planWorker.ts', import.meta.url)),
       { timetable: shareTimetable(timetable), options },
       onReplace,
       supervision.planTimeoutMs,
@@ -162,13 +158,13 @@ export class PlannerPool implements TripPlanner {
       worker.once('message', ready).once('error', fail).once('exit', exited);
     });
     const thread: Thread = { worker, pending: new Map<number, Pending>(), alive: true, busySince: 0 };
-    worker.on('message', (m: { id: number; result?: TripPlanResult; error?: string }) => {
+    worker.on('message', (m: { id: number; result?: TripPlanResult | string; error?: string }) => {
       const p = thread.pending.get(m.id);
       if (!p) return;
       thread.pending.delete(m.id);
       thread.busySince = performance.now();
       if (m.error !== undefined) p.reject(threadError(m.error));
-      else p.resolve(m.result!);
+      else p.resolve(m.result as never);
       this.settle();
     });
     let failure: Error | undefined;
@@ -286,17 +282,26 @@ export class PlannerPool implements TripPlanner {
     const id = this.nextId++;
     if (thread.pending.size === 0) thread.busySince = performance.now();
     thread.pending.set(id, pending);
-    thread.worker.postMessage({ id, request: pending.request, version: this.version });
+    thread.worker.postMessage({ id, request: pending.request, version: this.version, ...(pending.reply ? { reply: pending.reply } : {}) });
   }
 
-  private post(thread: Thread, request: PlanRequest, untimed: boolean): Promise<TripPlanResult> {
-    return new Promise((resolve, reject) => this.send(thread, { request, resolve, reject, again: false, untimed }));
+  private post<T>(thread: Thread, request: PlanRequest, untimed: boolean, reply?: ReplyForm): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.send(thread, { request, ...(reply ? { reply } : {}), resolve, reject, again: false, untimed }));
   }
 
   plan(request: PlanRequest): Promise<TripPlanResult> {
+    return this.ask<TripPlanResult>(request);
+  }
+
+  /** Plans, and has the planning thread write the answer's text (`replyScript`). */
+  planReply(request: PlanRequest, form: ReplyForm): Promise<string> {
+    return this.ask<string>(request, form);
+  }
+
+  private ask<T>(request: PlanRequest, form?: ReplyForm): Promise<T> {
     const thread = this.closed ? undefined : this.leastBusy();
     if (!thread) return Promise.reject(new NoPlanningThread(this.closed ? 'the planning threads are stopped' : 'no planning thread is running'));
-    return this.post(thread, request, false);
+    return this.post<T>(thread, request, false, form);
   }
 
   private settle(): void {

@@ -6,6 +6,7 @@
 import { loadGazetteerFiles, pointAlong, type LatLng, type Locality, type Place } from './gazetteer';
 import { isGeneric, isRegionWord, wordMatch, words } from './text';
 import { firstNotBefore } from '../sorted';
+import { metresPerDegree } from '../../contract/geo';
 
 export interface GeocodeQuery {
   address: string;
@@ -201,7 +202,7 @@ function crossing(a: LatLng[], b: LatLng[]): { gap: number; at: LatLng } {
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Streets closer than this (about 40 m, in degrees) count as crossing. */
-const crossingGap = 40 / 111_195;
+const crossingGap = 40 / metresPerDegree;
 
 export class Gazetteer {
   private readonly entries: Entry[];

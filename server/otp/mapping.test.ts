@@ -8,8 +8,9 @@ import { sharedData } from '../../tests/support/sharedData';
 import { decodePolyline } from '../../contract/polyline';
 import type { ReplyLeg } from '../../contract/tripRequest';
 import { mapLeg, modeWordOf, OtpReplyError, tripPlanOf, type OtpLeg, type OtpPlace } from './mapping';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const request: PlanRequest = {
   origin: { ...km(0), name: '12 Oak St' },
   destination: { ...km(8, 2) },

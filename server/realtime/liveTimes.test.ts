@@ -14,8 +14,9 @@ import { decodeFeed, tripRelationship } from './decode';
 import { LivePlanner } from './livePlanner';
 import { buildOverlay, overlayTimetable } from './predicted';
 import { matchTripUpdates, TimetableIds } from './tripUpdates';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const wed = 20240306;
 const at = (time: string) => {
   const [hour, minute] = time.split(':').map(Number) as [number, number];

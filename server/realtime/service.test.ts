@@ -11,9 +11,10 @@ import { LivePlanner } from './livePlanner';
 import { PrepareThread } from './preparer';
 import { RealtimeService } from './service';
 import { realtimeSettings, type RealtimeSettings } from './settings';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const wed = 20240306;
-const at = (hour: number, minute: number) => epochOfWallClock({ year: 2024, month: 3, day: 6, hour, minute, second: 0 }, 'Australia/Melbourne');
+const at = (hour: number, minute: number) => epochOfWallClock({ year: 2024, month: 3, day: 6, hour, minute, second: 0 }, homeTimeZone);
 const stops = {
   A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(0) },
   B: { name: 'Pier St (Baymouth)', at: km(3) },

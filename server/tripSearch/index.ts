@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
-import { writeTripPlan } from '../engine/itinerary/reply';
 import { checkTripQuery, type TripQuery } from './query';
 import { isCallbackName, serviceDaysPath, tripRequestPath, type ServiceDaysReply } from '../../contract/tripRequest';
 import { ServiceError } from '../errors';
-import { NoPlanningThread } from '../engine/pool';
+import { NoPlanningThread, PlannerPool } from '../engine/pool';
+import { replyScript, scriptJson } from '../engine/replyScript';
 import type { PlanGate } from '../admission';
 import type { ServiceMetrics } from '../metrics';
 import { LiveNetwork } from '../network';
@@ -23,14 +23,9 @@ export interface TripSearchOptions {
   /** The bounded planning queue; without it, every request is planned. */
   gate?: PlanGate;
   metrics?: ServiceMetrics;
-  /** True once the service stops taking new plans. */
-  stopping?: () => boolean;
 }
 
-/** JSON that is also safe inside any script context: no tags, entities or line separators can form. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
+export { scriptJson } from '../engine/replyScript';
 
 /** Where the trip request plans: one planner, the network in use (which may be swapped), or none. */
 export type PlannerSource = TripPlanner | LiveNetwork | undefined;
@@ -48,16 +43,19 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
   const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string, languages: string[]): Promise<string> => {
     if (!planner) throw new ServiceError('noNetwork');
     const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
-    const run = () => planner.plan({ origin: q.origin, destination: q.destination, departure, languages });
-    const result = gate ? await gate.run(run) : await run();
+    const request = { origin: q.origin, destination: q.destination, departure, languages, ...(q.arriveBy ? { arriveBy: true } : {}) };
+    const form = { zone, callback: q.callback };
+    // Planning threads write the answer themselves; any other planner's plan is written here.
+    const run = async () => (planner instanceof PlannerPool ? planner.planReply(request, form) : replyScript(await planner.plan(request), form));
+    const body = gate ? await gate.run(run) : await run();
     metrics?.plans.inc();
-    return `${q.callback}(${scriptJson(writeTripPlan(result, zone))});`;
+    return body;
   };
   return (app: FastifyInstance): void => {
     app.get(serviceDaysPath, async (request, reply) => {
       const callback = (request.query as Record<string, unknown>).callback;
       if (typeof callback !== 'string' || !isCallbackName(callback))
-        throw new ServiceError('invalidRequest', 'callback must be a JavaScript name or a dotted path of names');
+        throw new ServiceError('invalidRequest', 'callback must be a plain JavaScript name');
       const days = serviceDaysReply(source instanceof LiveNetwork ? source.current?.serviceDays : undefined);
       return reply
         .code(200)
@@ -65,8 +63,14 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
         .header('Cache-Control', 'no-cache')
         .send(`${callback}(${scriptJson(days)});`);
     });
-    app.get(tripRequestPath, async (request, reply) => {
-      if (options.stopping?.()) throw new ServiceError('stopping');
+    // Under overload the refusal comes first, before the query is read: it is then most of what the service
+    // answers, and the cheaper it is, the sooner every client (a new one too) is answered.
+    const refuseWhenFull = async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (!gate?.full) return;
+      metrics?.planSeconds.observe({ outcome: 'refused' }, reply.elapsedTime / 1000);
+      throw gate.refuse();
+    };
+    app.get(tripRequestPath, { onRequest: refuseWhenFull }, async (request, reply) => {
       const checked = checkTripQuery(request.query);
       if (!checked.ok) throw new ServiceError('invalidRequest', checked.reason);
       const q = checked.query;

@@ -4,6 +4,7 @@ import { repoRoot, startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
 import { servicePlugins } from '../../server/services';
 import { realtimeStatus, stopRealtime } from '../../server/realtime';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * The app on the sample network with the simulated realtime feeds, as `SAMPLE_REALTIME=1 npm start` serves
@@ -24,7 +25,7 @@ const suite = browserSuite(async () => {
 });
 
 async function phone(): Promise<Page> {
-  const context = await suite.phone({ timezoneId: 'Australia/Melbourne' });
+  const context = await suite.phone({ timezoneId: homeTimeZone });
   const page = await context.newPage();
   await page.clock.install({ time: clock });
   await page.goto(suite.server.url);

@@ -4,6 +4,7 @@ import { repoRoot, startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
 import { servicePlugins } from '../../server/services';
 import { stopRealtime } from '../../server/realtime';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * A trip on the sample network out of the box, with the simulated live times of `SAMPLE_REALTIME=1`: the
@@ -45,7 +46,7 @@ interface ReplyLeg {
 
 describe('a late train from the central station, planned on the sample network', () => {
   it('marks the trip in the list, strikes the timetable’s time through on its card, names its platform and lists the stations it passes', async () => {
-    const context = await suite.phone({ timezoneId: 'Australia/Melbourne' });
+    const context = await suite.phone({ timezoneId: homeTimeZone });
     const page = await context.newPage();
     await page.clock.install({ time: clock });
     await page.goto(suite.server.url);

@@ -7,6 +7,7 @@ import { sampleReply } from '../support/replies';
 import { lastPlanKey } from '../../scripts/planning/lastPlan';
 import { journeyBetween, keepPlanForTab } from '../support/keptPlan';
 import { choose, noPlacesGeocoder } from '../support/lookup';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * The built app where a person would otherwise meet a dead end or a misleading figure: messages where a plan or
@@ -63,7 +64,7 @@ afterEach(() => {
 
 /** Near «Lakeside Railway Station (Lakeside)» of the sample network. */
 const lakeside = { latitude: -37.7412, longitude: 144.9849 };
-const inHomeZone: BrowserContextOptions = { permissions: ['geolocation'], geolocation: lakeside, timezoneId: 'Australia/Melbourne' };
+const inHomeZone: BrowserContextOptions = { permissions: ['geolocation'], geolocation: lakeside, timezoneId: homeTimeZone };
 
 const planner = '[data-screen="journeyPlanner"]';
 const field = (page: Page, name: 'destination' | 'origin') => page.locator(`${planner} input#${name}`);
@@ -106,10 +107,10 @@ const rowsShown = (page: Page) =>
 
 describe('the countdown of a journey', () => {
   it.each([
-    ['the default departure, on a phone in the home zone', 'Australia/Melbourne', undefined, 'Wed, 10:12 am', ['in', '7', '"mins"']],
+    ['the default departure, on a phone in the home zone', homeTimeZone, undefined, 'Wed, 10:12 am', ['in', '7', '"mins"']],
     ['the default departure, on a phone keeping UTC', 'UTC', undefined, 'Wed, 10:12 am', ['in', '7', '"mins"']],
     // Thursday 08:00 in the home zone, entered on the phone's own clock.
-    ['an entered departure, on a phone in the home zone', 'Australia/Melbourne', '2014-06-12T08:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
+    ['an entered departure, on a phone in the home zone', homeTimeZone, '2014-06-12T08:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
     ['an entered departure, on a phone keeping UTC', 'UTC', '2014-06-11T22:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
   ])('%s', async (_what, timezoneId, entered, departure, shown) => {
     const { page } = await phone({ ...inHomeZone, timezoneId });
@@ -171,7 +172,7 @@ describe('messages where a step comes to nothing', () => {
   });
 
   it('says when the location is off, until an origin is chosen', async () => {
-    const { page } = await phone({ timezoneId: 'Australia/Melbourne' });
+    const { page } = await phone({ timezoneId: homeTimeZone });
     await expect.poll(() => notice(page).allTextContents()).toEqual(['Location is off: choose where you are leaving from.']);
     await choose(page, 'origin', 'lakeside rail', 'Lakeside Railway Station');
     expect(await notice(page).count()).toBe(0);

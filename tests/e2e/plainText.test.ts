@@ -5,6 +5,7 @@ import { buildResultsFixture, fixturePages } from '../support/resultsFixture';
 import { km, writeFeed } from '../support/gtfsFixture';
 import { loadEngine } from '../../server/engine';
 import { tripSearchPlugin } from '../../server/tripSearch';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * Stop names and a headsign holding the characters that markup gives meaning to, planned end to end: our own
@@ -44,7 +45,7 @@ const suite = browserSuite(async () => {
 
 describe('texts of the network with & < > " \'', () => {
   it('reach the detail card as plain text, once escaped', async () => {
-    const context = await suite.phone({ timezoneId: 'Australia/Melbourne' });
+    const context = await suite.phone({ timezoneId: homeTimeZone });
     const page = await context.newPage();
     // Wednesday 4 March 2026, 08:00 in the home zone.
     await page.clock.setFixedTime(new Date('2026-03-04T08:00:00+11:00'));

@@ -5,6 +5,7 @@ import { browserSuite, drawn } from '../support/browserSuite';
 import { axeViolations } from '../support/axe';
 import { fakeTripService } from '../support/tripService';
 import { choose, noPlacesGeocoder } from '../support/lookup';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * The planner screen of the built app, with its shipped catalogue of the sample network, against a fake
@@ -82,7 +83,7 @@ async function waitForCurrentLocation(page: Page): Promise<void> {
 function homeStamp(moment: Date): { ddate: string; dtime: string } {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-AU', {
-      timeZone: 'Australia/Melbourne',
+      timeZone: homeTimeZone,
       hourCycle: 'h23',
       year: 'numeric',
       month: '2-digit',
@@ -176,7 +177,7 @@ describe('planning a journey and replanning it', () => {
     await planButton(page).tap();
     await page.locator('#loading.loading').waitFor();
     expect(await hash(page)).toBe('#/');
-    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0]).toMatchObject({
       oname: 'Current Location',
@@ -216,7 +217,7 @@ describe('planning a journey and replanning it', () => {
     await page.clock.setFixedTime(replanned);
     service.requests.length = 0;
     await rows.first().tap();
-    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
     expect(service.requests).toHaveLength(1);
     // From the position found on this screen, leaving five minutes after the tap.
     expect(service.requests[0]).toMatchObject({
@@ -350,7 +351,7 @@ describe('accessibility', () => {
     await page.locator('.lookup-result', { hasText: 'Lakeside Railway Station' }).first().tap();
     await page.waitForSelector(planner);
     await planButton(page).tap();
-    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator(`${planner} .recent-trip`).first().waitFor();
     expect(await axeViolations(page)).toEqual([]);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { repoRoot, startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
 import { servicePlugins } from '../../server/services';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * The app against our own service on the bundled sample network, as `npm start` serves it: the trip endpoint
@@ -19,7 +20,7 @@ async function phone(): Promise<Page> {
     permissions: ['geolocation'],
     // Beside the central station of the sample city.
     geolocation: { latitude: -37.8136, longitude: 144.9631 },
-    timezoneId: 'Australia/Melbourne',
+    timezoneId: homeTimeZone,
   });
   const page = await context.newPage();
   page.on('console', (m) => process.env.DEBUG_E2E && console.log('console:', m.text()));

@@ -1,4 +1,5 @@
 import { km } from './gtfsFixture';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * A commuter railway's terminal as operators publish it: twelve lines end at one station of four platforms,
@@ -176,8 +177,8 @@ export function commuterTerminal(options: TerminalOptions): TerminalFeed {
     tables: {
       'agency.txt': csv([
         ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-        ['RAIL', 'Commuter Rail', 'https://rail.example', 'Australia/Melbourne'],
-        ['BUS', 'Grid Buses', 'https://bus.example', 'Australia/Melbourne'],
+        ['RAIL', 'Commuter Rail', 'https://rail.example', homeTimeZone],
+        ['BUS', 'Grid Buses', 'https://bus.example', homeTimeZone],
       ]),
       'stops.txt': csv(stops),
       'routes.txt': csv(routes),

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { tempDir as newTempDir } from './tempDir';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * Small fictional GTFS feeds for tests, written from a compact description. Places lie around a made-up
@@ -102,7 +103,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
   const tables: Record<string, string> = {
     'agency.txt': csv([
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? 'Australia/Melbourne'],
+      ['LT', 'Lakeside Transit', 'https://example.invalid', feed.zone ?? homeTimeZone],
     ]),
     'stops.txt': csv([
       ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'zone_id', 'location_type', 'parent_station', 'platform_code'],

@@ -1,8 +1,9 @@
 import { expect } from 'vitest';
 import type { Itinerary } from '../../server/engine/itinerary/model';
 import { wallClockAt } from '../../server/engine/gtfs/zone';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 
 export function hhmm(epochMs: number): string {
   const w = wallClockAt(epochMs, zone);

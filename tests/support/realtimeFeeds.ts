@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import bindings from 'gtfs-realtime-bindings';
 import { epochOfWallClock, splitDate } from '../../server/engine/gtfs/zone';
 import { writeFeed } from './gtfsFixture';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * GTFS Realtime feeds for tests, written with the decoder's own encoder, and a loopback server that serves
@@ -16,7 +17,7 @@ export type StopUpdate = bindings.transit_realtime.TripUpdate.IStopTimeUpdate;
 /** Seconds since 1970 of a wall-clock time ("08:13") on a date, in Melbourne. */
 export function epochSeconds(date: number, time: string): number {
   const [hour, minute, second] = time.split(':').map(Number) as [number, number, number?];
-  return epochOfWallClock({ ...splitDate(date), hour, minute, second: second ?? 0 }, 'Australia/Melbourne') / 1000;
+  return epochOfWallClock({ ...splitDate(date), hour, minute, second: second ?? 0 }, homeTimeZone) / 1000;
 }
 
 export function encodeFeed(timestamp: number, entity: FeedEntity[]): Uint8Array {

@@ -6,12 +6,13 @@
  * being that same Wednesday.
  */
 import type { Leg, Trip, TripPlan } from '../../scripts/results/tripPlan';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /** Wednesday 11 June 2014, 10:05 in the network's home zone (Australia/Melbourne, UTC+10 in June). */
 export const referenceInstant = Date.UTC(2014, 5, 11, 0, 5);
 /** The same moment on a device clock that keeps the home zone's time. */
 export const referenceWednesday = () => new Date(2014, 5, 11, 10, 5);
-export const homeZone = 'Australia/Melbourne';
+export const homeZone = homeTimeZone;
 
 function leg(fields: Partial<Leg> & Pick<Leg, 'tripMode' | 'instruction'>): Leg {
   return {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { serviceDaysPath, type ServiceDaysReply } from '../../contract/tripRequest';
+import { isCallbackName, serviceDaysPath, type ServiceDaysReply } from '../../contract/tripRequest';
 
 /** A trip request as the fake service saw it: its query parameters. */
 export type SeenRequest = Record<string, string>;
@@ -15,11 +15,9 @@ export interface FakeTripService {
   failWith: number | undefined;
   /** Every request so far, in order. */
   readonly requests: SeenRequest[];
-  /** The answer to the service days request; none (404) when not set. */
+  /** The answer to the service days request; no days (as a service that cannot tell) when not set. */
   serviceDays: ServiceDaysReply | undefined;
 }
-
-const callbackName = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 
 /**
  * A stand-in for the trip-planning service: `GET /api/search/v0.1/do.js` answers the script
@@ -35,14 +33,14 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
     plugin(app) {
       app.get(serviceDaysPath, async (request, reply) => {
         const callback = (request.query as Record<string, string>).callback ?? '';
-        if (!service.serviceDays || !callbackName.test(callback)) return reply.code(404).send();
-        return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(service.serviceDays)});`);
+        if (!isCallbackName(callback)) return reply.code(400).type('text/plain').send('no callback');
+        return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(service.serviceDays ?? {})});`);
       });
       app.get('/api/search/v0.1/do.js', async (request, reply) => {
         const query = { ...(request.query as Record<string, string>) };
         service.requests.push(query);
         const callback = query.callback ?? '';
-        if (!callbackName.test(callback)) return reply.code(400).type('text/plain').send('no callback');
+        if (!isCallbackName(callback)) return reply.code(400).type('text/plain').send('no callback');
         if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
         if (service.failWith !== undefined)
           return reply.code(service.failWith).type('application/json').send({ error: 'the trip could not be planned' });

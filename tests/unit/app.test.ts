@@ -4,6 +4,7 @@ import { createVorrandApp } from '../../scripts/shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
 import { AppModule, type Services } from '../../scripts/shell/module';
 import { fakePlatform } from '../support/fakePlatform';
+import { homeTimeZone } from '../../contract/timeZone';
 
 describe('the app module', () => {
   it('makes each service once, with the services it names', () => {
@@ -13,7 +14,7 @@ describe('the app module', () => {
       minLookUpLength: 3,
       minStopDistance: 0.3,
       supportedVersion: 4.4,
-      homeTimeZone: 'Australia/Melbourne',
+      homeTimeZone,
     });
     expect(app.get('dataService')).toBe(app.get('dataService'));
     expect(app.get('platform')).toBe(platform);

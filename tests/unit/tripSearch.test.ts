@@ -52,7 +52,7 @@ const feedDir = writeFeed({
 });
 
 const valid = {
-  callback: 'angular.callbacks._0',
+  callback: 'vorrandJsonp_0',
   oname: 'Lakeside Railway Station (Lakeside) ',
   dname: '12 Hill Rd, Ridgeview VIC 3999, Australia',
   olat: String(stops.S.at.lat),
@@ -171,6 +171,32 @@ describe('the trip request', () => {
     expect(reply.trips[0]!.timeToLeave).toBeDefined();
   });
 
+  it('plans to arrive by the time with arriveBy, each trip with its first departure and last arrival as moments', async () => {
+    const plan = (arriveBy?: string) =>
+      app
+        .inject(url({ ...valid, dtime: '090000', ...(arriveBy ? { arriveBy } : {}) }))
+        .then((res) => argumentOf(res.body, valid.callback) as TripPlanReply);
+    const by = await plan('true');
+    expect(by.trips.map((t) => [t.departureTime, t.arrivalTime])).toEqual([
+      ['Wed, 7:50 am', 'Wed, 8:18 am'],
+      ['Wed, 8:00 am', 'Wed, 8:28 am'],
+      ['Wed, 8:10 am', 'Wed, 8:38 am'],
+      ['Wed, 8:20 am', 'Wed, 8:48 am'],
+      ['Wed, 8:30 am', 'Wed, 8:58 am'],
+    ]);
+    const at = (time: string) => Date.parse(`2024-03-06T${time}:00+11:00`);
+    // The walk at the end takes a few seconds past the minute.
+    expect(by.trips.map((t) => [t.startTime, Math.floor(t.endTime! / 60_000) * 60_000])).toEqual([
+      [at('07:50'), at('08:18')],
+      [at('08:00'), at('08:28')],
+      [at('08:10'), at('08:38')],
+      [at('08:20'), at('08:48')],
+      [at('08:30'), at('08:58')],
+    ]);
+    expect((await plan('false')).trips[0]!.departureTime).toBe('Wed, 9:00 am');
+    expect((await plan()).trips[0]!.departureTime).toBe('Wed, 9:00 am');
+  });
+
   it('answers an empty trip list when there is no trip', async () => {
     // A Saturday: the weekday services do not run.
     const res = await app.inject(url({ ...valid, ddate: '20240309' }));
@@ -192,12 +218,12 @@ describe('the trip request', () => {
     ['with callback twice', { ...valid, callback: ['a', 'b'] }],
     ['with a call in the callback', { ...valid, callback: 'alert(document.domain)//' }],
     ['with an empty callback', { ...valid, callback: '' }],
+    ['with a path of names as callback', { ...valid, callback: 'parent.alert' }],
     ['with an empty callback part', { ...valid, callback: 'a..b' }],
     ['with a callback starting with a digit', { ...valid, callback: '1abc' }],
     ['with a hyphen in the callback', { ...valid, callback: 'my-callback' }],
     ['with a reserved word as callback', { ...valid, callback: 'import' }],
-    ['with a reserved word in the callback path', { ...valid, callback: 'a.delete' }],
-    ['with a prototype name in the callback', { ...valid, callback: 'x.__proto__' }],
+    ['with a prototype name as callback', { ...valid, callback: '__proto__' }],
     ['with a very long callback', { ...valid, callback: 'a'.repeat(200) }],
     ['with a script in the callback', { ...valid, callback: '<script>x</script>' }],
     ['with a latitude that is no number', { ...valid, olat: 'north' }],
@@ -219,6 +245,8 @@ describe('the trip request', () => {
     ['with a control character in a name', { ...valid, oname: 'Oak St\u0000' }],
     ['with a line separator in a name', { ...valid, dname: 'Oak St\u2028alert(1)' }],
     ['with a name too long', { ...valid, dname: 'x'.repeat(501) }],
+    ['with arriveBy neither true nor false', { ...valid, arriveBy: 'yes' }],
+    ['with arriveBy twice', { ...valid, arriveBy: ['true', 'false'] }],
   ];
 
   it.each(refusals)('refuses a request %s, without repeating it', async (_label, query) => {
@@ -228,7 +256,7 @@ describe('the trip request', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const body = JSON.parse(res.body) as { error: string; reason: string };
     expect(body.error).toBe('invalid request');
-    expect(body.reason).toMatch(/^[a-z]+ (is|must)|^the query/);
+    expect(body.reason).toMatch(/^[a-zA-Z]+ (is|must)|^the query/);
     for (const value of Object.values(query).flat()) {
       if (value.length > 3 && !Object.values(valid).includes(value)) expect(res.body).not.toContain(value);
     }

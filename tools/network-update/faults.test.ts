@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { localServer, officialArchive, officialCsv, serveArchive } from '../../tests/support/officialFeed';
 import { zipBomb } from '../../tests/support/zipBomb';
 import { LiveNetwork } from '../../server/network';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const made: string[] = [];
@@ -78,7 +79,7 @@ const busStopTimes = (times = 1, backwards = -1) =>
 const busFolder = {
   'agency.txt': officialCsv([
     ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-    ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+    ['LT', 'Lakeside Transit', 'https://example.invalid', homeTimeZone],
   ]),
   'calendar.txt': officialCsv([
     ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],

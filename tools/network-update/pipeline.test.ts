@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadEngine } from '../../server/engine';
+import { loadEngine, serviceDayStart } from '../../server/engine';
+import { commuterTerminal } from '../../tests/support/commuterTerminal';
 import { loadGazetteer } from '../../server/geocoder';
 import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../../tests/support/gtfsFixture';
 import { stableNumber } from '../build-catalogue';
@@ -9,6 +10,7 @@ import { localServer, officialArchive, officialCsv, serveArchive, streamedOffici
 import type { LocationRow } from '../../contract/catalogue';
 import type { PostcodeRow } from './localities';
 import { swapInto, updateNetwork, UpdateError } from './pipeline';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /** A made-up network in the official layout: a train line between two stations with platforms, a tram and a bus sharing a stop. */
 const at = (east: number, north = 0) => {
@@ -21,7 +23,7 @@ const calendar = officialCsv([
 ]);
 const agency = officialCsv([
   ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
-  ['LT', 'Lakeside Transit', 'https://example.invalid', 'Australia/Melbourne'],
+  ['LT', 'Lakeside Transit', 'https://example.invalid', homeTimeZone],
 ]);
 const stopColumns = ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station', 'platform_code'];
 const tripTables = (route: string, type: number, short: string, trip: string, calls: [string, string][]) => ({
@@ -362,7 +364,7 @@ describe("updating the network from an operator's plain feed", () => {
       { table: 'fare_rules.txt', reason: 'fares: the planner shows no fares' },
       { table: 'translations.txt', reason: "translations: the app shows the feed's own names" },
     ]);
-    expect(about).toMatchObject({ timeZone: 'Australia/Melbourne', feedInfo: { feed_publisher_name: 'Harbour Transit', feed_version: '2024-03' } });
+    expect(about).toMatchObject({ timeZone: homeTimeZone, feedInfo: { feed_publisher_name: 'Harbour Transit', feed_version: '2024-03' } });
     expect(lines).toContain(
       "Tables left out: fare_rules.txt (fares: the planner shows no fares); translations.txt (translations: the app shows the feed's own names)",
     );
@@ -387,4 +389,36 @@ describe("updating the network from an operator's plain feed", () => {
     await updateNetwork({ root, url: await serve(serveArchive(archive)), postcodes });
     expect(readRows(root).map((r) => r.locationid)).toEqual(['place:HUB', 'north:west', 'south/east', 'pier:1'].map((id) => stableNumber(id)));
   });
+});
+
+describe('updating the network from feeds of an operator’s size', () => {
+  it(
+    'keeps the 25,000 trip-to-trip rows of a commuter terminal: a held change is planned after the update as when the engine reads the feed itself',
+    { timeout: 120_000 },
+    async () => {
+      const terminal = commuterTerminal({ rows: 25_000 });
+      const root = tempDir('vorrand-update-');
+      const result = await updateNetwork({ root, url: await serve(serveArchive(zipTables(terminal.tables))), postcodes });
+      expect(result.tripCount).toBe(terminal.arrivingTrips + terminal.leavingTrips + 2 * 32 * 80);
+      const updated = await loadEngine(path.join(root, 'data', 'network'));
+      const direct = await loadEngine(writeTables(terminal.tables));
+      const held = terminal.timed.filter((t) => t.departure - t.arrival < 150).slice(0, 10);
+      for (const change of held) {
+        const from = terminal.terminalTimes.get(change.fromTrip)!;
+        const to = terminal.terminalTimes.get(change.toTrip)!;
+        const stop = (engine: typeof direct, id: string) => {
+          const s = engine.timetable.stopIds.indexOf(id);
+          return { lat: engine.timetable.stopLat[s]!, lon: engine.timetable.stopLon[s]! };
+        };
+        const departure = serviceDayStart(terminal.serviceDate(from.service), 'Australia/Melbourne') + (change.arrival - 13 * 60) * 1000;
+        const rides = (engine: typeof direct) =>
+          engine.planner
+            .plan({ origin: stop(engine, terminal.lineStop(from.line, 2)), destination: stop(engine, terminal.lineStop(to.line, 2)), departure })
+            .itineraries.map((it) => it.legs.filter((l) => l.kind === 'ride').map((l) => [l.start, l.end]));
+        const planned = rides(updated);
+        expect(planned).toEqual(rides(direct));
+        expect(planned.some((it) => it.length === 2 && it[1]![0] === departure + (change.departure - change.arrival + 13 * 60) * 1000)).toBe(true);
+      }
+    },
+  );
 });

@@ -8,6 +8,7 @@ import { readGazetteer } from '../../server/geocoder';
 import type { GazetteerFile } from '../../contract/gazetteer';
 import { buildSampleNetwork, makeSampleData, writeSampleNetwork, type SampleData } from './generate';
 import { deterministicZip } from './zip';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const dataDir = path.resolve(import.meta.dirname, '../../data/sample');
 /** The columns these tests read; a table's rows hold those of its own header. */
@@ -96,7 +97,7 @@ describe('the generator', () => {
     const zone = process.env.TZ;
     try {
       writeFileSync(path.join(dir, 'a.txt'), 'a,b\n1,2\n');
-      const zips = ['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles', 'Australia/Melbourne'].map((tz) => {
+      const zips = ['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles', homeTimeZone].map((tz) => {
         process.env.TZ = tz;
         return Buffer.from(deterministicZip(dir, ['a.txt']));
       });
@@ -297,7 +298,7 @@ describe('the committed sample feed', () => {
       else expect(r.route_short_name).toMatch(/^[A-Z][a-z]/);
     }
     expect(new Set(routes.map((r) => r.route_short_name)).size).toBe(routes.length);
-    for (const a of files['agency.txt']) expect(a.agency_timezone).toBe('Australia/Melbourne');
+    for (const a of files['agency.txt']) expect(a.agency_timezone).toBe(homeTimeZone);
   });
 
   it('lets every stop time reference an existing trip and stop, in sequence, with times that increase', () => {

@@ -5,6 +5,7 @@ import { toLatLng } from './config';
 import type { City } from './city';
 import type { Network, Pattern, Route } from './network';
 import { calendarExceptions, gtfsTime, services, serviceSpan } from './timetable';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /** The files in the order they are written (and zipped). */
 export const gtfsFiles = [
@@ -104,7 +105,7 @@ export function writeGtfs(
   const file = (name: string, header: string[]) => new CsvFile(path.join(outDir, name), header);
 
   const agency = file('agency.txt', ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang']);
-  for (const a of network.agencies) agency.row([a.id, a.name, a.url, 'Australia/Melbourne', 'en']);
+  for (const a of network.agencies) agency.row([a.id, a.name, a.url, homeTimeZone, 'en']);
   agency.close();
 
   const stops = file('stops.txt', ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station', 'platform_code']);

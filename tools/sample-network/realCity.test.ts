@@ -6,9 +6,10 @@ import { loadEngine, readFeed, type Engine, type Feed } from '../../server/engin
 import { compareWithBruteForce } from '../../tests/support/bruteForce';
 import { tempDir } from '../../tests/support/gtfsFixture';
 import { writeRealCity, type RealCityCounts } from './realCity';
+import { homeTimeZone } from '../../contract/timeZone';
 
 type Row = Record<string, string>;
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 // The 2 km around the central station: the terminal, the dense grid's centre and its streets.
 const window = { centre: { x: 0.22, y: -0.28 }, km: 2 };
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, epochOfWallClock, isRealDate, serviceDayStart, wallClockAt, weekdayOf } from './zone';
+import { homeTimeZone } from '../../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const clock = (ms: number) => {
   const w = wallClockAt(ms, zone);
   return `${w.year}-${w.month}-${w.day} ${w.hour}:${String(w.minute).padStart(2, '0')}`;

@@ -14,8 +14,9 @@ import {
   withoutSuburb,
 } from '../../../tests/support/displayRules';
 import { km } from '../../../tests/support/gtfsFixture';
+import { homeTimeZone } from '../../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const at = (day: number, hour: number, minute: number, second = 0) => epochOfWallClock({ year: 2024, month: 3, day, hour, minute, second }, zone);
 
 const home: Place = { name: '12 Oak St, Lakeside VIC 3999, Australia', ...km(0) };

@@ -1,4 +1,5 @@
 import { distanceMetres } from './walking';
+import { metresPerDegree } from '../../../contract/geo';
 
 /** Points in square cells of about `cellMetres`, for finding the points near a place. */
 export class PointGrid {
@@ -28,8 +29,8 @@ export class PointGrid {
     }
     if (lat.length === 0) minLat = maxLat = minLon = maxLon = 0;
     const midLat = ((minLat + maxLat) / 2) * (Math.PI / 180);
-    this.latCell = cellMetres / 111_195;
-    this.lonCell = cellMetres / (111_195 * Math.max(0.05, Math.cos(midLat)));
+    this.latCell = cellMetres / metresPerDegree;
+    this.lonCell = cellMetres / (metresPerDegree * Math.max(0.05, Math.cos(midLat)));
     this.minLat = minLat;
     this.minLon = minLon;
     // A feed that spans a continent gets coarser cells rather than millions of empty ones.
@@ -65,8 +66,8 @@ export class PointGrid {
   /** Calls `visit` with each point within `radius` metres of the place and its distance. */
   near(lat: number, lon: number, radius: number, visit: (point: number, metres: number) => void): void {
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || this.lat.length === 0) return;
-    const dLat = radius / 111_195;
-    const dLon = radius / (111_195 * Math.max(0.01, Math.cos(lat * (Math.PI / 180))));
+    const dLat = radius / metresPerDegree;
+    const dLon = radius / (metresPerDegree * Math.max(0.01, Math.cos(lat * (Math.PI / 180))));
     const r0 = Math.floor((lat - dLat - this.minLat) / this.latCell);
     const r1 = Math.floor((lat + dLat - this.minLat) / this.latCell);
     const c0 = Math.floor((lon - dLon - this.minLon) / this.lonCell);

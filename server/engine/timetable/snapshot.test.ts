@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { loadEngine, writeSnapshot } from '..';
 import { epochOfWallClock } from '../gtfs/zone';
 import { km, tempDir, writeFeed } from '../../../tests/support/gtfsFixture';
+import { homeTimeZone } from '../../../contract/timeZone';
 
 const feed = writeFeed({
   stops: {
@@ -60,7 +61,7 @@ describe('compiled timetables on disk', () => {
       const request = {
         origin: km(0),
         destination: km(7.1),
-        departure: epochOfWallClock({ year: 2024, month: 3, day, hour, minute: 50, second: 0 }, 'Australia/Melbourne'),
+        departure: epochOfWallClock({ year: 2024, month: 3, day, hour, minute: 50, second: 0 }, homeTimeZone),
       };
       const planned = fromDisk.planner.plan(request);
       expect(planned.itineraries.length).toBeGreaterThan(0);

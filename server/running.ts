@@ -1,0 +1,140 @@
+/**
+ * The service served: its HTTP app on `HOST`:`PORT`, health and readiness on a listener of their own
+ * (`HEALTH_PORT`, when set), and the stop a load balancer can follow. At `stop` (SIGTERM), `/readyz` answers 503
+ * for `SHUTDOWN_DELAY_SECONDS` while everything else is still served, so that the balancer takes the instance
+ * out of rotation before anything is refused; then no new connection is taken, every kept-alive connection is
+ * told to close with its next answer (`Connection: close`) and those idle for a second are closed, the plans in
+ * flight are answered within `SHUTDOWN_TIMEOUT`, and the service closes.
+ */
+import type http from 'node:http';
+import net, { type Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { HealthListener } from './health';
+import type { Service } from './services';
+
+export interface ServeOptions {
+  host: string;
+  port: number;
+  /** The built app (none: only the service's endpoints). */
+  distDir: string;
+  settingsFile?: string;
+  log?: FastifyBaseLogger;
+  /** The listen backlog of the service's port. */
+  backlog?: number;
+}
+
+export interface Running {
+  app: FastifyInstance;
+  /** The service's address, `http://host:port`. */
+  url: string;
+  /** The health listener's address, when it runs. */
+  healthUrl?: string;
+  /** Stops as described above; resolves with the exit status (0, or 1 when the plans in flight did not finish in time). */
+  stop(signal: string): Promise<number>;
+}
+
+/** A connection without a request for this long is closed when the service stops (it has been told nothing). */
+const idleGraceMs = 1000;
+
+/** The server's connections: whether each is answering a request, and since when it has not. */
+class Connections {
+  private readonly open = new Map<Socket, { busy: number; since: number }>();
+
+  constructor(server: http.Server) {
+    server.on('connection', (socket: Socket) => {
+      const state = { busy: 0, since: performance.now() };
+      this.open.set(socket, state);
+      socket.once('close', () => this.open.delete(socket));
+    });
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      const state = this.open.get(request.socket);
+      if (!state) return;
+      state.busy++;
+      response.once('close', () => {
+        state.busy--;
+        state.since = performance.now();
+      });
+    });
+  }
+
+  /** Ends the connections that have had no request for `graceMs`. */
+  closeIdle(graceMs: number): void {
+    const now = performance.now();
+    for (const [socket, state] of this.open) if (state.busy === 0 && now - state.since >= graceMs) socket.end();
+  }
+}
+
+const address = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+export async function serve(service: Service, options: ServeOptions): Promise<Running> {
+  const { settings } = service;
+  const log = options.log;
+  let draining = false;
+  const app = await buildServer({
+    distDir: options.distDir,
+    ...(options.settingsFile ? { settingsFile: options.settingsFile } : {}),
+    plugins: service.plugins,
+    ...(log ? { log, warn: (line: string) => log.warn(line) } : {}),
+    requestTimeoutSeconds: settings.requestTimeoutSeconds,
+    idleTimeoutSeconds: settings.idleTimeoutSeconds,
+    closing: () => draining,
+    ...service.errors,
+  });
+  const connections = new Connections(app.server);
+  await app.listen({ host: options.host, port: options.port, ...(options.backlog ? { backlog: options.backlog } : {}) });
+  const bound = app.server.address();
+  const url = address(options.host, typeof bound === 'object' && bound ? bound.port : options.port);
+  let health: HealthListener | undefined;
+  if (settings.healthPort !== undefined) {
+    try {
+      health = await HealthListener.start({
+        host: options.host,
+        port: settings.healthPort,
+        readiness: () => service.readiness(),
+        retryAfterSeconds: settings.retryAfterSeconds,
+        livenessMs: settings.livenessSeconds * 1000,
+      });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
+  const healthUrl = health ? address(options.host, health.port) : undefined;
+
+  let stopped: Promise<number> | undefined;
+  const stop = (signal: string): Promise<number> => {
+    stopped ??= (async () => {
+      service.stopping = true;
+      health?.update();
+      log?.info(
+        `${signal}: out of rotation (/readyz answers 503) for ${settings.shutdownDelaySeconds} s, then no new connections; ${service.gate.inFlight} plans in flight`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, settings.shutdownDelaySeconds * 1000));
+      draining = true;
+      // New connections stop (the listening socket alone is closed: the HTTP server's own close would also cut
+      // every connection idle at that instant, under a request its client may be sending). A connection is
+      // closed once its answer, which tells the client so, has gone, or once it has been idle a while.
+      const closed = new Promise<void>((resolve) => net.Server.prototype.close.call(app.server, () => resolve()));
+      const idle = setInterval(() => connections.closeIdle(idleGraceMs), 100);
+      let timer: NodeJS.Timeout | undefined;
+      const inTime = await Promise.race([
+        closed.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), settings.shutdownSeconds * 1000))),
+      ]);
+      clearInterval(idle);
+      clearTimeout(timer);
+      if (!inTime) {
+        log?.warn(`stopped after ${settings.shutdownSeconds} s (SHUTDOWN_TIMEOUT) with ${service.gate.inFlight} plans unanswered`);
+        app.server.closeAllConnections();
+      }
+      await app.close();
+      await service.close();
+      await health?.close();
+      if (inTime) log?.info('stopped');
+      return inTime ? 0 : 1;
+    })();
+    return stopped;
+  };
+  return { app, url, ...(healthUrl ? { healthUrl } : {}), stop };
+}
