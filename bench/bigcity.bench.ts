@@ -4,71 +4,23 @@
  * a process that does only that, then plan timings on one thread over seeded origins, destinations and
  * departures. `npm run bench -- bigcity` runs it alone.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadEngine, writeSnapshot } from '../server/engine';
+import { loadEngine } from '../server/engine';
+import { withLoads } from './loadChild';
 import { bigCityFeed } from '../tools/sample-network/bigCity';
 import { planTimings } from './engine.bench';
 
 const targets = { gtfsSeconds: 15, snapshotSeconds: 1, peakMb: 1000 };
 
-interface Load {
-  seconds: number;
-  peakMb: number;
-  summary: string;
-  problems: string[];
-}
-
-/** Loads `source` in a process of its own (writing the snapshot when asked), and answers its figures. */
-function loadInChild(source: string, snapshot?: string): Load {
-  const args = ['--import', 'tsx', fileURLToPath(import.meta.url), source, ...(snapshot ? [snapshot] : [])];
-  const child = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
-  const last = child.stdout.trim().split('\n').pop() ?? '';
-  if (child.status !== 0 || !last.startsWith('{'))
-    throw new Error(`loading ${source} failed: ${child.stderr.trim().split('\n').slice(-5).join('\n')}`);
-  return JSON.parse(last) as Load;
-}
-
-const verdict = (value: number, target: number) => (value <= target ? 'met' : 'missed');
-
 export default async function bigCityBench(): Promise<void> {
   console.log('Big-city network');
-  const feed = bigCityFeed();
+  const feed = await bigCityFeed();
   const c = feed.counts;
   console.log(
     `  ${feed.reused ? `reused ${feed.dir}` : `generated in ${feed.seconds.toFixed(1)} s into ${feed.dir}`}: ${c.stops} stops, ${c.routes} routes, ${c.trips} trips, ` +
       `${c.stopTimes} stop times, ${c.transfers} transfer rules (${c.inSeat} in-seat), ${c.pathways} pathways, ${c.sharedSpots} spots shared by two operators' stops`,
   );
-  const snapshot = mkdtempSync(path.join(os.tmpdir(), 'vorrand-big-city-snapshot-'));
-  try {
-    const gtfs = loadInChild(feed.dir, snapshot);
-    console.log(`  ${gtfs.summary}`);
-    if (gtfs.problems.length > 0) console.log(`  the reader skipped: ${gtfs.problems.join('; ')}`);
-    console.log(
-      `  load from GTFS: ${gtfs.seconds.toFixed(1)} s (target ${targets.gtfsSeconds} s: ${verdict(gtfs.seconds, targets.gtfsSeconds)}), ` +
-        `peak memory ${gtfs.peakMb.toFixed(0)} MB (target ${targets.peakMb} MB: ${verdict(gtfs.peakMb, targets.peakMb)})`,
-    );
-    const snap = loadInChild(snapshot);
-    console.log(
-      `  load from the compiled snapshot: ${snap.seconds.toFixed(2)} s (target ${targets.snapshotSeconds} s: ${verdict(snap.seconds, targets.snapshotSeconds)}), ` +
-        `peak memory ${snap.peakMb.toFixed(0)} MB`,
-    );
+  await withLoads(feed.dir, targets, async (snapshot) => {
     const engine = await loadEngine(snapshot);
     planTimings('big-city network, one thread (targets: median 25 ms, 95th percentile 100 ms)', engine, 300);
-  } finally {
-    rmSync(snapshot, { recursive: true, force: true });
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [source, snapshot] = process.argv.slice(2);
-  const engine = await loadEngine(source!);
-  // The peak is read before the snapshot is written, so that it is the load's own.
-  const peakMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
-  if (snapshot) writeSnapshot(engine.timetable, snapshot);
-  const load: Load = { seconds: engine.loadSeconds, peakMb, summary: engine.summary, problems: engine.problems };
-  console.log(JSON.stringify(load));
+  });
 }

@@ -1,10 +1,13 @@
 /**
- * Reading GTFS tables: well-kept CSV parsers against our own record splitter. Each parser reads the stop
- * times of the generated network of the real network's size (about 2 million rows) in 1 MiB pieces, as the
- * feed reader does, handing every record to a handler that looks at two of its fields; each runs in a process
- * of its own, so that none runs on code that another one's records shaped. Each is also given the GTFS tables
- * as they are published (stray quotes, mixed line ends, a quoted field never closed) and must read them as
- * written or say what is wrong. The figures chose the feed reader's parser (see the README's dependency list).
+ * Reading GTFS tables: well-kept CSV parsers against our own record splitters (of texts, and of bytes, which
+ * the feed reader uses for the stop times and shapes). Each parser reads two stop_times.txt in 1 MiB pieces, as
+ * the feed reader does, handing every record to a handler that looks at two of its fields: the generated
+ * network of the real network's size (about 2 million plain rows), and the first 2 million rows of the
+ * real-city network, written as an official export (every field quoted, CR LF, ten columns, trip ids of about
+ * 40 characters). Each runs in a process of its own, so that none runs on code that another one's records
+ * shaped. Each is also given the GTFS tables as they are published (stray quotes, mixed line ends, a quoted
+ * field never closed) and must read them as written or say what is wrong. The figures chose the feed
+ * reader's parser (see the README's dependency list).
  */
 import { spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,7 +19,9 @@ import csvParser from 'csv-parser';
 import Papa from 'papaparse';
 import { initParser, inferSchema } from 'udsv';
 import { CsvRecords } from '../server/engine/gtfs/csvRecords';
+import { ByteRecords, type ByteRecord } from '../server/engine/gtfs/csvBytes';
 import { writeSampleNetwork } from '../tools/sample-network/generate';
+import { realCityFeed } from '../tools/sample-network/realCity';
 
 const piece = 1 << 20;
 
@@ -51,7 +56,29 @@ function* pieces(file: string): Generator<string> {
 type OnRow = (fields: string[]) => void;
 type Reader = (file: string, onRow: OnRow) => Promise<void> | void;
 
-const readers: { name: string; read: Reader }[] = [
+/** The file's bytes in pieces of 1 MiB. */
+function* bytePieces(file: string): Generator<Uint8Array> {
+  const fd = openSync(file, 'r');
+  try {
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(piece);
+      const read = readSync(fd, buffer, 0, piece, null);
+      if (read === 0) break;
+      yield buffer.subarray(0, read);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Our byte splitter, its records handed on as they are (positions in the bytes). */
+function readRecords(file: string, onRecord: (record: ByteRecord) => void): void {
+  const records = new ByteRecords('stop_times.txt', onRecord);
+  for (const bytes of bytePieces(file)) records.push(bytes);
+  records.end();
+}
+
+const readers: { name: string; read: Reader; records?: typeof readRecords }[] = [
   {
     name: 'csv-parse 7 (stream, arrays; the reader until now)',
     read: (file, onRow) =>
@@ -114,6 +141,11 @@ const readers: { name: string; read: Reader }[] = [
       records.end();
     },
   },
+  {
+    name: 'our byte splitter (positions, no texts made)',
+    read: (file, onRow) => readRecords(file, (record) => onRow(Array.from({ length: record.count }, (_, i) => record.text(i)))),
+    records: readRecords,
+  },
 ];
 
 /** Tables as published, and what they hold (a text: the reader must fail). */
@@ -168,7 +200,7 @@ async function checkPublished(read: Reader, dir: string): Promise<string[]> {
 
 /** One parser, in this process: prints its figures as one JSON line. */
 async function runOne(index: number, file: string, dir: string): Promise<void> {
-  const { read } = readers[index]!;
+  const { read, records } = readers[index]!;
   const times: number[] = [];
   let rows = 0;
   let check = 0;
@@ -176,36 +208,68 @@ async function runOne(index: number, file: string, dir: string): Promise<void> {
     rows++;
     check += (fields[0]?.length ?? 0) + (fields[3]?.length ?? 0);
   };
+  const onRecord = (record: ByteRecord) => {
+    rows++;
+    check += record.end[0]! - record.start[0]! + (record.end[3]! - record.start[3]!);
+  };
   for (let run = 0; run < 2; run++) {
     rows = check = 0;
     const started = performance.now();
-    await read(file, onRow);
+    if (records) records(file, onRecord);
+    else await read(file, onRow);
     times.push(performance.now() - started);
   }
   const wrong = await checkPublished(read, dir);
   console.log(JSON.stringify({ ms: Math.min(...times), rows, check, wrong }));
 }
 
+/** Runs every parser on `file`, each in a process of its own, and prints their figures. */
+function compare(title: string, file: string, dir: string): void {
+  const megabytes = statSync(file).size / 1e6;
+  console.log(`${title} (${megabytes.toFixed(0)} MB, best of 2 runs)`);
+  for (const [index, { name }] of readers.entries()) {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), String(index), file, dir], { encoding: 'utf8' });
+    const last = child.stdout.trim().split('\n').pop() ?? '';
+    if (child.status !== 0 || !last.startsWith('{')) {
+      const lines = child.stderr.trim().split('\n');
+      console.log(`  ${name}: failed: ${lines.find((l) => /Error/.test(l)) ?? lines.slice(-3).join(' ')}`);
+      continue;
+    }
+    const run = JSON.parse(last) as { ms: number; rows: number; wrong: string[] };
+    console.log(
+      `  ${name.padEnd(52)} ${(run.ms / 1000).toFixed(2).padStart(6)} s ${((run.ms * 1000) / run.rows).toFixed(2).padStart(6)} µs per row ` +
+        `${(megabytes / (run.ms / 1000)).toFixed(0).padStart(5)} MB/s (${run.rows} rows); published tables: ${run.wrong.length === 0 ? 'all read right' : `wrong on ${run.wrong.join(', ')}`}`,
+    );
+  }
+}
+
+/** The first `rows` records of a table (its header and the rows after it), into `out`. */
+function firstRows(file: string, rows: number, out: string): void {
+  const kept: Uint8Array[] = [];
+  let lines = -1;
+  for (const bytes of bytePieces(file)) {
+    let at = 0;
+    while (lines < rows) {
+      const end = bytes.indexOf(10, at);
+      if (end < 0) break;
+      lines++;
+      at = end + 1;
+    }
+    kept.push(bytes.subarray(0, lines < rows ? bytes.length : at));
+    if (lines >= rows) break;
+  }
+  writeFileSync(out, Buffer.concat(kept));
+}
+
 export default async function csvBench(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-csv-'));
   try {
     await writeSampleNetwork(dir, { size: 'large' });
-    const file = path.join(dir, 'stop_times.txt');
-    const megabytes = statSync(file).size / 1e6;
-    console.log(`CSV parsers on stop_times.txt of the generated network of the real network's size (${megabytes.toFixed(0)} MB, best of 2 runs)`);
-    for (const [index, { name }] of readers.entries()) {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), String(index), file, dir], { encoding: 'utf8' });
-      const last = child.stdout.trim().split('\n').pop() ?? '';
-      if (child.status !== 0 || !last.startsWith('{')) {
-        console.log(`  ${name}: failed: ${child.stderr.trim().split('\n').slice(-3).join(' ')}`);
-        continue;
-      }
-      const run = JSON.parse(last) as { ms: number; rows: number; wrong: string[] };
-      console.log(
-        `  ${name.padEnd(52)} ${(run.ms / 1000).toFixed(2).padStart(6)} s ${((run.ms * 1000) / run.rows).toFixed(2).padStart(6)} µs per row ` +
-          `${(megabytes / (run.ms / 1000)).toFixed(0).padStart(5)} MB/s (${run.rows} rows); published tables: ${run.wrong.length === 0 ? 'all read right' : `wrong on ${run.wrong.join(', ')}`}`,
-      );
-    }
+    compare("CSV parsers on stop_times.txt of the generated network of the real network's size", path.join(dir, 'stop_times.txt'), dir);
+    const city = await realCityFeed();
+    const official = path.join(dir, 'official-stop_times.txt');
+    firstRows(path.join(city.dir, 'stop_times.txt'), 2_000_000, official);
+    compare('CSV parsers on 2 million stop times of the real-city network, as an official export writes them', official, dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

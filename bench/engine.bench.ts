@@ -65,26 +65,51 @@ export function randomQueries(engine: Engine, count: number, seed = 1): Query[] 
   return list;
 }
 
-/** Times plan requests (the search and the reply's texts) and prints the median and 95th percentile. */
+/**
+ * Times plan requests (the search and the reply's texts) and prints the median and 95th percentile: leaving at
+ * the times, arriving by them, and the later and earlier pages of the first answers (from just after their last
+ * departure, and arriving just before their first arrival).
+ */
 export function planTimings(label: string, engine: Engine, count: number, target = ''): void {
   const queries = randomQueries(engine, count);
   // A few first, so that the figures are of the warmed-up code.
-  for (const q of queries.slice(0, 20)) engine.planner.plan(q);
-  const times: number[] = [];
+  for (const q of queries.slice(0, 20)) {
+    engine.planner.plan(q);
+    engine.planner.plan({ ...q, arriveBy: true });
+  }
+  const kinds = ['leave at', 'arrive by', 'later page', 'earlier page'] as const;
+  const times = new Map<string, number[]>(kinds.map((k) => [k, []]));
   let answered = 0;
   let trips = 0;
-  for (const q of queries) {
+  const timed = (kind: (typeof kinds)[number], request: Parameters<Engine['planner']['plan']>[0]) => {
     const started = performance.now();
-    const reply = writeTripPlan(engine.planner.plan(q), engine.zone);
-    times.push(performance.now() - started);
+    const result = engine.planner.plan(request);
+    const reply = writeTripPlan(result, engine.zone);
+    times.get(kind)!.push(performance.now() - started);
+    return { result, reply };
+  };
+  for (const q of queries) {
+    const { result, reply } = timed('leave at', q);
+    timed('arrive by', { ...q, arriveBy: true });
     if (reply.trips.length > 0) answered++;
     trips += reply.trips.length;
+    const list = result.itineraries;
+    if (list.length > 0) {
+      timed('later page', { ...q, departure: list[list.length - 1]!.start + 1000 });
+      timed('earlier page', { ...q, departure: list[0]!.end - 1000, arriveBy: true });
+    }
   }
-  times.sort((a, b) => a - b);
   console.log(
-    `  ${label}: ${count} plans, median ${ms(percentile(times, 50))}, 95th percentile ${ms(percentile(times, 95))}, ` +
-      `slowest ${ms(times[times.length - 1]!)}; ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer${target ? ` (target ${target})` : ''}`,
+    `  ${label}: ${count} plans of each kind, ${answered} with trips, ${(trips / count).toFixed(1)} trips per answer${target ? ` (target ${target})` : ''}`,
   );
+  const leaveAt = times.get('leave at')!.sort((a, b) => a - b);
+  for (const kind of kinds) {
+    const sorted = times.get(kind)!.sort((a, b) => a - b);
+    const ratio = kind === 'leave at' ? '' : `; ${((100 * percentile(sorted, 50)) / percentile(leaveAt, 50)).toFixed(0)}% of leaving at (median)`;
+    console.log(
+      `    ${kind.padEnd(12)} median ${ms(percentile(sorted, 50))}, 95th percentile ${ms(percentile(sorted, 95))}, slowest ${ms(sorted[sorted.length - 1]!)}${ratio}`,
+    );
+  }
 }
 
 /** Memory in use once the collector has freed what it can (array buffers are freed a little later). */
@@ -221,6 +246,14 @@ export default async function engineBench(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
   } else console.log('  large network: skipped, tools/sample-network/generate.ts is not there');
+
+  // The real-city-like network (long ids, dense walks, trips at a headway, a terminal's trip-to-trip rules).
+  const { realCityFeed } = (await import(pathToFileURL(path.join(root, 'tools', 'sample-network', 'realCity.ts')).href)) as {
+    realCityFeed: () => Promise<{ dir: string; reused: boolean; seconds: number }>;
+  };
+  const city = await realCityFeed();
+  console.log(`  real-city network ${city.reused ? `reused from ${city.dir}` : `generated in ${city.seconds.toFixed(1)} s`}`);
+  planTimings('real-city network', await loadMeasured('real-city network', city.dir), 300, 'median ≤ 25 ms, 95th ≤ 100 ms');
 
   if (sample) await loadTest('load test on the sample network', sampleZip, sample);
   else if (!existsSync(generatorModule)) console.log('  load test: skipped, no network to serve');

@@ -62,6 +62,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     );
     console.log(r.attribution);
     console.log('A running service takes the new network up by itself (or at SIGHUP); else run `npm start` to serve it.');
+    console.log(
+      `stages: ${Object.entries(r.stages)
+        .map(([name, seconds]) => `${name} ${seconds.toFixed(1)} s`)
+        .join(', ')}`,
+    );
     console.log(`done in ${r.seconds.toFixed(1)} s, peak memory ${peak()}`);
     return 0;
   } catch (error) {

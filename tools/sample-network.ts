@@ -37,8 +37,9 @@ async function main(): Promise<void> {
       : await realCityFeed({ seed, tripTransfers });
     console.log(`GTFS folder ${made.dir}: ${JSON.stringify(made.counts)}`);
   } else if (size === 'bigcity') {
-    const counts = out ? writeBigCity(path.resolve(out), seed) : bigCityFeed({ seed }).counts;
-    console.log(`GTFS folder ${out ?? bigCityFeed({ seed }).dir}: ${counts.stops} stops, ${counts.trips} trips, ${counts.stopTimes} stop times`);
+    const made = out ? { dir: out, counts: writeBigCity(path.resolve(out), seed) } : await bigCityFeed({ seed });
+    const { counts } = made;
+    console.log(`GTFS folder ${made.dir}: ${counts.stops} stops, ${counts.trips} trips, ${counts.stopTimes} stop times`);
   } else if (size === 'large' || out) {
     if (!out) throw new Error('the large network is for benchmarks: give --out <folder> (it is never committed)');
     const counts = await writeSampleNetwork(path.resolve(out), { seed, size });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, withDirectives } from 'vue';
-import { createTextfill, fitText, type Box, type FitTarget } from './textfill';
+import { createTextfill, fitText, fitTogether, type Box, type FitTarget } from './textfill';
 
 /** A heading whose text fits once the font size is at most `fitsAt` (never when undefined). */
 function fakeHeading(fitsAt: number | undefined, room: Box = { width: 300, height: 36 }) {
@@ -57,6 +57,28 @@ describe('fitText', () => {
   });
 });
 
+describe('fitTogether', () => {
+  it('fits each heading as on its own, laying the page out once a step rather than once a measure', () => {
+    const log: string[] = [];
+    const logged = (h: ReturnType<typeof fakeHeading>): FitTarget => ({
+      room: () => h.target.room(),
+      setFontSize: (px) => (log.push('set'), h.target.setFontSize(px)),
+      measureText: () => (log.push('measure'), h.target.measureText()),
+    });
+    const cases = [16.25, 12.25, undefined];
+    const alone = cases.map((fitsAt) => {
+      const h = fakeHeading(fitsAt);
+      return { end: fitText(h.target, 16.25), sizes: h.sizes };
+    });
+    const together = cases.map((fitsAt) => fakeHeading(fitsAt));
+    expect(fitTogether(together.map((h) => ({ target: logged(h), maxPixels: 16.25 })))).toEqual(alone.map((a) => a.end));
+    together.forEach((h, i) => expect(h.sizes).toEqual(alone[i]!.sizes));
+    // A measure after a size was set lays the page out: once for each of the 14 steps of the longest fit.
+    const layouts = log.filter((e, i) => e === 'measure' && log[i - 1] === 'set').length;
+    expect(layouts).toBe(14);
+  });
+});
+
 describe('the vrTextfill binding', () => {
   function mount(text: string, maxPixels: string | null) {
     const shown = ref(text);
@@ -82,6 +104,7 @@ describe('the vrTextfill binding', () => {
 
   it('fits the heading once, from its max-pixels, and leaves it alone afterwards', async () => {
     const m = mount('Oak St/ Elm Rd (250)', '16.25');
+    await Promise.resolve();
     expect(m.heading().style.fontSize).toBe('14.25px');
     m.heading().style.fontSize = '20px';
     m.shown.value = 'Elm Rd';
@@ -96,13 +119,15 @@ describe('the vrTextfill binding', () => {
     expect(m.fits).toEqual([]);
     m.shown.value = 'Oak St';
     await nextTick();
+    await Promise.resolve();
     expect(m.fits).toEqual(['Oak St']);
     expect(m.heading().style.fontSize).toBe('14.25px');
     m.unmount();
   });
 
-  it.each([[null], ['big'], ['0'], ['-3']])('leaves a heading with max-pixels %j as it is', (max) => {
+  it.each([[null], ['big'], ['0'], ['-3']])('leaves a heading with max-pixels %j as it is', async (max) => {
     const m = mount('Oak St', max);
+    await Promise.resolve();
     expect(m.fits).toEqual([]);
     expect(m.heading().style.fontSize).toBe('');
     m.unmount();

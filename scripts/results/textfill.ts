@@ -4,9 +4,11 @@
  *
  *     <h2 class="leg-heading" v-vr-textfill max-pixels="16.25"><strong>{{ text }}</strong></h2>
  *
- * It runs once for each heading, as soon as the heading is drawn with its text. The room is the heading's
- * inner box (its layout box without borders and padding), taken once; the text's box is that of the heading's
- * first element (or, without one, of its whole content).
+ * It runs once for each heading, as soon as the heading is drawn with its text (before the page is painted).
+ * The room is the heading's inner box (its layout box without borders and padding), taken once; the text's box
+ * is that of the heading's first element (or, without one, of its whole content). The headings drawn together
+ * (a screen's cards) are fitted together, step by step in turn: each step sets the sizes of all, then measures
+ * all, so that the page is laid out once a step rather than once a measure of each heading.
  */
 import type { Directive } from 'vue';
 
@@ -45,6 +47,34 @@ export function fitText(target: FitTarget, maxPixels: number): number {
   } while (!fits && s > smallestTry);
   target.setFontSize(s - 1);
   return s - 1;
+}
+
+/**
+ * `fitText` for several headings at once, each by the same steps and with the same result as on its own: the
+ * rooms are taken first, then each step's sizes are set before any is measured. Answers the sizes set last.
+ */
+export function fitTogether(list: readonly { target: FitTarget; maxPixels: number }[]): number[] {
+  const rooms = list.map(({ target }) => target.room());
+  const sizes = list.map(({ maxPixels }) => maxPixels);
+  const result: (number | undefined)[] = list.map(() => undefined);
+  let open = list.length;
+  while (open > 0) {
+    list.forEach(({ target }, i) => {
+      if (result[i] === undefined) target.setFontSize(sizes[i]!);
+    });
+    list.forEach(({ target }, i) => {
+      if (result[i] !== undefined) return;
+      const text = target.measureText();
+      sizes[i]! -= 1;
+      const fits = text.height <= rooms[i]!.height && text.width <= rooms[i]!.width;
+      if (fits || sizes[i]! <= smallestTry) {
+        result[i] = sizes[i]! - 1;
+        open--;
+      }
+    });
+  }
+  list.forEach(({ target }, i) => target.setFontSize(result[i]!));
+  return result as number[];
 }
 
 const px = (value: string) => parseFloat(value) || 0;
@@ -92,13 +122,21 @@ export function maxPixelsOf(el: Element): number | undefined {
  */
 export function createTextfill(target: (el: HTMLElement) => FitTarget = elementTarget): Directive<HTMLElement> {
   const fitted = new WeakSet<HTMLElement>();
+  // The headings drawn in one update, fitted together once it is done (a microtask: before the page is painted).
+  let pending: { el: HTMLElement; maxPixels: number }[] = [];
+  const flush = () => {
+    const list = pending.filter(({ el }) => el.isConnected);
+    pending = [];
+    fitTogether(list.map(({ el, maxPixels }) => ({ target: target(el), maxPixels })));
+  };
   const fitOnce = (el: HTMLElement) => {
     if (fitted.has(el)) return;
     const max = maxPixelsOf(el);
     if (max === undefined) return;
     if ((el.textContent ?? '').trim() === '') return;
     fitted.add(el);
-    fitText(target(el), max);
+    if (pending.length === 0) queueMicrotask(flush);
+    pending.push({ el, maxPixels: max });
   };
   return {
     mounted: fitOnce,

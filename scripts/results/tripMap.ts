@@ -4,6 +4,7 @@
  * change, and a view that fits the whole trip. A reply without paths or places keeps the straight line between
  * the journey's two places that the route map record already holds.
  */
+import { markRaw } from 'vue';
 import { decodePolyline } from '../../contract/polyline';
 import type { MapCenter, MapData, MapMarker, MapPath } from './mapData';
 import { isRecord, recordsOf } from './shown';
@@ -104,7 +105,8 @@ export function showTrip(record: MapData, legs: Leg[]): void {
   const markers: Record<string, MapMarker> = { ...record.markers };
   changePlaces(paths).forEach((p, i) => (markers[`change${i + 1}`] = { ...p, label: 'Change', kind: 'change' }));
   const points = [...paths.flatMap((p) => p.latlngs), ...['origin', 'destination'].flatMap((n) => (record.markers[n] ? [record.markers[n]] : []))];
-  record.paths = paths;
+  // The lines are replaced whole, never changed point by point: the map need not watch each of their points.
+  record.paths = paths.map((p) => markRaw(p));
   record.markers = markers;
   record.center = boxCentre(points, tripZoom) ?? record.center;
 }

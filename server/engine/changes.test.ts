@@ -6,7 +6,7 @@ import { writeTripPlan } from './itinerary/reply';
 import type { FixtureFeed, FixtureStop, FixtureTransfer, FixtureTrip } from '../../tests/support/gtfsFixture';
 import { km, writeFeed } from '../../tests/support/gtfsFixture';
 import { expectChained, legLines } from '../../tests/support/itineraryChecks';
-import { bruteForceArrival } from '../../tests/support/bruteForce';
+import { asRead, bruteForceArrival, bruteForceDeparture } from '../../tests/support/bruteForce';
 import { homeTimeZone } from '../../contract/timeZone';
 
 const zone = homeTimeZone;
@@ -73,7 +73,18 @@ async function plan(feed: Partial<FixtureFeed>, trips: FixtureTrip[]) {
   const dayStart = serviceDayStart(wed, zone);
   const arrival = Math.min(...result.itineraries.map((it) => (it.end - dayStart) / 1000));
   const seconds = (departure - dayStart) / 1000;
-  expect(bruteForceArrival(await readFeed(dir), zone, engine.timetable.walking, wed, seconds, stops.A!.at, stops.C!.at, 5)).toBe(arrival);
+  const feedRead = await readFeed(dir);
+  const expected = bruteForceArrival(feedRead, zone, engine.timetable.walking, wed, seconds, stops.A!.at, stops.C!.at, 5);
+  expect(asRead(arrival, expected)).toBe(expected);
+  // Backwards the same rules hold: arriving by that earliest arrival, the latest departure is the brute force's.
+  if (result.itineraries.length > 0) {
+    const by = engine.planner.plan({ origin: stops.A!.at, destination: stops.C!.at, departure: dayStart + arrival * 1000, arriveBy: true });
+    for (const it of by.itineraries) expectChained(it, it.start);
+    const latest = Math.max(...by.itineraries.map((it) => (it.start - dayStart) / 1000));
+    const latestExpected = bruteForceDeparture(feedRead, zone, engine.timetable.walking, wed, arrival, stops.A!.at, stops.C!.at, 5);
+    expect(asRead(latest, latestExpected, true)).toBe(latestExpected);
+    expect(latest).toBeGreaterThanOrEqual(seconds);
+  }
   return { engine, result, lines: result.itineraries.map((it) => legLines(it, short)) };
 }
 

@@ -1,6 +1,7 @@
 import { readFeed } from './gtfs/feed';
 import { checkTimeZone, homeTimeZone } from './gtfs/zone';
 import { RaptorPlanner, type PlannerOptions } from './planner';
+import { mirrorTimes } from './raptor/reverse';
 import { compileTimetable, type CompileOptions } from './timetable/compile';
 import { isSnapshot, readSnapshot } from './timetable/snapshot';
 import { timetableBytes, type Timetable } from './timetable/timetable';
@@ -46,6 +47,8 @@ export async function loadEngine(source: string, options: EngineOptions = {}): P
     problems = feed.problems;
     timetable = compileTimetable(feed, { ...options, zone: options.zone ?? feed.zone ?? homeTimeZone });
   }
+  // The times mirrored for arriving by, made here so that planning threads share them.
+  mirrorTimes(timetable);
   const planner = new RaptorPlanner(timetable, options);
   const loadSeconds = (performance.now() - started) / 1000;
   const megabytes = (timetableBytes(timetable) / 1e6).toFixed(0);

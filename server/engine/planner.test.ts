@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadEngine } from '.';
+import { distinctOptions } from './planner';
 import { epochOfWallClock, splitDate } from './gtfs/zone';
 import type { FixtureFeed, FixtureStop, FixtureTrip } from '../../tests/support/gtfsFixture';
 import { km, writeFeed } from '../../tests/support/gtfsFixture';
@@ -95,6 +96,37 @@ describe('planning on small feeds with known answers', () => {
       '250 A>C 08:40-08:55',
       '250 A>C 08:50-09:05',
     ]);
+  });
+
+  it('arrives by a time: the latest departures that arrive by then, and none that arrives a minute later', async () => {
+    const trips: FixtureTrip[] = [];
+    for (let m = 0; m < 120; m += 10) {
+      const t = (min: number) => `${String(8 + Math.floor((m + min) / 60)).padStart(2, '0')}:${String((m + min) % 60).padStart(2, '0')}:00`;
+      trips.push(
+        trip(`t${m}`, 'R250', [
+          ['A', t(0)],
+          ['C', t(15)],
+        ]),
+      );
+    }
+    const p = await planner({ routes: { R250: { type: 3, short: '250' } }, trips });
+    const arriveBy = (time: string) =>
+      p
+        .plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(wed, time), arriveBy: true })
+        .itineraries.map((it) => legLines(it, shortName)[0]);
+    expect(arriveBy('09:05')).toEqual([
+      '250 A>C 08:10-08:25',
+      '250 A>C 08:20-08:35',
+      '250 A>C 08:30-08:45',
+      '250 A>C 08:40-08:55',
+      '250 A>C 08:50-09:05',
+    ]);
+    expect(arriveBy('09:04').at(-1)).toBe('250 A>C 08:40-08:55');
+    // Before the day's first trip arrives, and after midnight: the day before's last trips.
+    const latest = (date: number, time: string) =>
+      p.plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(date, time), arriveBy: true }).itineraries.at(-1)?.end;
+    expect(latest(thu, '08:14')).toBe(at(wed, '10:05'));
+    expect(latest(thu, '00:30')).toBe(at(wed, '10:05'));
   });
 
   it('changes vehicles when that arrives sooner than waiting, and keeps the direct trip as the trade-off', async () => {
@@ -321,6 +353,54 @@ describe('the options offered', () => {
       trips,
     });
     expect(planFrom(p, 'A', 'C', at(wed, '07:50'))).toEqual(expected);
+  });
+
+  // Departure and arrival minutes, rides (transfers + 1), walking seconds; whether both stay.
+  it.each<[string, [number, number, number, number], [number, number, number, number], string[]]>([
+    ['the same minutes, fewer rides kept', [925, 959, 2, 60], [925, 959, 1, 600], ['b']],
+    ['the same minutes and rides, less walking kept', [925, 959, 1, 300], [925, 959, 1, 120], ['b']],
+    ['the same minutes and everything else: the first kept', [925, 959, 1, 120], [925, 959, 1, 120], ['a']],
+    ['another departure minute to the same arrival: both', [925, 959, 1, 120], [926, 959, 2, 60], ['a', 'b']],
+    ['a later departure with more rides to the same arrival: both', [920, 959, 1, 120], [931, 959, 3, 60], ['a', 'b']],
+    ['the same departure, another arrival minute: both', [925, 959, 1, 120], [925, 1000, 1, 0], ['a', 'b']],
+  ])('distinct options: %s', (_, a, b, kept) => {
+    const option = (id: string, [departs, arrives, rides, walk]: [number, number, number, number]) => ({
+      id,
+      departs,
+      arrives,
+      transfers: rides - 1,
+      walk,
+    });
+    expect(distinctOptions([option('a', a), option('b', b)]).map((o) => o.id)).toEqual(kept);
+  });
+
+  it('pages to later and earlier options from the last departure and the first arrival, repeating none', async () => {
+    const trips: FixtureTrip[] = [];
+    for (let m = 0; m < 240; m += 10) {
+      const t = (min: number) => `${String(7 + Math.floor((m + min) / 60)).padStart(2, '0')}:${String((m + min) % 60).padStart(2, '0')}:00`;
+      trips.push(
+        trip(`t${m}`, 'R250', [
+          ['A', t(0)],
+          ['C', t(15)],
+        ]),
+      );
+    }
+    const p = await planner({ routes: { R250: { type: 3, short: '250' } }, trips });
+    const page = (moment: number, arriveBy = false) =>
+      p.plan({ origin: stops.A!.at, destination: stops.C!.at, departure: moment, arriveBy }).itineraries;
+    const first = page(at(wed, '08:05'));
+    const later = page(first.at(-1)!.start + 1000);
+    const earlier = page(first[0]!.end - 1000, true);
+    const lines = (list: typeof first) => list.map((it) => legLines(it, shortName)[0]);
+    expect(lines(earlier)).toEqual([
+      '250 A>C 07:20-07:35',
+      '250 A>C 07:30-07:45',
+      '250 A>C 07:40-07:55',
+      '250 A>C 07:50-08:05',
+      '250 A>C 08:00-08:15',
+    ]);
+    expect(lines(first)).toEqual(['250 A>C 08:10-08:25', '250 A>C 08:20-08:35', '250 A>C 08:30-08:45', '250 A>C 08:40-08:55', '250 A>C 08:50-09:05']);
+    expect(lines(later)).toEqual(['250 A>C 09:00-09:15', '250 A>C 09:10-09:25', '250 A>C 09:20-09:35', '250 A>C 09:30-09:45', '250 A>C 09:40-09:55']);
   });
 
   it('gives a long regional journey about five options within the day’s service', async () => {

@@ -1,13 +1,15 @@
 import { addDays, dateAt, serviceDayStart } from './gtfs/zone';
 import type { Itinerary, Leg, Place, PlanPoint, PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
 import { noBound, Raptor, viewIndex, type RangeQuery, type RaptorJourney, type Ride, type SearchDays, type WalkEnd } from './raptor/raptor';
+import { forwardJourney, mirrorTimes, reverseDays, reverseTimetable, reverseView } from './raptor/reverse';
+import type { DayView } from './timetable/days';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
 import { isStationName, splitStopName } from '../../contract/stopNames';
 import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
-import { rideDetails, runOn } from './itinerary/legPaths';
+import { rideDetails, runOn, withStationWay } from './itinerary/legPaths';
 
 export interface PlannerOptions {
   /** Journeys with vehicles to offer (a walk may come on top). */
@@ -24,6 +26,8 @@ export interface PlannerOptions {
   rideNotes?: (ride: Ride, days: SearchDays, dayStart: number) => string[];
   /** On live times: the timetable's departure of a ride whose times are predicted (seconds of the ride's day), else undefined. */
   scheduledDeparture?: (ride: Ride, days: SearchDays) => number | undefined;
+  /** Whether rides carry their paths, the stops they pass and their colours (default true; false for comparisons). */
+  legDetails?: boolean;
 }
 
 /** A journey of the search with its number of transfers, or the walk of the whole way (no rides). */
@@ -35,6 +39,19 @@ interface Candidate {
 }
 
 const maxAccessStops = 1000;
+
+/**
+ * One direction of the search: forwards in time (leave at), or backwards on the reversed timetable (arrive
+ * by, `raptor/reverse.ts`), where the earliest arrival is the latest departure and the same options follow.
+ */
+interface Side {
+  tt: Timetable;
+  raptor: Raptor;
+  /** 1 forwards, -1 backwards (where a time t is -t forwards). */
+  sign: 1 | -1;
+  /** The search days of a date in this direction. */
+  days(date: number): SearchDays;
+}
 
 /**
  * Plans trips on a timetable with the range search: the next several journeys leaving at or after the time
@@ -49,7 +66,12 @@ export class RaptorPlanner implements TripPlanner {
   private readonly dayCache = new Map<number, SearchDays>();
   private readonly views: Pick<DayViews, 'get'>;
   private readonly rideNotes: PlannerOptions['rideNotes'];
+  private readonly forwards: Side;
+  private backwardsSide: Side | undefined;
+  /** The reversed views of the day views used last (a plan reads three), most recent last. */
+  private readonly reversedViews = new Map<DayView, DayView>();
   private readonly scheduledDeparture: PlannerOptions['scheduledDeparture'];
+  private readonly legDetails: boolean;
 
   constructor(
     readonly timetable: Timetable,
@@ -63,6 +85,28 @@ export class RaptorPlanner implements TripPlanner {
     this.views = options.views ?? new DayViews(timetable);
     this.rideNotes = options.rideNotes;
     this.scheduledDeparture = options.scheduledDeparture;
+    this.legDetails = options.legDetails ?? true;
+    this.forwards = { tt: timetable, raptor: this.raptor, sign: 1, days: (date) => this.searchDays(date) };
+  }
+
+  /** The backward side, made on the first plan that arrives by a time. */
+  private get backwards(): Side {
+    if (this.backwardsSide) return this.backwardsSide;
+    mirrorTimes(this.timetable);
+    const tt = reverseTimetable(this.timetable);
+    const reversed = (view: DayView) => {
+      let r = this.reversedViews.get(view);
+      if (r) this.reversedViews.delete(view);
+      else r = reverseView(this.timetable, view);
+      this.reversedViews.set(view, r);
+      if (this.reversedViews.size > 4) this.reversedViews.delete(this.reversedViews.keys().next().value!);
+      return r;
+    };
+    const days = (date: number) => {
+      const forward = this.searchDays(date);
+      return reverseDays(forward, [reversed(forward.views[0]), reversed(forward.views[1]), reversed(forward.views[2])]);
+    };
+    return (this.backwardsSide = { tt, raptor: new Raptor(tt, this.maxRides), sign: -1, days });
   }
 
   /** The service days around a date, as the search reads them. */
@@ -96,8 +140,8 @@ export class RaptorPlanner implements TripPlanner {
     const count = request.count ?? this.count;
     const date = dateAt(request.departure, tt.zone);
     const dayStart = serviceDayStart(date, tt.zone);
-    const t0 = Math.ceil((request.departure - dayStart) / 1000);
     const days = this.searchDays(date);
+    const arriveBy = request.arriveBy === true;
     const access = this.walkEnds(request.origin);
     const egress = this.walkEnds(request.destination);
 
@@ -108,12 +152,26 @@ export class RaptorPlanner implements TripPlanner {
     const origin = this.place(request.origin);
     const destination = this.place(request.destination);
     const result: TripPlanResult = { origin, destination, departure: request.departure, itineraries: [] };
+    if (arriveBy) result.arriveBy = true;
     if (directMetres < tt.walking.negligibleMetres) return result;
 
-    const chosen = this.searchOptions({ days, access, egress, maxRides: this.maxRides }, t0, count, walkable ? walkTime : -1);
-    const list: Candidate[] = [...chosen];
-    if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) {
-      list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
+    let list: Candidate[];
+    if (!arriveBy) {
+      const t0 = Math.ceil((request.departure - dayStart) / 1000);
+      const chosen = this.searchOptions(this.forwards, { days, access, egress, maxRides: this.maxRides }, t0, count, walkable ? walkTime : -1);
+      list = [...chosen];
+      if (walkable && !chosen.some((c) => c.arrival <= t0 + walkTime)) list.unshift({ departure: t0, arrival: t0 + walkTime, transfers: 0 });
+    } else {
+      // Backwards from the latest arrival: the earliest arrival backwards is the latest departure.
+      const t1 = Math.floor((request.departure - dayStart) / 1000);
+      const back = this.backwards;
+      const base = { days: back.days(date), access: egress, egress: access, maxRides: this.maxRides };
+      const chosen = this.searchOptions(back, base, -t1, count, walkable ? walkTime : -1).map((c) => {
+        const journey = forwardJourney(tt, days, c.journey!);
+        return { departure: journey.departure, arrival: journey.arrival, transfers: c.transfers, journey };
+      });
+      list = chosen.sort((a, b) => a.departure - b.departure || a.arrival - b.arrival);
+      if (walkable && !chosen.some((c) => c.departure >= t1 - walkTime)) list.push({ departure: t1 - walkTime, arrival: t1, transfers: 0 });
     }
     result.itineraries = list.map((c) =>
       c.journey ? this.itinerary(c.journey, origin, destination, dayStart, days) : walkOnly(origin, destination, dayStart, c, directMetres),
@@ -130,14 +188,14 @@ export class RaptorPlanner implements TripPlanner {
    * earliest-arrival pass has found those already. `walkTime` is the walk of the whole way (-1 when too far):
    * a journey no quicker is none to offer.
    */
-  private searchOptions(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, count: number, walkTime: number): Candidate[] {
+  private searchOptions(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number, count: number, walkTime: number): Candidate[] {
     const end = t0 + this.horizon;
     const keep = (list: RaptorJourney[]): Candidate[] =>
       list
         .filter((j) => j.departure < end && !(walkTime >= 0 && j.arrival >= j.departure + walkTime))
         .map((j) => ({ departure: j.departure, arrival: j.arrival, transfers: j.rides.filter((r) => !r.inSeat).length - 1, journey: j }));
-    const least = this.raptor.leastTime(base.access, base.egress);
-    let found = least >= noBound ? [] : keep(this.earliestArrival(base, t0, least));
+    const least = side.raptor.leastTime(base.access, base.egress);
+    let found = least >= noBound ? [] : keep(this.earliestArrival(side, base, t0));
     if (found.length === 0) return [];
     const quickest = found.reduce((a, b) => (b.arrival < a.arrival || (b.arrival === a.arrival && b.departure > a.departure) ? b : a));
     const firstDeparture = quickest.departure;
@@ -153,15 +211,18 @@ export class RaptorPlanner implements TripPlanner {
     // the last of those journeys would arrive: what the options need, when the service keeps its pace.
     let to = Math.min(
       limit,
-      Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(quickest.journey!, base.days, count) + duration - least) + 1,
+      Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(side.tt, quickest.journey!, base.days, count) + duration - least) + 1,
     );
     let chosen: Candidate[] = [];
     for (let pass = 0; pass < 4 && from < to; pass++) {
-      const more = keep(this.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
+      const more = keep(side.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
       // A later window with nothing in it: the day's service is over.
       if (pass > 0 && more.length === 0) break;
       found = paretoSet([...found, ...more]);
-      chosen = this.options(found.filter((c) => c.departure < limit)).slice(0, count);
+      chosen = this.options(
+        side,
+        found.filter((c) => c.departure < limit),
+      ).slice(0, count);
       const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
       const enough = chosen.length >= count || to >= limit;
       if (to > latest && enough) break;
@@ -175,8 +236,7 @@ export class RaptorPlanner implements TripPlanner {
   }
 
   /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */
-  private countthDeparture(j: RaptorJourney, days: SearchDays, count: number): number {
-    const tt = this.timetable;
+  private countthDeparture(tt: Timetable, j: RaptorJourney, days: SearchDays, count: number): number {
     const ride = j.rides[0]!;
     const view = days.views[ride.day]!;
     const x = viewIndex(tt, view, ride.trip);
@@ -186,13 +246,16 @@ export class RaptorPlanner implements TripPlanner {
   }
 
   /**
-   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the
-   * network allows, and half an hour), which keeps the search small; without a bound only when nothing
-   * arrives by then.
+   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the network
+   * allows after the wait for the first vehicle, and half an hour), which keeps the search small; without a
+   * bound only when nothing arrives by then.
    */
-  private earliestArrival(base: Omit<RangeQuery, 'from' | 'to'>, t0: number, least: number): RaptorJourney[] {
-    const bounded = this.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * least + 1800 });
-    return bounded.length > 0 ? bounded : this.raptor.earliestArrival({ ...base, from: t0 });
+  private earliestArrival(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number): RaptorJourney[] {
+    // The bound counts the wait for the first vehicle, so that a long wait does not leave the pass empty.
+    const possible = side.raptor.earliestPossible({ ...base, from: t0 });
+    if (possible >= noBound) return [];
+    const bounded = side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * (possible - t0) + 1800 });
+    return bounded.length > 0 ? bounded : side.raptor.earliestArrival({ ...base, from: t0 });
   }
 
   /**
@@ -200,26 +263,23 @@ export class RaptorPlanner implements TripPlanner {
    * clearly betters (see `leaveOutDominated`), and without those that add a ride to save a short walk. The
    * quickest is always kept: a ride that makes it the quickest saves more than a walk.
    */
-  private options(list: Candidate[]): Candidate[] {
+  private options(side: Side, list: Candidate[]): Candidate[] {
+    const tt = side.tt;
     const kept = leaveOutDominated(list);
     let quickest: Candidate | undefined;
     for (const c of kept)
       if (!quickest || c.arrival < quickest.arrival || (c.arrival === quickest.arrival && c.transfers < quickest.transfers)) quickest = c;
-    return kept.filter((c) => c === quickest || !c.journey || !this.ridesToSaveAWalk(c.journey));
-  }
-
-  /** Whether a journey of several rides has one that goes no further than a change walk reaches. */
-  private ridesToSaveAWalk(j: RaptorJourney): boolean {
-    const tt = this.timetable;
-    const rides = j.rides.filter((r) => !r.inSeat);
-    if (rides.length < 2) return false;
-    return j.rides.some((r, i) => {
-      if (r.inSeat || j.rides[i + 1]?.inSeat) return false;
-      const p = tt.tripPattern[r.trip]!;
-      const a = tt.patternStops[tt.patternStopStart[p]! + r.board]!;
-      const b = tt.patternStops[tt.patternStopStart[p]! + r.alight]!;
-      return distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!) <= tt.walking.transferMetres;
-    });
+    const chosen = kept.filter((c) => c === quickest || !c.journey || !ridesToSaveAWalk(tt, c.journey));
+    // As a rider reads them: on the clock's minutes (forwards), the walking for a tie.
+    const minute = (seconds: number) => Math.floor((side.sign * seconds) / 60);
+    return distinctOptions(
+      chosen.map((c) => ({
+        ...c,
+        departs: minute(side.sign > 0 ? c.departure : c.arrival),
+        arrives: minute(side.sign > 0 ? c.arrival : c.departure),
+        walk: c.journey ? walkingSeconds(tt, c.journey) : 0,
+      })),
+    );
   }
 
   /**
@@ -275,7 +335,7 @@ export class RaptorPlanner implements TripPlanner {
       const last = legs[legs.length - 1];
       // The path, the stops passed and the route's colours, for the map and the cards.
       const times = { arrivals: view.arrivals, departures: view.departures, row: ride.row, at: (s: number) => at(s + off) };
-      const details = rideDetails(tt, ride.trip, ride.board, ride.alight, times, (s) => this.stopPlace(s));
+      const details = this.legDetails ? rideDetails(tt, ride.trip, ride.board, ride.alight, times, (s) => this.stopPlace(s)) : {};
       if (ride.inSeat && last?.kind === 'ride') {
         // The vehicle runs on as another trip: one leg, on to where the rider leaves it.
         last.notes.push(`Stay on board: continues as ${lineWords(route)} towards ${headsign}`);
@@ -288,7 +348,8 @@ export class RaptorPlanner implements TripPlanner {
           if (j.access.seconds > 0) legs.push(walkLeg(origin, this.stopPlace(boardStop), at(departure - j.access.seconds), at(departure)));
         } else if (previousStop !== boardStop) {
           const seconds = this.footSeconds(previousStop, boardStop);
-          legs.push(walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds)));
+          const walk = walkLeg(this.stopPlace(previousStop), this.stopPlace(boardStop), at(previousArrival), at(previousArrival + seconds));
+          legs.push(this.legDetails ? withStationWay(walk, tt, previousStop, boardStop) : walk);
         }
         legs.push({
           kind: 'ride',
@@ -322,6 +383,46 @@ export class RaptorPlanner implements TripPlanner {
     for (let f = tt.footStart[from]!; f < tt.footStart[from + 1]!; f++) if (tt.footTo[f] === to) return tt.footSeconds[f]!;
     return walkSeconds(distanceMetres(tt.stopLat[from]!, tt.stopLon[from]!, tt.stopLat[to]!, tt.stopLon[to]!), tt.walking);
   }
+}
+
+/** The seconds a journey walks: to its first stop, from its last, and between stops where it changes. */
+function walkingSeconds(tt: Timetable, j: RaptorJourney): number {
+  let walk = j.access.seconds + j.egress.seconds;
+  const stop = (r: Ride, i: number) => tt.patternStops[tt.patternStopStart[tt.tripPattern[r.trip]!]! + i]!;
+  for (let i = 1; i < j.rides.length; i++) {
+    const a = stop(j.rides[i - 1]!, j.rides[i - 1]!.alight);
+    const b = stop(j.rides[i]!, j.rides[i]!.board);
+    if (a !== b) walk += walkSeconds(distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!), tt.walking);
+  }
+  return walk;
+}
+
+/**
+ * The options that read differently to a rider: of those that leave in the same minute and arrive in the
+ * same minute (`departs`, `arrives`), the one with the fewest rides, then the least walking (`walk`), then the
+ * first. A later departure with more rides to the same arrival is another choice and stays. The order is kept.
+ */
+export function distinctOptions<T extends { departs: number; arrives: number; transfers: number; walk: number }>(list: T[]): T[] {
+  const best = new Map<string, T>();
+  for (const c of list) {
+    const key = `${c.departs} ${c.arrives}`;
+    const b = best.get(key);
+    if (!b || c.transfers < b.transfers || (c.transfers === b.transfers && c.walk < b.walk)) best.set(key, c);
+  }
+  return list.filter((c) => best.get(`${c.departs} ${c.arrives}`) === c);
+}
+
+/** Whether a journey of several rides has one that goes no further than a change walk reaches. */
+function ridesToSaveAWalk(tt: Timetable, j: RaptorJourney): boolean {
+  const rides = j.rides.filter((r) => !r.inSeat);
+  if (rides.length < 2) return false;
+  return j.rides.some((r, i) => {
+    if (r.inSeat || j.rides[i + 1]?.inSeat) return false;
+    const p = tt.tripPattern[r.trip]!;
+    const a = tt.patternStops[tt.patternStopStart[p]! + r.board]!;
+    const b = tt.patternStops[tt.patternStopStart[p]! + r.alight]!;
+    return distanceMetres(tt.stopLat[a]!, tt.stopLon[a]!, tt.stopLat[b]!, tt.stopLon[b]!) <= tt.walking.transferMetres;
+  });
 }
 
 /** The line as a rider names it: «Route 250» for a numbered bus or tram, else «the Frankston train». */

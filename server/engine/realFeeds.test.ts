@@ -12,6 +12,8 @@ const feeds = [
   { label: 'the interstate train feed', parts: ['vic-gtfs', '10'], zone: homeTimeZone },
   { label: 'the Caltrain feed', parts: ['gtfs-samples', 'caltrain-2009'], zone: 'America/Los_Angeles' },
   { label: 'the demonstration feed of trips run at a headway', parts: ['gtfs-samples', 'google-sample-feed'], zone: 'America/Los_Angeles' },
+  { label: 'the BART feed of the realtime samples', parts: ['gtfs-rt-samples', 'bart-gtfs-2019.zip'], zone: 'America/Los_Angeles' },
+  { label: 'the Caltrain feed of the realtime samples', parts: ['gtfs-rt-samples', 'caltrain-gtfs-2023.zip'], zone: 'America/Los_Angeles' },
 ];
 
 describe.each(feeds)('on $label', ({ parts, zone }) => {
@@ -25,12 +27,12 @@ describe.each(feeds)('on $label', ({ parts, zone }) => {
     feed = await readFeed(data.path);
   });
 
-  it.skipIf(!data.path)(
-    `finds the earliest arrival of a brute-force search, with the fewest rides to it and legs that chain (${data.reason ?? 'real data'})`,
-    () => {
-      compareWithBruteForce(engine, feed, zone, 200);
-    },
-  );
+  it.skipIf(!data.path).each([
+    ['the earliest arrival', false],
+    ['the latest departure arriving by a time', true],
+  ])(`finds %s of a brute-force search, with the fewest rides to it and legs that chain (${data.reason ?? 'real data'})`, (_, arriveBy) => {
+    compareWithBruteForce(engine, feed, zone, 200, { arriveBy });
+  });
 });
 
 describe('the transfer rules and pathways of the current official export', () => {

@@ -78,10 +78,10 @@ const answer = {
 const tripQuery =
   '/api/search/v0.1/do.js?callback=cb&oname=Oak%20St&dname=Pier%20St&olat=-37.8&olong=144.96&dlat=-37.8&dlong=145.026&ddate=20240306&dtime=083000';
 
-async function ask(planner: OtpPlanner) {
+async function ask(planner: OtpPlanner, more = '') {
   const { app, lines } = await serviceApp([tripSearchPlugin(planner)]);
   const started = Date.now();
-  const res = await app.inject(tripQuery);
+  const res = await app.inject(tripQuery + more);
   await app.close();
   return { res, lines: logText(lines), ms: Date.now() - started };
 }
@@ -97,7 +97,7 @@ describe('trips planned by OpenTripPlanner', () => {
     expect(question.variables).toEqual({
       origin: { location: { coordinate: { latitude: -37.8, longitude: 144.96 } }, label: 'Oak St' },
       destination: { location: { coordinate: { latitude: -37.8, longitude: 145.026 } }, label: 'Pier St' },
-      departure: '2024-03-06T08:30:00+11:00',
+      dateTime: { earliestDeparture: '2024-03-06T08:30:00+11:00' },
       count: 5,
     });
     const reply = JSON.parse(/^cb\((.*)\);$/s.exec(res.body)![1]!);
@@ -112,7 +112,22 @@ describe('trips planned by OpenTripPlanner', () => {
     const { res } = await ask(new OtpPlanner({ url, api: 'plan' }));
     expect(res.statusCode).toBe(200);
     expect(received.at(-1)!.query).toMatch(/\bplan\(/);
-    expect(received.at(-1)!.variables).toMatchObject({ from: { lat: -37.8, lon: 144.96, address: 'Oak St' }, date: '2024-03-06', time: '08:30:00' });
+    expect(received.at(-1)!.variables).toMatchObject({
+      from: { lat: -37.8, lon: 144.96, address: 'Oak St' },
+      date: '2024-03-06',
+      time: '08:30:00',
+      arriveBy: false,
+    });
+  });
+
+  it.each([
+    ['planConnection', { dateTime: { latestArrival: '2024-03-06T08:30:00+11:00' } }],
+    ['plan', { date: '2024-03-06', time: '08:30:00', arriveBy: true }],
+  ] as const)('passes arriveBy on in the %s query', async (api, variables) => {
+    const url = await fakeOtp(json(api === 'plan' ? { data: { plan: { itineraries: [] } } } : answer));
+    const { res } = await ask(new OtpPlanner({ url, api }), '&arriveBy=true');
+    expect(res.statusCode).toBe(200);
+    expect(received.at(-1)!.variables).toMatchObject(variables);
   });
 
   it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, number, RegExp]>([

@@ -30,8 +30,8 @@ const legFields = (times: string, passed: string) => `fragment VorrandLeg on Leg
   legGeometry { points length }
 }`;
 
-export const planConnectionQuery = `query VorrandTrip($origin: PlanLabeledLocationInput!, $destination: PlanLabeledLocationInput!, $departure: OffsetDateTime!, $count: Int) {
-  planConnection(origin: $origin, destination: $destination, dateTime: { earliestDeparture: $departure }, first: $count) {
+export const planConnectionQuery = `query VorrandTrip($origin: PlanLabeledLocationInput!, $destination: PlanLabeledLocationInput!, $dateTime: PlanDateTimeInput!, $count: Int) {
+  planConnection(origin: $origin, destination: $destination, dateTime: $dateTime, first: $count) {
     routingErrors { code description }
     edges { node { start end legs { ...VorrandLeg } } }
   }
@@ -43,8 +43,8 @@ ${legFields(
 ${placeFields}
 `;
 
-export const planQuery = `query VorrandTrip($from: InputCoordinates!, $to: InputCoordinates!, $date: String!, $time: String!, $count: Int) {
-  plan(from: $from, to: $to, date: $date, time: $time, numItineraries: $count) {
+export const planQuery = `query VorrandTrip($from: InputCoordinates!, $to: InputCoordinates!, $date: String!, $time: String!, $arriveBy: Boolean, $count: Int) {
+  plan(from: $from, to: $to, date: $date, time: $time, arriveBy: $arriveBy, numItineraries: $count) {
     itineraries { startTime endTime legs { ...VorrandLeg } }
   }
 }
@@ -76,6 +76,7 @@ export function otpRequest(api: OtpApi, request: PlanRequest, zone: string, coun
         to: point(destination),
         date: `${w.year}-${two(w.month)}-${two(w.day)}`,
         time: `${two(w.hour)}:${two(w.minute)}:${two(w.second)}`,
+        arriveBy: request.arriveBy === true,
         count,
       },
     };
@@ -86,6 +87,12 @@ export function otpRequest(api: OtpApi, request: PlanRequest, zone: string, coun
   });
   return {
     query: planConnectionQuery,
-    variables: { origin: located(origin), destination: located(destination), departure: offsetDateTime(request.departure, zone), count },
+    variables: {
+      origin: located(origin),
+      destination: located(destination),
+      // The moment asked: the earliest departure, or the latest arrival.
+      dateTime: { [request.arriveBy ? 'latestArrival' : 'earliestDeparture']: offsetDateTime(request.departure, zone) },
+      count,
+    },
   };
 }

@@ -4,7 +4,7 @@ import { readFeed } from '../engine/gtfs/feed';
 import { addDays, serviceDayStart } from '../engine/gtfs/zone';
 import { makeDayView } from '../engine/timetable/days';
 import { distanceMetres, walkSeconds } from '../engine/timetable/walking';
-import { bruteForceArrival, seededRandom } from '../../tests/support/bruteForce';
+import { asRead, bruteForceArrival, bruteForceDeparture, seededRandom } from '../../tests/support/bruteForce';
 import { km, writeFeed, type FixtureFeed, type FixtureStop, type FixtureTrip } from '../../tests/support/gtfsFixture';
 import { expectChained } from '../../tests/support/itineraryChecks';
 import { expectViewInvariants } from '../../tests/support/viewChecks';
@@ -96,7 +96,7 @@ function randomCase(seed: number) {
 }
 
 describe('the predicted timetable against a brute-force search', () => {
-  it.each([1, 2, 3])('finds the earliest arrival on the predicted times of random network %i', async (seed) => {
+  it.each([1, 2, 3])('finds the earliest arrival and the latest departure on the predicted times of random network %i', async (seed) => {
     const c = randomCase(seed);
     const engine = await loadEngine(c.timetable);
     const tt = engine.timetable;
@@ -125,7 +125,14 @@ describe('the predicted timetable against a brute-force search', () => {
       let expected = bruteForceArrival(oracle, zone, tt.walking, date, seconds, origin, destination, 5);
       if (direct <= tt.walking.walkOnlyMetres) expected = Math.min(expected, seconds + walkSeconds(direct, tt.walking));
       if (expected !== Infinity && result.itineraries.some((it) => it.legs.some((l) => l.kind === 'ride'))) withTrips++;
-      expect({ q, seconds, arrival }).toEqual({ q, seconds, arrival: expected });
+      expect({ q, seconds, arrival: asRead(arrival, expected) }).toEqual({ q, seconds, arrival: expected });
+      // Arriving by the same time: the latest departure on the predicted times.
+      const by = live.plan({ origin, destination, departure, arriveBy: true });
+      for (const it of by.itineraries) expect(it.end).toBeLessThanOrEqual(departure);
+      const latest = Math.max(...by.itineraries.map((it) => (it.start - dayStart) / 1000));
+      let latestExpected = bruteForceDeparture(oracle, zone, tt.walking, date, seconds, origin, destination, 5);
+      if (direct <= tt.walking.walkOnlyMetres) latestExpected = Math.max(latestExpected, seconds - walkSeconds(direct, tt.walking));
+      expect({ q, seconds, latest: asRead(latest, latestExpected, true) }).toEqual({ q, seconds, latest: latestExpected });
     }
     expect(withTrips).toBeGreaterThan(10);
   });

@@ -43,7 +43,7 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
   const plan = async (q: TripQuery, planner: TripPlanner | undefined, zone: string, languages: string[]): Promise<string> => {
     if (!planner) throw new ServiceError('noNetwork');
     const departure = epochOfWallClock({ ...splitDate(q.date), hour: q.hour, minute: q.minute, second: q.second }, zone);
-    const request = { origin: q.origin, destination: q.destination, departure, languages };
+    const request = { origin: q.origin, destination: q.destination, departure, languages, ...(q.arriveBy ? { arriveBy: true } : {}) };
     const form = { zone, callback: q.callback };
     // Planning threads write the answer themselves; any other planner's plan is written here.
     const run = async () => (planner instanceof PlannerPool ? planner.planReply(request, form) : replyScript(await planner.plan(request), form));

@@ -1,7 +1,7 @@
 import { isRealDate } from '../engine/gtfs/zone';
-import { isCallbackName, queryNames } from '../../contract/tripRequest';
+import { isCallbackName, optionalQueryNames, queryNames } from '../../contract/tripRequest';
 
-/** A trip request as checked: the callback to call, the two places and the departure on the home zone's clocks. */
+/** A trip request as checked: the callback to call, the two places and the moment asked on the home zone's clocks. */
 export interface TripQuery {
   callback: string;
   origin: { lat: number; lon: number; name?: string };
@@ -10,6 +10,8 @@ export interface TripQuery {
   hour: number;
   minute: number;
   second: number;
+  /** The date and time are the latest arrival, not the earliest departure. */
+  arriveBy: boolean;
 }
 
 export type Checked = { ok: true; query: TripQuery } | { ok: false; reason: string };
@@ -49,6 +51,12 @@ export function checkTripQuery(raw: unknown): Checked {
     if (typeof value !== 'string') return { ok: false, reason: `${name} is missing` };
     values.set(name, value);
   }
+  for (const name of optionalQueryNames) {
+    if (!Object.prototype.hasOwnProperty.call(raw, name)) continue;
+    const value = (raw as Record<string, unknown>)[name];
+    if (Array.isArray(value)) return { ok: false, reason: `${name} is given more than once` };
+    values.set(name, typeof value === 'string' ? value : '');
+  }
   const text = (name: string) => values.get(name)!;
 
   const callback = text('callback');
@@ -79,6 +87,9 @@ export function checkTripQuery(raw: unknown): Checked {
   const [hour, minute, second] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
   if (!m || hour > 23 || minute > 59 || second > 59) return { ok: false, reason: 'dtime must be a real time of day as HHMMSS' };
 
+  const arriveBy = values.get('arriveBy') ?? 'false';
+  if (arriveBy !== 'true' && arriveBy !== 'false') return { ok: false, reason: 'arriveBy must be true or false' };
+
   return {
     ok: true,
     query: {
@@ -89,6 +100,7 @@ export function checkTripQuery(raw: unknown): Checked {
       hour,
       minute,
       second,
+      arriveBy: arriveBy === 'true',
     },
   };
 }

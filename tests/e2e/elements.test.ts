@@ -119,9 +119,16 @@ describe('the route map', () => {
     await page.evaluate(() => {
       (window as unknown as FixtureWindow).fixture.mapData.markers.currentloc = { lat: -37.85, lng: 145.0, label: 'Current Location' };
     });
-    await expect.poll(async () => Object.keys(await pins(page))).toEqual(['Origin', 'Destination', 'Current Location']);
+    // The position is a dot in its ring, not a pin.
+    await page.waitForSelector('.route-map .route-position');
+    expect(Object.keys(await pins(page))).toEqual(['Origin', 'Destination']);
     const [cx, cy] = await mapCentre(page);
-    expect((await pins(page))['Current Location']).toEqual([cx, cy]);
+    const dot = await page.$eval('.route-map .route-position', (el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+    });
+    expect(Math.abs(dot[0]! - cx!)).toBeLessThanOrEqual(1);
+    expect(Math.abs(dot[1]! - cy!)).toBeLessThanOrEqual(1);
     // A refresh moves the view to the origin at zoom 12.
     await page.evaluate(() => {
       (window as unknown as FixtureWindow).fixture.mapData.center = { lat: -37.8, lng: 144.9, zoom: 12 };

@@ -20,6 +20,8 @@ let service: FakeTripService;
 const suite = browserSuite(() => {
   const dir = buildResultsFixture();
   service = fakeTripService(sampleReply());
+  // The days the planner screen asks for, around the sample replies' Wednesday.
+  service.serviceDays = { firstServiceDay: '20140101', lastServiceDay: '20151231' };
   return startApp({ tripPlannerBaseUrl: '' }, [
     service.plugin,
     fixturePages(dir, '/fixture/', { policy: true }),
@@ -179,7 +181,8 @@ describe('the results screen', () => {
       { href: '#/plannerResults/0', times: '10:17 am - 11:02 am (45 mins)', legs: 'Walk > Metro-Tram >' },
       { href: '#/plannerResults/1', times: '9:58 am - 10:51 am (53 mins)', legs: 'Metro-Train > Metro-Regional-Bus' },
       { href: '#/plannerResults/2', times: '10:02 am - 10:30 am (28 mins)', legs: 'Walk > Metro-Tram' },
-      { href: '#/plannerResults/3', times: '11:00 am - 12:10 pm (1 hr 10 mins)', legs: 'V-Line-Train > Walk' },
+      // Four days on: its weekday before its times.
+      { href: '#/plannerResults/3', times: 'Sun 11:00 am - 12:10 pm (1 hr 10 mins)', legs: 'V-Line-Train > Walk' },
       { href: '#/plannerResults/4', times: '11:35 am - 12:20 pm (45 mins)', legs: 'Metro-Train' },
     ]);
     // Each mode shown has artwork of its own.
@@ -192,13 +195,14 @@ describe('the results screen', () => {
     expect(new Set(Object.values(masks)).size).toBe(5);
   });
 
-  it('draws the map under the header: a pin for each place and the position, the green line, the midpoint at zoom 10', async () => {
+  it('draws the map under the header: a pin for each place, the position as a dot, the green line, the midpoint at zoom 10', async () => {
     await page.waitForSelector('.route-map img.leaflet-marker-icon');
     const order = await page.$eval('[data-screen="plannerResults"]', (s) => [...s.children].map((c) => c.className.split(' ')[0]));
     expect(order).toEqual(['top-bar', 'route-map', 'trip-list']);
     const box = (await page.locator('.route-map').boundingBox())!;
     expect([box.width, box.height]).toEqual([390, 250]);
-    await expect.poll(async () => Object.keys(await pins(page)).sort()).toEqual(['Current Location', 'Destination', 'Origin']);
+    expect(Object.keys(await pins(page)).sort()).toEqual(['Destination', 'Origin']);
+    await page.waitForSelector('.route-map .route-position');
     const line = await page.$$eval('.route-map .leaflet-overlay-pane path', (paths) =>
       paths.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')]),
     );
@@ -237,7 +241,7 @@ describe('the detail screen', () => {
   });
   afterAll(() => page?.context().close());
 
-  it("opens from a trip's row, with the trip's own departure in the header and one card per leg", async () => {
+  it("opens from a trip's row, with the trip's own departure and its arrival in the header and one card per leg", async () => {
     await page.tap('li.trip-row >> nth=1 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     expect(await hash(page)).toBe('#/plannerResults/1');
@@ -245,7 +249,7 @@ describe('the detail screen', () => {
       back: el.querySelector('a.back-arrow')!.getAttribute('href'),
       bold: [...el.querySelectorAll('strong')].map((s) => s.textContent),
     }));
-    expect(bar).toEqual({ back: '#/plannerResults', bold: ['Quill Lane/ Fenwick St', 'Port Ellery Station', 'Wed, 9:58 am'] });
+    expect(bar).toEqual({ back: '#/plannerResults', bold: ['Quill Lane/ Fenwick St', 'Port Ellery Station', 'Wed, 9:58 am', '10:51 am'] });
     const cards = await page.$$eval('.leg-card', (els) =>
       els.map((card) => {
         const header = card.querySelector('.card-header')!;
@@ -267,7 +271,7 @@ describe('the detail screen', () => {
         background: 'rgb(230, 154, 22)',
         busIcon: true,
         heading: 'Marlow Station',
-        time: '31',
+        time: '31 min',
         departure: '9:58 am',
         instructions: 'Take the Coastline line towards Port Ellery get off at Harbourside Station',
         markup: [],
@@ -277,10 +281,10 @@ describe('the detail screen', () => {
         background: 'rgb(230, 154, 22)',
         busIcon: true,
         heading: '31 Dock Rd/ Harbourside (250)',
-        time: '14',
+        time: '14 min',
         departure: '10:33 am',
-        instructions: 'Take Route 250 towards Port Ellery Notes: Low floor bus get off at Port Ellery Station',
-        markup: ['b', 'br', 'div.notes'],
+        instructions: 'Take Route 250 towards Port Ellery get off at Port Ellery Station Notes: Low floor bus',
+        markup: ['b', 'div.notes'],
       },
     ]);
     expect(await page.$eval('.leg-instructions b', (b) => getComputedStyle(b).fontWeight)).toBe('700');
@@ -324,9 +328,10 @@ describe('the detail screen', () => {
     );
     expect(fits[0]).toEqual({ final: '14.25px', fitsTwoAbove: true, fitsThreeAbove: false });
     expect(fits[2]).toEqual({ final: '14.25px', fitsTwoAbove: true, fitsThreeAbove: false });
-    // The long one wraps onto two lines at about 11 pixels, so it ends well above the smallest sizes.
+    // The long one wraps onto two lines at about 9 pixels (beside its duration with the unit), so it ends well
+    // above the smallest sizes.
     expect(parseFloat(fits[1]!.final)).toBeLessThan(14.25);
-    expect(parseFloat(fits[1]!.final)).toBeGreaterThanOrEqual(8);
+    expect(parseFloat(fits[1]!.final)).toBeGreaterThanOrEqual(6);
     expect(fits[1]).toMatchObject({ fitsTwoAbove: true, fitsThreeAbove: false });
     // Each heading's text is whole within its heading.
     const inside = await page.$$eval('.leg-heading', (els) =>
@@ -374,32 +379,32 @@ describe('the detail screen', () => {
 });
 
 describe('the back arrows and the hardware back button', () => {
-  it('follow the links as forward steps; the back button steps back through them and then exits', async () => {
+  it('step back through the screens the app came from, as the back button does, which then exits', async () => {
     const { page, problems } = await open();
     await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
     await plan(page);
     await page.tap('li.trip-row >> nth=2 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await history(page)).toEqual({ stack: ['/', '/plannerResults'], current: '/plannerResults/2' });
     await page.tap('[data-screen="detailedResult"] a.back-arrow');
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
     expect(await hash(page)).toBe('#/plannerResults');
+    expect(await history(page)).toEqual({ stack: ['/'], current: '/plannerResults' });
     await page.tap('[data-screen="plannerResults"] a.back-arrow');
     await page.waitForSelector('[data-screen="journeyPlanner"]');
-    expect(await hash(page)).toBe('#/journeyPlanner');
-    expect(await history(page)).toEqual({ stack: ['/', '/plannerResults', '/plannerResults/2', '/plannerResults'], current: '/journeyPlanner' });
+    expect(await hash(page)).toBe('#/');
+    expect(await history(page)).toEqual({ stack: [], current: '/' });
+    // The hardware back button steps back the same way: from a trip to the list, to the planner, then out.
+    await plan(page);
+    await page.tap('li.trip-row >> nth=2 >> a.trip-card');
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     const steps: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++) {
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await page.waitForFunction((n) => (window as unknown as { fixture: Fixture }).fixture.history().stack.length === n, 3 - i);
+      await page.waitForFunction((n) => (window as unknown as { fixture: Fixture }).fixture.history().stack.length === n, 1 - i);
       steps.push(`${await page.getAttribute('[data-screen]', 'data-screen')} ${await hash(page)}`);
     }
-    expect(steps).toEqual([
-      'plannerResults #/plannerResults',
-      'detailedResult #/plannerResults/2',
-      'plannerResults #/plannerResults',
-      'journeyPlanner #/',
-    ]);
-    // The detail screen came back with its cards, the results with their rows.
+    expect(steps).toEqual(['plannerResults #/plannerResults', 'journeyPlanner #/']);
     expect(await exits(page)).toBe(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     expect(await exits(page)).toBe(1);
@@ -467,14 +472,15 @@ describe('a reply whose texts carry markup and script', () => {
         heading: '14 Quill Lane <img src=x onerror="window.__ran=1">',
         time: '4 <img src=x onerror="window.__ran=1">',
         departure: ' 10:17 am',
+        // The notes after the whole sentence, the line break before them dropped.
         instructions:
           'Walk 200 metres <img src=x onerror="window.__ran=1"> Then <a href="javascript:window.__ran=3">tap here</a> and <script>window.__ran=2</script> ' +
-          'Notes: <img src=x onerror="window.__ran=1"> get off at Fenwick St <a href="javascript:window.__ran=3">tap here</ a>',
-        elements: ['br', 'br', 'div[class=notes]'],
+          'get off at Fenwick St <a href="javascript:window.__ran=3">tap here</ a> Notes: <img src=x onerror="window.__ran=1">',
+        elements: ['br', 'div[class=notes]'],
       },
       {
         heading: '7 Fenwick St <script>window.__ran=2</ script> (48)',
-        time: '18',
+        time: '18 min',
         departure: ' 10:21 am <script>window.__ran=2</script>',
         instructions:
           'Take Route 48 towards <a href="javascript:window.__ran=3">tap here</a> get off at Harbourside <img src=x onerror="window.__ran=1">',

@@ -127,6 +127,138 @@ export function bruteForceArrival(
   return best;
 }
 
+/**
+ * The latest departure that arrives by `arrival` (seconds from the start of the service day of `date`), by
+ * the same plain search run backwards on the feed's rows: in each round, every trip running on the three days
+ * is ridden backwards from the last stop where one can get off in time to reach the destination (and back in
+ * the same seat through the trips whose vehicle runs on as it), and then every change is taken backwards. A
+ * change that rules for particular routes or trips govern is kept with the trip that leaves after it: a trip
+ * can be left before one of them when the rule for that pair of trips allows. Independent of the compiled
+ * timetable. Answers the departure, or -Infinity.
+ */
+export function bruteForceDeparture(
+  feed: Feed,
+  zone: string,
+  walking: WalkingModel,
+  date: number,
+  arrival: number,
+  origin: { lat: number; lon: number },
+  destination: { lat: number; lon: number },
+  maxRides: number,
+  rules: ChangeRules = rulesOf(feed, walking),
+): number {
+  const n = feed.stops.ids.length;
+  const start = serviceDayStart(date, zone);
+  const days = [-1, 0, 1].map((d) => ({
+    offset: Math.round((serviceDayStart(addDays(date, d), zone) - start) / 1000),
+    active: feed.calendar.activeOn(addDays(date, d)),
+  }));
+  const st = feed.stopTimes;
+  const timed = (t: number) => st.tripStart[t + 1]! - st.tripStart[t]! >= 2 && st.departure[st.tripStart[t]!]! >= 0;
+
+  // The latest time to be at each stop (off a vehicle) and still arrive in time; the walks from the origin.
+  let latest = new Float64Array(n).fill(-Infinity);
+  const access = new Float64Array(n).fill(Infinity);
+  for (let s = 0; s < n; s++) {
+    if (!feed.stops.boardable[s]) continue;
+    const e = distanceMetres(destination.lat, destination.lon, feed.stops.lat[s]!, feed.stops.lon[s]!);
+    if (e <= walking.accessMetres) latest[s] = arrival - walkSeconds(e, walking);
+    const d = distanceMetres(origin.lat, origin.lon, feed.stops.lat[s]!, feed.stops.lon[s]!);
+    if (d <= walking.accessMetres) access[s] = walkSeconds(d, walking);
+  }
+  // The trips whose vehicle runs on as each trip.
+  const previous = new Map<number, number[]>();
+  rules.continues.forEach((next, t) => {
+    if (next >= 0) previous.set(next, [...(previous.get(next) ?? []), t]);
+  });
+  // Ruled changes by the stop they start from, and every departure (by trip) so far where they lead.
+  const ruledOut = new Map<number, RuledPair[]>();
+  const ruledTo = new Set<number>();
+  for (const pair of rules.ruled) {
+    ruledOut.set(pair.from, [...(ruledOut.get(pair.from) ?? []), pair]);
+    ruledTo.add(pair.to);
+  }
+  let ruledDepartures = new Map<number, Map<number, number>>();
+  const route = feed.trips.route;
+  const ruledLatest = (s: number, x: number): number => {
+    let r = -Infinity;
+    for (const pair of ruledOut.get(s) ?? []) {
+      for (const [t, time] of ruledDepartures.get(pair.to) ?? []) {
+        const c = ruledChange(pair, walking.changeSeconds, route[x]!, x, route[t]!, t);
+        if (c >= 0) r = Math.max(r, time - c);
+      }
+    }
+    return r;
+  };
+
+  let best = -Infinity;
+  for (let round = 1; round <= maxRides; round++) {
+    const left = new Float64Array(n).fill(-Infinity);
+    const leftBy = new Map<number, Map<number, number>>();
+    const board = (s: number, trip: number, time: number) => {
+      left[s] = Math.max(left[s]!, time);
+      if (!ruledTo.has(s)) return;
+      let byTrip = leftBy.get(s);
+      if (!byTrip) leftBy.set(s, (byTrip = new Map()));
+      byTrip.set(trip, Math.max(byTrip.get(trip) ?? -Infinity, time));
+    };
+    // Rides backwards along trip t on day `day`: aboard from the stop it was joined at (`aboard` from its end).
+    const ride = (t: number, day: (typeof days)[number], aboardAtEnd: boolean, hops: number) => {
+      let aboard = aboardAtEnd;
+      const from = st.tripStart[t]!;
+      const to = st.tripStart[t + 1]!;
+      for (let i = to - 1; i >= from; i--) {
+        const s = st.stop[i]!;
+        if (aboard && !(st.flags[i]! & noPickup) && i < to - 1) board(s, t, st.departure[i]! + day.offset);
+        if (!aboard && i > from && !(st.flags[i]! & noDropOff)) {
+          const gets = st.arrival[i]! + day.offset;
+          if (latest[s]! >= gets || (ruledOut.has(s) && ruledLatest(s, t) >= gets)) aboard = true;
+        }
+      }
+      // Back in the same seat: the trips whose vehicle runs on as this one, on the same day.
+      if (aboard && hops < 8) {
+        for (const p of previous.get(t) ?? []) if (timed(p) && day.active[feed.trips.service[p]!]) ride(p, day, true, hops + 1);
+      }
+    };
+    for (let t = 0; t < feed.trips.ids.length; t++) {
+      if (!timed(t)) continue;
+      for (const day of days) if (day.active[feed.trips.service[t]!]) ride(t, day, false, 0);
+    }
+    const next = Float64Array.from(latest);
+    for (let s = 0; s < n; s++) {
+      if (left[s] === -Infinity) continue;
+      best = Math.max(best, left[s]! - access[s]!);
+    }
+    for (let q = 0; q < n; q++) {
+      // Off a vehicle at q in time to change to what leaves s: the same stop, or a walk from q to s.
+      if (left[q] !== -Infinity && rules.stopChange[q]! >= 0) next[q] = Math.max(next[q]!, left[q]! - rules.stopChange[q]!);
+      for (let w = rules.walkStart[q]!; w < rules.walkStart[q + 1]!; w++) {
+        const s = rules.walkTo[w]!;
+        if (left[s] !== -Infinity) next[q] = Math.max(next[q]!, left[s]! - rules.walkSeconds[w]!);
+      }
+    }
+    latest = next;
+    const merged = new Map(ruledDepartures);
+    for (const [s, byTrip] of leftBy) {
+      const all = new Map(merged.get(s) ?? []);
+      for (const [trip, time] of byTrip) all.set(trip, Math.max(all.get(trip) ?? -Infinity, time));
+      merged.set(s, all);
+    }
+    ruledDepartures = merged;
+  }
+  return best;
+}
+
+/**
+ * The engine's best time as the brute force's when a rider reads them the same: options that leave and arrive
+ * in the same minutes are offered once (the one with fewer rides), so the one kept may arrive some seconds
+ * later (or, arriving by a time, leave some seconds earlier) than the brute force's best.
+ */
+export function asRead(found: number, expected: number, arriveBy = false): number {
+  const same = Number.isFinite(expected) && Math.floor(found / 60) === Math.floor(expected / 60);
+  return same && (arriveBy ? found <= expected : found >= expected) ? expected : found;
+}
+
 const rulesCache = new WeakMap<Feed, ChangeRules>();
 
 /** The feed's change rules, worked out once per feed. */
@@ -159,14 +291,15 @@ function beside(p: { lat: number; lon: number }, metres: number, random: () => n
 
 /**
  * Plans `count` random queries on the engine and compares each earliest arrival with the brute-force search's,
- * and the rides of the earliest with the fewest that reach it.
+ * and the rides of the earliest with the fewest that reach it; with `arriveBy`, the same for the latest
+ * departure that arrives by the time asked (every option arriving by then).
  */
-export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, count: number): void {
+export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, count: number, { arriveBy = false } = {}): void {
   const tt = engine.timetable;
   const span = feed.calendar.span()!;
   // Queries in the first weeks of the feed's calendar, where its services run.
   const dates = daysBetween(span.first, Math.min(span.last, addDays(span.first, 60)));
-  const random = seededRandom(20240306);
+  const random = seededRandom(arriveBy ? 20240307 : 20240306);
   let compared = 0;
   let withTrips = 0;
   for (let q = 0; q < count; q++) {
@@ -179,37 +312,43 @@ export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, 
     const date = dates[Math.floor(random() * dates.length)]!;
     const seconds = Math.floor(random() * 86_400);
     const dayStart = serviceDayStart(date, zone);
-    const departure = dayStart + seconds * 1000;
+    const moment = dayStart + seconds * 1000;
 
-    const result = engine.planner.plan({ origin, destination, departure });
-    for (const it of result.itineraries) expectChained(it, departure);
-    const engineArrival = Math.min(...result.itineraries.map((it) => (it.end - dayStart) / 1000));
+    const result = engine.planner.plan({ origin, destination, departure: moment, arriveBy });
+    for (const it of result.itineraries) {
+      expectChained(it, arriveBy ? it.start : moment);
+      if (arriveBy) expect(it.end).toBeLessThanOrEqual(moment);
+    }
+    const times = result.itineraries.map((it) => ((arriveBy ? it.start : it.end) - dayStart) / 1000);
+    const found = arriveBy ? Math.max(...times) : Math.min(...times);
 
-    let expected = bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, 5);
     const direct = distanceMetres(origin.lat, origin.lon, destination.lat, destination.lon);
-    if (direct <= tt.walking.walkOnlyMetres) expected = Math.min(expected, seconds + walkSeconds(direct, tt.walking));
-    // Journeys that arrive more than 20 hours on lie near the edge of the search's reach: not compared.
-    if (expected !== Infinity && expected - seconds > 20 * 3600) continue;
+    const walk = walkSeconds(direct, tt.walking);
+    const oracle = (rides: number) => {
+      if (arriveBy) return bruteForceDeparture(feed, zone, tt.walking, date, seconds, origin, destination, rides);
+      return bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, rides);
+    };
+    let expected = oracle(5);
+    if (direct <= tt.walking.walkOnlyMetres) expected = arriveBy ? Math.max(expected, seconds - walk) : Math.min(expected, seconds + walk);
+    const span = Math.abs(expected - seconds);
+    // Journeys more than 20 hours away lie near the edge of the search's reach: not compared.
+    if (Number.isFinite(expected) && span > 20 * 3600) continue;
     compared++;
-    if (expected !== Infinity) withTrips++;
-    expect({ query: q, date: splitDate(date), seconds, arrival: engineArrival }).toEqual({
+    if (Number.isFinite(expected)) withTrips++;
+    expect({ query: q, date: splitDate(date), seconds, found: asRead(found, expected, arriveBy) }).toEqual({
       query: q,
       date: splitDate(date),
       seconds,
-      arrival: expected,
+      found: expected,
     });
 
-    // The earliest arrival comes with the fewest rides that reach it (when nothing was left out for count).
-    const earliest = result.itineraries.filter((it) => (it.end - dayStart) / 1000 === expected);
-    const rides = (it: (typeof earliest)[number]) => it.legs.filter((l) => l.kind === 'ride').length;
-    if (earliest.length > 0 && result.itineraries.length < 5 && expected - seconds < 4 * 3600) {
-      const fewest = Math.min(...earliest.map(rides));
+    // The best comes with the fewest rides that reach it (when nothing was left out for count).
+    const best = result.itineraries.filter((it) => asRead(((arriveBy ? it.start : it.end) - dayStart) / 1000, expected, arriveBy) === expected);
+    const rides = (it: (typeof best)[number]) => it.legs.filter((l) => l.kind === 'ride').length;
+    if (best.length > 0 && result.itineraries.length < 5 && span < 4 * 3600) {
+      const fewest = Math.min(...best.map(rides));
       for (let k = 1; k < fewest; k++) {
-        expect({ query: q, rides: k, arrival: bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, k) }).not.toEqual({
-          query: q,
-          rides: k,
-          arrival: expected,
-        });
+        expect({ query: q, rides: k, found: oracle(k) }).not.toEqual({ query: q, rides: k, found: expected });
       }
     }
   }

@@ -24,6 +24,8 @@ export interface FixtureStop {
   zone?: string;
   /** A station (location type 1) rather than a stop. */
   station?: boolean;
+  /** Another location type (2 entrance, 3 generic node, 4 boarding area). */
+  locationType?: number;
   /** The station's id, for a stop of a station. */
   parent?: string;
   platform?: string;
@@ -111,7 +113,7 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
         s.at.lat.toFixed(7),
         s.at.lon.toFixed(7),
         s.zone ?? '',
-        s.station ? 1 : '',
+        s.station ? 1 : (s.locationType ?? ''),
         s.parent ?? '',
         s.platform ?? '',
       ]),

@@ -6,7 +6,7 @@ import { loadEngine, type Engine } from '../../server/engine';
 import { readFeed, type Feed } from '../../server/engine/gtfs/feed';
 import { addDays, serviceDayStart } from '../../server/engine/gtfs/zone';
 import { distanceMetres, walkSeconds } from '../../server/engine/timetable/walking';
-import { bruteForceArrival, seededRandom } from '../support/bruteForce';
+import { asRead, bruteForceArrival, seededRandom } from '../support/bruteForce';
 import { tempDir } from '../support/gtfsFixture';
 import { expectChained } from '../support/itineraryChecks';
 import { writeBigCity, type BigCityCounts } from '../../tools/sample-network/bigCity';
@@ -113,7 +113,7 @@ describe('the big city around its central station', () => {
       let expected = bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, 5);
       if (direct <= tt.walking.walkOnlyMetres) expected = Math.min(expected, seconds + walkSeconds(direct, tt.walking));
       if (expected < seconds + walkSeconds(direct, tt.walking)) withTrips++;
-      expect({ query: q, date, seconds, arrival }).toEqual({ query: q, date, seconds, arrival: expected });
+      expect({ query: q, date, seconds, arrival: asRead(arrival, expected) }).toEqual({ query: q, date, seconds, arrival: expected });
     }
     expect(withTrips).toBeGreaterThan(60);
   });

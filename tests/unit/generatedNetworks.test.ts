@@ -15,14 +15,18 @@ describe('on the generated networks', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  it('finds the earliest arrival of a brute-force search on the sample network', async () => {
-    compareWithBruteForce(await loadEngine(sampleZip), await readFeed(sampleZip), zone, 60);
+  it('finds the earliest arrival and the latest departure of a brute-force search on the sample network', async () => {
+    const [engine, feed] = [await loadEngine(sampleZip), await readFeed(sampleZip)];
+    compareWithBruteForce(engine, feed, zone, 60);
+    compareWithBruteForce(engine, feed, zone, 60, { arriveBy: true });
   });
 
-  it('finds the earliest arrival of a brute-force search on a network of the real size', { timeout: 120_000 }, async () => {
+  it('finds the earliest arrival and the latest departure of a brute-force search on a network of the real size', { timeout: 180_000 }, async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrand-large-'));
     dirs.push(dir);
     await writeSampleNetwork(dir, { size: 'large' });
-    compareWithBruteForce(await loadEngine(dir), await readFeed(dir), zone, 16);
+    const [engine, feed] = [await loadEngine(dir), await readFeed(dir)];
+    compareWithBruteForce(engine, feed, zone, 16);
+    compareWithBruteForce(engine, feed, zone, 16, { arriveBy: true });
   });
 });

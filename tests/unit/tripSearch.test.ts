@@ -171,6 +171,32 @@ describe('the trip request', () => {
     expect(reply.trips[0]!.timeToLeave).toBeDefined();
   });
 
+  it('plans to arrive by the time with arriveBy, each trip with its first departure and last arrival as moments', async () => {
+    const plan = (arriveBy?: string) =>
+      app
+        .inject(url({ ...valid, dtime: '090000', ...(arriveBy ? { arriveBy } : {}) }))
+        .then((res) => argumentOf(res.body, valid.callback) as TripPlanReply);
+    const by = await plan('true');
+    expect(by.trips.map((t) => [t.departureTime, t.arrivalTime])).toEqual([
+      ['Wed, 7:50 am', 'Wed, 8:18 am'],
+      ['Wed, 8:00 am', 'Wed, 8:28 am'],
+      ['Wed, 8:10 am', 'Wed, 8:38 am'],
+      ['Wed, 8:20 am', 'Wed, 8:48 am'],
+      ['Wed, 8:30 am', 'Wed, 8:58 am'],
+    ]);
+    const at = (time: string) => Date.parse(`2024-03-06T${time}:00+11:00`);
+    // The walk at the end takes a few seconds past the minute.
+    expect(by.trips.map((t) => [t.startTime, Math.floor(t.endTime! / 60_000) * 60_000])).toEqual([
+      [at('07:50'), at('08:18')],
+      [at('08:00'), at('08:28')],
+      [at('08:10'), at('08:38')],
+      [at('08:20'), at('08:48')],
+      [at('08:30'), at('08:58')],
+    ]);
+    expect((await plan('false')).trips[0]!.departureTime).toBe('Wed, 9:00 am');
+    expect((await plan()).trips[0]!.departureTime).toBe('Wed, 9:00 am');
+  });
+
   it('answers an empty trip list when there is no trip', async () => {
     // A Saturday: the weekday services do not run.
     const res = await app.inject(url({ ...valid, ddate: '20240309' }));
@@ -219,6 +245,8 @@ describe('the trip request', () => {
     ['with a control character in a name', { ...valid, oname: 'Oak St\u0000' }],
     ['with a line separator in a name', { ...valid, dname: 'Oak St\u2028alert(1)' }],
     ['with a name too long', { ...valid, dname: 'x'.repeat(501) }],
+    ['with arriveBy neither true nor false', { ...valid, arriveBy: 'yes' }],
+    ['with arriveBy twice', { ...valid, arriveBy: ['true', 'false'] }],
   ];
 
   it.each(refusals)('refuses a request %s, without repeating it', async (_label, query) => {
@@ -228,7 +256,7 @@ describe('the trip request', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const body = JSON.parse(res.body) as { error: string; reason: string };
     expect(body.error).toBe('invalid request');
-    expect(body.reason).toMatch(/^[a-z]+ (is|must)|^the query/);
+    expect(body.reason).toMatch(/^[a-zA-Z]+ (is|must)|^the query/);
     for (const value of Object.values(query).flat()) {
       if (value.length > 3 && !Object.values(valid).includes(value)) expect(res.body).not.toContain(value);
     }

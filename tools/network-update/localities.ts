@@ -151,6 +151,23 @@ export function buildNetworkGazetteer(rows: readonly LocationRow[], postcodes: r
     return { locality: best, km: bestKm };
   };
 
+  // The localities by latitude: the nearest within `nearestKm` of a stop lies in a band of latitudes around it.
+  const byLatitude = [...localities].sort((a, b) => a.lat - b.lat);
+  const latitudes = byLatitude.map((l) => l.lat);
+  const band = nearestKm / 111;
+  const nearestWithin = (lat: number, lon: number) => {
+    let lo = 0;
+    let hi = latitudes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (latitudes[mid]! < lat - band) lo = mid + 1;
+      else hi = mid;
+    }
+    let end = lo;
+    while (end < latitudes.length && latitudes[end]! <= lat + band) end++;
+    return nearest(lat, lon, byLatitude.slice(lo, end));
+  };
+
   const stops: GazetteerFile['stops'] = [];
   let placedByPosition = 0;
   let unplaced = 0;
@@ -163,7 +180,7 @@ export function buildNetworkGazetteer(rows: readonly LocationRow[], postcodes: r
     if (s.state) candidates = candidates.filter((l) => l.state === s.state);
     let locality = nearest(lat, lon, candidates).locality;
     if (!locality) {
-      const near = nearest(lat, lon, localities);
+      const near = nearestWithin(lat, lon);
       if (near.locality && near.km <= nearestKm) {
         locality = near.locality;
         placedByPosition++;

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadEngine } from '../../server/engine';
+import { loadEngine, serviceDayStart } from '../../server/engine';
+import { commuterTerminal } from '../../tests/support/commuterTerminal';
 import { loadGazetteer } from '../../server/geocoder';
 import { feedTables, km, tempDir, writeTables, zipTables, type FixtureFeed } from '../../tests/support/gtfsFixture';
 import { stableNumber } from '../build-catalogue';
@@ -388,4 +389,36 @@ describe("updating the network from an operator's plain feed", () => {
     await updateNetwork({ root, url: await serve(serveArchive(archive)), postcodes });
     expect(readRows(root).map((r) => r.locationid)).toEqual(['place:HUB', 'north:west', 'south/east', 'pier:1'].map((id) => stableNumber(id)));
   });
+});
+
+describe('updating the network from feeds of an operator’s size', () => {
+  it(
+    'keeps the 25,000 trip-to-trip rows of a commuter terminal: a held change is planned after the update as when the engine reads the feed itself',
+    { timeout: 120_000 },
+    async () => {
+      const terminal = commuterTerminal({ rows: 25_000 });
+      const root = tempDir('vorrand-update-');
+      const result = await updateNetwork({ root, url: await serve(serveArchive(zipTables(terminal.tables))), postcodes });
+      expect(result.tripCount).toBe(terminal.arrivingTrips + terminal.leavingTrips + 2 * 32 * 80);
+      const updated = await loadEngine(path.join(root, 'data', 'network'));
+      const direct = await loadEngine(writeTables(terminal.tables));
+      const held = terminal.timed.filter((t) => t.departure - t.arrival < 150).slice(0, 10);
+      for (const change of held) {
+        const from = terminal.terminalTimes.get(change.fromTrip)!;
+        const to = terminal.terminalTimes.get(change.toTrip)!;
+        const stop = (engine: typeof direct, id: string) => {
+          const s = engine.timetable.stopIds.indexOf(id);
+          return { lat: engine.timetable.stopLat[s]!, lon: engine.timetable.stopLon[s]! };
+        };
+        const departure = serviceDayStart(terminal.serviceDate(from.service), 'Australia/Melbourne') + (change.arrival - 13 * 60) * 1000;
+        const rides = (engine: typeof direct) =>
+          engine.planner
+            .plan({ origin: stop(engine, terminal.lineStop(from.line, 2)), destination: stop(engine, terminal.lineStop(to.line, 2)), departure })
+            .itineraries.map((it) => it.legs.filter((l) => l.kind === 'ride').map((l) => [l.start, l.end]));
+        const planned = rides(updated);
+        expect(planned).toEqual(rides(direct));
+        expect(planned.some((it) => it.length === 2 && it[1]![0] === departure + (change.departure - change.arrival + 13 * 60) * 1000)).toBe(true);
+      }
+    },
+  );
 });

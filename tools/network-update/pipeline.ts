@@ -158,6 +158,8 @@ export interface UpdateResult {
   seconds: number;
   /** The attribution the deployment shows. */
   attribution: string;
+  /** Seconds of each stage, in order. */
+  stages: Record<string, number>;
   /** The zone whose clocks the timetable reads. */
   zone: string;
   warnings: string[];
@@ -184,6 +186,14 @@ export function swapInto(next: string, target: string): void {
 export async function updateNetwork(options: UpdateOptions): Promise<UpdateResult> {
   const say = options.say ?? (() => undefined);
   const started = performance.now();
+  // Seconds of each stage, for the output.
+  const stages: Record<string, number> = {};
+  let stageStart = started;
+  const stageDone = (name: string) => {
+    const now = performance.now();
+    stages[name] = (now - stageStart) / 1000;
+    stageStart = now;
+  };
   const target = path.join(options.root, networkDirName);
   const dataDir = path.dirname(target);
   mkdirSync(dataDir, { recursive: true });
@@ -206,6 +216,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     } catch (error) {
       throw new UpdateError(error instanceof ArchiveError ? error.message : `the download failed (${message(error)})`);
     }
+    stageDone('download and unpack');
     if (unpacked.readByDirectory) say(`The archive could not be read as it arrived (${unpacked.readByDirectory}); it was unpacked by its directory`);
     say(
       `Unpacked ${unpacked.entries} entries (${(unpacked.bytes / 1e6).toFixed(1)} MB): ${unpacked.feeds.map((f) => f.folder || 'feed').join(', ')}`,
@@ -223,6 +234,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
 
     say('Reading the timetable');
     const feed = await readFeed(feedDir);
+    stageDone('reading and checking');
     const zone = options.zone ?? feed.zone ?? homeTimeZone;
     if (!feed.zone) warnings.push(`agency.txt gives no agency_timezone: the timetable is read on the clocks of ${zone}`);
     say(`The feed's clock: ${zone}`);
@@ -240,6 +252,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
 
     say('Building the stop catalogue');
     const catalogue = await buildCatalogue(feedDir, { servedModes: servedModes(feed) });
+    stageDone('catalogue');
     warnings.push(...catalogue.warnings);
     if (catalogue.rows.length === 0) throw new UpdateError('the feed gives no stop with a mode and a position: no catalogue');
     writeFileSync(path.join(stage, 'locations.json'), catalogueText(catalogue.rows));
@@ -247,10 +260,12 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     say('Compiling the timetable');
     const stopsInFeed = feed.stops.ids.length;
     const timetable = compileTimetable(feed, { zone, walking: walkingSettings() });
+    stageDone('compile');
     if (timetable.tripCount === 0) throw new UpdateError('the feed has no trip with stop times: no timetable to plan on');
     warnings.push(...feed.problems.map((p) => `skipped while reading: ${p}`));
     const faults = { tripsListed: feed.tripsListed, tripsLeftOut: feed.tripsLeftOut, kinds: feed.faults };
     writeSnapshot(timetable, stage);
+    stageDone('snapshot');
 
     say('Placing the localities and stops for the geocoder');
     let localities = 0;
@@ -273,6 +288,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       gazetteerStops = gazetteer.stops;
     }
 
+    stageDone('gazetteer');
     const span = timetable.calendar.span();
     const folders = unpacked.feeds.map((f) => f.folder);
     const info = await feedInfo(feedDir, folders);
@@ -319,6 +335,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       gazetteerStops,
       seconds: (performance.now() - started) / 1000,
       attribution: shown,
+      stages,
       zone,
       warnings,
     };

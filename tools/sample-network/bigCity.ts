@@ -13,12 +13,12 @@
  *
  * It is too large to commit: `bigCityFeed` writes it once into the system's temporary folder and reuses it.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bigCityConfig, distance, type Point } from './config';
 import type { City, Stop } from './city';
 import { buildServedCity, checkSeed, defaultSeed, keepServedStops } from './generate';
+import { cachedFeed, type CachedFeed } from './cache';
 import { tripId, writeGtfs, type CalendarTables, type ExtraTable, type GtfsCounts } from './gtfs';
 import type { Agency, Network, Pattern, Route } from './network';
 import { Random } from './random';
@@ -374,46 +374,16 @@ export function writeBigCity(outDir: string, seed = defaultSeed, window?: Window
   };
 }
 
-export interface BigCityFeed {
-  dir: string;
-  counts: BigCityCounts;
-  /** Whether an earlier copy was used; else the seconds the writing took. */
-  reused: boolean;
-  seconds: number;
-}
+export type BigCityFeed = CachedFeed<BigCityCounts>;
 
-const countsFile = 'big-city.json';
-
-/** Copies that an earlier version of the generator wrote (they are large, and never read again). */
-function removeOtherVersions(folder: string, seed: number): void {
-  const mine = new RegExp(`^vorrand-big-city-v(\\d+)-seed-${seed}$`);
-  for (const name of readdirSync(folder)) {
-    const version = mine.exec(name)?.[1];
-    if (version !== undefined && Number(version) !== bigCityVersion) rmSync(path.join(folder, name), { recursive: true, force: true });
-  }
-}
-
-/**
- * The big-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused
- * after: it is written beside its place and renamed into it only when complete.
- */
-export function bigCityFeed(options: { seed?: number; cacheDir?: string } = {}): BigCityFeed {
+/** The big-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused after. */
+export function bigCityFeed(options: { seed?: number; cacheDir?: string } = {}): Promise<BigCityFeed> {
   const seed = options.seed ?? defaultSeed;
   const dir = path.join(options.cacheDir ?? os.tmpdir(), `vorrand-big-city-v${bigCityVersion}-seed-${seed}`);
-  const done = path.join(dir, countsFile);
-  if (existsSync(done)) return { dir, counts: JSON.parse(readFileSync(done, 'utf8')) as BigCityCounts, reused: true, seconds: 0 };
-  removeOtherVersions(path.dirname(dir), seed);
-  const partial = `${dir}.partial-${process.pid}`;
-  rmSync(partial, { recursive: true, force: true });
-  mkdirSync(partial, { recursive: true });
-  const started = performance.now();
-  try {
-    const counts = writeBigCity(partial, seed);
-    writeFileSync(path.join(partial, countsFile), JSON.stringify(counts));
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(partial, dir);
-    return { dir, counts, reused: false, seconds: (performance.now() - started) / 1000 };
-  } finally {
-    rmSync(partial, { recursive: true, force: true });
-  }
+  const mine = new RegExp(`^vorrand-big-city-v(\\d+)-seed-${seed}$`);
+  const other = (name: string) => {
+    const version = mine.exec(name)?.[1];
+    return version !== undefined && Number(version) !== bigCityVersion;
+  };
+  return cachedFeed(dir, 'big-city.json', other, (into) => writeBigCity(into, seed));
 }

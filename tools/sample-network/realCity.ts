@@ -10,14 +10,16 @@
  *   the streets are closer still, more than the 64 walks a stop keeps); one line in three runs at a headway
  *   (frequencies.txt, exact times or not);
  * - trip-to-trip timed transfers (type 1) at the central station, the commuter terminal, from the trains that
- *   arrive there to the trains of other lines that leave a few minutes later, and at the junctions where lines
- *   branch, between the branches: about 23,000 rows, about 10,000 of them at the terminal;
- * - shapes for every trip, regional trains, coaches and night buses of the extended route types;
+ *   arrive there to the trains of other lines that leave a few minutes later, at the junctions where lines
+ *   branch, between the branches, and from trains to the feeder buses beside 35 stations: about 24,700 rows,
+ *   10,900 of them at the terminal (naming about 7,200 arriving and 6,800 leaving trains);
+ * - shapes for every trip (drawn by `shapes.ts`, as the sample's), regional trains, coaches and night buses of
+ *   the extended route types;
  * - on request, faults as real feeds have them (rows repeated, times running backwards, ...).
  *
  * It is too large to commit: `realCityFeed` writes it once into the system's temporary folder and reuses it.
  */
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +27,7 @@ import { Zip, ZipDeflate } from 'fflate';
 import { bigCityConfig, distance, toLatLng, type CityConfig, type Point } from './config';
 import type { City, Stop, Suburb } from './city';
 import { buildServedCity, checkSeed, defaultSeed } from './generate';
+import { cachedFeed, type CachedFeed } from './cache';
 import { localTypes, streetBases } from './names';
 import type { Agency, Headway, Network, Pattern, Route } from './network';
 import { Random } from './random';
@@ -39,11 +42,12 @@ import {
   type TripNamer,
   type Window,
 } from './bigCity';
-import type { CalendarTables, ExtraTable } from './gtfs';
+import { metresText, type CalendarTables, type ExtraTable } from './gtfs';
+import { pathKindOf, pathThrough, shapesHeader } from './shapes';
 import { homeTimeZone } from '../../contract/timeZone';
 
 /** Raised whenever the files written change, so that no stale copy is reused. */
-export const realCityVersion = 1;
+export const realCityVersion = 3;
 
 /** The faults that can be put into the feed on request, each into as many trips as asked. */
 export const injectableFaults = [
@@ -62,7 +66,7 @@ export interface RealCityOptions {
   seed?: number;
   /** Only what lies inside this circle (for tests). */
   window?: Window;
-  /** At most this many trip-to-trip timed transfers (default: all, about 23,000). */
+  /** At most this many trip-to-trip timed transfers (default: all, about 24,700). */
   tripTransfers?: number;
   /** Faults to put in, by kind: how many trips each. */
   inject?: Partial<Record<InjectedFault, number>>;
@@ -142,7 +146,8 @@ function suburbAt(city: City, p: Point): Suburb {
 
 /**
  * The dense grid: a local bus along each local street of the inner city (both ways, a stop on each side every
- * 200 m), closer streets still in the centre, run at a headway. Answers the stops it added.
+ * 200 m), closer streets still in the centre; one line in three published at a headway. Answers the stops it
+ * added.
  */
 function denseBusGrid(city: City, network: Network, rng: Random): number {
   const main = realCityConfig.grid;
@@ -423,27 +428,6 @@ const colours: Record<Route['mode'], string> = {
   NightRider: 'FF8200',
 };
 
-/** A shape along the stops of a pattern: a point at each stop and one beside the middle of each leg. */
-function shapePoints(stops: Stop[], rng: Random): { at: Point; metres: number }[] {
-  const points: { at: Point; metres: number }[] = [];
-  let metres = 0;
-  let last: Point | undefined;
-  const push = (at: Point) => {
-    if (last) metres += distance(last, at) * 1000;
-    points.push({ at, metres: Math.round(metres * 10) / 10 });
-    last = at;
-  };
-  stops.forEach((stop, i) => {
-    if (i > 0) {
-      const a = stops[i - 1]!.at;
-      const b = stop.at;
-      push({ x: (a.x + b.x) / 2 + rng.range(-0.01, 0.01), y: (a.y + b.y) / 2 + rng.range(-0.01, 0.01) });
-    }
-    push(stop.at);
-  });
-  return points;
-}
-
 /** Which trips get which fault: the trips are numbered in the order they are written, and picked by a seeded draw. */
 function faultPlan(inject: RealCityOptions['inject'], tripCount: number, rng: Random): Map<number, InjectedFault> {
   const plan = new Map<number, InjectedFault>();
@@ -542,25 +526,25 @@ export async function writeRealCity(outDir: string, options: RealCityOptions = {
   for (const r of network.routes) routes.row([r.id, r.agency.id, r.shortName, r.longName, '', routeType(r), '', colours[r.mode], 'FFFFFF']);
   await routes.close();
 
-  const shapeRng = rng.fork('shapes');
   const shapeOf = new Map<Pattern, string>();
-  const shapes = file('shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled']);
+  const shapes = file('shapes.txt', shapesHeader);
   let shapePointCount = 0;
   const distances = new Map<Pattern, number[]>();
   for (const route of network.routes) {
+    const kind = pathKindOf(route.mode);
     route.patterns.forEach((pattern, n) => {
-      const id = `${route.id}.${pattern.direction}.${n}`;
+      const id = `${route.id}.${n}`;
       shapeOf.set(pattern, id);
-      const points = shapePoints(pattern.stops, shapeRng);
-      distances.set(
-        pattern,
-        points.filter((_, k) => k % 2 === 0).map((p) => p.metres),
+      const path = pathThrough(
+        pattern.stops.map((stop) => stop.at),
+        kind,
       );
-      points.forEach((p, k) => {
-        const { lat, lng } = toLatLng(p.at.x, p.at.y);
-        shapes.row([id, lat.toFixed(6), lng.toFixed(6), k + 1, p.metres]);
+      distances.set(pattern, path.stopMetres);
+      path.points.forEach((p, k) => {
+        const { lat, lng } = toLatLng(p.x, p.y);
+        shapes.row([id, lat.toFixed(6), lng.toFixed(6), k + 1, metresText(path.metres[k]!)]);
       });
-      shapePointCount += points.length;
+      shapePointCount += path.points.length;
     });
     await shapes.flushIfFull();
   }
@@ -634,7 +618,7 @@ export async function writeRealCity(outDir: string, options: RealCityOptions = {
           // Backwards: the last stop is reached before the one before it is left.
           if (fault === 'backwards' && n === count - 1) arrive = depart = start + pattern.depart[Math.max(0, n - 1)]! - 2;
           const stopId = fault === 'unknownStop' && n === 1 ? `${pattern.stops[n]!.id}9999` : pattern.stops[n]!.id;
-          const row = [id, gtfsTime(arrive), gtfsTime(depart), stopId, n + 1, '', n === count - 1 ? 1 : 0, n === 0 ? 1 : 0, along[n]!, 1];
+          const row = [id, gtfsTime(arrive), gtfsTime(depart), stopId, n + 1, '', n === count - 1 ? 1 : 0, n === 0 ? 1 : 0, metresText(along[n]!), 1];
           times.row(row);
           if (fault === 'repeatedRows') times.row(row);
         }
@@ -712,43 +696,18 @@ async function writeCalendar(outDir: string, calendar: CalendarTables): Promise<
   await dates.close();
 }
 
-export interface RealCityFeed {
-  dir: string;
-  counts: RealCityCounts;
-  reused: boolean;
-  seconds: number;
-}
+export type RealCityFeed = CachedFeed<RealCityCounts>;
 
-const countsFile = 'real-city.json';
-
-/**
- * The real-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused
- * after (written beside its place and renamed into it when complete). Copies of other versions are removed.
- */
-export async function realCityFeed(options: { seed?: number; cacheDir?: string; tripTransfers?: number } = {}): Promise<RealCityFeed> {
+/** The real-city GTFS folder in the system's temporary folder (or `cacheDir`), written on first use and reused after. */
+export function realCityFeed(options: { seed?: number; cacheDir?: string; tripTransfers?: number } = {}): Promise<RealCityFeed> {
   const seed = options.seed ?? defaultSeed;
-  const folder = options.cacheDir ?? os.tmpdir();
   const rules = options.tripTransfers === undefined ? '' : `-rules-${options.tripTransfers}`;
-  const dir = path.join(folder, `vorrand-real-city-v${realCityVersion}-seed-${seed}${rules}`);
-  const done = path.join(dir, countsFile);
-  if (existsSync(done)) return { dir, counts: JSON.parse(readFileSync(done, 'utf8')) as RealCityCounts, reused: true, seconds: 0 };
-  const mine = /^vorrand-real-city-v(\d+)-/;
-  for (const name of readdirSync(folder)) {
-    const version = mine.exec(name)?.[1];
-    if (version !== undefined && Number(version) !== realCityVersion) rmSync(path.join(folder, name), { recursive: true, force: true });
-  }
-  const partial = `${dir}.partial-${process.pid}`;
-  rmSync(partial, { recursive: true, force: true });
-  const started = performance.now();
-  try {
-    const counts = await writeRealCity(partial, { seed, tripTransfers: options.tripTransfers });
-    writeFileSync(path.join(partial, countsFile), JSON.stringify(counts));
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(partial, dir);
-    return { dir, counts, reused: false, seconds: (performance.now() - started) / 1000 };
-  } finally {
-    rmSync(partial, { recursive: true, force: true });
-  }
+  const dir = path.join(options.cacheDir ?? os.tmpdir(), `vorrand-real-city-v${realCityVersion}-seed-${seed}${rules}`);
+  const other = (name: string) => {
+    const version = /^vorrand-real-city-v(\d+)-/.exec(name)?.[1];
+    return version !== undefined && Number(version) !== realCityVersion;
+  };
+  return cachedFeed(dir, 'real-city.json', other, (into) => writeRealCity(into, { seed, tripTransfers: options.tripTransfers }));
 }
 
 /**

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../tests/support/gtfsFixture';
 import { readTable, type CsvInput } from './csv';
+import fc from 'fast-check';
 import { CsvError, CsvRecords } from './csvRecords';
+import { ByteRecords } from './csvBytes';
 
-/** The records of a text fed in the given pieces. */
-function records(pieces: string[]): string[][] {
+/** The records of a text fed in the given pieces, split from the text. */
+function textRecords(pieces: string[]): string[][] {
   const out: string[][] = [];
   const splitter = new CsvRecords('t.txt', (fields) => out.push([...fields]));
   for (const p of pieces) splitter.push(p);
@@ -14,7 +16,19 @@ function records(pieces: string[]): string[][] {
   return out;
 }
 
-describe('splitting CSV records', () => {
+/** The same, split from the text's bytes (UTF-8), each piece cut where the text's piece is. */
+function byteRecords(pieces: string[]): string[][] {
+  const out: string[][] = [];
+  const splitter = new ByteRecords('t.txt', (record) => out.push(Array.from({ length: record.count }, (_, i) => record.text(i))));
+  for (const p of pieces) splitter.push(new TextEncoder().encode(p));
+  splitter.end();
+  return out;
+}
+
+describe.each([
+  ['from text', textRecords],
+  ['from bytes', byteRecords],
+])('splitting CSV records %s', (_how, records) => {
   const text =
     'id,name,note\r\n' + '1,"Smith St, ""The Corner""",plain\n' + '\n' + '2,Tom"s Corner,"two\nlines"\r' + '3,,\r\n' + '4,"stray" quote,last';
   const expected = [
@@ -46,6 +60,29 @@ describe('splitting CSV records', () => {
     })();
     expect(error).toBeInstanceOf(CsvError);
     expect(error).toMatchObject({ table: 't.txt', line, message: `t.txt line ${line}: a quoted field is never closed` });
+  });
+
+  it('splits any table as the other splitter does, wherever the pieces are cut', () => {
+    const field = fc
+      .stringMatching(/^[a-z ",\r\nü]{0,6}$/)
+      .map((text) => (/[",\r\n]/.test(text) && text.length % 2 === 0 ? `"${text.replaceAll('"', '""')}"` : text));
+    const table = fc.array(fc.tuple(fc.array(field, { minLength: 1, maxLength: 4 }), fc.constantFrom('\n', '\r\n', '\r')), { maxLength: 8 });
+    fc.assert(
+      fc.property(table, fc.nat(), fc.nat(), (rows, cut1, cut2) => {
+        const text = rows.map(([fields, end]) => fields.join(',') + end).join('');
+        const [a, b] = [cut1, cut2].map((c) => (text.length === 0 ? 0 : c % text.length)).sort((x, y) => x - y) as [number, number];
+        const pieces = [text.slice(0, a), text.slice(a, b), text.slice(b)];
+        let expected: string[][] | Error;
+        try {
+          expected = textRecords(pieces);
+        } catch (error) {
+          expected = error as Error;
+        }
+        if (expected instanceof Error) expect(() => records(pieces)).toThrow(expected.message);
+        else expect(records(pieces)).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('reads a table from bytes across multi-byte characters and a byte-order mark, and fails on malformed bytes of a zip entry by name', async () => {

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { CsvRecords } from './csvRecords';
+import { ByteRecords, type ByteRecord } from './csvBytes';
 
 export { CsvError } from './csvRecords';
 
@@ -88,5 +89,42 @@ export async function readTable(input: CsvInput, onHeader: (columns: Columns) =>
     records.onRecord = onHeader({ index: (name) => names.get(name) ?? -1 });
   });
   for await (const text of textPieces(input)) records.push(text);
+  records.end();
+}
+
+/** The table's bytes in pieces of about 1 MiB (a zip entry's bytes, already in memory, in one piece). */
+async function* bytePieces(input: CsvInput): AsyncGenerator<Uint8Array> {
+  if ('bytes' in input) {
+    yield input.bytes;
+    return;
+  }
+  const handle = await open(input.file, 'r');
+  try {
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(pieceBytes);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Reads a table record by record as `readTable` does, each record as the positions of its fields in the
+ * table's bytes (`ByteRecord`): for the tables of millions of rows, whose handler reads numbers and times
+ * straight from the bytes.
+ */
+export async function readTableBytes(input: CsvInput, onHeader: (columns: Columns) => (record: ByteRecord) => void): Promise<void> {
+  const records = new ByteRecords(tableName(input), (header) => {
+    const names = new Map<string, number>();
+    for (let i = 0; i < header.count; i++) {
+      const key = header.field(i).toLowerCase();
+      if (!names.has(key)) names.set(key, i);
+    }
+    records.onRecord = onHeader({ index: (name) => names.get(name) ?? -1 });
+  });
+  for await (const piece of bytePieces(input)) records.push(piece);
   records.end();
 }

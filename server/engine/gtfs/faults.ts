@@ -161,7 +161,8 @@ export function checkTrips(st: StopTimes, tripIds: readonly string[], faults: Ti
 
 /**
  * The stop times without the rows of the trips left out (those trips keep no rows), moved down in place:
- * rows are ordered by trip, so a kept row never moves up.
+ * rows are ordered by trip, so a kept row never moves up. The columns keep their length (the room beyond
+ * `count` is used by the runs of trips at a headway).
  */
 export function withoutLeftOut(st: StopTimes, faults: TimetableFaults): StopTimes {
   const { tripStart } = st;
@@ -185,15 +186,5 @@ export function withoutLeftOut(st: StopTimes, faults: TimetableFaults): StopTime
     from = to;
   }
   tripStart[tripCount] = write;
-  if (write === st.count) return st;
-  return {
-    count: write,
-    tripStart,
-    stop: st.stop.subarray(0, write),
-    arrival: st.arrival.subarray(0, write),
-    departure: st.departure.subarray(0, write),
-    flags: st.flags.subarray(0, write),
-    sequence: st.sequence.subarray(0, write),
-    ...(st.distance ? { distance: st.distance.subarray(0, write) } : {}),
-  };
+  return { ...st, count: write };
 }

@@ -1,13 +1,14 @@
-import { field, readTable, type Columns } from './csv';
+import { field, readTable, readTableBytes, type Columns } from './csv';
+import type { ByteRecord } from './csvBytes';
 import { ServiceCalendar } from './calendar';
 import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
 import { checkTimeZone, isRealDate } from './zone';
 import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
-import type { StopTimes } from './stopTimes';
-import { expandFrequencies, type FrequencyRow } from './frequencies';
+import type { FeedTrips, StopTimes } from './stopTimes';
+import { expandFrequencies, rowsToRun, type FrequencyRow } from './frequencies';
 
-export type { StopTimes } from './stopTimes';
+export type { FeedTrips, StopTimes } from './stopTimes';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -39,19 +40,6 @@ export interface FeedRoute {
   /** route_color and route_text_color as six upper-case hex digits, or empty when the feed gives none (or no colour). */
   color: string;
   textColor: string;
-}
-
-export interface FeedTrips {
-  ids: string[];
-  route: number[];
-  service: number[];
-  headsign: string[];
-  /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
-  wheelchair: number[];
-  /** GTFS direction_id: 0 or 1, -1 where not given. */
-  direction: number[];
-  /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
-  shape: number[];
 }
 
 /**
@@ -166,22 +154,51 @@ class FloatColumn {
   }
 }
 
+const chunkBits = 20;
+const chunkSize = 1 << chunkBits;
+const chunkMask = chunkSize - 1;
+
+/**
+ * A growing column of numbers in chunks of a million, for the millions of stop times: growing never copies
+ * what is there, nor holds room for twice as many as were read.
+ */
+class ChunkedColumn<T extends Int32Array | Uint8Array | Float64Array> {
+  private readonly chunks: T[] = [];
+  private last: T | undefined;
+  private at = chunkSize;
+  length = 0;
+  constructor(private readonly make: (n: number) => T) {}
+  push(v: number): void {
+    if (this.at === chunkSize) {
+      this.chunks.push((this.last = this.make(chunkSize)));
+      this.at = 0;
+    }
+    this.last![this.at++] = v;
+    this.length++;
+  }
+  get(i: number): number {
+    return this.chunks[i >>> chunkBits]![i & chunkMask]!;
+  }
+}
+
+const ints = () => new ChunkedColumn((n) => new Int32Array(n));
+
 /** The stop-time rows as read, in file order. */
 class StopTimeRows {
-  readonly trip = new IntColumn();
-  readonly sequence = new IntColumn();
-  readonly stop = new IntColumn();
-  readonly arrival = new IntColumn();
-  readonly departure = new IntColumn();
-  readonly flags = new IntColumn();
+  readonly trip = ints();
+  readonly sequence = ints();
+  readonly stop = ints();
+  readonly arrival = ints();
+  readonly departure = ints();
+  readonly flags = new ChunkedColumn((n) => new Uint8Array(n));
   /** shape_dist_traveled, made when a table first has the column (NaN for the rows before). */
-  distance: FloatColumn | undefined;
+  distance: ChunkedColumn<Float64Array> | undefined;
   get length(): number {
     return this.trip.length;
   }
-  withDistances(): FloatColumn {
+  withDistances(): ChunkedColumn<Float64Array> {
     if (!this.distance) {
-      this.distance = new FloatColumn();
+      this.distance = new ChunkedColumn((n) => new Float64Array(n));
       for (let i = 0; i < this.length; i++) this.distance.push(NaN);
     }
     return this.distance;
@@ -238,7 +255,8 @@ class FeedSoFar {
   readonly transfers: FeedTransfer[] = [];
   readonly pathways: FeedPathway[] = [];
   readonly frequencies: FrequencyRow[] = [];
-  readonly stopTimeRows = new StopTimeRows();
+  /** Emptied once ordered (`finish`), so that the rows as read can be freed. */
+  stopTimeRows = new StopTimeRows();
   readonly shapeRows = new ShapeRows();
   /** The agencies' time zone, and the agency that first named it. */
   zone?: { zone: string; agency: string };
@@ -267,10 +285,14 @@ class FeedSoFar {
       if (parent === undefined) this.problems.add('stops of unknown parent stations');
       else this.stops.parent[s] = parent;
     });
-    const ordered = orderStopTimes(this.trips.ids.length, this.stopTimeRows);
+    // Room for the runs of the trips at a headway beside the rows, so that they are added in place.
+    const tripStart = countRows(this.trips.ids.length, this.stopTimeRows);
+    const ordered = orderStopTimes(tripStart, this.stopTimeRows, this.stopTimeRows.length + rowsToRun(tripStart, this.frequencies));
+    this.stopTimeRows = new StopTimeRows();
     checkTrips(ordered, this.trips.ids, this.faults);
     const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
-    const { stopTimes, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    const { stopTimes: expanded, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    const stopTimes = trimmed(expanded);
     for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
     const shapes = orderShapes(this.shapeRows);
     const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
@@ -313,6 +335,12 @@ class PartReading {
   async table(name: TableName, onHeader: (columns: Columns) => (row: string[]) => void): Promise<void> {
     const input = this.part.tables.get(name);
     if (input) await readTable(input, onHeader);
+  }
+
+  /** Reads one of the part's tables record by record as bytes (see `readTableBytes`), when it has it. */
+  async byteTable(name: TableName, onHeader: (columns: Columns) => (record: ByteRecord) => void): Promise<void> {
+    const input = this.part.tables.get(name);
+    if (input) await readTableBytes(input, onHeader);
   }
 }
 
@@ -543,7 +571,8 @@ function plainNumber(text: string): number {
 /** A whole number written in decimal digits, or NaN (as `Number`, without making a number of other texts). */
 function sequenceOf(text: string): number {
   const n = text.length;
-  if (n === 0 || n > 9) return Number(text);
+  if (n === 0) return NaN;
+  if (n > 9) return Number(text);
   let value = 0;
   for (let i = 0; i < n; i++) {
     const d = text.charCodeAt(i) - 48;
@@ -554,13 +583,14 @@ function sequenceOf(text: string): number {
 }
 
 /**
- * The stop times: millions of rows on a large feed, so the handler keeps to plain numbers, and looks a trip
- * up only when its id changes from the row before (a trip's rows mostly come together).
+ * The stop times: millions of rows on a large feed, so they are read as bytes: numbers and times straight from
+ * them, the trip's id made a text (and looked up) only when it differs from the row before (a trip's rows
+ * mostly come together), a stop's id only when it is not a plain number.
  */
 function readStopTimes(reading: PartReading): Promise<void> {
   const { tripIndex, refusedTrips, stopIndex, stopByNumber, stops, problems, faults, stopTimeRows: out } = reading.feed;
   const boardable = stops.boardable;
-  return reading.table('stop_times', (c) => {
+  return reading.byteTable('stop_times', (c) => {
     const [trip, arr, dep, stop, seq, pickup, dropOff, dist] = indexes(c, [
       'trip_id',
       'arrival_time',
@@ -573,12 +603,13 @@ function readStopTimes(reading: PartReading): Promise<void> {
     ]);
     // Distances along the shapes, once some table has them; NaN where this one does not.
     const distances = dist >= 0 ? out.withDistances() : out.distance;
-    let lastTripText: string | undefined;
+    let lastTripBytes: Buffer | undefined;
+    let tripText = '';
     let lastTrip: number | undefined;
     return (row) => {
-      const tripText = field(row, trip);
-      if (tripText !== lastTripText) {
-        lastTripText = tripText;
+      if (!lastTripBytes || !row.equals(trip, lastTripBytes)) {
+        lastTripBytes = row.copy(trip);
+        tripText = row.field(trip);
         lastTrip = tripIndex.get(reading.key(tripText));
       }
       const t = lastTrip;
@@ -586,32 +617,32 @@ function readStopTimes(reading: PartReading): Promise<void> {
         if (!refusedTrips.has(reading.key(tripText))) faults.add('stop times of unknown trips', () => `trip_id ${tripText}`);
         return;
       }
-      const stopText = field(row, stop);
-      const number = plainNumber(stopText);
-      const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(stopText);
-      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${stopText}`);
+      const number = row.escaped[stop] ? -1 : row.plainNumber(stop);
+      const s = number >= 0 ? stopByNumber.get(number) : stopIndex.get(row.field(stop));
+      if (s === undefined) return faults.leaveOut(t, 'trips calling at unknown stops', () => `trip ${tripText}: stop_id ${row.field(stop)}`);
       if (!boardable[s])
-        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${stopText}`);
-      let a = parseGtfsTime(field(row, arr));
-      let d = parseGtfsTime(field(row, dep));
+        return faults.add('stop times at stops without a position or where no vehicle stops', () => `trip ${tripText}: stop_id ${row.field(stop)}`);
+      let a = row.time(arr);
+      let d = row.time(dep);
       if (a === -2 || d === -2) {
         problems.add('malformed stop times (taken as untimed)');
         if (a === -2) a = -1;
         if (d === -2) d = -1;
       }
-      const sequence = sequenceOf(field(row, seq));
+      let sequence = row.digits(seq);
+      if (sequence < 0) {
+        const text = row.field(seq);
+        sequence = text === '' ? NaN : Number(text);
+      }
       if (!Number.isInteger(sequence))
-        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${stopText}`);
+        return faults.leaveOut(t, 'trips with a stop time without a stop sequence', () => `trip ${tripText}: stop_id ${row.field(stop)}`);
       out.trip.push(t);
       out.sequence.push(sequence);
       out.stop.push(s);
       out.arrival.push(a < 0 ? d : a);
       out.departure.push(d < 0 ? a : d);
-      out.flags.push((field(row, pickup) === '1' ? noPickup : 0) | (field(row, dropOff) === '1' ? noDropOff : 0));
-      if (distances) {
-        const text = field(row, dist);
-        distances.push(text === '' ? NaN : Number(text));
-      }
+      out.flags.push((row.is(pickup, 49) ? noPickup : 0) | (row.is(dropOff, 49) ? noDropOff : 0));
+      if (distances) distances.push(row.decimal(dist));
     };
   });
 }
@@ -697,20 +728,23 @@ function readPathways(reading: PartReading): Promise<void> {
 /** shapes.txt: the points of each shape; a point without a position or a sequence is left out and counted. */
 function readShapes(reading: PartReading): Promise<void> {
   const { shapeRows: out, problems } = reading.feed;
-  return reading.table('shapes', (c) => {
+  // A large table (every few metres of every path): read as bytes, as the stop times are.
+  return reading.byteTable('shapes', (c) => {
     const [id, lat, lon, seq, dist] = indexes(c, ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled']);
-    let lastId: string | undefined;
+    let lastBytes: Buffer | undefined;
     let lastShape = -1;
     return (row) => {
-      const shapeId = field(row, id);
-      const la = Number(field(row, lat) || NaN);
-      const lo = Number(field(row, lon) || NaN);
-      const sequence = sequenceOf(field(row, seq));
-      if (!shapeId || !(Math.abs(la) <= 90) || !(Math.abs(lo) <= 180) || !Number.isInteger(sequence)) {
+      const la = row.decimal(lat);
+      const lo = row.decimal(lon);
+      let sequence = row.digits(seq);
+      if (sequence < 0) sequence = sequenceOf(row.field(seq));
+      if (!(Math.abs(la) <= 90) || !(Math.abs(lo) <= 180) || !Number.isInteger(sequence)) {
         return problems.add('shape points without a shape, a position or a sequence');
       }
-      if (shapeId !== lastId) {
-        lastId = shapeId;
+      if (!lastBytes || !row.equals(id, lastBytes)) {
+        const shapeId = row.field(id);
+        if (!shapeId) return problems.add('shape points without a shape, a position or a sequence');
+        lastBytes = row.copy(id);
         const key = reading.key(shapeId);
         let k = out.index.get(key);
         if (k === undefined) {
@@ -720,12 +754,11 @@ function readShapes(reading: PartReading): Promise<void> {
         }
         lastShape = k;
       }
-      const text = field(row, dist);
       out.shape.push(lastShape);
       out.sequence.push(sequence);
       out.lat.push(la);
       out.lon.push(lo);
-      out.distance.push(text === '' ? NaN : Number(text));
+      out.distance.push(row.decimal(dist));
     };
   });
 }
@@ -774,29 +807,51 @@ function orderBy(groupCount: number, group: Int32Array, seq: Int32Array, n: numb
   return { start, order };
 }
 
+/** The columns cut to `count` (views: nothing is copied). */
+function trimmed(st: StopTimes): StopTimes {
+  const n = st.count;
+  if (st.stop.length === n) return st;
+  return {
+    count: n,
+    tripStart: st.tripStart,
+    stop: st.stop.subarray(0, n),
+    arrival: st.arrival.subarray(0, n),
+    departure: st.departure.subarray(0, n),
+    flags: st.flags.subarray(0, n),
+    sequence: st.sequence.subarray(0, n),
+    ...(st.distance ? { distance: st.distance.subarray(0, n) } : {}),
+  };
+}
+
+/** Where each trip's rows will start once ordered: the rows counted by trip (CSR). */
+function countRows(tripCount: number, rows: StopTimeRows): Int32Array {
+  const tripStart = new Int32Array(tripCount + 1);
+  for (let i = 0; i < rows.length; i++) tripStart[rows.trip.get(i) + 1]!++;
+  for (let t = 0; t < tripCount; t++) tripStart[t + 1]! += tripStart[t]!;
+  return tripStart;
+}
+
 /**
  * Orders the rows by trip (a counting sort: trips are numbered), then each trip's rows by stop sequence (an
- * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns.
+ * insertion sort, linear on rows that come in order, as they mostly do), and gathers them into columns with
+ * room for `capacity` rows.
  */
-function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
+function orderStopTimes(tripStart: Int32Array, rows: StopTimeRows, capacity: number): StopTimes {
   const n = rows.length;
-  const trip = rows.trip.data;
-  const seq = rows.sequence.data;
-  const tripStart = new Int32Array(tripCount + 1);
-  for (let i = 0; i < n; i++) tripStart[trip[i]! + 1]!++;
-  for (let t = 0; t < tripCount; t++) tripStart[t + 1]! += tripStart[t]!;
+  const tripCount = tripStart.length - 1;
+  const { trip, sequence } = rows;
   const fill = tripStart.slice(0, tripCount);
   const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[fill[trip[i]!]!++] = i;
+  for (let i = 0; i < n; i++) order[fill[trip.get(i)]!++] = i;
 
   for (let t = 0; t < tripCount; t++) {
     const from = tripStart[t]!;
     const to = tripStart[t + 1]!;
     for (let i = from + 1; i < to; i++) {
       const row = order[i]!;
-      const key = seq[row]!;
+      const key = sequence.get(row);
       let j = i - 1;
-      while (j >= from && seq[order[j]!]! > key) {
+      while (j >= from && sequence.get(order[j]!) > key) {
         order[j + 1] = order[j]!;
         j--;
       }
@@ -807,25 +862,25 @@ function orderStopTimes(tripCount: number, rows: StopTimeRows): StopTimes {
   const out: StopTimes = {
     count: n,
     tripStart,
-    stop: new Int32Array(n),
-    arrival: new Int32Array(n),
-    departure: new Int32Array(n),
-    flags: new Uint8Array(n),
-    sequence: new Int32Array(n),
+    stop: new Int32Array(capacity),
+    arrival: new Int32Array(capacity),
+    departure: new Int32Array(capacity),
+    flags: new Uint8Array(capacity),
+    sequence: new Int32Array(capacity),
   };
   const { stop, arrival, departure, flags } = rows;
   for (let i = 0; i < n; i++) {
     const row = order[i]!;
-    out.stop[i] = stop.data[row]!;
-    out.arrival[i] = arrival.data[row]!;
-    out.departure[i] = departure.data[row]!;
-    out.flags[i] = flags.data[row]!;
-    out.sequence[i] = seq[row]!;
+    out.stop[i] = stop.get(row);
+    out.arrival[i] = arrival.get(row);
+    out.departure[i] = departure.get(row);
+    out.flags[i] = flags.get(row);
+    out.sequence[i] = sequence.get(row);
   }
   if (rows.distance) {
-    const from = rows.distance.data;
-    const distance = (out.distance = new Float64Array(n));
-    for (let i = 0; i < n; i++) distance[i] = from[order[i]!]!;
+    const from = rows.distance;
+    const distance = (out.distance = new Float64Array(capacity));
+    for (let i = 0; i < n; i++) distance[i] = from.get(order[i]!);
   }
   return out;
 }

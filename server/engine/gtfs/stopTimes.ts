@@ -1,3 +1,17 @@
+/** The trips as read, one entry per trip in each column. */
+export interface FeedTrips {
+  ids: string[];
+  route: number[];
+  service: number[];
+  headsign: string[];
+  /** GTFS wheelchair_accessible: 0 unknown, 1 accessible, 2 not. */
+  wheelchair: number[];
+  /** GTFS direction_id: 0 or 1, -1 where not given. */
+  direction: number[];
+  /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
+  shape: number[];
+}
+
 /** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
 export interface StopTimes {
   count: number;

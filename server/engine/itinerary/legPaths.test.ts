@@ -185,6 +185,58 @@ describe.each([
   });
 });
 
+describe('a change inside a station', () => {
+  it('walks the station’s pathways through the footbridge between its platforms', async () => {
+    const feed: FixtureFeed = {
+      stops: {
+        A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(-2) },
+        S: { name: 'Lakeside Railway Station (Lakeside)', at: km(0.05), station: true },
+        P1: { name: 'Lakeside Railway Station (Lakeside)', at: km(0), parent: 'S', platform: '1' },
+        P2: { name: 'Lakeside Railway Station (Lakeside)', at: km(0.1), parent: 'S', platform: '2' },
+        N: { name: 'Footbridge', at: km(0.05, 0.06), parent: 'S', locationType: 3 },
+        B: { name: 'Pier St/Shore Rd (Baymouth)', at: km(4) },
+      },
+      routes: { R1: { type: 2, short: 'Coastline' }, R2: { type: 2, short: 'Hilltop' } },
+      trips: [
+        {
+          id: 'T1',
+          route: 'R1',
+          service: 'WD',
+          times: [
+            ['A', '08:00:00'],
+            ['P1', '08:05:00'],
+          ],
+        },
+        {
+          id: 'T2',
+          route: 'R2',
+          service: 'WD',
+          times: [
+            ['P2', '08:10:00'],
+            ['B', '08:20:00'],
+          ],
+        },
+      ],
+      calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
+      pathways: [
+        ['P1', 'N', 60],
+        ['N', 'P2', 60],
+      ],
+    };
+    const dir = writeFeed(feed);
+    const engine = await loadEngine(dir);
+    const plan = engine.planner.plan({ origin: km(-2), destination: km(4), departure: Date.parse('2024-03-06T07:55:00+11:00') });
+    const legs = plan.itineraries.find((it) => it.legs.filter((l) => l.kind === 'ride').length === 2)!.legs;
+    const change = legs.find((l) => l.kind === 'walk' && l.from.stopId === 'P1')!;
+    const points = decodePath(change.geometry!).map(plane);
+    expect(points).toHaveLength(3);
+    expect(near(points[1]!, { x: 0.05, y: 0.06 }, 1.5)).toBe(true);
+    const reply = writeTripPlan(plan, engine.zone);
+    const written = reply.trips.flatMap((t) => t.legs).find((l) => l.tripMode === 'Walk' && l.from?.stopId === 'P1')!;
+    expect(decodePolyline(written.legGeometry!.points)).toHaveLength(3);
+  });
+});
+
 describe('rides on the sample network', () => {
   let engine: Engine;
   beforeAll(async () => {

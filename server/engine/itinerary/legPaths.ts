@@ -2,7 +2,7 @@ import simplify from 'simplify-js';
 import { earthRadiusMetres } from '../../../contract/geo';
 import { decodePolyline, encodePolyline } from '../../../contract/polyline';
 import type { Timetable } from '../timetable/timetable';
-import type { LegGeometry, PassedStop, Place, RideLeg } from './model';
+import type { LegGeometry, Leg, PassedStop, Place, RideLeg } from './model';
 
 /**
  * What a ride and a walk show on the map and in their cards beyond the texts: the path (along the pattern's
@@ -128,4 +128,22 @@ export function runOn(ride: RideLeg, next: Pick<RideLeg, 'geometry' | 'passes'>,
     ride.geometry = encodePath(joined, 0);
   }
   if (ride.passes) ride.passes.push(via, ...(next.passes ?? []));
+}
+
+/**
+ * A walk between two stops of a station whose way passes other places of it (its pathways' nodes, stairs,
+ * entrances): its path through them. Other walks are left straight.
+ */
+export function withStationWay(leg: Leg, tt: Timetable, from: number, to: number): Leg {
+  if (leg.kind !== 'walk' || !tt.stationWayStart || !tt.stationWayTo || !tt.stationWayPointStart) return leg;
+  for (let k = tt.stationWayStart[from]!; k < tt.stationWayStart[from + 1]!; k++) {
+    if (tt.stationWayTo[k] !== to) continue;
+    const points: LatLon[] = [{ lat: tt.stopLat[from]!, lon: tt.stopLon[from]! }];
+    for (let i = tt.stationWayPointStart[k]!; i < tt.stationWayPointStart[k + 1]!; i++)
+      points.push({ lat: tt.stationWayLat![i]!, lon: tt.stationWayLon![i]! });
+    points.push({ lat: tt.stopLat[to]!, lon: tt.stopLon[to]! });
+    leg.geometry = encodePath(points, 0);
+    break;
+  }
+  return leg;
 }

@@ -81,8 +81,9 @@ export interface Itinerary {
 export interface TripPlanResult {
   origin: Place;
   destination: Place;
-  /** The departure asked for. */
+  /** The moment asked for (the departure, or with `arriveBy` the arrival). */
   departure: number;
+  arriveBy?: boolean;
   itineraries: Itinerary[];
 }
 
@@ -96,8 +97,10 @@ export interface PlanPoint {
 export interface PlanRequest {
   origin: PlanPoint;
   destination: PlanPoint;
-  /** Leave at or after this moment (milliseconds since 1970). */
+  /** Leave at or after this moment (milliseconds since 1970); with `arriveBy`, arrive at or before it. */
   departure: number;
+  /** The moment is the latest arrival: the options are the latest departures that arrive by then. */
+  arriveBy?: boolean;
   /** The rider's languages, most wanted first ("de-CH", "de"), for the texts of live notes. */
   languages?: string[];
   /** How many journeys with vehicles to offer; a walk may come on top. */

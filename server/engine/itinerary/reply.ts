@@ -202,6 +202,8 @@ function replyTrip(itinerary: Itinerary, zone: string): ReplyTrip {
   return {
     departureTime: dayAndTime(itinerary.start, zone),
     arrivalTime: dayAndTime(itinerary.end, zone),
+    startTime: itinerary.start,
+    endTime: itinerary.end,
     duration: durationText(clockMinute(itinerary.end) - clockMinute(itinerary.start)),
     legs: itinerary.legs.map((leg) => replyLeg(leg, zone)),
   };

@@ -13,11 +13,14 @@ export interface Departure {
   access: number;
   pattern: number;
   pos: number;
+  /** The vehicle's trip: its day (0, 1, 2) and its index in that day's view (-1 for a single search). */
+  day: number;
+  x: number;
 }
 
 /** The departures of a single search leaving at `from`: one per stop within reach. */
 export function departuresAt(q: Pick<RangeQuery, 'access' | 'from'>): Departure[] {
-  return q.access.map((_, access) => ({ tau: q.from, access, pattern: -1, pos: -1 }));
+  return q.access.map((_, access) => ({ tau: q.from, access, pattern: -1, pos: -1, day: 0, x: -1 }));
 }
 
 /**
@@ -27,7 +30,7 @@ export function departuresAt(q: Pick<RangeQuery, 'access' | 'from'>): Departure[
  * it further back reaches nothing further on any sooner.
  */
 export function departuresInWindow(tt: Timetable, q: RangeQuery): Departure[] {
-  const found: { tau: number; access: number; key: number; pattern: number; pos: number }[] = [];
+  const found: (Departure & { key: number })[] = [];
   const latest = new Map<number, number>();
   q.access.forEach(({ stop, seconds }, access) => {
     for (let k = tt.stopPatternStart[stop]!; k < tt.stopPatternStart[stop + 1]!; k++) {
@@ -50,12 +53,12 @@ export function departuresInWindow(tt: Timetable, q: RangeQuery): Departure[] {
           const key = view.trips[x]! * 3 + d;
           const seen = latest.get(key);
           if (seen === undefined || tau > seen) latest.set(key, tau);
-          found.push({ tau, access, key, pattern: p, pos });
+          found.push({ tau, access, key, pattern: p, pos, day: d, x });
         }
       }
     }
   });
   const kept = found.filter((f) => latest.get(f.key) === f.tau);
   kept.sort((a, b) => b.tau - a.tau || b.access - a.access);
-  return kept.map(({ tau, access, pattern, pos }) => ({ tau, access, pattern, pos }));
+  return kept.map(({ tau, access, pattern, pos, day, x }) => ({ tau, access, pattern, pos, day, x }));
 }

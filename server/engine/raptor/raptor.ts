@@ -1,13 +1,30 @@
+import { noPickup } from '../gtfs/feed';
 import type { Timetable } from '../timetable/timetable';
 import { departuresAt, departuresInWindow, type Departure } from './departures';
 import { journeyAt } from './journeys';
 import { INF, Labels } from './labels';
 import { rideFrom, scanMarkedPatterns } from './patterns';
 import { boardRuledChanges } from './ruledChanges';
+import { earliestTrip } from './trips';
 import type { RangeQuery, RaptorJourney, WalkEnd } from './types';
 
 export type { RangeQuery, RaptorJourney, Ride, SearchDays, WalkEnd } from './types';
 export { viewIndex } from './journeys';
+
+const laidWalks = new WeakMap<Int32Array, Int32Array>();
+
+/** The timetable's walks with each one's stop and seconds side by side, made once per timetable's walks. */
+function walksSideBySide(tt: Timetable): Int32Array {
+  let walks = laidWalks.get(tt.footTo);
+  if (walks) return walks;
+  walks = new Int32Array(2 * tt.footTo.length);
+  for (let f = 0; f < tt.footTo.length; f++) {
+    walks[2 * f] = tt.footTo[f]!;
+    walks[2 * f + 1] = tt.footSeconds[f]!;
+  }
+  laidWalks.set(tt.footTo, walks);
+  return walks;
+}
 
 /** A time bound that bounds nothing. */
 export const noBound = INF;
@@ -30,12 +47,15 @@ export const noBound = INF;
 export class Raptor {
   private readonly pool: Labels[] = [];
   private readonly maxRounds: number;
+  /** The walks between stops as the changes read them: each walk's stop and seconds side by side. */
+  private readonly walks: Int32Array;
 
   constructor(
     private readonly tt: Timetable,
     maxRides = 5,
   ) {
     this.maxRounds = maxRides;
+    this.walks = walksSideBySide(tt);
   }
 
   /** The journeys departing in the query's window (see the class). */
@@ -66,6 +86,39 @@ export class Raptor {
         for (const a of access) least = Math.min(least, a.seconds + L.lower.bound[a.stop]!);
         if (least < L.lower.reached || L.lower.reached >= noBound) return least;
       }
+    } finally {
+      this.pool.push(L);
+    }
+  }
+
+  /**
+   * A lower bound of the arrival when leaving the origin at `from` that counts the wait for the first
+   * vehicle: over the stops within reach and the patterns there, the first trip that can be caught and the
+   * least time from it to the destination (noBound when none can be caught), by the bounds `leastTime` found
+   * for the same destination.
+   */
+  earliestPossible(q: Pick<RangeQuery, 'days' | 'access' | 'egress' | 'from'>): number {
+    const tt = this.tt;
+    const L = this.pool.pop() ?? new Labels(tt, this.maxRounds);
+    try {
+      // The bounds as far as they were found (beyond that, the distance found is a bound too).
+      L.lower.compute(q.egress, 1);
+      let best = INF;
+      for (const { stop, seconds } of q.access) {
+        for (let x = tt.stopPatternStart[stop]!; x < tt.stopPatternStart[stop + 1]!; x++) {
+          const p = tt.stopPatterns[x]!;
+          const pos = tt.stopPatternPositions[x]!;
+          const base = tt.patternStopStart[p]!;
+          if (pos === tt.patternStopStart[p + 1]! - base - 1 || tt.patternFlags[base + pos]! & noPickup) continue;
+          const ride = this.rideBound(L, p, pos);
+          if (ride >= INF || q.from + seconds + ride >= best) continue;
+          const found = earliestTrip(L, q.days, p, pos, q.from + seconds, best - ride, -1, -1);
+          if (found < 0) continue;
+          const view = q.days.views[found & 3]!;
+          best = Math.min(best, view.departures[view.rows[found >> 2]! + pos]! + q.days.offsets[found & 3]! + ride);
+        }
+      }
+      return best;
     } finally {
       this.pool.push(L);
     }
@@ -115,7 +168,7 @@ export class Raptor {
         // Nothing leaving now can arrive before what leaving later already does, with any number of rides: on
         // the vehicle this departure is for (the others at the stop are caught as well by leaving later).
         const bound = targetBest[1]!;
-        if (t >= L.ready[stop]! || t + (d.pattern < 0 ? L.lower.bound[stop]! : this.rideBound(L, d.pattern, d.pos)) >= bound) continue;
+        if (t >= L.ready[stop]! || (d.pattern < 0 ? t + L.lower.bound[stop]! : this.tripBound(L, q.days, d)) >= bound) continue;
         L.setReady(0, K, stop, t, -1);
         L.marked.add(stop);
       }
@@ -140,20 +193,33 @@ export class Raptor {
     return journeys;
   }
 
-  /** A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way. */
-  private rideBound(L: Labels, p: number, pos: number): number {
+  /**
+   * A lower bound of the arrival at the destination when boarding the departure's vehicle: its own arrival
+   * at each stop further on, and the least time from there.
+   */
+  private tripBound(L: Labels, days: RangeQuery['days'], d: Departure): number {
     const tt = this.tt;
-    const base = tt.patternStopStart[p]!;
-    const S = tt.patternStopStart[p + 1]! - base;
+    const view = days.views[d.day]!;
+    const off = days.offsets[d.day]!;
+    const row = view.rows[d.x]!;
+    const base = tt.patternStopStart[d.pattern]!;
+    const S = tt.patternStopStart[d.pattern + 1]! - base;
     const lower = L.lower.bound;
-    let ride = 0;
     let best = INF;
-    for (let i = pos + 1; i < S; i++) {
-      ride += tt.patternHopMin[base + i - 1]!;
-      const lb = lower[tt.patternStops[base + i]!]!;
-      if (ride + lb < best) best = ride + lb;
+    for (let i = d.pos + 1; i < S; i++) {
+      const t = view.arrivals[row + i]! + off + lower[tt.patternStops[base + i]!]!;
+      if (t < best) best = t;
     }
     return best;
+  }
+
+  /**
+   * A lower bound of the time from boarding pattern p at position `pos` to the destination, riding it some way:
+   * the shortest hop on, and the least from there riding on or getting off (`LowerBounds.suffix`).
+   */
+  private rideBound(L: Labels, p: number, pos: number): number {
+    const k = this.tt.patternStopStart[p]! + pos;
+    return Math.min(INF, this.tt.patternHopMin[k]! + L.lower.suffix[k + 1]!);
   }
 
   /**
@@ -192,19 +258,30 @@ export class Raptor {
     const improved = L.improved;
     const arr = L.arrivals.time;
     if (k < K) {
+      const lower = L.lower.bound;
+      const ready = L.ready;
+      const here = k * n;
+      const walks = this.walks;
+      const footStart = tt.footStart;
       for (let i = 0; i < improved.count; i++) {
         const s = improved.list[i]!;
-        const t = arr[k * n + s]!;
+        const t = arr[here + s]!;
         const change = tt.stopChange[s]!;
-        if (change >= 0) this.relax(L, k, s, t + change, s, K, bound);
-        for (let f = tt.footStart[s]!; f < tt.footStart[s + 1]!; f++) this.relax(L, k, tt.footTo[f]!, t + tt.footSeconds[f]!, s, K, bound);
+        if (change >= 0 && t + change + lower[s]! < bound && t + change < ready[here + s]!) this.changeTo(L, k, K, s, t + change, s);
+        // The walks come quickest first: once one cannot beat the bound, none after it can.
+        for (let f = 2 * footStart[s]!, end = 2 * footStart[s + 1]!; f < end; f += 2) {
+          const w = t + walks[f + 1]!;
+          if (w >= bound) break;
+          const to = walks[f]!;
+          if (w + lower[to]! < bound && w < ready[here + to]!) this.changeTo(L, k, K, to, w, s);
+        }
       }
     }
     improved.clear();
   }
 
-  private relax(L: Labels, k: number, s: number, t: number, from: number, K: number, bound: number): void {
-    if (t + L.lower.bound[s]! >= bound || t >= L.ready[k * L.stops + s]!) return;
+  /** A change that makes stop s ready to board at time t in round k (come from stop `from`): marked for the next round. */
+  private changeTo(L: Labels, k: number, K: number, s: number, t: number, from: number): void {
     L.setReady(k, K, s, t, from);
     L.marked.add(s);
   }

@@ -163,7 +163,17 @@ export function changeRules(feed: Feed, walking: WalkingModel): ChangeRules {
   };
 }
 
-function ruledPair(from: number, to: number, base: number, walk: number, rules: RouteTripRule[], change: number): RuledPair {
+/**
+ * The pair seen backwards in time, as a search from the arrival reads it: from the stop it leads to back to
+ * where it starts, each rule with its arriving and leaving sides swapped; the same times.
+ */
+export function reversedPair(pair: RuledPair): RuledPair {
+  const rules = pair.rules.map((r) => ({ ...r, fromRoute: r.toRoute, toRoute: r.fromRoute, fromTrip: r.toTrip, toTrip: r.fromTrip }));
+  return { ...indexed(rules), from: pair.to, to: pair.from, base: pair.base, walk: pair.walk, rules, quickerOnly: pair.quickerOnly };
+}
+
+/** The rules naming no arriving trip, and the others by the trip they name. */
+function indexed(rules: RouteTripRule[]): Pick<RuledPair, 'general' | 'byFromTrip'> {
   const general: RouteTripRule[] = [];
   const byFromTrip = new Map<number, RouteTripRule[]>();
   for (const rule of rules) {
@@ -174,7 +184,11 @@ function ruledPair(from: number, to: number, base: number, walk: number, rules: 
       else byFromTrip.set(rule.fromTrip, [rule]);
     }
   }
-  const pair: RuledPair = { from, to, base, walk, rules, general, byFromTrip, quickerOnly: false };
+  return { general, byFromTrip };
+}
+
+function ruledPair(from: number, to: number, base: number, walk: number, rules: RouteTripRule[], change: number): RuledPair {
+  const pair: RuledPair = { from, to, base, walk, rules, ...indexed(rules), quickerOnly: false };
   pair.quickerOnly =
     base >= 0 &&
     rules.every((r) => {

@@ -1,10 +1,10 @@
 import type { Feed, StopTimes } from '../gtfs/feed';
 import { homeTimeZone } from '../gtfs/zone';
-import { changeRules, type ChangeRules } from './changes';
-import { ruledPairs } from './ruledPairs';
+import { changeRules, reversedPair, type ChangeRules } from './changes';
+import { backRuledChanges, ruledPairs } from './ruledPairs';
 import { PointGrid } from './grid';
 import { patternsAtStops } from './stopPatterns';
-import { patternPaths } from './paths';
+import { patternPaths, stationWays } from './paths';
 import type { Timetable } from './timetable';
 import { defaultWalking, type WalkingModel } from './walking';
 
@@ -46,6 +46,7 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
   const stopLat = Float64Array.from(served.feedStopOf, (s) => feed.stops.lat[s]!);
   const stopLon = Float64Array.from(served.feedStopOf, (s) => feed.stops.lon[s]!);
   const stationOf = (s: number) => feed.stops.parent[s]!;
+  const ruledLayout = { ...served, ...laid.arrays, tripOfFeed: laid.tripOfFeed };
 
   return {
     zone: options.zone ?? feed.zone ?? homeTimeZone,
@@ -66,12 +67,14 @@ export function compileTimetable(feed: Feed, options: CompileOptions = {}): Time
     ...laid.arrays,
     ...byStop,
     ...changes.walks,
-    ...ruledPairs(feed, { ...served, ...laid.arrays, tripOfFeed: laid.tripOfFeed }, rules.ruled, walking.changeSeconds),
-    // What the reply draws: the patterns' paths along their shapes.
+    ...ruledPairs(feed, ruledLayout, rules.ruled, walking.changeSeconds),
+    ...backRuledChanges(ruledPairs(feed, ruledLayout, rules.ruled.map(reversedPair), walking.changeSeconds)),
+    // What the reply draws: the patterns' paths along their shapes, and the ways walked inside stations.
     ...patternPaths(
       feed,
       patterns.map((p) => p.trips),
     ),
+    ...stationWays(feed, served, walking.speed),
   };
 }
 

@@ -203,3 +203,88 @@ function cutsByNearest(points: { x: number; y: number }[], stopPoints: { x: numb
   }
   return cuts;
 }
+
+/**
+ * The ways walked inside stations, where they pass other places of the station than their two stops (nodes,
+ * entrances, stairs): for each stop the timetable serves, the stops it reaches along the pathways through such
+ * places, each with the positions passed, by the shortest way in time (as the walk's time is counted).
+ * `stationWayTo[stationWayStart[s] .. stationWayStart[s + 1]]` are the stops walk k of stop s leads to; its
+ * positions between them are `stationWayLat/Lon[stationWayPointStart[k] .. stationWayPointStart[k + 1]]`.
+ */
+export interface StationWays {
+  stationWayStart: Int32Array;
+  stationWayTo: Int32Array;
+  stationWayPointStart: Int32Array;
+  stationWayLat: Float64Array;
+  stationWayLon: Float64Array;
+}
+
+export function stationWays(feed: Feed, served: { stopCount: number; stopOf: Int32Array; feedStopOf: number[] }, speed: number): StationWays {
+  const { stops, pathways } = feed;
+  // A boarding area stands for its platform (as the change times take it).
+  const place = (x: number) => (!stops.boardable[x] && stops.parent[x]! >= 0 && stops.boardable[stops.parent[x]!]! ? stops.parent[x]! : x);
+  const start = new Int32Array(served.stopCount + 1);
+  const to: number[] = [];
+  const pointStart = [0];
+  const lat: number[] = [];
+  const lon: number[] = [];
+  const edges = new Map<number, { to: number; seconds: number }[]>();
+  const add = (a: number, b: number, seconds: number) => {
+    if (a === b) return;
+    let list = edges.get(a);
+    if (!list) edges.set(a, (list = []));
+    list.push({ to: b, seconds });
+  };
+  for (const w of pathways) {
+    const seconds = w.seconds >= 0 ? w.seconds : w.metres / speed;
+    if (!Number.isFinite(seconds)) continue;
+    add(place(w.from), place(w.to), seconds);
+    if (w.bidirectional) add(place(w.to), place(w.from), seconds);
+  }
+  for (let s = 0; s < served.stopCount; s++) {
+    const source = served.feedStopOf[s]!;
+    if (edges.has(source)) {
+      // Shortest ways on the station's pathways (stations are small: a plain scan for the nearest).
+      const best = new Map<number, number>([[source, 0]]);
+      const before = new Map<number, number>();
+      const done = new Set<number>();
+      for (;;) {
+        let u = -1;
+        let du = Infinity;
+        for (const [v, d] of best) if (!done.has(v) && d < du) [u, du] = [v, d];
+        if (u < 0) break;
+        done.add(u);
+        // A stop the timetable serves is where a walk ends, not a way through.
+        if (u !== source && served.stopOf[u]! >= 0) continue;
+        for (const e of edges.get(u) ?? []) {
+          if (du + e.seconds < (best.get(e.to) ?? Infinity)) {
+            best.set(e.to, du + e.seconds);
+            before.set(e.to, u);
+          }
+        }
+      }
+      for (const v of [...best.keys()].sort((a, b) => a - b)) {
+        const target = served.stopOf[v]!;
+        if (v === source || target < 0) continue;
+        const passed: number[] = [];
+        for (let x = before.get(v); x !== undefined && x !== source; x = before.get(x)) passed.push(x);
+        const located = passed.reverse().filter((x) => Number.isFinite(stops.lat[x]) && Number.isFinite(stops.lon[x]));
+        if (located.length === 0) continue;
+        to.push(target);
+        for (const x of located) {
+          lat.push(stops.lat[x]!);
+          lon.push(stops.lon[x]!);
+        }
+        pointStart.push(lat.length);
+      }
+    }
+    start[s + 1] = to.length;
+  }
+  return {
+    stationWayStart: start,
+    stationWayTo: Int32Array.from(to),
+    stationWayPointStart: Int32Array.from(pointStart),
+    stationWayLat: Float64Array.from(lat),
+    stationWayLon: Float64Array.from(lon),
+  };
+}

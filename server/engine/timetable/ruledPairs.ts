@@ -1,5 +1,6 @@
 import { noPickup, type Feed } from '../gtfs/feed';
 import { ruledChange, type RuledPair } from './changes';
+import type { BackRuledChanges, RuledChanges } from './timetable';
 
 /** What the compiler knows of the timetable's stops and trips when it lays out the ruled changes. */
 export interface RuledLayout {
@@ -31,7 +32,7 @@ const other: TripClass = { route: -2, trip: -2 };
  * is forbidden), the leaving trip becomes a single class of the table, which every arriving class has a cell
  * for.
  */
-export function ruledPairs(feed: Feed, layout: RuledLayout, ruled: RuledPair[], change: number) {
+export function ruledPairs(feed: Feed, layout: RuledLayout, ruled: RuledPair[], change: number): RuledChanges {
   const { stopCount, stopOf, tripOfFeed } = layout;
   const pairs = ruled.filter((r) => stopOf[r.from]! >= 0 && stopOf[r.to]! >= 0).sort((a, b) => stopOf[a.from]! - stopOf[b.from]!);
   const routeOf = feed.trips.route;
@@ -180,8 +181,19 @@ export function ruledPairs(feed: Feed, layout: RuledLayout, ruled: RuledPair[], 
   };
 }
 
+/** The same changes under the names of those for a search backwards in time. */
+export function backRuledChanges(rules: RuledChanges): BackRuledChanges {
+  const back: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(rules)) back[`back${name[0]!.toUpperCase()}${name.slice(1)}`] = value;
+  return back as BackRuledChanges;
+}
+
 /** The first position of trip's pattern at stop b where it picks up (never its last), or -1. */
-function boardingPosition(layout: RuledLayout, trip: number, b: number): number {
+export function boardingPosition(
+  layout: Pick<RuledLayout, 'tripPattern' | 'patternStopStart' | 'patternStops' | 'patternFlags'>,
+  trip: number,
+  b: number,
+): number {
   const p = layout.tripPattern[trip]!;
   const base = layout.patternStopStart[p]!;
   const S = layout.patternStopStart[p + 1]! - base;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ServiceCalendar, type CalendarState } from '../gtfs/calendar';
 import { PointGrid } from './grid';
-import type { Timetable } from './timetable';
+import { derivedArrays, type Timetable } from './timetable';
 
 /**
  * A compiled timetable on disk, loaded in well under a second where reading the feed takes many: its arrays
@@ -14,7 +14,7 @@ type Kind = keyof typeof kinds;
 type TypedArray = Int32Array | Uint8Array | Float64Array;
 
 /** The layout of the files; a timetable compiled by an older version must be compiled again. */
-const format = 4;
+const format = 5;
 
 interface Manifest {
   format: number;
@@ -36,7 +36,7 @@ export function writeSnapshot(tt: Timetable, dir: string): void {
   const parts: TypedArray[] = [];
   let offset = 0;
   for (const [name, value] of Object.entries(tt)) {
-    if (name === 'calendar' || name === 'grid') continue;
+    if (name === 'calendar' || name === 'grid' || derivedArrays.has(name)) continue;
     if (ArrayBuffer.isView(value)) {
       const a = value as TypedArray;
       const kind = a.constructor.name as Kind;

@@ -21,7 +21,7 @@ import type { WalkingModel } from './walking';
  * - For each stop, the walks to the stops nearby (`footStart`, CSR) in seconds, and the same walks by the stop
  *   they lead to (`footInStart`).
  */
-export interface Timetable {
+export interface Timetable extends RuledChanges, BackRuledChanges {
   zone: string;
   walking: WalkingModel;
   calendar: ServiceCalendar;
@@ -75,9 +75,45 @@ export interface Timetable {
   seatInFrom: Int32Array;
   arrivals: Int32Array;
   departures: Int32Array;
+  /**
+   * The same times mirrored for searching backwards (`raptor/reverse.ts`): made when the network is loaded
+   * (so that planning threads share them), never stored in a snapshot.
+   */
+  mirrorArrivals?: Int32Array;
+  mirrorDepartures?: Int32Array;
   /** The feed's stop_sequence at each of those places (absent in timetables compiled before it was kept). */
   stopSequences?: Int32Array;
 
+  stopPatternStart: Int32Array;
+  stopPatterns: Int32Array;
+  stopPatternPositions: Int32Array;
+
+  footStart: Int32Array;
+  footTo: Int32Array;
+  footSeconds: Int32Array;
+  /** The same walks by the stop they lead to (CSR): where one can walk to a stop from. */
+  footInStart: Int32Array;
+  footInFrom: Int32Array;
+  footInSeconds: Int32Array;
+
+  /**
+   * For the reply's maps: the path of each pattern along its shape (`paths.ts`), -1 for none; absent in
+   * timetables compiled before paths were kept, whose rides run through their stops.
+   */
+  patternPath?: Int32Array;
+  pathStopStart?: Int32Array;
+  pathStopPoint?: Int32Array;
+  pathLat?: Float64Array;
+  pathLon?: Float64Array;
+  /** The ways walked inside stations through their other places (`paths.ts`); absent in older timetables. */
+  stationWayStart?: Int32Array;
+  stationWayTo?: Int32Array;
+  stationWayPointStart?: Int32Array;
+  stationWayLat?: Float64Array;
+  stationWayLon?: Float64Array;
+}
+
+export interface RuledChanges {
   /**
    * Changes governed by rules for particular routes or trips (left out of `stopChange` and the walks), by the
    * stop they start from (CSR): pair r (`ruleStart[s] <= r < ruleStart[s + 1]`) leads to `ruleTo[r]`;
@@ -127,29 +163,17 @@ export interface Timetable {
   tripRuleClass: Int32Array;
   tripSingleStart: Int32Array;
   tripSinglePair: Int32Array;
-
-  stopPatternStart: Int32Array;
-  stopPatterns: Int32Array;
-  stopPatternPositions: Int32Array;
-
-  footStart: Int32Array;
-  footTo: Int32Array;
-  footSeconds: Int32Array;
-  /** The same walks by the stop they lead to (CSR): where one can walk to a stop from. */
-  footInStart: Int32Array;
-  footInFrom: Int32Array;
-  footInSeconds: Int32Array;
-
-  /**
-   * For the reply's maps: the path of each pattern along its shape (`paths.ts`), -1 for none; absent in
-   * timetables compiled before paths were kept, whose rides run through their stops.
-   */
-  patternPath?: Int32Array;
-  pathStopStart?: Int32Array;
-  pathStopPoint?: Int32Array;
-  pathLat?: Float64Array;
-  pathLon?: Float64Array;
 }
+
+/**
+ * The same changes for a search backwards in time (from the arrival): each pair from the stop it leads to back
+ * to where it starts, the leaving trips as its arriving classes and the arriving ones as its leaving classes,
+ * in the trip numbers of the timetable (`raptor/reverse.ts` turns them into those of the reversed patterns).
+ */
+export type BackRuledChanges = { [K in keyof RuledChanges as `back${Capitalize<K>}`]: RuledChanges[K] };
+
+/** The timetable's arrays made at load from the others, which a snapshot does not store. */
+export const derivedArrays: ReadonlySet<string> = new Set(['mirrorArrivals', 'mirrorDepartures']);
 
 /** Bytes held by the timetable's typed arrays and (roughly) its texts. */
 export function timetableBytes(t: Timetable): number {
