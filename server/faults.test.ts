@@ -5,7 +5,11 @@ describe('failures logged by kind', () => {
   it('logs the first of each kind with its stack, then only how many more came, at most once a period', () => {
     let now = 0;
     const lines: [LogLevel, string, string | undefined][] = [];
-    const log = new FailureLog((level, line, stack) => lines.push([level, line, stack]), 60_000, () => now);
+    const log = new FailureLog(
+      (level, line, stack) => lines.push([level, line, stack]),
+      60_000,
+      () => now,
+    );
     const fault = (id: number) => new TypeError(`no trip ${id} in the pattern`);
     for (let i = 0; i < 5; i++) log.report('planFailed', fault(i));
     log.report('planFailed', new RangeError('offset out of bounds'));
