@@ -51,6 +51,39 @@ function stopCatalogue(): Plugin {
   };
 }
 
+/**
+ * The start page fetches ahead, at once, the code that its entry starts in steps (the screen framework, the
+ * router, the app): each step then finds its code there, instead of asking for it only when the step before is
+ * done.
+ */
+function preloadStartCode(): Plugin {
+  return {
+    name: 'vorrand-preload-start-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
+        if (!bundle || !entry || entry.type !== 'chunk') return [];
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        entry.dynamicImports.forEach(add);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}`, fetchpriority: 'low' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Writes a brotli and a gzip copy beside every text file of the build, for the service to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -191,7 +224,7 @@ function e2eWorkers(): number {
 }
 
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), precompress()],
+  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), preloadStartCode(), precompress()],
   base: './',
   // No component uses the options API; leaving it out makes the start bundle smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

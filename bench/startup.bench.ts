@@ -17,7 +17,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phone } from '../tests/support/chromium';
 import { startApp } from '../tests/support/appServer';
 import { appWithRealCatalogue } from '../tests/support/realCatalogue';
@@ -157,6 +157,24 @@ interface Visit {
   page: Page;
 }
 
+/**
+ * Resolves once the page has made the timing mark. Waited for by a few words of script sent straight to the
+ * page, not by the test driver's own waiting and evaluating, whose helper scripts (evaluated in the page the
+ * first time) would count as long tasks of the page.
+ */
+function markMade(cdp: CDPSession, mark: string): Promise<void> {
+  const name = JSON.stringify(mark);
+  return inPage(
+    cdp,
+    `new Promise((resolve) => { const check = () => performance.getEntriesByName(${name}).length > 0 ? resolve() : setTimeout(check, 50); check(); })`,
+  );
+}
+
+/** Runs the expression in the page and waits for the promise it gives. */
+async function inPage(cdp: CDPSession, expression: string): Promise<void> {
+  await cdp.send('Runtime.evaluate', { expression, awaitPromise: true });
+}
+
 async function visit(browser: Browser, context: BrowserContext, url: string, rate: number, traffic: Traffic): Promise<Visit> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -164,17 +182,16 @@ async function visit(browser: Browser, context: BrowserContext, url: string, rat
   traffic.reset();
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await page.goto(url);
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, catalogueReadyMark, { timeout: 120_000, polling: 50 });
-  const ready = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, catalogueReadyMark);
+  await markMade(cdp, catalogueReadyMark);
   // The start has settled once the service worker controls the page and nothing more is asked for.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+  await inPage(
+    cdp,
+    `navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller ||
+      new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })))`,
+  );
   await traffic.settled();
   const trace = await browser.stopTracing();
+  const ready = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, catalogueReadyMark);
   if (process.env.VORRAND_TRACE_DIR) writeFileSync(path.join(process.env.VORRAND_TRACE_DIR, `startup-${rate}x-${Date.now()}.json`), trace);
   const { tasks, firstPaint } = mainThreadTasks(trace);
   const afterPaint = tasks.filter((t) => t.start >= firstPaint);

@@ -2,14 +2,15 @@
  * The browser entry: reads the deployment settings, loads what the deployment asks for (analytics, the Google
  * Maps script, the phone bridge), builds the real platform, makes the app and links the page.
  */
-import '../styles/main.css';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
-import { createVorrandApp } from './shell/vorrandApp';
+import { createAppRouter, createVorrandApp } from './shell/vorrandApp';
 import { mountVorrand } from './shell/mount';
 import { loadResultScreens } from './shell/routes';
 import type { Geocoder } from './shell/platform';
+import type { AppModule } from './shell/module';
+import { nextTick } from 'vue';
 
 type Globals = Window & {
   dataLayer?: unknown[];
@@ -106,15 +107,50 @@ async function start(): Promise<void> {
   const pageview = startAnalytics(deployment.analyticsProperty);
   const mapsGeocoder = await loadMaps(deployment.mapsApiKey);
   const geocoder = mapsGeocoder ?? (deployment.mapsApiKey ? null : createHttpGeocoder(deployment.geocoderBaseUrl, fetch.bind(win)));
-  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview, onCatalogueSettled: registerOfflineCopy });
+  let shown = () => {};
+  const firstScreenShown = new Promise<void>((resolve) => (shown = resolve));
+  const platform = createBrowserPlatform(win, { geocoder, sendPageview: pageview, onCatalogueSettled: registerOfflineCopy, firstScreenShown });
   pageview();
-  // Making the app and linking the page are one task of their own (the start blocks' first update cycle must
-  // find the page linked), apart from reading the settings.
+  // The start page shows the planner's first screen as markup. The app is made in steps, each a task of its
+  // own, its screens drawn off the page and then put in the place of that markup in one step: the screen is
+  // never empty, and no step holds the page up for long.
   await platform.nextTask();
-  const app = createVorrandApp(platform, deployment);
-  mountVorrand(app, '#app');
+  const router = createAppRouter();
+  const started: { app?: AppModule } = {};
+  // After the task that links the page: the first screen's services in a task, then the screen in another.
+  const drawLater = router.beforeEach(async () => {
+    drawLater();
+    await platform.nextTask();
+    started.app?.get('dataService');
+    started.app?.get('search');
+    await platform.nextTask();
+  });
+  await platform.nextTask();
+  // Making the app and linking the page are one task (the start blocks' first update cycle must find the page
+  // linked).
+  const app = createVorrandApp(platform, deployment, { router });
+  started.app = app;
+  const first = document.getElementById('app')!;
+  const live = document.createElement('div');
+  mountVorrand(app, live);
+  await router.isReady();
+  await nextTick();
+  await platform.nextTask();
+  takeOver(first, live);
+  shown();
   // The result screens' code, once the first screen has been painted (the task after the next frame).
   requestAnimationFrame(() => setTimeout(loadResultScreens, 0));
+}
+
+/**
+ * Puts the app's screens in the place of the start page's markup. A field of that markup that had the focus
+ * (a tap before the app was there) hands it to the app's field of the same id, which then does what a tap does.
+ */
+function takeOver(first: HTMLElement, live: HTMLElement): void {
+  const focused = document.activeElement instanceof HTMLElement && first.contains(document.activeElement) ? document.activeElement.id : '';
+  live.id = first.id;
+  first.replaceWith(live);
+  if (focused) document.getElementById(focused)?.focus();
 }
 
 void start();

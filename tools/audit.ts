@@ -10,13 +10,16 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/chromium';
-import { startApp } from '../tests/support/appServer';
+import { repoRoot, startApp } from '../tests/support/appServer';
+import { startService } from '../server/services';
 import { appWithRealCatalogue } from '../tests/support/realCatalogue';
 
 async function main(): Promise<void> {
   const { copy, reason } = await appWithRealCatalogue();
   console.log(copy ? `the real network's catalogue: ${copy.stops} stops` : `the build's own catalogue (the real one: ${reason})`);
-  const app = await startApp({}, [], copy ? { distDir: copy.dir } : {});
+  // With the service's own endpoints (on the sample network, planned on this thread), as `npm start` serves them.
+  const service = await startService(repoRoot, () => undefined, { ...process.env, PLANNER_THREADS: '0', LOG_LEVEL: 'silent' });
+  const app = await startApp({}, service.plugins, copy ? { distDir: copy.dir } : {});
   const { executablePath } = await findChromium();
   const chrome = await chromeLauncher.launch({
     chromePath: executablePath,
@@ -71,6 +74,7 @@ async function main(): Promise<void> {
   } finally {
     chrome.kill();
     await app.close();
+    await service.close();
     copy?.remove();
   }
 }

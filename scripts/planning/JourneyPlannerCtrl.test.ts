@@ -130,6 +130,8 @@ function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void;
 }
 
 const fiveMinutesFrom = (ms: number) => new Date(ms + defaultDepartureLeadMs);
+/** A path without its query. */
+const screenOf = (path: string) => path.split('?')[0];
 
 describe('the start of the planner screen', () => {
   it('prepares the screen: not loading, the journey itself, now plus five minutes, the history list, the default departure', () => {
@@ -381,7 +383,10 @@ describe('planning by hand', () => {
       ['Oak St/Elm Rd ', 'Lakeside Railway Station ', ''],
     ]);
     expect(JSON.parse(p.stores.local!.getItem('history')!)).toHaveLength(1);
-    expect(paths).toEqual(['/plannerResults']);
+    // The results' address carries the journey, as the request did.
+    expect(paths).toEqual([
+      '/plannerResults?oname=Oak+St%2FElm+Rd+&dname=Lakeside+Railway+Station+&olat=-37.741&olong=144.981&dlat=-37.7411&dlong=144.985&ddate=20140305&dtime=084017',
+    ]);
     expect(p.console.lines).toEqual([]);
   });
 
@@ -393,7 +398,7 @@ describe('planning by hand', () => {
     p.jsonp.last().reply(reply());
     await settle();
     expect(search.getHistory()).toHaveLength(1);
-    expect(paths).toEqual(['/plannerResults', '/plannerResults']);
+    expect(paths.map(screenOf)).toEqual(['/plannerResults', '/plannerResults']);
   });
 
   it('after a failed request writes one line of its own and changes nothing', async () => {
@@ -427,7 +432,7 @@ describe('planning by hand', () => {
     expect(ctrl.message).toBe('');
     p.jsonp.last().reply(reply());
     await settle();
-    expect(paths).toEqual(['/plannerResults']);
+    expect(paths.map(screenOf)).toEqual(['/plannerResults']);
   });
 
   it('shows the spinner while requests are under way, each tap sending its own, and stops listening once left', async () => {
@@ -454,7 +459,7 @@ describe('planning by hand', () => {
     p.jsonp.last().reply(reply());
     await settle();
     expect(search.getHistory()).toHaveLength(1);
-    expect(paths).toEqual(['/plannerResults']);
+    expect(paths.map(screenOf)).toEqual(['/plannerResults']);
   });
 });
 
@@ -481,7 +486,7 @@ describe('replanning a recent trip', () => {
     expect(transformed[0]!.journeyDate).toBe(ctrl.date);
     expect(search.getHistory()).toHaveLength(2);
     expect(p.stores.local!.getItem('history')).toBe(storedText);
-    expect(paths).toEqual(['/plannerResults']);
+    expect(paths.map(screenOf)).toEqual(['/plannerResults']);
     // The next showing shows the replanned journey's places.
     expect(toRaw(show().ctrl.journey)).toBe(copy);
   });

@@ -9,11 +9,13 @@ import { holdsPlace, validityKey } from '../places/lookupField';
 import type { Settings } from '../shell/settings';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
-import { currentLocationAddress, isEnteredDeparture, type Journey, type JourneyField, type Location } from './journey';
+import { currentLocationAddress, isEnteredDeparture, toDateTimeLocal, type Journey, type JourneyField, type Location } from './journey';
 import { convertUTCToServer, departureMoment, formatDateForServer } from './tripRequest';
 import { serviceDayBound, serviceDayText, type ServiceDaysSource } from './serviceDays';
 import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
+import { nextTimeOfDay, timeOfDayIn } from './homeClock';
+import { journeyQuery } from './journeyLink';
 import type { Search } from './search';
 import { resultsRoute } from '../shell/routeNames';
 
@@ -55,16 +57,7 @@ function samePlace(a: Location, b: Location): boolean {
 /** The location fields of the form `journeyPlanForm`, destination first. */
 export const locationFields = ['destination', 'origin'] as const;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** A moment as the date-and-time field's text on the device's clock, to the minute ("2014-03-05T08:35"). */
-export function toDateTimeLocal(moment: Date): string {
-  if (Number.isNaN(moment.getTime())) return '';
-  return (
-    `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}` +
-    `T${pad(moment.getHours())}:${pad(moment.getMinutes())}`
-  );
-}
+export { toDateTimeLocal } from './journey';
 
 /**
  * The journey planner screen: the destination, the origin and the departure of the journey of `dataService`,
@@ -217,9 +210,9 @@ export class JourneyPlannerCtrl {
   }
 
   /**
-   * Replans the recent trip at that position, from a copy leaving now plus five minutes. A trip from "Current
-   * Location" goes from the position found on this screen, when there is one, and otherwise from its stored
-   * coordinates.
+   * Replans the recent trip at that position, from a copy leaving now plus five minutes, or, for an arrive-by
+   * trip, arriving by its time of day when that next comes after then. A trip from "Current Location" goes from
+   * the position found on this screen, when there is one, and otherwise from its stored coordinates.
    */
   planOnHistory(index: number): void {
     const entry = this.history[index];
@@ -227,30 +220,41 @@ export class JourneyPlannerCtrl {
       this.platform.console.warn(`journey planner: no recent trip at position ${index}`);
       return;
     }
-    const copy: Journey = deepCopy(toRaw(entry));
+    const { arriveAt, ...copy }: HistoryEntry = deepCopy(toRaw(entry));
+    const planned: Journey = copy;
     if (copy.origin.address === currentLocationAddress && this.currentLocationSet === true) copy.origin = toRaw(this.journey.origin);
     this.historySearch = true;
-    copy.date = this.currentTime();
-    this.dataService.setJourney(copy);
-    this.plan(copy);
+    const arrival =
+      copy.arriveBy === true && arriveAt !== undefined ? nextTimeOfDay(arriveAt, this.currentTime(), this.settings.homeTimeZone) : undefined;
+    // The time to arrive by is the rider's own choice: entered, so that the planner keeps it.
+    planned.date = arrival ? { entered: toDateTimeLocal(arrival) } : this.currentTime();
+    if (!arrival) delete planned.arriveBy;
+    this.dataService.setJourney(planned);
+    this.plan(planned);
   }
 
   /**
-   * A successful reply: transformed in place with the departure of the screen's own journey, stored as the
-   * last reply, the screen's journey added to the history unless a recent trip was replanned here, and the
-   * results screen opened. A reply without trips is no result: its message shows here, and the last reply,
-   * the history and the screen stay as they were.
+   * A successful reply to the plan of `planned`: transformed in place with the departure of the screen's own
+   * journey (for an arrive-by journey, from now), stored as the last reply, the screen's journey added to the
+   * history unless a recent trip was replanned here, and the results screen opened at the address of the
+   * journey. A reply without trips is no result: its message shows here, and the last reply, the history and
+   * the screen stay as they were.
    */
-  plannerSuccess(reply: TripPlan): void {
+  plannerSuccess(reply: TripPlan, planned: Journey = this.dataService.getJourney()): void {
     const trips = (reply as TripPlan | null | undefined)?.trips;
     if (!Array.isArray(trips) || trips.length === 0) {
-      this.message = this.outsideTimetable(this.dataService.getJourney()) ?? noTripsMessage;
+      this.message = this.outsideTimetable(planned) ?? noTripsMessage;
       return;
     }
-    this.dataService.transformJourneyData(reply, this.journey.date);
+    this.dataService.transformJourneyData(reply, planned.arriveBy === true ? undefined : this.journey.date);
     this.dataService.setJourneyServ(reply);
-    if (this.historySearch !== true) this.search.addToHistory(this.journey);
-    this.go(resultsRoute);
+    if (this.historySearch !== true) {
+      const arriveAt =
+        this.journey.arriveBy === true ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock), this.settings.homeTimeZone) : undefined;
+      this.search.addToHistory(this.journey, arriveAt);
+    }
+    const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone));
+    this.go(`${resultsRoute}?${query.toString()}`);
   }
 
   /** A failed request (refused, failed, no answer in time, offline): one console line and the message. */
@@ -280,12 +284,17 @@ export class JourneyPlannerCtrl {
     this.journey.date = { entered: text };
   }
 
+  /** "Leave at" (false) or "Arrive by" (true): what the date and time of the journey mean. */
+  chooseArriveBy(arriveBy: boolean): void {
+    this.journey.arriveBy = arriveBy;
+  }
+
   private plan(journey: Journey): void {
     this.message = '';
     this.search
       .planJourney<TripPlan>(journey)
       .then(
-        (reply) => this.plannerSuccess(reply),
+        (reply) => this.plannerSuccess(reply, journey),
         () => this.plannerFailure(),
       )
       .catch((error: unknown) => this.platform.console.error(error));

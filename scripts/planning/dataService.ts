@@ -1,4 +1,5 @@
-import { effectScope, reactive, shallowRef, watch } from 'vue';
+import { effectScope, reactive, shallowRef, toRaw, watch } from 'vue';
+import { deepCopy } from './history';
 import { emptyLocation, type Journey, type Location } from './journey';
 import type { PlanKeeper } from './lastPlan';
 import type { FormKeeper } from './keptForm';
@@ -23,6 +24,10 @@ export interface JourneyState {
   setJourneyServ(reply: TripPlan): void;
   /** The last reply; until the first plan an empty record, so every field may be missing. */
   getJourneyServ(): Partial<TripPlan>;
+  /** The journey the last reply answers, as it was when the reply was stored (a copy); none before. */
+  plannedJourney(): Journey | undefined;
+  /** The last reply gained trips: it is kept for the tab again, with the journey it answers. */
+  keepLastPlan(): void;
   /**
    * Whether a last reply with a trip list is there to show: the one of this run, or else the one kept for the
    * tab (a reload), which then becomes the last reply, with its journey as the journey.
@@ -45,6 +50,7 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
   const journey = shallowRef(keptForm ? reactive(keptForm) : newJourney());
   let lookUpId: string | undefined;
   let journeyServ: Partial<TripPlan> = {};
+  let planned: Journey | undefined;
   let home: Location = emptyLocation();
   let lookupData: object = {};
   // In a scope of its own: the service outlives the screen during whose set-up it may be made.
@@ -60,9 +66,14 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
     getLookupProperty: () => lookUpId,
     setJourneyServ(reply) {
       journeyServ = reply;
+      planned = deepCopy(toRaw(journey.value));
       keeper?.keep(reply, journey.value);
     },
     getJourneyServ: () => journeyServ,
+    plannedJourney: () => planned,
+    keepLastPlan() {
+      if (planned) keeper?.keep(journeyServ, planned);
+    },
     restoreLastPlan() {
       // The reply is the service's own: whatever it holds, only a trip list counts.
       const reply: unknown = journeyServ;
@@ -71,6 +82,7 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
       if (!kept) return false;
       journey.value = reactive(kept.journey);
       journeyServ = kept.reply;
+      planned = deepCopy(kept.journey);
       return true;
     },
     getHome: () => home,

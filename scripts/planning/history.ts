@@ -10,10 +10,17 @@ export const storageFailureEvent = 'storageFailure';
 /** Written and removed once at start to find out whether a store is usable. */
 export const storageProbeKey = 'vorrand.storageProbe';
 
-/** A history entry: a deep copy of a planned journey, its departure replaced by the empty text. */
+/**
+ * A history entry: a deep copy of a planned journey, its departure replaced by the empty text. An arrive-by
+ * journey keeps the choice and the time of day it was to arrive by, on the network's clock ("HH:MM").
+ */
 export interface HistoryEntry extends Journey {
   date: '';
+  arriveBy?: true;
+  arriveAt?: string;
 }
+
+const timeOfDay = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /**
  * A deep copy: records and lists are copied field by field all the way down, texts, numbers and truth values
@@ -102,9 +109,18 @@ export function isHistoryRecord(v: unknown): v is Journey {
   return isRecord(v) && isLocation(v.origin) && isLocation(v.destination) && nestingWithin(v, maxEntryNesting);
 }
 
-/** The history entry of a journey: its places copied deeply, in the stored member order, with the empty departure. */
-export function historyEntry(journey: Journey): HistoryEntry {
-  return { origin: deepCopy(journey.origin), destination: deepCopy(journey.destination), date: '' };
+/**
+ * The history entry of a journey: its places copied deeply, in the stored member order, with the empty
+ * departure; and for an arrive-by journey the time of day to arrive by (`arriveAt`, else the one it holds).
+ */
+export function historyEntry(journey: Journey, arriveAt?: string): HistoryEntry {
+  const entry: HistoryEntry = { origin: deepCopy(journey.origin), destination: deepCopy(journey.destination), date: '' };
+  const at = arriveAt ?? (journey as Partial<HistoryEntry>).arriveAt;
+  if (journey.arriveBy === true && typeof at === 'string' && timeOfDay.test(at)) {
+    entry.arriveBy = true;
+    entry.arriveAt = at;
+  }
+  return entry;
 }
 
 function errorText(error: unknown): string {
@@ -225,8 +241,11 @@ export function storageNotice(rootScope: RootScope, console: ConsoleLike): (text
 export interface SearchHistory {
   /** The history list itself, oldest first; it shows later additions. */
   getHistory(): HistoryEntry[];
-  /** Adds the journey's entry unless the journey counts as already in the history, then saves the whole list. */
-  addToHistory(journey: Journey): void;
+  /**
+   * Adds the journey's entry unless the journey counts as already in the history, then saves the whole list;
+   * an arrive-by journey's entry keeps `arriveAt`, the time of day it was to arrive by.
+   */
+  addToHistory(journey: Journey, arriveAt?: string): void;
   /** The duplicate rule: an entry from "Current Location" to the same destination, or one with the same two places. */
   inHistory(journey: Journey): boolean;
 }
@@ -263,8 +282,8 @@ export function createSearchHistory(storage: JsonStorage, notice: (text: string)
   return {
     getHistory: () => list,
     inHistory,
-    addToHistory(journey) {
-      const entry = historyEntry(journey);
+    addToHistory(journey, arriveAt) {
+      const entry = historyEntry(journey, arriveAt);
       if (inHistory(journey)) return;
       list.push(entry);
       storage.set(historyKey, list);

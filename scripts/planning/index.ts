@@ -18,6 +18,8 @@ import type { GeoLocation } from '../places/geoLocation';
 import type { Locations } from '../places/locations';
 import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
 import { createServiceDays, type ServiceDaysSource } from './serviceDays';
+import { installJourneyLinks } from './links';
+import { ResultsControlsCtrl } from './ResultsControlsCtrl';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
 export type DataService = JourneyState & {
@@ -33,6 +35,7 @@ declare module '../shell/module' {
   }
   interface Controllers {
     JourneyPlannerCtrl: JourneyPlannerCtrl;
+    ResultsControlsCtrl: ResultsControlsCtrl;
   }
 }
 
@@ -69,11 +72,13 @@ export function registerPlanning(app: AppModule): void {
       ),
   );
   app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
-    createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl),
+    createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl, () => platform.nextTask()),
   );
   app.controller(
     'JourneyPlannerCtrl',
     ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays'],
     JourneyPlannerCtrl,
   );
+  app.controller('ResultsControlsCtrl', ['dataService', 'search', 'displayHelper', 'settings', 'platform'], ResultsControlsCtrl);
+  app.run(installJourneyLinks);
 }

@@ -67,6 +67,17 @@ export function readEnteredDeparture(text: string): Date | undefined {
   return date;
 }
 
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A moment as the date-and-time field's text on the device's clock, to the minute ("2014-03-05T08:35"). */
+export function toDateTimeLocal(moment: Date): string {
+  if (Number.isNaN(moment.getTime())) return '';
+  return (
+    `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}` +
+    `T${pad(moment.getHours())}:${pad(moment.getMinutes())}`
+  );
+}
+
 export function emptyLocation(): Location {
   return { address: '', coords: {} };
 }

@@ -71,7 +71,7 @@ export function createPlanKeeper(store: StorageLike | null, console: ConsoleLike
         const raw = toRaw(journey);
         const value = {
           reply: toRaw(reply),
-          journey: { origin: toRaw(raw.origin), destination: toRaw(raw.destination), date: keptDeparture(raw.date) },
+          journey: { origin: toRaw(raw.origin), destination: toRaw(raw.destination), date: keptDeparture(raw.date), arriveBy: raw.arriveBy === true },
         };
         store.setItem(lastPlanKey, JSON.stringify(value));
       } catch (error) {
@@ -93,7 +93,11 @@ export function createPlanKeeper(store: StorageLike | null, console: ConsoleLike
         const reply = replyOf(value.reply);
         const journey = isRecord(value.journey) ? { ...value.journey, date: departureOf(value.journey.date) } : undefined;
         if (!reply || !isHistoryRecord(journey)) return undefined;
-        return { reply, journey: { origin: journey.origin, destination: journey.destination, date: journey.date } };
+        const arriveBy = (value.journey as { arriveBy?: unknown }).arriveBy === true;
+        return {
+          reply,
+          journey: { origin: journey.origin, destination: journey.destination, date: journey.date, ...(arriveBy ? { arriveBy } : {}) },
+        };
       } catch (error) {
         console.warn(`the kept plan could not be read: ${String(error)}`);
         return undefined;

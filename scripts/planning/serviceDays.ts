@@ -35,11 +35,17 @@ export function readServiceDays(reply: unknown): ServiceDays {
 }
 
 /**
- * The service days, asked of the trip-planning service in the background: straight through the JSONP
- * transport, not the HTTP client, so that the request counter (and with it the spinner) takes no notice of a
- * request the rider did not make.
+ * The service days, asked of the trip-planning service in the background (`later`: once the task that asks
+ * is done): straight through the JSONP transport, not the HTTP client, so that the request counter (and with it
+ * the spinner) takes no notice of a request the rider did not make.
  */
-export function createServiceDays(jsonp: JsonpTransport, clock: Pick<Clock, 'now'>, console: ConsoleLike, baseUrl: string): ServiceDaysSource {
+export function createServiceDays(
+  jsonp: JsonpTransport,
+  clock: Pick<Clock, 'now'>,
+  console: ConsoleLike,
+  baseUrl: string,
+  later: () => Promise<void>,
+): ServiceDaysSource {
   const days = reactive<{ first?: number; last?: number }>({});
   let asked = false;
   return {
@@ -48,10 +54,14 @@ export function createServiceDays(jsonp: JsonpTransport, clock: Pick<Clock, 'now
       if (asked) return;
       asked = true;
       const callback = `vorrandDays${clock.now().toString(36)}`;
-      jsonp.request(jsonpAddress(`${baseUrl.replace(/\/+$/, '')}${serviceDaysPath}`, callback, {}), callback, 30_000).then(
-        (reply) => Object.assign(days, readServiceDays(reply)),
-        () => console.warn('the service days could not be read: any date may be asked for'),
-      );
+      const address = jsonpAddress(`${baseUrl.replace(/\/+$/, '')}${serviceDaysPath}`, callback, {});
+      // In a task of its own: the screen that asks is being drawn.
+      void later()
+        .then(() => jsonp.request(address, callback, 30_000))
+        .then(
+          (reply) => Object.assign(days, readServiceDays(reply)),
+          () => console.warn('the service days could not be read: any date may be asked for'),
+        );
     },
   };
 }

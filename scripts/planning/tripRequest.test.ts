@@ -105,6 +105,13 @@ describe('the search options', () => {
       ['ddate', '20140305'],
       ['dtime', '083517'],
     ]);
+    // An arrive-by journey: the same time, as the latest arrival.
+    const arriving = initSearchOpts({ ...journey(new Date(2014, 2, 5, 8, 35, 17)), arriveBy: true }, new FakeClock(), zone);
+    expect(Object.entries(arriving).slice(6)).toEqual([
+      ['ddate', '20140305'],
+      ['dtime', '083517'],
+      ['arriveBy', 'true'],
+    ]);
   });
 
   it.each([

@@ -58,7 +58,7 @@ export function formatDateForServer(shifted: Date): { date: string; time: string
   };
 }
 
-export function initSearchOpts(journey: Journey, clock: Clock, homeTimeZone: string): SearchOpts {
+export function initSearchOpts(journey: Journey, clock: Pick<Clock, 'now'>, homeTimeZone: string): SearchOpts {
   const moment = departureMoment(journey.date, clock);
   const stamp = formatDateForServer(convertUTCToServer(moment, homeTimeZone));
   return {
@@ -70,6 +70,8 @@ export function initSearchOpts(journey: Journey, clock: Clock, homeTimeZone: str
     dlong: plainDecimal(journey.destination.coords.longitude),
     ddate: stamp.date,
     dtime: stamp.time,
+    // Only an arrive-by journey says so; a departure keeps the eight parameters of old.
+    ...(journey.arriveBy === true ? { arriveBy: 'true' as const } : {}),
   };
 }
 

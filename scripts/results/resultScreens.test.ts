@@ -159,7 +159,7 @@ describe('the results screen', () => {
     const s = await setUp();
     await s.open('/plannerResults');
     expect(s.host.querySelector('.route-map')).toBeNull();
-    expect(s.host.querySelector('.top-bar + ul.trip-list')).not.toBeNull();
+    expect(s.host.querySelector('.top-bar + .trip-page + ul.trip-list')).not.toBeNull();
   });
 
   it('freezes each row after its first showing', async () => {
@@ -262,7 +262,8 @@ describe('the detail screen', () => {
     const s = await setUp();
     await s.open('/plannerResults/1');
     expect(s.text('.top-bar__text')).toEqual(['Quill Lane/ Fenwick St to Port Ellery Station leaving Wed, 9:58 am, arriving 10:51 am']);
-    expect(s.host.querySelector('.back-arrow')!.getAttribute('href')).toBe('#/plannerResults');
+    // To the results of the same journey, which the address carries.
+    expect(s.host.querySelector('.back-arrow')!.getAttribute('href')).toMatch(/^#\/plannerResults\?oname=Quill\+Lane/);
     expect(cards(s)).toEqual([
       {
         header: 'card-header Metro-Train',

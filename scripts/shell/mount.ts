@@ -25,6 +25,14 @@ export function mountVorrand(module: AppModule, target: Element | string): Mount
   vue.config.globalProperties.mapSupported = module.get('mapSupported');
   vue.config.errorHandler = (err) => platform.console.error(err);
   vue.use(router);
+  // A link to a screen is followed by the router, as a forward step: the browser's own change of the hash would
+  // make an entry that the router can only take for a replacement, and the history would lose its way back. A
+  // path of no screen is left to the browser, and then to the route table's catch-all.
+  platform.onAppLink((path) => {
+    if (router.resolve(path).matched.at(-1)?.components?.default === undefined) return false;
+    void router.push(path);
+    return true;
+  });
   vue.mount(target);
   return { vue, router };
 }

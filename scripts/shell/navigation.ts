@@ -104,7 +104,8 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
     },
     up(path) {
       const top = stack[stack.length - 1];
-      if (top && sameScreen(top.path, path)) {
+      // The browser's history must hold the page before this one too (it does unless the app was reloaded).
+      if (top && sameScreen(top.path, path) && typeof router.options.history.state.back === 'string') {
         router.back();
         return;
       }

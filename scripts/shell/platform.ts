@@ -152,4 +152,23 @@ export interface Platform {
   removeTapDelay(): void;
   /** Notes a moment of the run by name in the page's performance timeline (the start-up figures read it). */
   mark(name: string): void;
+  /** The page's own address without its hash: a screen's link is this, "#", and the screen's route. */
+  pageAddress(): string;
+  /**
+   * A plain click (or tap) on a link inside the app ("#/…"): the handler is given the route, and when it answers
+   * true (it follows the link itself) the page does not. Clicks whose default is already prevented, with a
+   * modifier key, or on a link to another window are left to the browser.
+   */
+  onAppLink(handler: (route: string) => boolean): void;
+  /**
+   * Hands a link on: the system's share sheet where the browser has one, else the link copied to the
+   * clipboard. "cancelled" when the rider closed the share sheet, "failed" when neither could be used.
+   */
+  share(link: SharedLink): Promise<'shared' | 'copied' | 'cancelled' | 'failed'>;
+}
+
+export interface SharedLink {
+  url: string;
+  title: string;
+  text: string;
 }

@@ -37,6 +37,13 @@ declare module './module' {
 export interface AppOptions {
   /** The router's history; the browser's location hash unless a test gives another. */
   history?: RouterHistory;
+  /** The router, made ahead (`createAppRouter`); else it is made with the app. */
+  router?: Router;
+}
+
+/** The router of the screen routes, on the browser's location hash unless another history is given. */
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes, ...routerOptions });
 }
 
 /**
@@ -57,7 +64,7 @@ export function createVorrandApp(platform: Platform, deployment: DeploymentSetti
       http.interceptors.push(counter);
       return http;
     })
-    .service('$router', [], () => createRouter({ history: options.history ?? createWebHashHistory(), routes, ...routerOptions }))
+    .service('$router', [], () => options.router ?? createAppRouter(options.history))
     .service('navigation', ['$router', 'platform'], createNavigationHistory)
     .service('go', ['navigation'], (nav: NavigationHistory) => (path: string) => nav.go(path))
     .service('up', ['navigation'], (nav: NavigationHistory) => (path: string) => nav.up(path))

@@ -37,13 +37,15 @@ function openPhone(hash = '', { planned = true } = {}): Promise<Page> {
 }
 
 const screen = (page: Page) => page.getAttribute('[data-screen]', 'data-screen');
-const hash = (page: Page) => page.evaluate(() => location.hash);
+/** The address's hash without its query (on a result screen the query carries the journey). */
+const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0]);
 /** The screen on show and the location's hash, as one text. */
-const onShow = (page: Page) => page.evaluate(() => `${document.querySelector('[data-screen]')?.getAttribute('data-screen')} ${location.hash}`);
+const onShow = (page: Page) =>
+  page.evaluate(() => `${document.querySelector('[data-screen]')?.getAttribute('data-screen')} ${location.hash.split('?')[0]}`);
 /** Follows a link: the location's hash changes as a click on an anchor changes it. */
 async function follow(page: Page, to: string, shown = to) {
   await page.evaluate((h) => (location.hash = h), to);
-  await page.waitForFunction((h) => location.hash === h, shown);
+  await page.waitForFunction((h) => location.hash.split('?')[0] === h, shown);
 }
 async function pressBack(page: Page) {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -63,7 +65,7 @@ describe('screen routes', () => {
     ['#/addresslookup', 'journeyPlanner', '#/'],
   ])('%j shows %s', async (start, name, finalHash) => {
     const page = await openPhone(start);
-    await page.waitForFunction((h) => location.hash === h, finalHash);
+    await page.waitForFunction((h) => location.hash.split('?')[0] === h, finalHash);
     expect(await screen(page)).toBe(name);
     expect(await hash(page)).toBe(finalHash);
   });
@@ -99,7 +101,10 @@ describe('navigation history and the hardware back button', () => {
     for (let i = 0; i < 4; i++) {
       const before = await onShow(page);
       await pressBack(page);
-      await page.waitForFunction((b) => `${document.querySelector('[data-screen]')?.getAttribute('data-screen')} ${location.hash}` !== b, before);
+      await page.waitForFunction(
+        (b) => `${document.querySelector('[data-screen]')?.getAttribute('data-screen')} ${location.hash.split('?')[0]}` !== b,
+        before,
+      );
       visited.push(`${await screen(page)} ${await hash(page)}`);
     }
     expect(visited).toEqual(['plannerResults #/plannerResults', 'journeyPlanner #/', 'addressLookup #/addressLookup', 'journeyPlanner #/']);

@@ -177,7 +177,7 @@ describe('planning a journey and replanning it', () => {
     await planButton(page).tap();
     await page.locator('#loading.loading').waitFor();
     expect(await hash(page)).toBe('#/');
-    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0]).toMatchObject({
       oname: 'Current Location',
@@ -217,7 +217,7 @@ describe('planning a journey and replanning it', () => {
     await page.clock.setFixedTime(replanned);
     service.requests.length = 0;
     await rows.first().tap();
-    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
     expect(service.requests).toHaveLength(1);
     // From the position found on this screen, leaving five minutes after the tap.
     expect(service.requests[0]).toMatchObject({
@@ -351,7 +351,7 @@ describe('accessibility', () => {
     await page.locator('.lookup-result', { hasText: 'Lakeside Railway Station' }).first().tap();
     await page.waitForSelector(planner);
     await planButton(page).tap();
-    await page.waitForFunction(() => location.hash === '#/plannerResults');
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator(`${planner} .recent-trip`).first().waitFor();
     expect(await axeViolations(page)).toEqual([]);

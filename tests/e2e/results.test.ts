@@ -86,7 +86,8 @@ async function plan(page: Page, reply: unknown = sampleReply()): Promise<void> {
   await page.waitForSelector('[data-screen="plannerResults"]');
 }
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
+/** The address's hash without its query (which carries the journey). */
+const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0]);
 const exits = (page: Page) => page.evaluate(() => (window as unknown as { __exits: number }).__exits);
 
 /** The bottom-middle points of the map's pins (their map points), by label. */
@@ -122,7 +123,7 @@ describe('the results screen', () => {
 
   it('shows the journey in the header under a back arrow to the planner', async () => {
     const bar = await page.$eval('[data-screen="plannerResults"] .top-bar', (el) => ({
-      back: el.querySelector('a.back-arrow')!.getAttribute('href'),
+      back: el.querySelector('a.back-arrow')!.getAttribute('href')!.split('?')[0],
       label: el.querySelector('a.back-arrow')!.getAttribute('aria-label'),
       lines: (el.querySelector('.top-bar__text') as HTMLElement).innerText.split('\n').map((l) => l.trim()),
       bold: [...el.querySelectorAll('.top-bar__text strong')].map((s) => s.textContent),
@@ -198,7 +199,7 @@ describe('the results screen', () => {
   it('draws the map under the header: a pin for each place, the position as a dot, the green line, the midpoint at zoom 10', async () => {
     await page.waitForSelector('.route-map img.leaflet-marker-icon');
     const order = await page.$eval('[data-screen="plannerResults"]', (s) => [...s.children].map((c) => c.className.split(' ')[0]));
-    expect(order).toEqual(['top-bar', 'route-map', 'trip-list']);
+    expect(order).toEqual(['top-bar', 'route-map', 'trip-page', 'trip-list', 'trip-page']);
     const box = (await page.locator('.route-map').boundingBox())!;
     expect([box.width, box.height]).toEqual([390, 250]);
     expect(Object.keys(await pins(page)).sort()).toEqual(['Destination', 'Origin']);
@@ -246,7 +247,7 @@ describe('the detail screen', () => {
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     expect(await hash(page)).toBe('#/plannerResults/1');
     const bar = await page.$eval('.top-bar', (el) => ({
-      back: el.querySelector('a.back-arrow')!.getAttribute('href'),
+      back: el.querySelector('a.back-arrow')!.getAttribute('href')!.split('?')[0],
       bold: [...el.querySelectorAll('strong')].map((s) => s.textContent),
     }));
     expect(bar).toEqual({ back: '#/plannerResults', bold: ['Quill Lane/ Fenwick St', 'Port Ellery Station', 'Wed, 9:58 am', '10:51 am'] });
@@ -418,7 +419,7 @@ describe('without map support', () => {
     await plan(page);
     await drawn(page);
     const children = (screen: string) => page.$eval(`[data-screen="${screen}"]`, (s) => [...s.children].map((c) => c.className.split(' ')[0]));
-    expect(await children('plannerResults')).toEqual(['top-bar', 'trip-list']);
+    expect(await children('plannerResults')).toEqual(['top-bar', 'trip-page', 'trip-list', 'trip-page']);
     await page.tap('li.trip-row >> nth=0 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     await drawn(page);

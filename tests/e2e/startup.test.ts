@@ -88,3 +88,71 @@ describe('the start page', () => {
     expect(consoleLines.filter((l) => l.includes('test-key') || l.includes('G-TEST1234'))).toEqual([]);
   });
 });
+
+describe("the planner's first screen before the script", () => {
+  // The box of each part of the form (inside a location field, the text box narrows when the field comes to
+  // hold a place and shows its clear button).
+  const boxesOf = `(selectors) => Object.fromEntries(selectors.map((s) => {
+    const box = document.querySelector(s).getBoundingClientRect();
+    return [s, [box.x, box.y, box.width, box.height].map(Math.round)];
+  }))`;
+  const ids = [
+    '.places .form-field:nth-child(1)',
+    '.places .form-field:nth-child(2)',
+    '.places__swap',
+    '.form-field--when',
+    '#leave-or-arrive',
+    '.btn-primary',
+    '.recent-trips',
+  ];
+
+  it("is painted from the start page's own markup: with the app's code blocked, the fields are there", async () => {
+    const app = suite.closeAfter(await startApp({}));
+    const context = await suite.phone();
+    await context.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(app.url);
+    for (const selector of ['input#destination', 'input#origin', 'select#leave-or-arrive', 'input#departure', '.btn-primary']) {
+      expect([selector, await page.locator(selector).isVisible()]).toEqual([selector, true]);
+    }
+    expect(await page.locator('input#destination').getAttribute('placeholder')).toBe('Going to');
+    expect(await page.locator('.btn-primary').innerText()).toBe('PLAN MY JOURNEY');
+    expect(await page.locator('[data-first-screen]').count()).toBe(1);
+  });
+
+  it('is taken over by the app without a layout shift, every field where it was', async () => {
+    const app = suite.closeAfter(await startApp({}));
+    const context = await suite.phone({ permissions: ['geolocation'], geolocation: { latitude: -37.7412, longitude: 144.9849 } });
+    // The boxes of the start page's markup as last drawn before the app took over, and the shifts from then on
+    // (the font's arrival may move text before).
+    await context.addInitScript(`
+      window.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (window.__takenAt !== undefined && e.startTime >= window.__takenAt) window.__shifts.push(e.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+      const frame = () => {
+        if (document.querySelector('[data-first-screen]')) {
+          window.__before = (${boxesOf})(${JSON.stringify(ids)});
+          requestAnimationFrame(frame);
+        } else window.__takenAt = performance.now();
+      };
+      document.addEventListener('DOMContentLoaded', frame);
+    `);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(app.url);
+    await page.waitForSelector('#app:not([data-first-screen]) [data-screen="journeyPlanner"]');
+    await expect.poll(() => page.locator('input#origin').inputValue()).toBe('Current Location');
+    await drawnTwice(page);
+    const before = await page.evaluate(() => (window as unknown as { __before: unknown }).__before);
+    expect(await page.evaluate(`(${boxesOf})(${JSON.stringify(ids)})`)).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** After two frames: what the last changes moved has been laid out and reported. */
+function drawnTwice(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}

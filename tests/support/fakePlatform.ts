@@ -8,6 +8,7 @@ import type {
   PhoneBridge,
   Platform,
   PositionFix,
+  SharedLink,
   StorageLike,
 } from '../../scripts/shell/platform';
 
@@ -260,6 +261,8 @@ export interface FakePlatform extends Platform {
   tapDelayRemovals: number;
   /** The timing marks made, in order. */
   marks: string[];
+  /** The links handed to `share`, in order (each answered "copied"). */
+  shared: SharedLink[];
   fireWindowEvent(name: string): void;
   fireScroll(y: number): void;
 }
@@ -327,6 +330,13 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     marks: [],
     mark(name) {
       p.marks.push(name);
+    },
+    pageAddress: () => 'https://app.invalid/',
+    onAppLink: () => {},
+    shared: [],
+    share(link) {
+      p.shared.push(link);
+      return Promise.resolve('copied');
     },
     ...overrides,
   };

@@ -15,7 +15,7 @@ export interface FakeTripService {
   failWith: number | undefined;
   /** Every request so far, in order. */
   readonly requests: SeenRequest[];
-  /** The answer to the service days request; none (404) when not set. */
+  /** The answer to the service days request; no days (as a service that cannot tell) when not set. */
   serviceDays: ServiceDaysReply | undefined;
 }
 
@@ -33,8 +33,8 @@ export function fakeTripService(initial: unknown = {}): FakeTripService {
     plugin(app) {
       app.get(serviceDaysPath, async (request, reply) => {
         const callback = (request.query as Record<string, string>).callback ?? '';
-        if (!service.serviceDays || !isCallbackName(callback)) return reply.code(404).send();
-        return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(service.serviceDays)});`);
+        if (!isCallbackName(callback)) return reply.code(400).type('text/plain').send('no callback');
+        return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(service.serviceDays ?? {})});`);
       });
       app.get('/api/search/v0.1/do.js', async (request, reply) => {
         const query = { ...(request.query as Record<string, string>) };

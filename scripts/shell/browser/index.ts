@@ -17,13 +17,15 @@ export interface BrowserPlatformOptions {
   sendPageview: () => void;
   /** Told once the stop catalogue's first load has succeeded or failed. */
   onCatalogueSettled?: () => void;
+  /** Settles once the app's first screen is on the page; the page counts as drawn only after it. */
+  firstScreenShown?: Promise<void>;
 }
 
 /**
  * Resolves once the page has loaded and its first screen has been drawn with its fonts. Each wait for a frame
  * gives up after a second, since a page in the background draws no frames.
  */
-function whenPageDrawn(win: Window): Promise<void> {
+function whenPageDrawn(win: Window, firstScreenShown: Promise<void> = Promise.resolve()): Promise<void> {
   const doc = win.document;
   const frame = () =>
     new Promise<void>((resolve) => {
@@ -36,6 +38,7 @@ function whenPageDrawn(win: Window): Promise<void> {
   const loaded =
     doc.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
   return loaded
+    .then(() => firstScreenShown)
     .then(frame)
     .then(() => doc.fonts?.ready)
     .then(frame);
@@ -107,7 +110,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     position,
     loadCatalogue: createCatalogueLoader(win.fetch.bind(win), catalogueAddress(doc.baseURI), {
       startWorker: typeof Worker === 'function' ? startCatalogueWorker : undefined,
-      whenPageDrawn: () => whenPageDrawn(win),
+      whenPageDrawn: () => whenPageDrawn(win, options.firstScreenShown),
       onSettled: options.onCatalogueSettled,
     }),
     nextTask: nextTask(),
@@ -123,6 +126,43 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     },
     mark(name) {
       win.performance?.mark?.(name);
+    },
+    pageAddress: () => win.location.href.split('#')[0]!,
+    onAppLink(handler) {
+      doc.addEventListener('click', (event) => {
+        if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+        const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+        const href = link?.getAttribute('href') ?? '';
+        if (!link || link.getAttribute('target') || !href.startsWith('#/')) return;
+        if (handler(href.slice(1))) event.preventDefault();
+      });
+    },
+    async share(link) {
+      if (typeof nav.share === 'function') {
+        try {
+          await nav.share(link);
+          return 'shared';
+        } catch (error) {
+          if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'cancelled';
+          // A share sheet that cannot be used (no user activation, a refused type) leaves the clipboard.
+        }
+      }
+      try {
+        await nav.clipboard.writeText(link.url);
+        return 'copied';
+      } catch {
+        // No clipboard access (an insecure page, a refused permission): the older copy of a selected text.
+        const field = doc.createElement('textarea');
+        field.value = link.url;
+        field.setAttribute('readonly', '');
+        field.style.position = 'fixed';
+        field.style.opacity = '0';
+        doc.body.append(field);
+        field.select();
+        const copied = doc.execCommand('copy');
+        field.remove();
+        return copied ? 'copied' : 'failed';
+      }
     },
   };
 }

@@ -1,0 +1,36 @@
+/** Moments read and made on the network's clock (the home zone), wherever the device is. */
+import { wallClockIn, zoneOffsetMs, type WallClock } from '../../contract/timeZone';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The moment at which the zone's clocks show the wall time (the later one where clocks go back). */
+export function momentOfWallClock(w: WallClock, zone: string): Date {
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  // The offset near the wall time, found twice for the hours around a change of the clocks.
+  const first = asUtc - zoneOffsetMs(asUtc, zone);
+  return new Date(asUtc - zoneOffsetMs(first, zone));
+}
+
+/** The moment's time of day on the zone's clocks, "HH:MM". */
+export function timeOfDayIn(moment: Date, zone: string): string {
+  const w = wallClockIn(moment, zone);
+  return `${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+const timeOfDay = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** The first moment after `after` at which the zone's clocks show the time of day "HH:MM"; undefined for no such time. */
+export function nextTimeOfDay(text: string, after: Date, zone: string): Date | undefined {
+  const m = timeOfDay.exec(text);
+  if (!m) return undefined;
+  const today = wallClockIn(after, zone);
+  for (let days = 0; days < 3; days++) {
+    const day = new Date(Date.UTC(today.year, today.month - 1, today.day + days));
+    const at = momentOfWallClock(
+      { year: day.getUTCFullYear(), month: day.getUTCMonth() + 1, day: day.getUTCDate(), hour: Number(m[1]), minute: Number(m[2]), second: 0 },
+      zone,
+    );
+    if (at.getTime() > after.getTime()) return at;
+  }
+  return undefined;
+}

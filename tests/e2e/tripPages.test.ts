@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startApp } from '../support/appServer';
+import { browserSuite } from '../support/browserSuite';
+import { fakeTripService, type SeenRequest } from '../support/tripService';
+import { choose, noPlacesGeocoder } from '../support/lookup';
+
+/**
+ * The results screen's own controls (Earlier, Later, Share), arrive-by, and the journey in the result screens'
+ * addresses, against a fake trip-planning service whose trains run every ten minutes.
+ */
+
+const zone = 'Australia/Melbourne';
+const minute = 60_000;
+const dayAndTime = new Intl.DateTimeFormat('en-AU', { timeZone: zone, weekday: 'short', hour: 'numeric', minute: '2-digit', hour12: true });
+/** «Wed, 10:17 am», as the service writes it. */
+const serviceText = (ms: number) => {
+  const parts = Object.fromEntries(dayAndTime.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${parts.weekday}, ${parts.hour}:${parts.minute} ${String(parts.dayPeriod).toLowerCase()}`;
+};
+
+/** The moment a request asks for: its date and time on the home zone's clocks. */
+function askedMoment(q: SeenRequest): number {
+  const [y, mo, d] = [q.ddate!.slice(0, 4), q.ddate!.slice(4, 6), q.ddate!.slice(6, 8)].map(Number);
+  const [h, mi] = [q.dtime!.slice(0, 2), q.dtime!.slice(2, 4)].map(Number);
+  const guess = Date.UTC(y!, mo! - 1, d, h, mi);
+  const shown = new Date(new Date(guess).toLocaleString('en-US', { timeZone: zone })).getTime();
+  const asUtc = new Date(new Date(guess).toLocaleString('en-US', { timeZone: 'UTC' })).getTime();
+  return guess - (shown - asUtc);
+}
+
+/** Three trains of 20 minutes, on the ten-minute grid: the first three leaving after the time, or the last three arriving by it. */
+function timetable(q: SeenRequest) {
+  const t = askedMoment(q);
+  const grid = 10 * minute;
+  const starts =
+    q.arriveBy === 'true'
+      ? [3, 2, 1].map((k) => Math.floor((t - 20 * minute) / grid) * grid - (k - 1) * grid)
+      : [1, 2, 3].map((k) => Math.ceil(t / grid) * grid + (k - 1) * grid);
+  return {
+    origin: q.oname,
+    destination: q.dname,
+    tripStartTime: q.dtime!.slice(0, 4),
+    trips: starts.map((start) => ({
+      departureTime: serviceText(start),
+      arrivalTime: serviceText(start + 20 * minute),
+      startTime: start,
+      endTime: start + 20 * minute,
+      duration: '20 mins',
+      legs: [
+        {
+          tripMode: 'Metro Train',
+          time: '20 mins',
+          instruction: 'Take the Lakeside Line train towards Central',
+          arrivalLocation: 'Central Railway Station (Meridian)',
+          tripLegStartLocation: 'From Stop Lakeside Railway Station (Lakeside)',
+          zone: '1',
+          departureTime: serviceText(start),
+        },
+      ],
+    })),
+  };
+}
+
+const service = fakeTripService(timetable);
+const suite = browserSuite(() => startApp({}, [service.plugin, noPlacesGeocoder]));
+
+/** Near «Lakeside Railway Station (Lakeside)». */
+const here = { latitude: -37.7412, longitude: 144.9849 };
+const withPosition: BrowserContextOptions = { permissions: ['geolocation'], geolocation: here, timezoneId: zone };
+/** Wednesday 11 June 2014, 10:02 in the home zone. */
+const wednesday = new Date('2014-06-11T00:02:00Z');
+
+const planner = '[data-screen="journeyPlanner"]';
+const results = '[data-screen="plannerResults"]';
+const times = (page: Page) => page.$$eval('.trip-times', (rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim().split(' (')[0]));
+const idle = (page: Page) => page.waitForFunction(() => !document.querySelector('.trip-page:disabled') && !document.querySelector('#loading'));
+
+async function openPlanner(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.setFixedTime(wednesday);
+  await page.goto(suite.server.url);
+  await page.waitForSelector(planner);
+  await expect.poll(() => page.locator('input#origin').inputValue()).toBe('Current Location');
+  return page;
+}
+
+async function planToCentral(page: Page): Promise<void> {
+  await choose(page, 'destination', 'central rail', 'Central Railway Station');
+  await page.locator(`${planner} .btn-primary`).tap();
+  await page.waitForSelector(`${results} .trip-card`);
+}
+
+describe('earlier and later trips', () => {
+  it('add the trips before the first and after the last, in order and without repeats, the spinner showing while they come', async () => {
+    const page = await openPlanner(await suite.phone(withPosition));
+    await planToCentral(page);
+    expect(await times(page)).toEqual(['10:10 am - 10:30 am', '10:20 am - 10:40 am', '10:30 am - 10:50 am']);
+    service.delayMs = 600;
+    try {
+      await page.getByRole('button', { name: 'Later' }).tap();
+      await page.locator('#loading.loading').waitFor();
+      await idle(page);
+    } finally {
+      service.delayMs = 0;
+    }
+    expect(service.requests.at(-1)).toMatchObject({ dtime: '103100' });
+    expect(await times(page)).toEqual([
+      '10:10 am - 10:30 am',
+      '10:20 am - 10:40 am',
+      '10:30 am - 10:50 am',
+      '10:40 am - 11:00 am',
+      '10:50 am - 11:10 am',
+      '11:00 am - 11:20 am',
+    ]);
+    await page.getByRole('button', { name: 'Earlier' }).tap();
+    await idle(page);
+    // Arriving by just before 10:30, the first arrival shown.
+    expect(service.requests.at(-1)).toMatchObject({ dtime: '102900', arriveBy: 'true' });
+    expect(await times(page)).toEqual([
+      '9:40 am - 10:00 am',
+      '9:50 am - 10:10 am',
+      '10:00 am - 10:20 am',
+      '10:10 am - 10:30 am',
+      '10:20 am - 10:40 am',
+      '10:30 am - 10:50 am',
+      '10:40 am - 11:00 am',
+      '10:50 am - 11:10 am',
+      '11:00 am - 11:20 am',
+    ]);
+    // The detail screen and the route map see the longer list: its first row opens the earliest trip.
+    await page.locator('.trip-card').first().tap();
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await page.locator('.top-bar__text').innerText()).toMatch(/leaving\s+Wed, 9:40 am/);
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(`${results} .trip-card`);
+    expect(await page.locator('.trip-card').count()).toBe(9);
+  });
+});
+
+describe('arrive by', () => {
+  it('asks for trips arriving by the time, says so in the header, and the recent trip replans with it', async () => {
+    const page = await openPlanner(await suite.phone(withPosition));
+    await page.locator('#leave-or-arrive').selectOption('arrive');
+    expect(await page.getByLabel('When do you want to arrive?', { exact: true }).getAttribute('id')).toBe('departure');
+    await page.locator('#departure').fill('2014-06-11T11:00');
+    await planToCentral(page);
+    expect(service.requests.at(-1)).toMatchObject({ ddate: '20140611', dtime: '110000', arriveBy: 'true' });
+    expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Central Station arriving by\s+11:00am/);
+    // Every trip offered arrives in time; the countdowns run from now (10:02).
+    expect(await times(page)).toEqual(['10:20 am - 10:40 am', '10:30 am - 10:50 am', '10:40 am - 11:00 am']);
+    expect(await page.locator('.countdown-value').allTextContents()).toEqual(['18', '28', '38']);
+
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(planner);
+    expect(await page.locator('#leave-or-arrive').inputValue()).toBe('arrive');
+    const row = page.locator(`${planner} .recent-trip`);
+    expect(await row.locator('.recent-trip__when').innerText()).toBe('arrive by 11:00');
+    await row.tap();
+    await page.waitForSelector(`${results} .trip-card`);
+    expect(service.requests.at(-1)).toMatchObject({ ddate: '20140611', dtime: '110000', arriveBy: 'true' });
+  });
+});
+
+describe('the journey in the addresses', () => {
+  it('a shared link opened on another phone plans the same journey and shows the same screen', async () => {
+    const context = await suite.phone({ ...withPosition, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+    const page = await openPlanner(context);
+    await planToCentral(page);
+    await page.getByRole('button', { name: 'Share' }).tap();
+    await expect.poll(() => page.locator('.top-bar__notice').textContent()).toBe('Link copied.');
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(page.url());
+    expect(new URL(link).hash).toMatch(/^#\/plannerResults\?oname=Current\+Location&dname=Central\+Railway\+Station.*&ddate=20140611&dtime=100700$/);
+    const header = await page.locator('.top-bar__text').innerText();
+    const rows = await times(page);
+    await page.locator('.trip-card').nth(1).tap();
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    const detailLink = page.url();
+    const cards = await page.locator('.leg-card').allInnerTexts();
+
+    // Elsewhere, with no plan in the tab and the clock moved on: the same journey, planned again.
+    const other = await suite.phone({ timezoneId: 'UTC' });
+    const opened = await other.newPage();
+    await opened.clock.setFixedTime(new Date(wednesday.getTime() + 3 * 60 * minute));
+    const asked = service.requests.length;
+    await opened.goto(link);
+    await opened.waitForSelector(`${results} .trip-card`);
+    expect(service.requests.length).toBe(asked + 1);
+    expect(await opened.locator('.top-bar__text').innerText()).toBe(header);
+    expect(await times(opened)).toEqual(rows);
+    await opened.goto(detailLink);
+    await opened.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await opened.locator('.leg-card').allInnerTexts()).toEqual(cards);
+  });
+
+  it('uses the share sheet where the browser has one', async () => {
+    const context = await suite.phone(withPosition);
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', {
+        value: (data: unknown) => {
+          (window as unknown as { __shared: unknown }).__shared = data;
+          return Promise.resolve();
+        },
+      });
+    });
+    const page = await openPlanner(context);
+    await planToCentral(page);
+    await page.getByRole('button', { name: 'Share' }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared?: { url: string } }).__shared?.url)).toBe(page.url());
+    expect(await page.locator('.top-bar__notice').count()).toBe(0);
+  });
+
+  it('a detail opened from a link steps back to its results and the planner, and Back then leaves the app', async () => {
+    const page = await openPlanner(await suite.phone(withPosition));
+    await planToCentral(page);
+    await page.locator('.trip-card').first().tap();
+    await page.waitForSelector('[data-screen="detailedResult"]');
+    const detail = page.url();
+    const fresh = await (await suite.phone(withPosition)).newPage();
+    await fresh.goto('about:blank');
+    await fresh.goto(detail);
+    await fresh.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    await fresh.locator('a.back-arrow').tap();
+    await fresh.waitForSelector(`${results} .trip-card`);
+    await fresh.locator('a.back-arrow').tap();
+    await fresh.waitForSelector(planner);
+    expect(await fresh.locator('input#destination').inputValue()).toBe('Central Railway Station ');
+    await fresh.goBack();
+    expect(fresh.url()).toBe('about:blank');
+  });
+
+  it.each([
+    ['a place cut short', '#/plannerResults?oname=Home&olat=-37.8&dname=Central'],
+    ['a time that is no time', '#/plannerResults/0?oname=A&dname=B&olat=-37.8&olong=144.9&dlat=-37.81&dlong=144.95&ddate=20140611&dtime=2599'],
+    ['coordinates that are no numbers', '#/plannerResults?oname=A&dname=B&olat=x&olong=y&dlat=-37.81&dlong=144.95&ddate=20140611&dtime=100000'],
+  ])('a link with %s opens the planner, with no console error', async (_what, hash) => {
+    const context = await suite.phone(withPosition);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const asked = service.requests.length;
+    await page.goto(suite.server.url + hash);
+    await page.waitForSelector(planner);
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+    expect(service.requests.length).toBe(asked);
+    expect(errors).toEqual([]);
+  });
+});
