@@ -182,7 +182,18 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
   });
 
   it('draws a line a leg, walks dotted, in the route’s colour or the mode’s, marks each change and fits the whole trip', async () => {
+    // The first frame that shows the cards comes before the map is set up in it.
+    await page.evaluate(() => {
+      const w = window as unknown as { firstFrame?: { cards: number; lines: number } };
+      const look = () => {
+        const cards = document.querySelectorAll('[data-screen="detailedResult"] .leg-card').length;
+        if (cards > 0) w.firstFrame = { cards, lines: document.querySelectorAll('.route-map path.route-line').length };
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await openTrip(page, 0);
+    expect(await page.evaluate(() => (window as unknown as { firstFrame?: unknown }).firstFrame)).toEqual({ cards: 5, lines: 0 });
     await expect.poll(async () => (await lines(page)).lines.length).toBe(5);
     const drawn = await lines(page);
     expect(drawn.lines.map((l) => [l.walk, l.stroke, l.dashes])).toEqual([
