@@ -297,7 +297,7 @@ describe('the service with the sample gazetteer', () => {
   beforeAll(async () => {
     service = await startService(repoRoot, (l) => lines.push(l), { ...process.env, PLANNER_THREADS: '0' });
     app = await buildServer({ distDir: path.join(repoRoot, 'no-such-dist'), plugins: service.plugins });
-  });
+  }, 60_000);
   afterAll(async () => {
     await app.close();
     await service.close();
