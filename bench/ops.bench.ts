@@ -555,6 +555,9 @@ export default async function opsBench(): Promise<void> {
     const label = `a generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times)`;
     await swapTest(label, large);
     await swapMemoryTest(label, large, 20);
+    // glibc's allocator keeps much of what an old network and its finished threads freed (large blocks taken
+    // from its heaps once its mmap threshold has risen, arenas of their own): these two bound it.
+    await swapMemoryTest(label, large, 20, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

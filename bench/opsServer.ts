@@ -24,7 +24,7 @@ try {
       healthPort: running.healthUrl ? Number(new URL(running.healthUrl).port) : undefined,
       queueLimit: settings.planQueueLimit,
       queueWaitMs: settings.planQueueWaitMs,
-      threads: service.gate.capacity,
+      threads: service.planningThreads,
     }),
   );
 } catch (error) {

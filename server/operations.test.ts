@@ -299,7 +299,11 @@ describe('slow and unwanted request bodies', () => {
     });
     try {
       const texts = await Promise.all(ends);
-      for (const text of texts.slice(0, 20)) expect(text).toMatch(/^(HTTP\/1\.1 408 |$)/);
+      // Those whose request had begun are told so in the catalogue's form (a silent one is only closed).
+      for (const text of texts.slice(0, 20)) {
+        expect(text).toMatch(/^(HTTP\/1\.1 408 |$)/);
+        if (text) expect(text.split('\r\n\r\n')[1]).toBe(JSON.stringify({ error: errorCatalogue.requestTimeout.message }));
+      }
     } finally {
       for (const t of trickles) clearInterval(t);
     }

@@ -106,6 +106,8 @@ export interface Service {
   metrics: ServiceMetrics;
   gate: PlanGate;
   settings: OperatingSettings;
+  /** Threads that plan trips (0: the service's own). */
+  planningThreads: number;
   /** Set at shutdown: /readyz answers 503. */
   stopping: boolean;
   /** Whether the service takes requests now, else why not (what /readyz answers). */
@@ -179,6 +181,7 @@ export async function startService(root: string, say: Say, env: NodeJS.ProcessEn
     metrics,
     gate,
     settings,
+    planningThreads: threads,
     stopping: false,
     readiness: () => readiness(network, service.stopping),
     errors: { retryAfterSeconds: settings.retryAfterSeconds, onError: (error) => metrics.countError(error) },

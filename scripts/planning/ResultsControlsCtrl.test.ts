@@ -8,11 +8,12 @@ import { serviceDaysPath } from '../../contract/tripRequest';
 import type { Trip, TripPlan } from '../results/tripPlan';
 import { noEarlierMessage, ResultsControlsCtrl } from './ResultsControlsCtrl';
 import type { Journey } from './journey';
+import { homeTimeZone } from '../../contract/timeZone';
 
 const minute = 60_000;
 /** Wednesday 11 June 2014, 10:00 in the home zone (UTC+10). */
 const at10 = Date.UTC(2014, 5, 11, 0, 0);
-const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-AU', { timeZone: 'Australia/Melbourne', hour: 'numeric', minute: '2-digit' });
+const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-AU', { timeZone: homeTimeZone, hour: 'numeric', minute: '2-digit' });
 
 /** A fictional trip leaving `leave` minutes after 10:00 and taking `ride` minutes, with or without its moments. */
 function trip(leave: number, ride = 20, moments = true): Trip {

@@ -4,8 +4,9 @@ import { journeyQuery, readJourneyQuery, sameRequest } from './journeyLink';
 import { nextTimeOfDay } from './homeClock';
 import { initSearchOpts } from './tripRequest';
 import type { Journey } from './journey';
+import { homeTimeZone } from '../../contract/timeZone';
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 // Fictional places.
 const journey: Journey = {
   origin: { address: 'Current Location', coords: { latitude: -37.7412, longitude: 144.9849, accuracy: 12 } },

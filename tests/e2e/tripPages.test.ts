@@ -4,13 +4,14 @@ import { startApp } from '../support/appServer';
 import { browserSuite } from '../support/browserSuite';
 import { fakeTripService, type SeenRequest } from '../support/tripService';
 import { choose, noPlacesGeocoder } from '../support/lookup';
+import { homeTimeZone } from '../../contract/timeZone';
 
 /**
  * The results screen's own controls (Earlier, Later, Share), arrive-by, and the journey in the result screens'
  * addresses, against a fake trip-planning service whose trains run every ten minutes.
  */
 
-const zone = 'Australia/Melbourne';
+const zone = homeTimeZone;
 const minute = 60_000;
 const dayAndTime = new Intl.DateTimeFormat('en-AU', { timeZone: zone, weekday: 'short', hour: 'numeric', minute: '2-digit', hour12: true });
 /** «Wed, 10:17 am», as the service writes it. */

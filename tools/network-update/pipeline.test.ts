@@ -410,7 +410,7 @@ describe('updating the network from feeds of an operator’s size', () => {
           const s = engine.timetable.stopIds.indexOf(id);
           return { lat: engine.timetable.stopLat[s]!, lon: engine.timetable.stopLon[s]! };
         };
-        const departure = serviceDayStart(terminal.serviceDate(from.service), 'Australia/Melbourne') + (change.arrival - 13 * 60) * 1000;
+        const departure = serviceDayStart(terminal.serviceDate(from.service), homeTimeZone) + (change.arrival - 13 * 60) * 1000;
         const rides = (engine: typeof direct) =>
           engine.planner
             .plan({ origin: stop(engine, terminal.lineStop(from.line, 2)), destination: stop(engine, terminal.lineStop(to.line, 2)), departure })
