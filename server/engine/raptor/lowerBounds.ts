@@ -21,13 +21,14 @@ const INF = 0x3fffffff;
  * Worked out round by round, like a search backwards from the destination without times: a round rides
  * back along the patterns through the stops whose bound fell in the round before (from the last such stop
  * to the pattern's start), then takes the changes back from the stops whose bound to board fell. Made for
- * one egress list and kept while the next query has the same.
+ * one egress list and kept while the next query has the same (a later page of the same trip, say).
  */
 export class LowerBounds {
   readonly arrived: Int32Array;
   readonly ready: Int32Array;
   readonly suffix: Int32Array;
-  private madeFor: unknown;
+  /** The egress list the bounds are for: its stops and seconds side by side. */
+  private madeFor = new Int32Array(0);
   private readonly n: number;
   private readonly ps: number;
   /** The patterns whose trips run on in the same seat, and for each the patterns it runs on as, directly or further on (CSR). */
@@ -88,8 +89,8 @@ export class LowerBounds {
 
   /** The bounds for this egress list. */
   compute(egress: readonly { stop: number; seconds: number }[]): void {
-    if (this.madeFor === egress) return;
-    this.madeFor = egress;
+    if (this.isFor(egress)) return;
+    this.madeFor = Int32Array.from(egress.flatMap((e) => [e.stop, e.seconds]));
     const { n, ps, rides } = this;
     const A = this.arrived;
     const X = this.suffix;
@@ -114,6 +115,13 @@ export class LowerBounds {
       if (j + 2 <= rides) this.ready.copyWithin((j + 2) * n, (j + 1) * n, (j + 2) * n);
       fell = fellReady * 4 > n ? this.changeBackEverywhere(j + 1, fellReady) : this.changeBack(j + 1, fellReady);
     }
+  }
+
+  private isFor(egress: readonly { stop: number; seconds: number }[]): boolean {
+    const made = this.madeFor;
+    if (made.length !== 2 * egress.length) return false;
+    for (let i = 0; i < egress.length; i++) if (made[2 * i] !== egress[i]!.stop || made[2 * i + 1] !== egress[i]!.seconds) return false;
+    return true;
   }
 
   /**
