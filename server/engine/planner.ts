@@ -70,8 +70,8 @@ export class RaptorPlanner implements TripPlanner {
   private backwardsSide: Side | undefined;
   /**
    * The reversed views of the day views used last (a plan reads three), most recent last: those over the
-   * timetable's own times (only their trips' numbers and rows, `reverseView`) for the days of about two weeks,
-   * those with times of their own (predictions, each a copy of its times) for the last few days.
+   * timetable's own times (only their trips' numbers and rows, `reverseView`) for as many days as the day
+   * views keep, those with times of their own (predictions, each a copy of its times) for the last few.
    */
   private readonly reversedViews = new Map<DayView, DayView>();
   private readonly reversedOwnTimes = new Map<DayView, DayView>();
@@ -106,7 +106,7 @@ export class RaptorPlanner implements TripPlanner {
       if (r) cache.delete(view);
       else r = reverseView(this.timetable, view);
       cache.set(view, r);
-      if (cache.size > (ownTimes ? 4 : 16)) cache.delete(cache.keys().next().value!);
+      if (cache.size > (ownTimes ? 4 : 8)) cache.delete(cache.keys().next().value!);
       return r;
     };
     const days = (date: number) => {

@@ -141,13 +141,21 @@ export class LowerBounds {
     const patternLast = this.patternLast;
     const patternList = this.patternList;
     let patterns = 0;
-    for (let i = 0; i < fell; i++) {
-      const s = this.fellArrived[i]!;
-      for (let x = stopPatternStart[s]!; x < stopPatternStart[s + 1]!; x++) {
-        const p = stopPatterns[x]!;
-        const pos = stopPatternPositions[x]!;
-        if (patternLast[p]! < 0) patternList[patterns++] = p;
-        if (pos > patternLast[p]!) patternLast[p] = pos;
+    if (fell * 4 > n) {
+      // Most stops' bound fell: every pattern from its end.
+      for (let p = 0; p < tt.patternCount; p++) {
+        patternList[patterns++] = p;
+        patternLast[p] = patternStopStart[p + 1]! - patternStopStart[p]! - 1;
+      }
+    } else {
+      for (let i = 0; i < fell; i++) {
+        const s = this.fellArrived[i]!;
+        for (let x = stopPatternStart[s]!; x < stopPatternStart[s + 1]!; x++) {
+          const p = stopPatterns[x]!;
+          const pos = stopPatternPositions[x]!;
+          if (patternLast[p]! < 0) patternList[patterns++] = p;
+          if (pos > patternLast[p]!) patternLast[p] = pos;
+        }
       }
     }
     // Where trips run on, the bound at the pattern's end follows the patterns they run on as.
