@@ -95,6 +95,8 @@ export class JourneyPlannerCtrl {
     private readonly platform: { clock: Pick<Clock, 'now'>; console: ConsoleLike },
     private readonly settings: Pick<Settings, 'homeTimeZone'>,
     private readonly serviceDays: ServiceDaysSource,
+    /** What the results screen's address calls a place at the phone's position. */
+    private readonly nameOfPosition: (place: Location) => string,
   ) {}
 
   init(): void {
@@ -253,7 +255,7 @@ export class JourneyPlannerCtrl {
         this.journey.arriveBy === true ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock), this.settings.homeTimeZone) : undefined;
       this.search.addToHistory(this.journey, arriveAt);
     }
-    const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone));
+    const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone, this.nameOfPosition));
     this.go(`${resultsRoute}?${query.toString()}`);
   }
 
