@@ -2,6 +2,7 @@
  * The browser entry: reads the deployment settings, loads what the deployment asks for (analytics, the Google
  * Maps script, the phone bridge), builds the real platform, makes the app and links the page.
  */
+import '../styles/main.css';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
