@@ -112,7 +112,17 @@ function firstScreenStyle(): Plugin {
           override readFile(): Promise<string> {
             return Promise.resolve(source);
           }
-        })({ path: '/', publicPath: './', preload: 'body', pruneSource: false, reduceInlineStyles: false, compress: true, logLevel: 'warn' });
+        })({
+          path: '/',
+          publicPath: './',
+          preload: 'body',
+          pruneSource: false,
+          // The sentence the start page may show before the app (a refused position).
+          allowRules: ['.notice'],
+          reduceInlineStyles: false,
+          compress: true,
+          logLevel: 'warn',
+        });
         const processed = await beasties.process(html.replace('</head>', `${link}\n</head>`));
         // The typeface's faces come too, so that the first screen's text is drawn in it as soon as it has come
         // (Beasties cannot tell a face in use through a custom property). The sheet's addresses are beside it, in

@@ -5,5 +5,9 @@
  * (`main.ts`, which brings the whole style sheet) each take a task of their own to start (the start page has
  * them all fetched at once, ahead).
  */
+import { askPositionAhead } from './shell/browser/positionAhead';
+
+// Before any of the app's code: the planner's question for the position, so that its answer is on the first screen.
+askPositionAhead();
 
 void import('vue').then(() => import('vue-router')).then(() => import('./main'));
