@@ -200,41 +200,58 @@ async function detailDrawTime(plainReply = false): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${app.url}fixture/`);
     await page.waitForSelector('[data-screen="journeyPlanner"]');
+    const cardTimes: number[] = [];
     const times: number[] = [];
     for (let r = 0; r < 18; r++) {
       await page.evaluate(() => (window as unknown as { fixture: { plan(): Promise<unknown> } }).fixture.plan());
-      // From the tap's navigation to the cards and the trip's six lines drawn and painted.
-      times.push(
-        await page.evaluate(async (plain) => {
-          const started = performance.now();
-          location.hash = '#/plannerResults/0';
-          for (;;) {
-            const cards = document.querySelectorAll('[data-screen="detailedResult"] .leg-card').length;
-            const lines = document.querySelectorAll('.route-map path.route-line, .route-map path.route-walk').length * (plain ? 6 : 1);
-            const pins = document.querySelectorAll('.route-map .leaflet-marker-icon').length;
-            if (cards === 6 && lines === 6 && pins >= 2) break;
-            await new Promise((resolve) => setTimeout(resolve, 0));
-          }
-          await new Promise<void>((resolve) =>
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve();
-              channel.port2.postMessage(null);
-            }),
-          );
+      // From the tap's navigation to the header and the six cards painted (the first frame that has them), and
+      // to the map's six lines and pins painted as well.
+      const [cards, all] = await page.evaluate(async (plain) => {
+        const started = performance.now();
+        // The first frame that has the six cards, once painted: the screen's first showing with them. (Helpers
+        // here stay unnamed: the page has none of the names the bundler gives functions.)
+        const cardsShown = (async () => {
+          while (document.querySelectorAll('[data-screen="detailedResult"] .leg-card').length !== 6)
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          await new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          });
           return performance.now() - started;
-        }, plainReply),
-      );
+        })();
+        location.hash = '#/plannerResults/0';
+        for (;;) {
+          const cards = document.querySelectorAll('[data-screen="detailedResult"] .leg-card').length;
+          const lines = document.querySelectorAll('.route-map path.route-line, .route-map path.route-walk').length * (plain ? 6 : 1);
+          const pins = document.querySelectorAll('.route-map .leaflet-marker-icon').length;
+          if (cards === 6 && lines === 6 && pins >= 2) break;
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        await new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+        );
+        const all = performance.now() - started;
+        return [await cardsShown, all];
+      }, plainReply);
+      cardTimes.push(cards);
+      times.push(all);
       await page.evaluate(() => (window as unknown as { fixture: { home(): Promise<void> } }).fixture.home());
     }
-    const measured = times.slice(3);
-    const what = plainReply
-      ? 'the same trip without the new fields (as before)'
-      : "detail screen of a 6-leg trip drawn (cards, the map's six lines and pins)";
-    console.log(`${what}, Chromium 390x844, CPU 4x (${measured.length} runs after 3 warm-up; target <= 50 ms):`);
-    console.log(
-      `  median ${ms(median(measured))}   fastest ${ms(Math.min(...measured))}   slowest ${ms(Math.max(...measured))}   first showing ${ms(times[0]!)}`,
-    );
+    const what = plainReply ? 'the same trip without the new fields (as before)' : 'detail screen of a 6-leg trip';
+    console.log(`${what}, Chromium 390x844, CPU 4x (15 runs after 3 warm-up; target <= 50 ms):`);
+    const line = (label: string, all: number[]) => {
+      const measured = all.slice(3);
+      console.log(
+        `  ${label} median ${ms(median(measured))}   fastest ${ms(Math.min(...measured))}   slowest ${ms(Math.max(...measured))}   first showing ${ms(all[0]!)}`,
+      );
+    };
+    line('header and cards painted:           ', cardTimes);
+    line("with the map's lines and pins too:  ", times);
     await context.close();
   } finally {
     await browser.close();

@@ -92,14 +92,22 @@ describe('a flat feed', () => {
     ['r-coach', 'S', 't-coach'],
     ['r-night', 'S', 't-night'],
   ];
+  // A night loop back to its first stop; a train and a coach between the station's two platforms.
   const stopTimes = [
     ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
     ['t-bus', '08:00:00', '08:00:00', '100', '1'],
     ['t-night', '01:00:00', '01:00:00', '100', '2'],
+    ['t-night', '01:30:00', '01:30:00', '100', '3'],
     ['t-train', '08:05:00', '08:05:00', '202', '1'],
+    ['t-train', '08:07:00', '08:07:00', '201', '2'],
     ['t-coach', '08:10:00', '08:10:00', '201', '1'],
+    ['t-coach', '08:12:00', '08:12:00', '202', '2'],
     ['t-bus', '08:15:00', '08:15:00', '300', '2'],
     ['t-bus', '08:20:00', '08:20:00', 'ABC', '3'],
+  ];
+  const calendar = [
+    ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],
+    ['S', '1', '1', '1', '1', '1', '1', '1', '20240101', '20241231'],
   ];
 
   it.each([
@@ -107,7 +115,7 @@ describe('a flat feed', () => {
     ['a BOM and bare CR line ends', { bom: true, eol: '\r' }],
     ['CRLF line ends', { eol: '\r\n' }],
   ])('gives each stop its modes and merges a station with its platforms (%s)', async (_what, format) => {
-    const dir = feed({ 'stops.txt': stops, 'routes.txt': routes, 'trips.txt': trips, 'stop_times.txt': stopTimes }, format);
+    const dir = feed({ 'stops.txt': stops, 'routes.txt': routes, 'trips.txt': trips, 'stop_times.txt': stopTimes, 'calendar.txt': calendar }, format);
     const { rows, warnings } = await buildCatalogue(dir);
     expect(rows).toEqual([
       { label: 'Oak St/Elm Rd ', value: '-37.81,144.96', locationid: '100', suburb: 'Lakeside', mode: 'Bus NightRider' },
@@ -129,7 +137,13 @@ describe('a flat feed', () => {
       ['r-night', '705'],
     ];
     const withoutSuburbs = stops.map((cells) => cells.slice(0, 6));
-    const dir = feed({ 'stops.txt': withoutSuburbs, 'routes.txt': plainRoutes, 'trips.txt': trips, 'stop_times.txt': stopTimes });
+    const dir = feed({
+      'stops.txt': withoutSuburbs,
+      'routes.txt': plainRoutes,
+      'trips.txt': trips,
+      'stop_times.txt': stopTimes,
+      'calendar.txt': calendar,
+    });
     const rows = byId((await buildCatalogue(dir, { suburbs: { '100': 'Not this one', '202': 'Lakeside', '300': 'Harbour City' } })).rows);
     expect(rows['100']).toMatchObject({ mode: 'Bus NightRider', suburb: 'Lakeside' });
     expect(rows['201']).toMatchObject({ mode: 'Train VLine', suburb: 'Lakeside' });

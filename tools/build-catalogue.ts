@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse';
 import type { LocationRow } from '../contract/catalogue';
 import { catalogueWord, folderModes as modeFolders, shownModeOfRoute, type RouteModeFacts } from '../contract/modes';
+import { readFeed, type Feed } from '../server/engine';
 
 /** The catalogue's mode word of each folder of the official layout. */
 export const folderModes: Readonly<Record<string, string>> = Object.freeze(
@@ -100,20 +101,20 @@ interface StopRecord {
   suburb: string;
 }
 
-interface Feed {
+interface FeedFolder {
   dir: string;
   /** The folder's mode word in the official layout; undefined for a flat feed. */
   folderMode: string | undefined;
 }
 
 /** The feed folders: the folder itself when it holds stops.txt, else its numbered mode folders. */
-export function feedFolders(dir: string): Feed[] {
+export function feedFolders(dir: string): FeedFolder[] {
   if (existsSync(path.join(dir, 'stops.txt'))) return [{ dir, folderMode: undefined }];
   const numbered = readdirSync(dir)
     .filter((name) => /^\d+$/.test(name) && statSync(path.join(dir, name)).isDirectory())
     .sort((a, b) => Number(a) - Number(b));
   if (numbered.length === 0) throw new Error(`${dir} holds neither stops.txt nor numbered mode folders`);
-  const feeds: Feed[] = [];
+  const feeds: FeedFolder[] = [];
   for (const name of numbered) {
     if (!existsSync(path.join(dir, name, 'stops.txt'))) continue;
     feeds.push({ dir: path.join(dir, name), folderMode: folderModes[name] });
@@ -143,51 +144,42 @@ async function readStops(dir: string): Promise<StopRecord[]> {
   return stops;
 }
 
-/** The mode words of each stop of a flat feed, from the routes of the trips that call there. */
-async function flatFeedModes(dir: string, warnings: string[]): Promise<Map<string, Set<string>>> {
+/**
+ * The catalogue's mode words of each stop a trip of a flat feed calls at: of the routes of the trips that call
+ * there, from the feed as the engine reads it for the timetable (its trips checked, its stop times read from
+ * their bytes), so that the catalogue lists the stops the timetable serves.
+ */
+export function servedModes(feed: Feed): Map<string, Set<string>> {
+  const words = [...new Set(feed.routes.map((r) => catalogueWord(r.mode)))];
+  const bitOfRoute = feed.routes.map((r) => 1 << words.indexOf(catalogueWord(r.mode)));
+  const mask = new Uint8Array(feed.stops.ids.length);
+  const { tripStart, stop } = feed.stopTimes;
+  for (let t = 0; t < feed.trips.ids.length; t++) {
+    const bit = bitOfRoute[feed.trips.route[t]!]!;
+    for (let i = tripStart[t]!; i < tripStart[t + 1]!; i++) mask[stop[i]!]! |= bit;
+  }
   const modes = new Map<string, Set<string>>();
-  const stopTimes = path.join(dir, 'stop_times.txt');
-  if (!existsSync(stopTimes) || !existsSync(path.join(dir, 'trips.txt')) || !existsSync(path.join(dir, 'routes.txt'))) {
-    warnings.push(`${dir}: no routes, trips or stop_times: its stops get no modes`);
-    return modes;
-  }
-  const agencies = new Map<string, string>();
-  if (existsSync(path.join(dir, 'agency.txt'))) {
-    for await (const a of readCsv(path.join(dir, 'agency.txt'))) agencies.set((a.agency_id ?? '').trim(), (a.agency_name ?? '').trim());
-  }
-  const wordOfRoute = new Map<string, string>();
-  for await (const r of readCsv(path.join(dir, 'routes.txt'))) {
-    const type = (r.route_type ?? '').trim();
-    const word = routeWord({
-      modeColumn: r.vorrand_mode,
-      routeType: type === '' ? undefined : Number(type),
-      agency: agencies.get((r.agency_id ?? '').trim()) ?? (agencies.size === 1 ? [...agencies.values()][0] : undefined),
-      names: `${r.route_short_name ?? ''} ${r.route_long_name ?? ''}`,
-    });
-    wordOfRoute.set((r.route_id ?? '').trim(), word);
-  }
-  const tripWord = new Map<string, string>();
-  for await (const r of readCsv(path.join(dir, 'trips.txt'))) {
-    const word = wordOfRoute.get((r.route_id ?? '').trim());
-    if (word) tripWord.set((r.trip_id ?? '').trim(), word);
-  }
-  for await (const r of readCsv(stopTimes)) {
-    const word = tripWord.get((r.trip_id ?? '').trim());
-    if (!word) continue;
-    const id = (r.stop_id ?? '').trim();
-    let set = modes.get(id);
-    if (!set) modes.set(id, (set = new Set()));
-    set.add(word);
-  }
+  mask.forEach((m, s) => {
+    if (m) modes.set(feed.stops.ids[s]!, new Set(words.filter((_, w) => m & (1 << w))));
+  });
   return modes;
+}
+
+/** The mode words of each stop of a flat feed in `dir`, read as the network update reads them (`servedModes`). */
+async function flatFeedModes(dir: string, warnings: string[]): Promise<ReadonlyMap<string, ReadonlySet<string>>> {
+  if (!['stop_times.txt', 'trips.txt', 'routes.txt'].every((name) => existsSync(path.join(dir, name)))) {
+    warnings.push(`${dir}: no routes, trips or stop_times: its stops get no modes`);
+    return new Map();
+  }
+  return servedModes(await readFeed(dir));
 }
 
 export interface BuildOptions {
   /** Suburbs by stop id, for stops whose names carry none. */
   suburbs?: Readonly<Record<string, string>>;
   /**
-   * The mode words of each stop of a flat feed, from a reading of its stop times already made (the network
-   * update's); without it, the builder reads the stop times itself.
+   * The mode words of each stop of a flat feed (`servedModes`) from the feed as read already (the network
+   * update's); without them, the builder reads the feed itself.
    */
   servedModes?: ReadonlyMap<string, ReadonlySet<string>>;
 }
@@ -216,7 +208,7 @@ export async function buildCatalogue(dir: string, options: BuildOptions = {}): P
   const stopModes = new Map<string, Set<string>>();
   const ordered: StopRecord[] = [];
 
-  const read: { feed: Feed; stops: StopRecord[]; modes: ReadonlyMap<string, ReadonlySet<string>> | undefined }[] = [];
+  const read: { feed: FeedFolder; stops: StopRecord[]; modes: ReadonlyMap<string, ReadonlySet<string>> | undefined }[] = [];
   for (const feed of feeds) {
     const stops = await readStops(feed.dir);
     const modes = feed.folderMode ? undefined : (options.servedModes ?? (await flatFeedModes(feed.dir, warnings)));
@@ -331,6 +323,7 @@ export async function main(argv: string[]): Promise<number> {
     console.error('usage: npm run build:catalogue -- <GTFS folder> <out file> [--suburbs <stop suburbs JSON>]');
     return 2;
   }
+  const started = performance.now();
   const { rows, warnings } = await buildCatalogue(feedDir, suburbsFile ? { suburbs: readSuburbs(suburbsFile) } : {});
   for (const w of warnings) console.warn(`warning: ${w}`);
   if (rows.length === 0) {
@@ -338,7 +331,7 @@ export async function main(argv: string[]): Promise<number> {
     return 1;
   }
   writeFileSync(outFile, catalogueText(rows));
-  console.log(`${outFile}: ${rows.length} stops`);
+  console.log(`${outFile}: ${rows.length} stops, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return 0;
 }
 

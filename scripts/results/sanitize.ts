@@ -25,6 +25,16 @@ function instance(): Purifier {
       data.forceKeepAttr = undefined;
       data.keepAttr = node.nodeName === 'DIV' && data.attrName === 'class' && data.attrValue === 'notes';
     });
+    // Set once for the instance rather than read anew at each call.
+    made.setConfig({
+      ALLOWED_TAGS: [...allowedTags],
+      ALLOWED_ATTR: ['class'],
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+      ALLOW_UNKNOWN_PROTOCOLS: false,
+      KEEP_CONTENT: true,
+      RETURN_TRUSTED_TYPE: false,
+    });
   }
   purifier = made;
   return made;
@@ -38,13 +48,5 @@ export function sanitizeInstructions(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return '';
   const p = instance();
   if (!p.isSupported) return escapeMarkup(markup);
-  return p.sanitize(markup, {
-    ALLOWED_TAGS: [...allowedTags],
-    ALLOWED_ATTR: ['class'],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-    KEEP_CONTENT: true,
-    RETURN_TRUSTED_TYPE: false,
-  });
+  return p.sanitize(markup);
 }

@@ -116,7 +116,10 @@ export function matchAlerts(message: FeedMessage, ids: TimetableIds, now: number
         } else s.route = r;
       }
       if (has(e, 'directionId')) s.direction = e.directionId!;
-      if (e.trip && (e.trip.tripId || e.trip.startTime)) {
+      // A trip at a headway named without a start: every run of it.
+      const runs = e.trip?.tripId && !e.trip.startTime ? ids.runsOf(e.trip.tripId) : undefined;
+      if (runs) s.trip = runs[0]!;
+      else if (e.trip && (e.trip.tripId || e.trip.startTime)) {
         const named = ids.namedTrip(e.trip, today);
         if (named) s.trip = named.trip;
         // A trip we do not know: the alert still concerns its route (and direction), when it names one.
@@ -131,7 +134,10 @@ export function matchAlerts(message: FeedMessage, ids: TimetableIds, now: number
         } else s.stop = st;
       }
       const names = s.agency !== '' || s.route >= 0 || s.routeType >= 0 || s.trip >= 0 || s.stop >= 0;
-      if (known && names) selectors.push(s);
+      if (known && names) {
+        selectors.push(s);
+        if (runs) for (let k = 1; k < runs.length; k++) selectors.push({ ...s, trip: runs[k]! });
+      }
     }
     if (selectors.length === 0) {
       drop('informs of nothing known', `alert ${entity.id}`);

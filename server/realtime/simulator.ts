@@ -10,6 +10,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gtfsClock } from '../engine/gtfs/faults';
 import { addDays, dateAt, serviceDayStart } from '../engine/gtfs/zone';
 import { makeDayView } from '../engine/timetable/days';
 import type { Timetable } from '../engine/timetable/timetable';
@@ -95,9 +96,11 @@ export function simulatedTripUpdates(tt: Timetable, nowMs: number, options: Simu
     }
   }
   for (const r of running) {
-    const id = tt.tripIds[r.trip]!;
+    // A run of a trip at a headway shares its trip's id: its start names it.
+    const run = tt.tripTiming?.[r.trip] ? gtfsClock(tt.departures[r.row]!) : undefined;
+    const id = run ? `${tt.tripIds[r.trip]!} ${run}` : tt.tripIds[r.trip]!;
     const mode = tt.routes[r.route]!.mode;
-    const trip = { tripId: id, startDate: gtfsDate(r.date), routeId: tt.routes[r.route]!.id };
+    const trip = { tripId: tt.tripIds[r.trip]!, startDate: gtfsDate(r.date), routeId: tt.routes[r.route]!.id, ...(run ? { startTime: run } : {}) };
     if (r.trip === cancel && !cancelled) {
       cancelled = true;
       entities.push({ id: `cancel-${id}`, tripUpdate: { trip: { ...trip, scheduleRelationship: tripRelationship.canceled }, timestamp: now } });

@@ -10,7 +10,7 @@
  * an update is never moved to a day its trip does not run, nor are times that run backwards made to fit.
  */
 import type { FeedRoute } from '../engine/gtfs/feed';
-import { noDropOff, noPickup } from '../engine/gtfs/feed';
+import { headwayRun, noDropOff, noPickup, ownTimes } from '../engine/gtfs/feed';
 import { addDays, dateAt, isRealDate, serviceDayStart } from '../engine/gtfs/zone';
 import type { Timetable } from '../engine/timetable/timetable';
 import {
@@ -92,6 +92,12 @@ export interface NamedTrip {
   way?: MatchWay;
 }
 
+/** The runs of a trip of frequencies.txt (trips that share its id), in the order they leave, with their starts. */
+interface Runs {
+  trips: Int32Array;
+  starts: Int32Array;
+}
+
 /** The ids of a timetable, looked up once per timetable, and the trips that descriptors without our ids name. */
 export class TimetableIds {
   readonly trips = new Map<string, number>();
@@ -99,6 +105,7 @@ export class TimetableIds {
   readonly routes = new Map<string, number>();
   readonly agencies = new Set<string>();
   private byRoute: Int32Array[] | undefined;
+  private readonly runs = new Map<string, Runs>();
 
   constructor(readonly tt: Timetable) {
     tt.tripIds.forEach((id, i) => {
@@ -109,6 +116,50 @@ export class TimetableIds {
       if (!this.routes.has(r.id)) this.routes.set(r.id, i);
       if (r.agencyId) this.agencies.add(r.agencyId);
     });
+    this.gatherRuns();
+  }
+
+  /** The runs of each trip at a headway that runs more than once, by its id. */
+  private gatherRuns(): void {
+    const timing = this.tt.tripTiming;
+    if (!timing) return;
+    const lists = new Map<string, number[]>();
+    for (let t = 0; t < timing.length; t++) {
+      if (timing[t] === ownTimes) continue;
+      const id = this.tt.tripIds[t]!;
+      const list = lists.get(id);
+      if (list) list.push(t);
+      else lists.set(id, [t]);
+    }
+    for (const [id, list] of lists) {
+      if (list.length < 2) continue;
+      const start = (t: number) => this.tt.departures[this.row(t)]!;
+      list.sort((a, b) => start(a) - start(b));
+      this.runs.set(id, { trips: Int32Array.from(list), starts: Int32Array.from(list, start) });
+    }
+  }
+
+  /** The runs of the trip at a headway of this id, when it runs more than once. */
+  runsOf(id: string): Int32Array | undefined {
+    return this.runs.get(id)?.trips;
+  }
+
+  /**
+   * The run of a trip at a headway that a descriptor's start_time names: the one leaving then; for a trip of
+   * which the feed promises only the headway, the one leaving nearest then, within a headway of it. -1 when
+   * it names none (the reference asks a descriptor of such a trip for its start_time).
+   */
+  private runAt(runs: Runs, startTime: string): number {
+    const start = startTime ? gtfsSeconds(startTime) : -1;
+    if (start < 0) return -1;
+    const { trips, starts } = runs;
+    const n = starts.length;
+    const k = firstAtLeast(starts, start, 0, n);
+    if (k < n && starts[k] === start) return trips[k]!;
+    const near = k === 0 ? 0 : k === n || start - starts[k - 1]! <= starts[k]! - start ? k - 1 : k;
+    if (this.tt.tripTiming![trips[near]!] !== headwayRun) return -1;
+    const headway = Math.max(near > 0 ? starts[near]! - starts[near - 1]! : 0, near < n - 1 ? starts[near + 1]! - starts[near]! : 0);
+    return Math.abs(start - starts[near]!) <= headway ? trips[near]! : -1;
   }
 
   /** The timetable trips of route r (made on first use). */
@@ -131,14 +182,20 @@ export class TimetableIds {
   }
 
   /**
-   * The trip a descriptor names: by its trip_id; else, on the route it names (and its direction) running on
-   * its start date (else `today`), the one trip whose id ends with the descriptor's trip_id (operators that
-   * publish the timetable's ids without their prefix), or the one trip leaving at its start_time.
+   * The trip a descriptor names: by its trip_id (and for a trip at a headway, the run its start_time names);
+   * else, on the route it names (and its direction) running on its start date (else `today`), the one trip
+   * whose id ends with the descriptor's trip_id (operators that publish the timetable's ids without their
+   * prefix), or the one trip leaving at its start_time.
    */
   namedTrip(d: TripDescriptor, today: number): NamedTrip | undefined {
     const id = d.tripId ?? '';
     const exact = id ? this.trips.get(id) : undefined;
-    if (exact !== undefined) return { trip: exact };
+    if (exact !== undefined) {
+      const runs = this.runs.get(id);
+      if (!runs) return { trip: exact };
+      const run = this.runAt(runs, d.startTime ?? '');
+      return run >= 0 ? { trip: run } : undefined;
+    }
     const r = d.routeId ? this.routes.get(d.routeId) : undefined;
     if (r === undefined) return undefined;
     const startDate = d.startDate ?? '';
@@ -156,12 +213,14 @@ export class TimetableIds {
       const ids = tt.tripIds[t]!;
       const fits = id ? ids.length > id.length && ids.endsWith(id) : start >= 0 && tt.departures[this.row(t)] === start;
       if (!fits) continue;
-      // Two trips fit: the descriptor names neither for sure.
-      if (found >= 0) return undefined;
-      found = t;
+      // Two trips fit: the descriptor names neither for sure (unless they are runs of one trip at a headway).
+      if (found >= 0 && (!id || tt.tripIds[found] !== ids)) return undefined;
+      if (found < 0) found = t;
       way = id ? 'by the end of the trip id' : 'by route and start time';
     }
     if (found < 0 && id && start >= 0) return this.namedTrip({ ...d, tripId: '' }, today);
+    const runs = found >= 0 && id ? this.runs.get(tt.tripIds[found]!) : undefined;
+    if (runs) found = this.runAt(runs, d.startTime ?? '');
     return found >= 0 ? { trip: found, date, ...(way ? { way } : {}) } : undefined;
   }
 }

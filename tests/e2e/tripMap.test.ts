@@ -182,7 +182,18 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
   });
 
   it('draws a line a leg, walks dotted, in the route’s colour or the mode’s, marks each change and fits the whole trip', async () => {
+    // The first frame that shows the cards comes before the map is set up in it.
+    await page.evaluate(() => {
+      const w = window as unknown as { firstFrame?: { cards: number; lines: number } };
+      const look = () => {
+        const cards = document.querySelectorAll('[data-screen="detailedResult"] .leg-card').length;
+        if (cards > 0) w.firstFrame = { cards, lines: document.querySelectorAll('.route-map path.route-line').length };
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await openTrip(page, 0);
+    expect(await page.evaluate(() => (window as unknown as { firstFrame?: unknown }).firstFrame)).toEqual({ cards: 5, lines: 0 });
     await expect.poll(async () => (await lines(page)).lines.length).toBe(5);
     const drawn = await lines(page);
     expect(drawn.lines.map((l) => [l.walk, l.stroke, l.dashes])).toEqual([
@@ -265,6 +276,27 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
     await expect.poll(() => list.isVisible()).toBe(false);
     // A ride that passes no stop has nothing to open.
     expect(await page.locator('.leg-card').nth(3).locator('details').count()).toBe(0);
+  });
+
+  it('draws the results map anew on the way back: the one straight line, no marks of the trip, and it still zooms', async () => {
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
+    await expect.poll(async () => (await lines(page)).lines.map((l) => [l.walk, l.stroke, l.dashes])).toEqual([[false, '#008000', null]]);
+    expect((await lines(page)).changes).toBe(0);
+    expect(await page.locator('.route-map img.leaflet-marker-icon').evaluateAll((pins) => pins.map((p) => p.getAttribute('alt')))).toEqual([
+      'Origin',
+      'Destination',
+    ]);
+    const zooms = () =>
+      page.$$eval('.route-map img.leaflet-tile', (imgs) => [
+        ...new Set(imgs.map((i) => /\/(\d+)\/\d+\/\d+\.png$/.exec(i.getAttribute('src') ?? '')?.[1])),
+      ]);
+    const [before] = await zooms();
+    await page.locator('.leaflet-control-zoom-in').tap();
+    await expect.poll(zooms).toEqual([String(Number(before) + 1)]);
+    // And the trip opens again with its own lines.
+    await openTrip(page, 0);
+    await expect.poll(async () => (await lines(page)).lines.length).toBe(5);
   });
 });
 

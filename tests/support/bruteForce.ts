@@ -30,6 +30,22 @@ export function bruteForceArrival(
   maxRides: number,
   rules: ChangeRules = rulesOf(feed, walking),
 ): number {
+  return bruteForceArrivals(feed, zone, walking, date, departure, origin, destination, maxRides, rules)[maxRides - 1] ?? Infinity;
+}
+
+/** The same search's earliest arrival with at most 1, 2, ... `maxRides` rides (element k - 1 for k rides): each round is one ride more. */
+export function bruteForceArrivals(
+  feed: Feed,
+  zone: string,
+  walking: WalkingModel,
+  date: number,
+  departure: number,
+  origin: { lat: number; lon: number },
+  destination: { lat: number; lon: number },
+  maxRides: number,
+  rules: ChangeRules = rulesOf(feed, walking),
+): number[] {
+  const byRides: number[] = [];
   const n = feed.stops.ids.length;
   const start = serviceDayStart(date, zone);
   const days = [-1, 0, 1].map((d) => ({
@@ -52,10 +68,13 @@ export function bruteForceArrival(
 
   // Ruled changes by the stop they lead to, and every arrival (by trip) so far where such changes start.
   const ruledInto = new Map<number, RuledPair[]>();
-  const ruledFrom = new Set<number>();
+  // 1 at the stops that ruled changes start from (`ruledFrom`) and lead to (`ruledTo`).
+  const ruledFrom = new Uint8Array(n);
+  const ruledTo = new Uint8Array(n);
   for (const pair of rules.ruled) {
     ruledInto.set(pair.to, [...(ruledInto.get(pair.to) ?? []), pair]);
-    ruledFrom.add(pair.from);
+    ruledFrom[pair.from] = 1;
+    ruledTo[pair.to] = 1;
   }
   let ruledArrivals = new Map<number, Map<number, number>>();
   const route = feed.trips.route;
@@ -76,7 +95,7 @@ export function bruteForceArrival(
     const arrivedBy = new Map<number, Map<number, number>>();
     const arrive = (s: number, trip: number, time: number) => {
       arrived[s] = Math.min(arrived[s]!, time);
-      if (!ruledFrom.has(s)) return;
+      if (!ruledFrom[s]) return;
       let byTrip = arrivedBy.get(s);
       if (!byTrip) arrivedBy.set(s, (byTrip = new Map()));
       byTrip.set(trip, Math.min(byTrip.get(trip) ?? Infinity, time));
@@ -88,12 +107,15 @@ export function bruteForceArrival(
         let aboard = false;
         const from = st.tripStart[t]!;
         const to = st.tripStart[t + 1]!;
+        // Gone before anyone can be at a stop (every time is after the departure), or leaving after the best
+        // arrival so far: nothing it reaches counts.
+        if (st.departure[to - 2]! + day.offset < departure || st.departure[from]! + day.offset >= best) continue;
         for (let i = from; i < to; i++) {
           const s = st.stop[i]!;
           if (aboard && !(st.flags[i]! & noDropOff)) arrive(s, t, st.arrival[i]! + day.offset);
           if (!aboard && i < to - 1 && !(st.flags[i]! & noPickup)) {
             const leaves = st.departure[i]! + day.offset;
-            if (ready[s]! <= leaves || (ruledInto.has(s) && ruledReady(s, t) <= leaves)) aboard = true;
+            if (ready[s]! <= leaves || (ruledTo[s] && ruledReady(s, t) <= leaves)) aboard = true;
           }
         }
         // Staying on board as the vehicle runs on, while the next trip runs that day.
@@ -123,8 +145,9 @@ export function bruteForceArrival(
       merged.set(s, all);
     }
     ruledArrivals = merged;
+    byRides.push(best);
   }
-  return best;
+  return byRides;
 }
 
 /**
@@ -147,6 +170,22 @@ export function bruteForceDeparture(
   maxRides: number,
   rules: ChangeRules = rulesOf(feed, walking),
 ): number {
+  return bruteForceDepartures(feed, zone, walking, date, arrival, origin, destination, maxRides, rules)[maxRides - 1] ?? -Infinity;
+}
+
+/** The same search's latest departure with at most 1, 2, ... `maxRides` rides (element k - 1 for k rides). */
+export function bruteForceDepartures(
+  feed: Feed,
+  zone: string,
+  walking: WalkingModel,
+  date: number,
+  arrival: number,
+  origin: { lat: number; lon: number },
+  destination: { lat: number; lon: number },
+  maxRides: number,
+  rules: ChangeRules = rulesOf(feed, walking),
+): number[] {
+  const byRides: number[] = [];
   const n = feed.stops.ids.length;
   const start = serviceDayStart(date, zone);
   const days = [-1, 0, 1].map((d) => ({
@@ -173,10 +212,13 @@ export function bruteForceDeparture(
   });
   // Ruled changes by the stop they start from, and every departure (by trip) so far where they lead.
   const ruledOut = new Map<number, RuledPair[]>();
-  const ruledTo = new Set<number>();
+  // 1 at the stops that ruled changes start from (`ruledFrom`) and lead to (`ruledTo`).
+  const ruledFrom = new Uint8Array(n);
+  const ruledTo = new Uint8Array(n);
   for (const pair of rules.ruled) {
     ruledOut.set(pair.from, [...(ruledOut.get(pair.from) ?? []), pair]);
-    ruledTo.add(pair.to);
+    ruledFrom[pair.from] = 1;
+    ruledTo[pair.to] = 1;
   }
   let ruledDepartures = new Map<number, Map<number, number>>();
   const route = feed.trips.route;
@@ -197,7 +239,7 @@ export function bruteForceDeparture(
     const leftBy = new Map<number, Map<number, number>>();
     const board = (s: number, trip: number, time: number) => {
       left[s] = Math.max(left[s]!, time);
-      if (!ruledTo.has(s)) return;
+      if (!ruledTo[s]) return;
       let byTrip = leftBy.get(s);
       if (!byTrip) leftBy.set(s, (byTrip = new Map()));
       byTrip.set(trip, Math.max(byTrip.get(trip) ?? -Infinity, time));
@@ -212,7 +254,7 @@ export function bruteForceDeparture(
         if (aboard && !(st.flags[i]! & noPickup) && i < to - 1) board(s, t, st.departure[i]! + day.offset);
         if (!aboard && i > from && !(st.flags[i]! & noDropOff)) {
           const gets = st.arrival[i]! + day.offset;
-          if (latest[s]! >= gets || (ruledOut.has(s) && ruledLatest(s, t) >= gets)) aboard = true;
+          if (latest[s]! >= gets || (ruledFrom[s] && ruledLatest(s, t) >= gets)) aboard = true;
         }
       }
       // Back in the same seat: the trips whose vehicle runs on as this one, on the same day.
@@ -222,7 +264,14 @@ export function bruteForceDeparture(
     };
     for (let t = 0; t < feed.trips.ids.length; t++) {
       if (!timed(t)) continue;
-      for (const day of days) if (day.active[feed.trips.service[t]!]) ride(t, day, false, 0);
+      // Arriving after anyone may still be at a stop (every time is before the arrival asked), or before the
+      // best departure so far: nothing it leaves from counts.
+      const first = st.arrival[st.tripStart[t]! + 1]!;
+      const last = st.arrival[st.tripStart[t + 1]! - 1]!;
+      for (const day of days) {
+        if (first + day.offset > arrival || last + day.offset <= best) continue;
+        if (day.active[feed.trips.service[t]!]) ride(t, day, false, 0);
+      }
     }
     const next = Float64Array.from(latest);
     for (let s = 0; s < n; s++) {
@@ -245,8 +294,9 @@ export function bruteForceDeparture(
       merged.set(s, all);
     }
     ruledDepartures = merged;
+    byRides.push(best);
   }
-  return best;
+  return byRides;
 }
 
 /**
@@ -324,10 +374,11 @@ export function compareWithBruteForce(engine: Engine, feed: Feed, zone: string, 
 
     const direct = distanceMetres(origin.lat, origin.lon, destination.lat, destination.lon);
     const walk = walkSeconds(direct, tt.walking);
-    const oracle = (rides: number) => {
-      if (arriveBy) return bruteForceDeparture(feed, zone, tt.walking, date, seconds, origin, destination, rides);
-      return bruteForceArrival(feed, zone, tt.walking, date, seconds, origin, destination, rides);
-    };
+    // One search, its best with each number of rides.
+    const byRides = arriveBy
+      ? bruteForceDepartures(feed, zone, tt.walking, date, seconds, origin, destination, 5)
+      : bruteForceArrivals(feed, zone, tt.walking, date, seconds, origin, destination, 5);
+    const oracle = (rides: number) => byRides[rides - 1]!;
     let expected = oracle(5);
     if (direct <= tt.walking.walkOnlyMetres) expected = arriveBy ? Math.max(expected, seconds - walk) : Math.min(expected, seconds + walk);
     const span = Math.abs(expected - seconds);

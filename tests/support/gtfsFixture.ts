@@ -80,6 +80,8 @@ export interface FixtureFeed {
   pathways?: [string, string, number][];
   /** The agency's time zone (default Australia/Melbourne). */
   zone?: string;
+  /** frequencies.txt rows: trip, start, end, headway in seconds, exact_times (default 1). */
+  frequencies?: [string, string, string, number, (0 | 1)?][];
   /** shapes.txt: each shape's points in order, a position and optionally its shape_dist_traveled. */
   shapes?: Record<string, { at: { lat: number; lon: number }; distance?: number }[]>;
 }
@@ -208,6 +210,12 @@ export function feedTables(feed: FixtureFeed): Record<string, string> {
     tables['pathways.txt'] = csv([
       ['pathway_id', 'from_stop_id', 'to_stop_id', 'pathway_mode', 'is_bidirectional', 'traversal_time'],
       ...feed.pathways.map(([from, to, seconds], i) => [`w${i}`, from, to, 1, 1, seconds]),
+    ]);
+  }
+  if (feed.frequencies) {
+    tables['frequencies.txt'] = csv([
+      ['trip_id', 'start_time', 'end_time', 'headway_secs', 'exact_times'],
+      ...feed.frequencies.map(([trip, start, end, headway, exact]) => [trip, start, end, headway, exact ?? 1]),
     ]);
   }
   if (feed.dates) tables['calendar_dates.txt'] = csv([['service_id', 'date', 'exception_type'], ...feed.dates]);

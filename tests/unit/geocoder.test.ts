@@ -6,7 +6,7 @@ import { serviceApp } from '../support/serviceApp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geocodeQuery, readGeocodeResponse } from '../../scripts/shell/browser/geocoder';
 import { buildServer } from '../../server/app';
-import { servicePlugins } from '../../server/services';
+import { startService, type Service } from '../../server/services';
 import { GazetteerError, loadGazetteerFiles, readGazetteer, type GazetteerFile } from '../../server/geocoder/gazetteer';
 import { Gazetteer, geocoderPlugin, loadGazetteer, maxAddressLength } from '../../server/geocoder/index';
 
@@ -290,11 +290,18 @@ describe('the gazetteer', () => {
 
 describe('the service with the sample gazetteer', () => {
   let app: FastifyInstance;
+  let service: Service;
   const lines: string[] = [];
+  // Planned on the service's own thread: the geocoder needs no planning threads, whose start is most of a
+  // service's on a busy machine.
   beforeAll(async () => {
-    app = await buildServer({ distDir: path.join(repoRoot, 'no-such-dist'), plugins: await servicePlugins(repoRoot, (l) => lines.push(l)) });
+    service = await startService(repoRoot, (l) => lines.push(l), { ...process.env, PLANNER_THREADS: '0' });
+    app = await buildServer({ distDir: path.join(repoRoot, 'no-such-dist'), plugins: service.plugins });
+  }, 60_000);
+  afterAll(async () => {
+    await app.close();
+    await service.close();
   });
-  afterAll(() => app.close());
   const first = async (address: string) => {
     const res = await app.inject({ method: 'GET', url: '/maps/api/geocode/json', query: { address } });
     return (JSON.parse(res.body) as Body).results[0]?.formatted_address;

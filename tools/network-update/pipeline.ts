@@ -9,9 +9,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCatalogue, catalogueText, readCsv } from '../build-catalogue';
-import { compileTimetable, FeedError, homeTimeZone, readFeed, walkingSettings, writeSnapshot, type Feed } from '../../server/engine';
-import { catalogueWord } from '../../contract/modes';
+import { buildCatalogue, catalogueText, readCsv, servedModes } from '../build-catalogue';
+import { compileTimetable, FeedError, homeTimeZone, readFeed, walkingSettings, writeSnapshot } from '../../server/engine';
 import { readGazetteer } from '../../server/geocoder';
 import { networkDirName } from '../../contract/network';
 import { downloadFeed } from './download';
@@ -110,23 +109,6 @@ function checksums(dir: string): Record<string, { bytes: number; sha256: string 
     files[name] = { bytes: content.length, sha256: createHash('sha256').update(content).digest('hex') };
   }
   return files;
-}
-
-/** The catalogue's mode words of each stop a trip of a flat feed calls at, from the feed as read for the timetable. */
-function servedModes(feed: Feed): Map<string, Set<string>> {
-  const words = [...new Set(feed.routes.map((r) => catalogueWord(r.mode)))];
-  const bitOfRoute = feed.routes.map((r) => 1 << words.indexOf(catalogueWord(r.mode)));
-  const mask = new Uint8Array(feed.stops.ids.length);
-  const { tripStart, stop } = feed.stopTimes;
-  for (let t = 0; t < feed.trips.ids.length; t++) {
-    const bit = bitOfRoute[feed.trips.route[t]!]!;
-    for (let i = tripStart[t]!; i < tripStart[t + 1]!; i++) mask[stop[i]!]! |= bit;
-  }
-  const modes = new Map<string, Set<string>>();
-  mask.forEach((m, s) => {
-    if (m) modes.set(feed.stops.ids[s]!, new Set(words.filter((_, w) => m & (1 << w))));
-  });
-  return modes;
 }
 
 /** feed_info.txt's publisher, version and dates (of the first feed that has one), for about.json. */

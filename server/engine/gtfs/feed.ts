@@ -5,10 +5,11 @@ import { shownModeOfRoute, type ModeWord } from '../../../contract/modes';
 import { openFeed, type FeedPart, type TableName } from './source';
 import { checkTimeZone, isRealDate } from './zone';
 import { checkTrips, TimetableFaults, withoutLeftOut, type FeedFault } from './faults';
-import type { FeedTrips, StopTimes } from './stopTimes';
-import { expandFrequencies, rowsToRun, type FrequencyRow } from './frequencies';
+import { ownTimes, type FeedTrips, type StopTimes } from './stopTimes';
+import { expandFrequencies, rowsToRun, transfersOfRuns, type FrequencyRow } from './frequencies';
 
 export type { FeedTrips, StopTimes } from './stopTimes';
+export { exactRun, headwayRun, ownTimes } from './stopTimes';
 
 /** Stop-time flags: no boarding, no alighting. */
 export const noPickup = 1;
@@ -247,7 +248,7 @@ class FeedSoFar {
   readonly stopByNumber = new Map<number, number>();
   readonly routes: FeedRoute[] = [];
   readonly routeIndex = new Map<string, number>();
-  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [], shape: [] };
+  readonly trips: FeedTrips = { ids: [], route: [], service: [], headsign: [], wheelchair: [], direction: [], shape: [], timing: [] };
   readonly tripIndex = new Map<string, number>();
   /** The trips left out as they were listed (unknown route or service): their stop times go with them. */
   readonly refusedTrips = new Set<string>();
@@ -291,11 +292,12 @@ class FeedSoFar {
     this.stopTimeRows = new StopTimeRows();
     checkTrips(ordered, this.trips.ids, this.faults);
     const timed = timeUntimedStops(withoutLeftOut(ordered, this.faults), this.problems);
-    const { stopTimes: expanded, tooLate } = expandFrequencies(timed, this.trips, this.frequencies);
+    const { stopTimes: expanded, tooLate, runsOf } = expandFrequencies(timed, this.trips, this.frequencies);
     const stopTimes = trimmed(expanded);
     for (let i = 0; i < tooLate; i++) this.problems.add('runs of trips at a headway that would end past 48:00 (not run)');
+    const transfers = transfersOfRuns(this.transfers, runsOf, stopTimes);
     const shapes = orderShapes(this.shapeRows);
-    const { stops, routes, trips, calendar, transfers, pathways, faults } = this;
+    const { stops, routes, trips, calendar, pathways, faults } = this;
     return {
       zone: this.zone?.zone,
       stops,
@@ -551,6 +553,7 @@ function readTrips(reading: PartReading): Promise<void> {
       const k = shapeId ? shapeIndex.get(reading.key(shapeId)) : undefined;
       if (shapeId && k === undefined) problems.add('trips of unknown shapes (drawn through their stops)');
       trips.shape.push(k ?? -1);
+      trips.timing.push(ownTimes);
     };
   });
 }

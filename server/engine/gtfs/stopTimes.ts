@@ -10,7 +10,16 @@ export interface FeedTrips {
   direction: number[];
   /** The trip's shape (a number of `Feed.shapes`), -1 when it names none the feed has. */
   shape: number[];
+  /** How the trip's times are given: `ownTimes`, or as a run of a trip at a headway (`exactRun`, `headwayRun`). */
+  timing: number[];
 }
+
+/** A trip of its own stop times. */
+export const ownTimes = 0;
+/** A run of a trip of frequencies.txt whose departures the feed promises (exact_times 1). */
+export const exactRun = 1;
+/** A run of a trip of frequencies.txt of which the feed promises only the headway (exact_times 0). */
+export const headwayRun = 2;
 
 /** The stop times, ordered by trip and then by stop sequence; a trip's rows run from `tripStart[t]` to `tripStart[t + 1]`. */
 export interface StopTimes {

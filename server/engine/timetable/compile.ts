@@ -172,6 +172,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
   const tripService = new Int32Array(tripCount);
   const tripWheelchair = new Uint8Array(tripCount);
   const tripDirection = new Uint8Array(tripCount);
+  const tripTiming = new Uint8Array(tripCount);
   const tripHeadsign: string[] = new Array(tripCount);
   const tripIds: string[] = new Array(tripCount);
   const tripOfFeed = new Int32Array(feed.trips.ids.length).fill(-1);
@@ -197,6 +198,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
       tripService[t] = feed.trips.service[trip.trip]!;
       tripWheelchair[t] = feed.trips.wheelchair[trip.trip]!;
       tripDirection[t] = feed.trips.direction[trip.trip] ?? -1;
+      tripTiming[t] = feed.trips.timing[trip.trip] ?? 0;
       tripHeadsign[t] = feed.trips.headsign[trip.trip]!;
       tripIds[t] = feed.trips.ids[trip.trip]!;
       const base = patternTimeStart[p]! + j * S;
@@ -234,6 +236,7 @@ function layOutPatterns(feed: Feed, stopOf: Int32Array, patterns: PatternTrips[]
       tripHeadsign,
       tripWheelchair,
       tripDirection,
+      tripTiming,
       tripIds,
       arrivals,
       departures,

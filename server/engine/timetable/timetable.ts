@@ -65,6 +65,12 @@ export interface Timetable extends RuledChanges, BackRuledChanges {
   /** The feed's direction_id of each trip (0 or 1), 255 where not given (absent in timetables compiled before it was kept). */
   tripDirection?: Uint8Array;
   tripIds: string[];
+  /**
+   * How each trip's times are given (`ownTimes`, `exactRun`, `headwayRun` of the feed): the runs of a trip of
+   * frequencies.txt share its id, and a live update tells them apart by their start (absent in timetables
+   * compiled before it was kept).
+   */
+  tripTiming?: Uint8Array;
   /** The trip the vehicle runs on as when the trip ends, riders staying on board (in-seat); -1 for none. */
   tripContinues: Int32Array;
   /**
