@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import Beasties from 'beasties';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -79,6 +80,60 @@ function preloadStartCode(): Plugin {
           attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}`, fetchpriority: 'low' },
           injectTo: 'head' as const,
         }));
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's style in the start page itself: the rules of the app's style sheet that the start page's
+ * markup uses (picked by Beasties, which matches the sheet's selectors against the markup) are written into a
+ * <style> of the start page, so that the first screen paints without waiting for a style sheet, and its first
+ * style pass reads a fraction of the rules. The whole sheet comes with the app's code (the app imports it), which
+ * waits for it before it draws. The service allows this one inline style by its hash (server/csp.ts).
+ */
+function firstScreenStyle(): Plugin {
+  return {
+    name: 'vorrand-first-screen-style',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const sheets = Object.values(bundle).filter(
+          (file) => file.type === 'asset' && file.fileName.endsWith('.css') && !file.fileName.includes('route-map'),
+        );
+        const app = sheets.find((file) => file.type === 'asset' && /\/main-[^/]*\.css$/.test(file.fileName));
+        if (!app || app.type !== 'asset') throw new Error("the app's style sheet is missing from the build");
+        const source = String(app.source);
+        const link = `<link rel="stylesheet" href="./${app.fileName}">`;
+        const beasties = new (class extends Beasties {
+          override readFile(): Promise<string> {
+            return Promise.resolve(source);
+          }
+        })({
+          path: '/',
+          publicPath: './',
+          preload: 'body',
+          pruneSource: false,
+          // The sentence the start page may show before the app (a refused position).
+          allowRules: ['.notice'],
+          reduceInlineStyles: false,
+          compress: true,
+          logLevel: 'warn',
+        });
+        const processed = await beasties.process(html.replace('</head>', `${link}\n</head>`));
+        // The typeface's faces come too, so that the first screen's text is drawn in it as soon as it has come
+        // (Beasties cannot tell a face in use through a custom property). The sheet's addresses are beside it, in
+        // assets/; the start page is one folder up.
+        const faces = source.match(/@font-face\{[^}]*\}/g) ?? [];
+        return processed
+          .replace(new RegExp(`<link[^>]*href="\\./${app.fileName.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"[^>]*>`, 'g'), '')
+          .replace(
+            /<style>([\s\S]*?)<\/style>/,
+            (_all, css: string) => `<style>${(faces.join('') + css).replace(/url\(\.\//g, 'url(./assets/')}</style>`,
+          );
       },
     },
   };
@@ -224,7 +279,7 @@ function e2eWorkers(): number {
 }
 
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), preloadStartCode(), precompress()],
+  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), preloadStartCode(), firstScreenStyle(), precompress()],
   base: './',
   // No component uses the options API; leaving it out makes the start bundle smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -7,7 +7,9 @@
  * - the moment the catalogue is ready for matching (the app's timing mark), from the navigation;
  * - the bytes the service sent on a first visit (the service worker installing included) and on a second;
  * - lookup latency, from the keystroke's input event to the paint after the results list changed: the first
- *   lookup after start, the first lookup of each further word, and the keystrokes that narrow a word.
+ *   lookup after start, the first lookup of each further word, and the keystrokes that narrow a word;
+ * - for comparison, the longest task of a page of one line served the same way: what the browser's own start
+ *   of a page (its document and script context made) takes on this machine at that speed.
  *
  * Lookups are answered by a stand-in geocoder that finds nothing, so the list holds the catalogue's stops.
  * VORRAND_TRACE_DIR names a folder for each visit's trace (for the browser's performance panel).
@@ -81,6 +83,32 @@ class Traffic {
 const geocoderStandIn = (app: FastifyInstance) => {
   app.get('/maps/api/geocode/json', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'OK', results: [] }));
 };
+
+/** A page of one line, for the browser's own cost of starting a page. */
+const linePath = '/bench-one-line.html';
+const onePage = (app: FastifyInstance) => {
+  app.get(linePath, async (_request, reply) => reply.type('text/html').send('<!doctype html><meta charset="utf-8"><p>One line.</p>'));
+};
+
+/** The median over a few visits of the longest main-thread task of the page of one line. */
+async function oneLineLongest(browser: Browser, url: string, rate: number): Promise<number> {
+  const found: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      await page.goto(url);
+      await page.waitForLoadState('load');
+      await new Promise((r) => setTimeout(r, 500));
+      found.push(longest(mainThreadTasks(await browser.stopTracing()).tasks));
+    } finally {
+      await context.close();
+    }
+  }
+  return figures(found).median;
+}
 
 /** Each input event's time, and the time of the paint after the next change of the page's elements. */
 const latencyProbe = `
@@ -287,7 +315,7 @@ export default async function startupBench(): Promise<void> {
     return;
   }
   const traffic = new Traffic();
-  const app = await startApp({}, [geocoderStandIn, traffic.plugin], { distDir: copy.dir });
+  const app = await startApp({}, [geocoderStandIn, onePage, traffic.plugin], { distDir: copy.dir });
   traffic.attach(app.server.server);
   const browser = await launchChromium();
   try {
@@ -313,6 +341,10 @@ export default async function startupBench(): Promise<void> {
           );
           console.log(`    after the first paint`.padEnd(49) + `${ms(v.longestAfterPaint).padStart(8)} ms   (${v.over50AfterPaint} over 50 ms)`);
         }
+        console.log(
+          `  longest task of a page of one line`.padEnd(49) +
+            `${ms(await oneLineLongest(browser, new URL(linePath, app.url).toString(), rate)).padStart(8)} ms   (median of 5: the browser's own start of a page)`,
+        );
         console.log(`  catalogue ready, first visit                   ${ms(first.ready).padStart(8)} ms   from the navigation`);
         console.log(`  catalogue ready, second visit                  ${ms(second.ready).padStart(8)} ms`);
         console.log(`  bytes sent, first visit                        ${kib(first.bytes).padStart(11)}   (catalogue answered ${first.catalogue})`);

@@ -2,6 +2,7 @@
  * The browser entry: reads the deployment settings, loads what the deployment asks for (analytics, the Google
  * Maps script, the phone bridge), builds the real platform, makes the app and links the page.
  */
+import '../styles/main.css';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
@@ -11,6 +12,7 @@ import { loadResultScreens } from './shell/routes';
 import type { Geocoder } from './shell/platform';
 import type { AppModule } from './shell/module';
 import { nextTick } from 'vue';
+import { drawInSteps } from './shell/drawnInSteps';
 
 type Globals = Window & {
   dataLayer?: unknown[];
@@ -132,9 +134,12 @@ async function start(): Promise<void> {
   started.app = app;
   const first = document.getElementById('app')!;
   const live = document.createElement('div');
+  // The first screen in steps (`useDrawnParts`), a task each, all drawn before it takes the markup's place.
+  const steps = drawInSteps(() => platform.nextTask());
   mountVorrand(app, live);
   await router.isReady();
   await nextTick();
+  await steps.done();
   await platform.nextTask();
   takeOver(first, live);
   shown();

@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
-import { contentSecurityPolicy } from './csp';
+import { contentSecurityPolicy, startPageStyleSources } from './csp';
 import {
   clientErrorOf,
   commonHeaders,
@@ -180,7 +180,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settingsFile = options.settingsFile ?? path.join(options.distDir, 'settings.json');
   const { settings, problems } = loadSettingsFile(settingsFile);
   for (const problem of problems) options.warn?.(`${settingsFile}: ${problem}; using its default`);
-  const csp = contentSecurityPolicy(settings);
+  const startPage = path.join(options.distDir, 'index.html');
+  const csp = contentSecurityPolicy(settings, existsSync(startPage) ? startPageStyleSources(readFileSync(startPage, 'utf8')) : []);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(commonHeaders);

@@ -1,4 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { DeploymentSettings } from '../contract/deployment';
+
+/**
+ * The sources ('sha256-…') of the start page's own <style> elements, which carry its first screen's rules, for
+ * the policy to allow them and no other inline style.
+ */
+export function startPageStyleSources(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+}
 
 function originOf(base: string): string | undefined {
   if (!base) return undefined;
@@ -13,9 +22,10 @@ export const tileOrigin = 'https://tile.openstreetmap.org';
 
 /**
  * The Content-Security-Policy of the start page: our own origin, the configured services and the map tiles;
- * Google's hosts only when their key or property is set.
+ * Google's hosts only when their key or property is set; the start page's own styles by their hashes
+ * (`startPageStyleSources`).
  */
-export function contentSecurityPolicy(settings: DeploymentSettings): string {
+export function contentSecurityPolicy(settings: DeploymentSettings, startPageStyles: readonly string[] = []): string {
   const script = new Set(["'self'"]);
   const connect = new Set(["'self'"]);
   const img = new Set(["'self'", 'data:', tileOrigin]);
@@ -34,6 +44,9 @@ export function contentSecurityPolicy(settings: DeploymentSettings): string {
     style.add('https://fonts.googleapis.com');
     style.add("'unsafe-inline'");
     font.add('https://fonts.gstatic.com');
+  } else {
+    // Beside a hash a browser ignores 'unsafe-inline', which the Maps script's styles need: it allows ours too.
+    for (const source of startPageStyles) style.add(source);
   }
   if (settings.analyticsProperty) {
     script.add('https://www.googletagmanager.com');

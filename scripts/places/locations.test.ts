@@ -332,6 +332,20 @@ describe('stops near places', () => {
     expect(addresses(near)).toEqual(['d ', 'b ', 'a ', 'c ', 'b ', 'a ']);
     expect(locations.memory().tempSearchString).toBe('$');
   });
+
+  it('finds the nearest stop at any distance, by its catalogue address also once it is shown, and none before the catalogue', async () => {
+    const { locations: waiting } = service(() => new Promise(() => {}));
+    expect(waiting.nearestStop({ latitude: -37.8, longitude: 144.9 })).toBeUndefined();
+    const { locations } = await ready([
+      row('no position ', 'Bus', 'x,y'),
+      row('Oak St/Elm Rd ', 'Bus', '-37.81,144.9'),
+      row('Far St/Elm Rd ', 'Bus', '-37.9,144.9'),
+    ]);
+    locations.toDisplayAddress(locations.getLocations()[1]!);
+    const nearest = locations.nearestStop({ latitude: -37.8, longitude: 144.9 })!;
+    expect(nearest.address).toBe('Oak St/Elm Rd ');
+    expect(nearest.km).toBeCloseTo(1.112, 3);
+  });
 });
 
 describe('display addresses', () => {

@@ -45,6 +45,11 @@ export interface Locations {
    * it. A record already put into display form keeps it, however often it is shown.
    */
   toDisplayAddress(stop: Location): string;
+  /**
+   * The catalogue stop nearest to the position, with its address as the catalogue gives it (not the display
+   * form) and its distance in kilometres; undefined while the catalogue has not arrived.
+   */
+  nearestStop(position: { latitude: number; longitude: number }): { address: string; km: number } | undefined;
   /** Resolves once the catalogue is converted (true), or its loading has failed this time (false). */
   whenReady(): Promise<boolean>;
   /** The matching memory, for inspection: the latest text and how many stops it matched. */
@@ -202,6 +207,8 @@ export function createLocations(options: LocationsOptions): Locations {
   let tempLocations: number[] = [];
 
   const displayed = new WeakMap<object, string>();
+  /** The catalogue's own address of each record put into display form. */
+  const catalogueAddress = new WeakMap<object, string>();
 
   /**
    * Converts the catalogue, in order, into records and prepares them for matching, the chunk texts of the first
@@ -316,10 +323,24 @@ export function createLocations(options: LocationsOptions): Locations {
     toDisplayAddress(stop) {
       const record = toRaw(stop);
       if (displayed.get(record) !== record.address) {
+        if (!catalogueAddress.has(record)) catalogueAddress.set(record, record.address);
         stop.address = replaceLastSlash(record.address);
         displayed.set(record, record.address);
       }
       return record.address;
+    },
+    nearestStop({ latitude, longitude }) {
+      if (!index || stops.length === 0) return undefined;
+      const from: PointRecord = { lat: latitude, long: longitude };
+      let best = 0;
+      let bestKm = Infinity;
+      for (let i = 0; i < stops.length; i++) {
+        const c = stops[i]!.coords;
+        const km = options.distanceBetweenPoints(from, { lat: c.latitude, long: c.longitude });
+        if (km < bestKm) [best, bestKm] = [i, km];
+      }
+      const record = toRaw(stops[best]!);
+      return { address: catalogueAddress.get(record) ?? record.address, km: bestKm };
     },
     whenReady: ensureLoaded,
     memory: () => ({ tempSearchString, tempLocations: index ? handOut(index, tempLocations) : [] }),

@@ -16,6 +16,26 @@ export function modeIconMarkup(word: string): string {
   return Object.hasOwn(markup, word) ? markup[word]! : pinMarkup;
 }
 
+const parsed = new WeakMap<Document, Map<string, Element>>();
+
+/**
+ * The icon of a result row as an element of the document: the markup of each word read once, then copied, which
+ * costs a fraction of reading it again for every row of a list.
+ */
+export function modeIconElement(doc: Document, word: string): Element {
+  let icons = parsed.get(doc);
+  if (!icons) parsed.set(doc, (icons = new Map()));
+  const text = modeIconMarkup(word);
+  let icon = icons.get(text);
+  if (!icon) {
+    const template = doc.createElement('template');
+    template.innerHTML = text;
+    icon = template.content.firstElementChild!;
+    icons.set(text, icon);
+  }
+  return icon.cloneNode(true) as Element;
+}
+
 /** The map pin as an image. */
 export const pinIcon = pin;
 

@@ -16,6 +16,7 @@ import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
 import { nextTimeOfDay, timeOfDayIn } from './homeClock';
 import { journeyQuery } from './journeyLink';
+import { locationOffMessage } from './firstScreen';
 import type { Search } from './search';
 import { resultsRoute } from '../shell/routeNames';
 
@@ -30,7 +31,7 @@ export const noTripsMessage = 'No trips found for this journey.';
 export const planFailedMessage = 'Could not plan this journey. Please try again.';
 export const outsideAreaMessage = 'You are outside the area this network serves.';
 export const samePlaceMessage = 'Origin and destination are the same.';
-export const locationOffMessage = 'Location is off: choose where you are leaving from.';
+export { locationOffMessage } from './firstScreen';
 export function timetableMessage(first: number, last: number): string {
   return `Timetables are available from ${serviceDayText(first)} to ${serviceDayText(last)}.`;
 }
@@ -95,6 +96,8 @@ export class JourneyPlannerCtrl {
     private readonly platform: { clock: Pick<Clock, 'now'>; console: ConsoleLike },
     private readonly settings: Pick<Settings, 'homeTimeZone'>,
     private readonly serviceDays: ServiceDaysSource,
+    /** What the results screen's address calls a place at the phone's position. */
+    private readonly nameOfPosition: (place: Location) => string,
   ) {}
 
   init(): void {
@@ -253,7 +256,7 @@ export class JourneyPlannerCtrl {
         this.journey.arriveBy === true ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock), this.settings.homeTimeZone) : undefined;
       this.search.addToHistory(this.journey, arriveAt);
     }
-    const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone));
+    const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone, this.nameOfPosition));
     this.go(`${resultsRoute}?${query.toString()}`);
   }
 

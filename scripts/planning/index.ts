@@ -19,6 +19,8 @@ import type { Locations } from '../places/locations';
 import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
 import { createServiceDays, type ServiceDaysSource } from './serviceDays';
 import { installJourneyLinks } from './links';
+import { positionName } from './journeyLink';
+import type { Location } from './journey';
 import { ResultsControlsCtrl } from './ResultsControlsCtrl';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
@@ -32,6 +34,8 @@ declare module '../shell/module' {
     search: Search;
     dataService: DataService;
     serviceDays: ServiceDaysSource;
+    /** What the result screens' addresses call a place at the phone's position (`positionName`). */
+    nameOfPosition: (place: Location) => string;
   }
   interface Controllers {
     JourneyPlannerCtrl: JourneyPlannerCtrl;
@@ -74,9 +78,14 @@ export function registerPlanning(app: AppModule): void {
   app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
     createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl, () => platform.nextTask()),
   );
+  app.service('nameOfPosition', ['locations', 'settings'], (locations: Locations, settings: Settings) => (place: Location) => {
+    const { latitude, longitude } = place.coords;
+    const known = typeof latitude === 'number' && typeof longitude === 'number';
+    return positionName(known ? locations.nearestStop({ latitude, longitude }) : undefined, settings.minStopDistance);
+  });
   app.controller(
     'JourneyPlannerCtrl',
-    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays'],
+    ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays', 'nameOfPosition'],
     JourneyPlannerCtrl,
   );
   app.controller('ResultsControlsCtrl', ['dataService', 'search', 'displayHelper', 'settings', 'platform'], ResultsControlsCtrl);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/support/fakePlatform';
-import { journeyQuery, readJourneyQuery, sameRequest } from './journeyLink';
+import { journeyQuery, positionName, readJourneyQuery, sameRequest } from './journeyLink';
 import { nextTimeOfDay } from './homeClock';
 import { initSearchOpts } from './tripRequest';
 import type { Journey } from './journey';
@@ -15,7 +15,7 @@ const journey: Journey = {
   date: new Date(Date.UTC(2026, 2, 4, 21, 35, 17)),
 };
 const good = {
-  oname: 'Current Location',
+  oname: 'Near Lakeside Railway Station',
   dname: 'Quill Lane/Fenwick St (Marlow) ',
   olat: '-37.7412',
   olong: '144.9849',
@@ -28,7 +28,7 @@ const good = {
 describe("the journey in a result screen's address", () => {
   it('is the trip request of the journey, and reads back as the same request, the time kept as entered', () => {
     const clock = new FakeClock();
-    const query = journeyQuery({ ...journey, arriveBy: true }, clock, zone);
+    const query = journeyQuery({ ...journey, arriveBy: true }, clock, zone, () => 'Near Lakeside Railway Station');
     expect(query).toEqual({ ...good, arriveBy: 'true' });
     const read = readJourneyQuery(query, zone);
     if (read.kind !== 'journey') throw new Error(read.kind);
@@ -55,6 +55,25 @@ describe("the journey in a result screen's address", () => {
     ['a whole journey', good, 'journey'],
   ])('with %s is read as %s', (_what, query, kind) => {
     expect(readJourneyQuery(query, zone).kind).toBe(kind);
+  });
+});
+
+describe("a place at the phone's position in an address", () => {
+  it('is named for whoever opens it, at either end, and any other place keeps its name', () => {
+    const swapped = { ...journey, origin: journey.destination, destination: journey.origin };
+    const query = journeyQuery(swapped, new FakeClock(), zone, (place) => `Near ${place.coords.latitude}`);
+    expect([query.oname, query.dname]).toEqual(['Quill Lane/Fenwick St (Marlow) ', 'Near -37.7412']);
+  });
+
+  it.each([
+    ['a stop within the distance of a stop near a place', { address: 'Lakeside Railway Station ', km: 0.3 }, 'Near Lakeside Railway Station'],
+    ['a stop a little further', { address: 'Oak St/Elm Rd ', km: 0.449 }, '400 m from Oak St/Elm Rd'],
+    ['a stop almost a kilometre away', { address: 'Oak St/Elm Rd', km: 0.96 }, '1.0 km from Oak St/Elm Rd'],
+    ['a stop far away', { address: 'Marlow Station', km: 23.4 }, '23 km from Marlow Station'],
+    ['no catalogue', undefined, 'Shared location'],
+    ['a stop without a name', { address: ' ', km: 0.1 }, 'Shared location'],
+  ])('with %s', (_what, nearest, name) => {
+    expect(positionName(nearest, 0.3)).toBe(name);
   });
 });
 

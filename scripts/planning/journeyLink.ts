@@ -5,13 +5,45 @@
  */
 import type { Clock } from '../shell/platform';
 import { queryNames, type SearchOpts } from '../../contract/tripRequest';
-import { toDateTimeLocal, type Journey, type Location } from './journey';
+import { currentLocationAddress, journeyFields, toDateTimeLocal, type Journey, type Location } from './journey';
 import { initSearchOpts } from './tripRequest';
 import { momentOfWallClock } from './homeClock';
 
-/** The parameters of a journey's address, in the trip request's order. */
-export function journeyQuery(journey: Journey, clock: Pick<Clock, 'now'>, zone: string): Record<string, string> {
-  return { ...initSearchOpts(journey, clock, zone) };
+/** A place at the phone's position: what the planner calls "Current Location". */
+export const atPhonePosition = (place: Location): boolean => place.address === currentLocationAddress;
+
+/** The name of a place at the phone's position when no stop is known near it. */
+export const sharedPositionName = 'Shared location';
+
+/**
+ * What an address calls a place at the phone's position, for whoever opens it (for whom "Current Location"
+ * would be their own position): by the catalogue stop nearest to it, "Near …" within `nearKm`, else with the
+ * distance ("450 m from …", "2.3 km from …"); the neutral `sharedPositionName` without a stop.
+ */
+export function positionName(nearest: { address: string; km: number } | undefined, nearKm: number): string {
+  if (!nearest || !Number.isFinite(nearest.km) || nearest.address.trim() === '') return sharedPositionName;
+  const stop = nearest.address.trim();
+  if (nearest.km <= nearKm) return `Near ${stop}`;
+  const away =
+    nearest.km < 0.95 ? `${Math.round(nearest.km * 10) * 100} m` : `${nearest.km < 9.95 ? nearest.km.toFixed(1) : Math.round(nearest.km)} km`;
+  return `${away} from ${stop}`;
+}
+
+/**
+ * The parameters of a journey's address, in the trip request's order. A place at the phone's position is
+ * named by `nameOfPosition`: the address may be opened anywhere, by anyone.
+ */
+export function journeyQuery(
+  journey: Journey,
+  clock: Pick<Clock, 'now'>,
+  zone: string,
+  nameOfPosition: (place: Location) => string,
+): Record<string, string> {
+  const query: Record<string, string> = { ...initSearchOpts(journey, clock, zone) };
+  for (const field of journeyFields) {
+    if (atPhonePosition(journey[field])) query[field === 'origin' ? 'oname' : 'dname'] = nameOfPosition(journey[field]);
+  }
+  return query;
 }
 
 /** What an address's query holds. */

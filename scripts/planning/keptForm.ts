@@ -4,8 +4,9 @@ import { currentLocationAddress, emptyLocation, isEnteredDeparture, type Journey
 import { nestingWithin } from './history';
 import { departureOf } from './lastPlan';
 
-/** The key under which the tab keeps the planner's form (the store that lasts as long as the tab). */
-export const keptFormKey = 'vorrand.form';
+import { keptFormKey } from './firstScreen';
+
+export { keptFormKey } from './firstScreen';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -1,8 +1,8 @@
 import type { AppModule } from '../shell/module';
 import { detailRoute, resultsRoute } from '../shell/routeNames';
-import type { Departure, Journey } from './journey';
+import { journeyFields, type Departure, type Journey } from './journey';
 import type { TripPlan } from '../results/tripPlan';
-import { journeyQuery, readJourneyQuery, sameRequest } from './journeyLink';
+import { atPhonePosition, journeyQuery, readJourneyQuery, sameRequest } from './journeyLink';
 import { initSearchOpts } from './tripRequest';
 
 const resultRoutes = new Set([resultsRoute, detailRoute]);
@@ -26,12 +26,18 @@ export function hasTrips(reply: unknown): reply is TripPlan {
  * a visit whose query names another journey (a link, a bookmark, a shared trip opened anywhere) plans that
  * journey first, then shows the screen. A query that names a journey badly, or a plan that fails or finds
  * nothing, opens the planner, with the linked journey in its form when there is one.
+ *
+ * An address never calls a place "Current Location": whoever opens it would take that for their own position.
+ * The place is named by what the app knows of it (`nameOfPosition`), also in an address that came with that
+ * name, which is then replaced by the same address with the place's name. (Opened at start, such an address
+ * finds no catalogue yet, which waits for the first screen: the place then gets the neutral name.)
  */
 export function installJourneyLinks(module: AppModule): void {
   const router = module.get('$router');
   const zone = module.get('settings').homeTimeZone;
   const clock = module.get('platform').clock;
   const planner = { path: '/', replace: true } as const;
+  const nameOfPosition = module.get('nameOfPosition');
 
   const planLinked = async (journey: Journey): Promise<boolean> => {
     const dataService = module.get('dataService');
@@ -52,11 +58,14 @@ export function installJourneyLinks(module: AppModule): void {
     if (!resultRoutes.has(to.matched[0]?.path ?? '')) return true;
     const linked = readJourneyQuery(to.query, zone);
     if (linked.kind === 'malformed') return planner;
+    if (linked.kind === 'journey' && journeyFields.some((field) => atPhonePosition(linked.journey[field]))) {
+      return { path: to.path, query: journeyQuery(linked.journey, clock, zone, nameOfPosition), hash: to.hash, replace: true };
+    }
     const dataService = module.get('dataService');
     const planned = dataService.restoreLastPlan() ? dataService.plannedJourney() : undefined;
     if (linked.kind === 'none') {
       // Nothing to show is left to the result screens' own rule; a plan on show lends its journey.
-      return planned ? { path: to.path, query: journeyQuery(planned, clock, zone), hash: to.hash } : true;
+      return planned ? { path: to.path, query: journeyQuery(planned, clock, zone, nameOfPosition), hash: to.hash } : true;
     }
     if (planned && sameRequest(initSearchOpts(planned, clock, zone), linked.opts)) return true;
     return (await planLinked(linked.journey)) ? true : planner;

@@ -89,6 +89,10 @@ describe('the address lookup', () => {
     expect(iconOf.size).toBe(5);
     expect(new Set(iconOf.values()).size).toBe(5);
     for (const [word, icon] of icons) expect(icon).toBe(iconOf.get(word));
+    const shownIcons = () =>
+      page.$$eval('.lookup-result .lookup-row', (rows) =>
+        rows.map((r) => [r.classList[1], r.querySelector('.lookup-icon > svg')?.outerHTML] as const),
+      );
     const texts = await page.$$eval('.lookup-result', (blocks) => blocks.map((b) => b.querySelector('.lookup-address')!.textContent));
     expect(texts).toEqual([
       '1 Lake Pde, Lakeside',
@@ -99,6 +103,10 @@ describe('the address lookup', () => {
       '14-Lake Rd, Elm Rd ',
       'Lake Rd, Oak St ',
     ]);
+    // A narrower text reuses the rows for other stops: each keeps the icon of its own word.
+    await lookupField(page).press('s');
+    await expect.poll(async () => (await shownIcons()).length).toBeLessThan(icons.length);
+    for (const [word, icon] of await shownIcons()) expect([word, icon]).toEqual([word, iconOf.get(word)]);
   });
 
   it('fills the looked-up field with the choice and leaves the other; the back arrow changes neither', async () => {

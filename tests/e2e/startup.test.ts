@@ -150,6 +150,54 @@ describe("the planner's first screen before the script", () => {
     expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it("with the position refused, tells so before the app's code has come, asks once and keeps the sentence in its place", async () => {
+    const app = suite.closeAfter(await startApp({}));
+    const context = await suite.phone({ permissions: [] });
+    await context.addInitScript(() => {
+      const asked = { count: 0 };
+      (window as unknown as { __asked: typeof asked }).__asked = asked;
+      const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (fix, failure, options) => {
+        asked.count++;
+        original(fix, failure, options);
+      };
+    });
+    const held: (() => void)[] = [];
+    // Everything of the app's code but the start page's own small script waits until let go.
+    await context.route(/\/assets\/(?!index-)[^/]*\.js$/, (route) => new Promise<void>((resolve) => held.push(resolve)).then(() => route.continue()));
+    const page = await context.newPage();
+    void page.goto(app.url);
+    const notice = page.locator('[data-first-screen] #planner-notices .notice');
+    await expect.poll(() => notice.count()).toBe(1);
+    expect(await notice.innerText()).toBe('Location is off: choose where you are leaving from.');
+    const box = await notice.boundingBox();
+    await context.unroute(/\/assets\/(?!index-)[^/]*\.js$/);
+    held.forEach((go) => go());
+    await page.waitForSelector('#app:not([data-first-screen]) [data-screen="journeyPlanner"]');
+    await drawnTwice(page);
+    expect(await page.locator('#planner-notices .notice').allInnerTexts()).toEqual(['Location is off: choose where you are leaving from.']);
+    expect(await page.locator('#planner-notices .notice').boundingBox()).toEqual(box);
+    expect(await page.evaluate(() => (window as unknown as { __asked: { count: number } }).__asked.count)).toBe(1);
+  });
+
+  it('asks for no position ahead where the app opens on another screen or with an origin kept for the tab', async () => {
+    const app = suite.closeAfter(await startApp({}));
+    const context = await suite.phone({ permissions: [] });
+    await context.route(/\/assets\/(?!index-)[^/]*\.js$/, (route) => route.abort());
+    for (const [hash, kept] of [
+      ['#/addressLookup', null],
+      ['', JSON.stringify({ origin: { address: 'Lakeside Railway Station ', coords: { latitude: -37.74, longitude: 144.98 } } })],
+    ] as const) {
+      const page = await context.newPage();
+      if (kept) await page.addInitScript((form) => sessionStorage.setItem('vorrand.form', form), kept);
+      await page.goto(app.url + hash);
+      await page.waitForLoadState('load');
+      await drawnTwice(page);
+      expect([hash, await page.locator('#planner-notices .notice').count()]).toEqual([hash, 0]);
+      await page.close();
+    }
+  });
 });
 
 /** After two frames: what the last changes moved has been laid out and reported. */

@@ -172,27 +172,57 @@ describe('the journey in the addresses', () => {
     await expect.poll(() => page.locator('.top-bar__notice').textContent()).toBe('Link copied.');
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toBe(page.url());
-    expect(new URL(link).hash).toMatch(/^#\/plannerResults\?oname=Current\+Location&dname=Central\+Railway\+Station.*&ddate=20140611&dtime=100700$/);
+    // The phone's position is named by the stop next to it: "Current Location" would be the opener's own.
+    expect(new URL(link).hash).toMatch(
+      /^#\/plannerResults\?oname=Near\+Lakeside\+Railway\+Station&dname=Central\+Railway\+Station.*&ddate=20140611&dtime=100700$/,
+    );
     const header = await page.locator('.top-bar__text').innerText();
+    expect(header).toMatch(/^Current Location\nto Central Station leaving/);
+    const sent = service.requests.at(-1)!;
     const rows = await times(page);
     await page.locator('.trip-card').nth(1).tap();
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     const detailLink = page.url();
     const cards = await page.locator('.leg-card').allInnerTexts();
 
-    // Elsewhere, with no plan in the tab and the clock moved on: the same journey, planned again.
-    const other = await suite.phone({ timezoneId: 'UTC' });
+    // Elsewhere, on a phone at another place, with no plan in the tab and the clock moved on: the same journey,
+    // from the sender's place under that name.
+    const other = await suite.phone({ timezoneId: 'UTC', permissions: ['geolocation'], geolocation: { latitude: -37.9, longitude: 145.1 } });
     const opened = await other.newPage();
     await opened.clock.setFixedTime(new Date(wednesday.getTime() + 3 * 60 * minute));
     const asked = service.requests.length;
     await opened.goto(link);
     await opened.waitForSelector(`${results} .trip-card`);
     expect(service.requests.length).toBe(asked + 1);
-    expect(await opened.locator('.top-bar__text').innerText()).toBe(header);
+    expect(service.requests.at(-1)).toMatchObject({ oname: 'Near Lakeside Railway Station', olat: sent.olat, olong: sent.olong });
+    expect(await opened.locator('.top-bar__text').innerText()).toBe(header.replace('Current Location', 'Near Lakeside Station'));
     expect(await times(opened)).toEqual(rows);
     await opened.goto(detailLink);
     await opened.waitForSelector('[data-screen="detailedResult"] .leg-card');
     expect(await opened.locator('.leg-card').allInnerTexts()).toEqual(cards);
+    await opened.locator('a.back-arrow').tap();
+    await opened.locator('a.back-arrow').tap();
+    await opened.waitForSelector(planner);
+    expect(await opened.locator('input#origin').inputValue()).toBe('Near Lakeside Railway Station');
+  });
+
+  it('a link that calls a place "Current Location" names it for whoever opens it', async () => {
+    const page = await (await suite.phone({ timezoneId: zone })).newPage();
+    const hash =
+      '#/plannerResults?oname=Current+Location&dname=Central+Railway+Station&olat=-37.7412&olong=144.9849&dlat=-37.8183&dlong=144.9671&ddate=20140611&dtime=100700';
+    await page.goto(suite.server.url + hash);
+    await page.waitForSelector(`${results} .trip-card`);
+    // At start, before the stop catalogue has come: the neutral name.
+    expect(await page.locator('.top-bar__text').innerText()).toMatch(/^Shared location\nto Central Station leaving/);
+    expect(new URL(page.url()).hash).toBe(hash.replace('Current+Location', 'Shared+location'));
+    expect(service.requests.at(-1)).toMatchObject({ oname: 'Shared location', olat: '-37.7412' });
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(planner);
+    expect(await page.locator('input#origin').inputValue()).toBe('Shared location');
+    // Within the running app, the catalogue names the place by the stop near it.
+    await page.waitForFunction(() => performance.getEntriesByName('vorrand:catalogue-ready').length > 0);
+    await page.evaluate((h) => (location.hash = h), hash.slice(1).replace('dtime=100700', 'dtime=101700'));
+    await expect.poll(() => page.locator(`${results} .top-bar__text`).innerText()).toMatch(/^Near Lakeside Station\nto Central Station leaving/);
   });
 
   it('uses the share sheet where the browser has one', async () => {
@@ -209,6 +239,9 @@ describe('the journey in the addresses', () => {
     await planToCentral(page);
     await page.getByRole('button', { name: 'Share' }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared?: { url: string } }).__shared?.url)).toBe(page.url());
+    expect(await page.evaluate(() => (window as unknown as { __shared: { title: string } }).__shared.title)).toBe(
+      'Near Lakeside Station to Central Station',
+    );
     expect(await page.locator('.top-bar__notice').count()).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultDeployment, readDeploymentSettings } from '../../contract/deployment';
-import { contentSecurityPolicy } from '../../server/csp';
+import { contentSecurityPolicy, startPageStyleSources } from '../../server/csp';
 
 describe('deployment settings', () => {
   it('takes valid values and trims trailing slashes from addresses', () => {
@@ -61,5 +61,13 @@ describe('the start page security policy', () => {
     expect(csp).not.toContain('maps.googleapis.com');
     const withMaps = contentSecurityPolicy({ ...defaultDeployment, mapsApiKey: 'k' });
     expect(directive(withMaps, 'script-src')).toContain('https://maps.googleapis.com');
+  });
+
+  it("allows the start page's own styles by their hashes, and with the Maps script every inline style", () => {
+    const styles = startPageStyleSources('<head><style>body{margin:0}</style></head><body><style>p{}</style>');
+    // The hash of «body{margin:0}», as `openssl dgst -sha256 -binary | base64` gives it.
+    expect(styles).toEqual(["'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
+    expect(directive(contentSecurityPolicy(defaultDeployment, styles), 'style-src')).toBe(`style-src 'self' ${styles.join(' ')}`);
+    expect(directive(contentSecurityPolicy({ ...defaultDeployment, mapsApiKey: 'k' }, styles), 'style-src')).not.toContain('sha256');
   });
 });

@@ -42,7 +42,7 @@ app.value('settings', { minLookUpLength: 3 });
 // A controller's class takes the services and locals it names, in the order named.
 app.controller(
   'JourneyPlannerCtrl',
-  ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays'],
+  ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays', 'nameOfPosition'],
   JourneyPlannerCtrl,
 );
 app.controller('MainCtrl', ['$scope', 'platform'], MainCtrl);
@@ -50,7 +50,7 @@ app.controller('MainCtrl', ['$scope', 'platform'], MainCtrl);
 // `dataService` and `search` named the other way round
 app.controller(
   'JourneyPlannerCtrl',
-  ['$scope', 'search', 'dataService', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays'],
+  ['$scope', 'search', 'dataService', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays', 'nameOfPosition'],
   // @ts-expect-error the class takes them in the other order
   JourneyPlannerCtrl,
 );

@@ -2,6 +2,7 @@ import type { Geocoder, Platform, PositionService, StorageLike } from '../platfo
 import { createPhoneBridge } from './bridge';
 import { createScriptJsonp } from './jsonp';
 import { catalogueAddress, createCatalogueLoader } from './catalogue';
+import { fixOf, takePositionAsked } from './positionAhead';
 
 function usableStore(get: () => Storage): StorageLike | null {
   try {
@@ -66,24 +67,17 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
   const nav = win.navigator;
   const position: PositionService = {
     getCurrentPosition(onFix, onFailure) {
+      const early = takePositionAsked();
+      if (early) {
+        void early.then((answer) => ('fix' in answer ? onFix(answer.fix) : onFailure(answer.failure)));
+        return;
+      }
       if (!nav.geolocation) {
         onFailure(new Error('no position service'));
         return;
       }
       nav.geolocation.getCurrentPosition(
-        (pos) =>
-          onFix({
-            coords: {
-              latitude: pos.coords.latitude,
-              longitude: pos.coords.longitude,
-              accuracy: pos.coords.accuracy,
-              altitude: pos.coords.altitude,
-              altitudeAccuracy: pos.coords.altitudeAccuracy,
-              heading: pos.coords.heading,
-              speed: pos.coords.speed,
-            },
-            timestamp: pos.timestamp,
-          }),
+        (pos) => onFix(fixOf(pos)),
         (err) => onFailure(err),
       );
     },
