@@ -236,9 +236,17 @@ export async function loadTest(engine: Engine): Promise<void> {
       console.log(
         `    /readyz on HEALTH_PORT, each on a new connection (${seen.ready.length}, status ${statuses(seen.ready)}): ${spread(seen.ready.map((a) => a.ms))}`,
       );
-      console.log(
-        `    a new client's trip request, each on a new connection (${seen.trips.length}, status ${statuses(seen.trips)}): ${spread(seen.trips.map((a) => a.ms))}`,
-      );
+      // A new client is refused (the target: at once) or queued and planned (its wait is bounded by the queue).
+      for (const [status, what] of [
+        [503, 'refused'],
+        [200, 'planned'],
+      ] as const) {
+        const these = seen.trips.filter((a) => a.status === status);
+        console.log(`    a new client's trip request ${what}, each on a new connection (${these.length}): ${spread(these.map((a) => a.ms))}`);
+      }
+      const otherTrips = seen.trips.filter((a) => a.status !== 503 && a.status !== 200);
+      if (otherTrips.length > 0)
+        console.log(`    a new client's trip request answered otherwise: ${otherTrips.length} (status ${statuses(otherTrips)})`);
       console.log(
         `    /healthz on the service's own port, on a new connection (${seen.mainHealth.length}): ${spread(seen.mainHealth.map((a) => a.ms))}`,
       );

@@ -63,12 +63,10 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
         .header('Cache-Control', 'no-cache')
         .send(`${callback}(${scriptJson(days)});`);
     });
-    // Under overload the refusal comes first, before the query is read: it is then most of what the service
-    // answers, and the cheaper it is, the sooner every client (a new one too) is answered.
-    const refuseWhenFull = async (_request: FastifyRequest, reply: FastifyReply) => {
-      if (!gate?.full) return;
-      metrics?.planSeconds.observe({ outcome: 'refused' }, reply.elapsedTime / 1000);
-      throw gate.refuse();
+    const refusal = refusalWhenFull(options);
+    const refuseWhenFull = async (request: FastifyRequest, reply: FastifyReply) => {
+      const refused = refusal(request.method, tripRequestPath, reply.elapsedTime / 1000);
+      if (refused) throw refused;
     };
     app.get(tripRequestPath, { onRequest: refuseWhenFull }, async (request, reply) => {
       const checked = checkTripQuery(request.query);
@@ -90,6 +88,20 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
       metrics?.planSeconds.observe({ outcome: 'planned' }, reply.elapsedTime / 1000);
       return reply.code(200).header('Content-Type', 'application/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(body);
     });
+  };
+}
+
+/**
+ * The trip request's refusal while the planning queue is full, given before its query is read: under overload
+ * it is most of what the service answers, and the cheaper it is, the sooner every client (a new one too) is
+ * answered. `seconds` is the time since the request arrived.
+ */
+export function refusalWhenFull(options: TripSearchOptions): (method: string, path: string, seconds?: number) => ServiceError | undefined {
+  const { gate, metrics } = options;
+  return (method, path, seconds = 0) => {
+    if (!gate?.full || path !== tripRequestPath || (method !== 'GET' && method !== 'HEAD')) return undefined;
+    metrics?.planSeconds.observe({ outcome: 'refused' }, seconds);
+    return gate.refuse();
   };
 }
 
