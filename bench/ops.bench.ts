@@ -328,7 +328,7 @@ function networkFolder(dir: string, snapshot: string, stamp: string): void {
   writeFileSync(path.join(dir, 'about.json'), JSON.stringify({ updated: new Date().toISOString(), stamp, files }));
 }
 
-async function swapTest(label: string, engine: Engine): Promise<void> {
+export async function swapTest(label: string, engine: Engine): Promise<void> {
   const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-swap-'));
   try {
     const snapshot = path.join(checkout, 'snapshot');
@@ -485,7 +485,7 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
     const target = path.join(checkout, 'data', 'network');
     networkFolder(target, snapshot, 'start');
     const paths = tripPaths(engine, 2000);
-    const figures: { rss: number; seconds: number; failed: number; total: number }[] = [];
+    const figures: { rss: number; seconds: number; failed: number; total: number; perSecond: number }[] = [];
     let seconds = 0;
     for (const swapping of [true, false]) {
       const server = await startServer(checkout, env);
@@ -517,7 +517,7 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
         metricsAgent.destroy();
         seconds = (performance.now() - started) / 1000;
       } else await new Promise((r) => setTimeout(r, seconds * 1000));
-      // The old networks' last plans are done and their threads closed a moment after the last swap.
+      // The old networks' last plans are done, and the threads have let them go, a moment after the last swap.
       await new Promise((r) => setTimeout(r, 5000));
       const metricsText = (await get(server.port, '/metrics', false)).body;
       const rss = Number(/^vorrand_process_resident_memory_bytes ([\d.e+]+)/m.exec(metricsText)?.[1]);
@@ -531,9 +531,10 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
       }
       running = false;
       await stream;
+      const perSecond = total / ((performance.now() - started) / 1000);
       agent.destroy();
       server.child.kill();
-      figures.push({ rss, seconds, failed, total });
+      figures.push({ rss, seconds, failed, total, perSecond });
     }
     const [swapped, steadyRun] = figures as [(typeof figures)[0], (typeof figures)[0]];
     const envText = Object.entries(env)
@@ -541,7 +542,7 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
       .join(' ');
     console.log(`memory after ${swaps} swaps of ${label} under 32 connections planning without pause${envText ? ` (${envText})` : ''}:`);
     console.log(
-      `  service memory (rss) 5 s after: ${mb(swapped.rss)} after ${swaps} swaps in ${swapped.seconds.toFixed(1)} s (${swapped.failed} of ${swapped.total} requests failed), ${mb(steadyRun.rss)} with the same load and no swap: ${((swapped.rss / steadyRun.rss - 1) * 100).toFixed(0)}% more`,
+      `  service memory (rss) 5 s after: ${mb(swapped.rss)} after ${swaps} swaps in ${swapped.seconds.toFixed(1)} s (${swapped.failed} of ${swapped.total} requests failed, ${swapped.perSecond.toFixed(0)} plans/s), ${mb(steadyRun.rss)} with the same load and no swap (${steadyRun.perSecond.toFixed(0)} plans/s): ${((swapped.rss / steadyRun.rss - 1) * 100).toFixed(0)}% more`,
     );
   } finally {
     rmSync(checkout, { recursive: true, force: true });
@@ -563,9 +564,9 @@ export default async function opsBench(): Promise<void> {
     const label = `a generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times)`;
     await swapTest(label, large);
     await swapMemoryTest(label, large, 20);
-    // glibc's allocator keeps much of what an old network and its finished threads freed (large blocks taken
-    // from its heaps once its mmap threshold has risen, arenas of their own): these two bound it.
-    await swapMemoryTest(label, large, 20, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' });
+    // glibc's allocator keeps much of what an old network freed (blocks taken from its heaps once its mmap
+    // threshold has risen, holes in each thread's arena): these two bound it.
+    await swapMemoryTest(label, large, 20, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -73,6 +73,9 @@ async function serve(root: string, env: Record<string, string> = {}, hooks = {})
   return r;
 }
 
+/** The planning threads' planner of the network in use. */
+const poolOf = (service: Service) => service.network.current!.planner as PlannerPool;
+
 /** Which of the two fixture networks a trip reply was planned on. */
 const networkOf = (body: string) => (body.includes('Newfield') ? 'new' : body.includes('Oldfield') ? 'old' : 'neither');
 
@@ -84,7 +87,7 @@ describe('a new network while the service runs', () => {
     const oldTag = oldCatalogue.headers.get('etag')!;
     expect(oldCatalogue.headers.get('cache-control')).toBe('no-cache');
     expect(await oldCatalogue.text()).toContain('Oldfield');
-    const oldPlanner = service.network.current!.planner as unknown as { size: number };
+    const threads = poolOf(service).threadIds;
     service.network.watch(0.05);
 
     const answers: { started: number; ended: number; status: number; network: string }[] = [];
@@ -109,8 +112,10 @@ describe('a new network while the service runs', () => {
     // One moment: no plan asked after the first new answer came back is answered by the old network.
     const firstNew = Math.min(...answers.filter((a) => a.network === 'new').map((a) => a.ended));
     expect(answers.filter((a) => a.started > firstNew && a.network === 'old')).toEqual([]);
-    // The old network's threads are closed once its last plan is answered.
-    await expect.poll(() => oldPlanner.size).toBe(0);
+    // The same threads plan on the new network: the old one is let go once its last plan is answered.
+    const newPlanner = poolOf(service);
+    await expect.poll(() => newPlanner.networksHeld).toBe(1);
+    expect(newPlanner.threadIds).toEqual(threads);
 
     // The catalogue and the places follow at the same moment; a phone's old copy is replaced at its next start.
     const revalidated = await fetch(`${url}/data/catalogue.json`, { headers: { 'If-None-Match': oldTag } });
@@ -372,6 +377,7 @@ describe('health, readiness, metrics and logs', () => {
       vorrand_plans_in_flight: 'GAUGE',
       vorrand_network_generation: 'GAUGE',
       vorrand_network_items: 'GAUGE',
+      vorrand_planning_networks_held: 'GAUGE',
     });
     for (const f of ours) expect([f.name, f.type === 'COUNTER']).toEqual([f.name, f.name.endsWith('_total')]);
     // Latency from the request's arrival, by outcome, in buckets up to PLAN_TIMEOUT (30 s here).
@@ -387,6 +393,7 @@ describe('health, readiness, metrics and logs', () => {
     expect(value('vorrand_plan_queue_length')).toBe(0);
     expect(value('vorrand_network_items', { kind: 'stops' })).toBe(2);
     expect(value('vorrand_network_generation')).toBe(1);
+    expect(value('vorrand_planning_networks_held')).toBe(1);
     expect(value('vorrand_network_age_seconds')).toBeGreaterThanOrEqual(0);
     expect(value('vorrand_realtime_feed_age_seconds')).toBe(12);
     expect(metric('vorrand_process_resident_memory_bytes')).toBeDefined();
@@ -430,7 +437,7 @@ describe('health, readiness, metrics and logs', () => {
 
   it('refuses at start a PLAN_TIMEOUT shorter than a trial plan, naming it', async () => {
     await expect(startService(checkout(), () => undefined, { PLANNER_THREADS: '1', PLAN_TIMEOUT: '0.0001' })).rejects.toThrow(
-      /^PLAN_TIMEOUT is 0\.0001 s, but a trial plan on a new planning thread took \d+\.\d\d s/,
+      /^PLAN_TIMEOUT is 0\.0001 s, but a trial plan on a planning thread took \d+\.\d\d s/,
     );
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Negotiator from 'negotiator';
 import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { checkTripQuery, type TripQuery } from './query';
@@ -112,17 +113,17 @@ function planError(error: unknown): ServiceError {
   return new ServiceError('planFailed', undefined, error instanceof Error ? error.message : String(error), error);
 }
 
-/** The languages of an Accept-Language header, most wanted first ("de-CH, de;q=0.9, *;q=0.5" gives de-CH, de). */
+/**
+ * The languages of an Accept-Language header, most wanted first, q-values honoured ("de-CH, de;q=0.9, *;q=0.5"
+ * gives de-CH, de): the texts of live notes are chosen from them, on the planning thread, where an alert's
+ * translations are known. At most eight, and only tags of the standard form.
+ */
 export function acceptedLanguages(header: string | undefined): string[] {
   if (!header) return [];
-  const weighed = header.split(',').map((part) => {
-    const [tag = '', ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
-    return { tag: tag.trim(), q: q === undefined ? 1 : Number(q) };
-  });
-  return weighed
-    .filter((w) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(w.tag) && w.q > 0)
-    .sort((a, b) => b.q - a.q)
-    .slice(0, 8)
-    .map((w) => w.tag);
+  return new Negotiator({ headers: { 'accept-language': header } })
+    .languages()
+    .filter((tag) => languageTag.test(tag))
+    .slice(0, 8);
 }
+
+const languageTag = /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/;
