@@ -236,9 +236,17 @@ export async function loadTest(engine: Engine): Promise<void> {
       console.log(
         `    /readyz on HEALTH_PORT, each on a new connection (${seen.ready.length}, status ${statuses(seen.ready)}): ${spread(seen.ready.map((a) => a.ms))}`,
       );
-      console.log(
-        `    a new client's trip request, each on a new connection (${seen.trips.length}, status ${statuses(seen.trips)}): ${spread(seen.trips.map((a) => a.ms))}`,
-      );
+      // A new client is refused (the target: at once) or queued and planned (its wait is bounded by the queue).
+      for (const [status, what] of [
+        [503, 'refused'],
+        [200, 'planned'],
+      ] as const) {
+        const these = seen.trips.filter((a) => a.status === status);
+        console.log(`    a new client's trip request ${what}, each on a new connection (${these.length}): ${spread(these.map((a) => a.ms))}`);
+      }
+      const otherTrips = seen.trips.filter((a) => a.status !== 503 && a.status !== 200);
+      if (otherTrips.length > 0)
+        console.log(`    a new client's trip request answered otherwise: ${otherTrips.length} (status ${statuses(otherTrips)})`);
       console.log(
         `    /healthz on the service's own port, on a new connection (${seen.mainHealth.length}): ${spread(seen.mainHealth.map((a) => a.ms))}`,
       );
@@ -320,7 +328,7 @@ function networkFolder(dir: string, snapshot: string, stamp: string): void {
   writeFileSync(path.join(dir, 'about.json'), JSON.stringify({ updated: new Date().toISOString(), stamp, files }));
 }
 
-async function swapTest(label: string, engine: Engine): Promise<void> {
+export async function swapTest(label: string, engine: Engine): Promise<void> {
   const checkout = mkdtempSync(path.join(os.tmpdir(), 'vorrand-bench-swap-'));
   try {
     const snapshot = path.join(checkout, 'snapshot');
@@ -477,7 +485,7 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
     const target = path.join(checkout, 'data', 'network');
     networkFolder(target, snapshot, 'start');
     const paths = tripPaths(engine, 2000);
-    const figures: { rss: number; seconds: number; failed: number; total: number }[] = [];
+    const figures: { rss: number; seconds: number; failed: number; total: number; perSecond: number }[] = [];
     let seconds = 0;
     for (const swapping of [true, false]) {
       const server = await startServer(checkout, env);
@@ -509,7 +517,7 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
         metricsAgent.destroy();
         seconds = (performance.now() - started) / 1000;
       } else await new Promise((r) => setTimeout(r, seconds * 1000));
-      // The old networks' last plans are done and their threads closed a moment after the last swap.
+      // The old networks' last plans are done, and the threads have let them go, a moment after the last swap.
       await new Promise((r) => setTimeout(r, 5000));
       const metricsText = (await get(server.port, '/metrics', false)).body;
       const rss = Number(/^vorrand_process_resident_memory_bytes ([\d.e+]+)/m.exec(metricsText)?.[1]);
@@ -523,9 +531,10 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
       }
       running = false;
       await stream;
+      const perSecond = total / ((performance.now() - started) / 1000);
       agent.destroy();
       server.child.kill();
-      figures.push({ rss, seconds, failed, total });
+      figures.push({ rss, seconds, failed, total, perSecond });
     }
     const [swapped, steadyRun] = figures as [(typeof figures)[0], (typeof figures)[0]];
     const envText = Object.entries(env)
@@ -533,7 +542,7 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
       .join(' ');
     console.log(`memory after ${swaps} swaps of ${label} under 32 connections planning without pause${envText ? ` (${envText})` : ''}:`);
     console.log(
-      `  service memory (rss) 5 s after: ${mb(swapped.rss)} after ${swaps} swaps in ${swapped.seconds.toFixed(1)} s (${swapped.failed} of ${swapped.total} requests failed), ${mb(steadyRun.rss)} with the same load and no swap: ${((swapped.rss / steadyRun.rss - 1) * 100).toFixed(0)}% more`,
+      `  service memory (rss) 5 s after: ${mb(swapped.rss)} after ${swaps} swaps in ${swapped.seconds.toFixed(1)} s (${swapped.failed} of ${swapped.total} requests failed, ${swapped.perSecond.toFixed(0)} plans/s), ${mb(steadyRun.rss)} with the same load and no swap (${steadyRun.perSecond.toFixed(0)} plans/s): ${((swapped.rss / steadyRun.rss - 1) * 100).toFixed(0)}% more`,
     );
   } finally {
     rmSync(checkout, { recursive: true, force: true });
@@ -555,9 +564,9 @@ export default async function opsBench(): Promise<void> {
     const label = `a generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times)`;
     await swapTest(label, large);
     await swapMemoryTest(label, large, 20);
-    // glibc's allocator keeps much of what an old network and its finished threads freed (large blocks taken
-    // from its heaps once its mmap threshold has risen, arenas of their own): these two bound it.
-    await swapMemoryTest(label, large, 20, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' });
+    // glibc's allocator keeps much of what an old network freed (blocks taken from its heaps once its mmap
+    // threshold has risen, holes in each thread's arena): these two bound it.
+    await swapMemoryTest(label, large, 20, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, {
   errorCodes,
@@ -16,6 +17,7 @@ import {
   clientErrorOf,
   commonHeaders,
   errorOfRequest,
+  errorResponse,
   noteError,
   rawErrorReply,
   sendError,
@@ -46,6 +48,13 @@ export interface ServerOptions {
   retryAfterSeconds?: number;
   /** True once the service stops: each answer then tells its client to close the connection. */
   closing?: () => boolean;
+  /**
+   * A refusal answered before the framework reads the request, when there is one (the trip request while the
+   * planning queue is full). Under overload such refusals are most of what the service answers: answered at a
+   * third of the framework's cost, each turn of the event loop is that much shorter, and a new client is read
+   * that much sooner. They take the catalogue's form, count and log line as every error does.
+   */
+  refuseAtOnce?: (method: string, path: string) => ServiceError | undefined;
 }
 
 /** A request id from the load balancer's `X-Request-Id` when it is a plain token, else one of our own. */
@@ -141,16 +150,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendError(reply, known, replies);
   };
   const requestLines = new RequestLines();
+  const { refuseAtOnce } = options;
+  const answerAtOnce = (request: http.IncomingMessage, response: http.ServerResponse, path: string, error: ServiceError): void => {
+    const started = performance.now();
+    options.onError?.(error);
+    const { status, headers, body } = errorResponse(error, replies);
+    response.writeHead(status, options.closing?.() ? { ...headers, Connection: 'close' } : headers).end(body);
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    app.log.info({ reqId: requestId(request), method: request.method, path, status, ms, code: error.code }, 'request');
+  };
   const app = Fastify({
     ...(options.log ? { loggerInstance: options.log } : { logger: false }),
     logController: requestLines,
     genReqId: requestId,
-    // Without limits, a client that sends a byte now and then holds its connection (and a file) for good.
-    requestTimeout,
-    connectionTimeout: idleTimeout,
-    keepAliveTimeout: idleTimeout,
-    // The request limit is checked this often; Node's default (30 s) would let a slow request overstay by that.
-    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeout / 4)) },
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        // The request limit is checked this often; Node's default (30 s) would let a slow request overstay by that.
+        { headersTimeout: requestTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeout / 4)) },
+        refuseAtOnce
+          ? (request, response) => {
+              const path = (request.url ?? '').split('?', 1)[0]!;
+              const refusal = refuseAtOnce(request.method ?? '', path);
+              if (refusal) answerAtOnce(request, response, path, refusal);
+              else handler(request, response);
+            }
+          : handler,
+      );
+      // Without limits, a client that sends a byte now and then holds its connection (and a file) for good.
+      server.keepAliveTimeout = idleTimeout;
+      server.setTimeout(idleTimeout);
+      return server;
+    },
     bodyLimit: 1024,
     return503OnClosing: true,
     // The router's own refusals (an address that cannot be decoded, say) take the same way as every error,

@@ -8,6 +8,7 @@
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { LiveNetwork } from './network';
+import { PlannerPool } from './engine/pool';
 import type { PlanGate } from './admission';
 import type { ServiceError } from './errors';
 import type { CountRow } from './realtime';
@@ -117,6 +118,15 @@ export class ServiceMetrics {
       registers,
       collect() {
         this.set(s.network?.current?.planner ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'vorrand_planning_networks_held',
+      help: 'Networks the planning threads hold: the one in use, and one swapped out until its last plan is answered',
+      registers,
+      collect() {
+        const planner = s.network?.current?.planner;
+        this.set(planner instanceof PlannerPool ? planner.networksHeld : 0);
       },
     });
     new Gauge({

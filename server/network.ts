@@ -1,20 +1,23 @@
 /**
  * The network in use, swapped whole while the service runs. A new `data/network/` (which the network update
- * renames into place) is loaded aside: its timetable on planning threads of its own, its gazetteer and its stop
- * catalogue; it is checked (files against the checksums in its `about.json`, a plan on the new threads) and only
- * then put in the place of the old one, in one assignment, so that a request sees either the old network or
- * the new one, never a mix. Plans given to the old network finish there; its threads are closed after the last.
- * A network that fails to load leaves the old one in use, and the reason is kept and said.
+ * renames into place) is loaded aside: its timetable given to the planning threads, which hold it beside the old
+ * one, its gazetteer and its stop catalogue; it is checked (files against the checksums in its `about.json`, a
+ * trial plan on each thread) and only then put in the place of the old one, in one assignment, so that a request
+ * sees either the old network or the new one, never a mix. Plans given to the old network finish there; the
+ * threads let it go after the last. The threads themselves are started once and kept: a swap starts none (each
+ * thread started and ended left memory behind that the allocator kept). A network that fails to load leaves the
+ * old one in use, and the reason is kept and said.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, unwatchFile, watchFile } from 'node:fs';
 import path from 'node:path';
 import { loadEngine, type Engine, type PlanRequest, type TripPlanner } from './engine';
 import type { Say } from './faults';
-import { PlannerPool } from './engine/pool';
+import { PlannerPool, PlanningThreads } from './engine/pool';
 import type { Timetable } from './engine/timetable/timetable';
 import { walkingSettings } from './engine/timetable/walking';
 import { LivePlanner, type LiveTarget } from './realtime';
+import { collectGarbage } from './threads';
 import { Gazetteer, loadGazetteer } from './geocoder/search';
 import { networkFiles, realNetworkFiles, sampleFiles, serveCatalogue, type NetworkFiles, type ServedCatalogue } from './networkFiles';
 
@@ -131,8 +134,16 @@ function trialRequest(engine: Engine): PlanRequest {
 /** `PLAN_TIMEOUT` is shorter than a plan on this network takes: the service would stop every thread it starts. */
 export class PlanTimeoutTooShort extends Error {}
 
-/** Loads the network of `files` aside, checked; throws with the reason when it cannot be used. */
-async function loadState(files: NetworkFiles, generation: number, options: LiveNetworkOptions): Promise<NetworkState> {
+/**
+ * Loads the network of `files` aside, checked, onto the planning threads of `threads` (started at the first
+ * load, kept after); throws with the reason when it cannot be used.
+ */
+async function loadState(
+  files: NetworkFiles,
+  generation: number,
+  options: LiveNetworkOptions,
+  threads: () => Promise<PlanningThreads>,
+): Promise<NetworkState> {
   const started = performance.now();
   const about = files.kind === 'network' ? await checkAbout(path.dirname(files.catalogue)) : undefined;
   let planner = options.externalPlanner;
@@ -146,20 +157,17 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
     planner = engine.planner;
     if (options.threads > 0) {
       try {
-        pool = await PlannerPool.start(engine.timetable, options.threads, {}, options.onThreadReplaced, {
-          planTimeoutMs: options.planTimeoutMs,
-          trial: trialRequest(engine),
-        });
+        pool = await (await threads()).load(engine.timetable, trialRequest(engine));
         planner = pool;
       } catch (error) {
-        options.say(`Trip planning: planning threads could not start (${message(error)}); planning on the service's thread`, 'warn');
+        options.say(`Trip planning: the planning threads could not take the network (${message(error)}); planning on the service's thread`, 'warn');
       }
     }
     const limit = options.planTimeoutMs ?? 0;
     if (pool && limit > 0 && pool.trialMs > limit) {
       await pool.close();
       throw new PlanTimeoutTooShort(
-        `PLAN_TIMEOUT is ${limit / 1000} s, but a trial plan on a new planning thread took ${(pool.trialMs / 1000).toFixed(2)} s on ${labels[files.kind]}: set it well above that (or 0 for no limit)`,
+        `PLAN_TIMEOUT is ${limit / 1000} s, but a trial plan on a planning thread took ${(pool.trialMs / 1000).toFixed(2)} s on ${labels[files.kind]}: set it well above that (or 0 for no limit)`,
       );
     }
     if (options.liveTimes) {
@@ -218,7 +226,7 @@ async function loadState(files: NetworkFiles, generation: number, options: LiveN
   };
   if (engine) {
     const threads = pool
-      ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'} (a new thread's trial plan took at most ${(pool.trialMs / 1000).toFixed(2)} s)`
+      ? ` on ${pool.size} thread${pool.size === 1 ? '' : 's'} (a thread's trial plan on it took at most ${(pool.trialMs / 1000).toFixed(2)} s)`
       : '';
     options.say(`Trip planning on ${state.label}: ${engine.summary}; loaded in ${engine.loadSeconds.toFixed(1)} s${threads}`);
     const zoneLine = zoneWarning(engine.zone, options.appZone);
@@ -240,6 +248,8 @@ export class LiveNetwork {
   private pending?: Promise<ReloadOutcome>;
   private again = false;
   private watching?: string;
+  /** The planning threads, started at the first load and kept across swaps. */
+  private threads?: Promise<PlanningThreads>;
   /** Swaps done and reloads refused since start. */
   swaps = 0;
   failedLoads = 0;
@@ -319,7 +329,7 @@ export class LiveNetwork {
     this.loading = true;
     const started = performance.now();
     try {
-      const next = await loadState(files, this.generation + 1, this.options);
+      const next = await loadState(files, this.generation + 1, this.options, () => this.planningThreads());
       this.generation = next.generation;
       const old = this.state;
       this.state = next;
@@ -328,7 +338,8 @@ export class LiveNetwork {
         this.swaps++;
         this.options.onLoad?.('swapped');
         this.options.say(`Network: now planning on ${next.label} (generation ${next.generation}); the previous one closes after its last plan`);
-        void this.retire(old);
+        // Once the old network is let go, its memory is collected at once (see `collectGarbage`).
+        void this.retire(old).then(() => setImmediate(collectGarbage));
       }
       return { swapped: true, generation: next.generation, seconds: (performance.now() - started) / 1000 };
     } catch (error) {
@@ -343,6 +354,16 @@ export class LiveNetwork {
     } finally {
       this.loading = false;
     }
+  }
+
+  /** The planning threads; a start that failed is tried again at the next load. */
+  private planningThreads(): Promise<PlanningThreads> {
+    this.threads ??= PlanningThreads.start(this.options.threads, {}, this.options.onThreadReplaced, { planTimeoutMs: this.options.planTimeoutMs });
+    const started = this.threads;
+    started.catch(() => {
+      if (this.threads === started) this.threads = undefined;
+    });
+    return started;
   }
 
   private async retire(state: NetworkState): Promise<void> {
@@ -372,5 +393,8 @@ export class LiveNetwork {
     const state = this.state;
     this.state = undefined;
     if (state) await this.retire(state);
+    const threads = this.threads;
+    this.threads = undefined;
+    await (await threads?.catch(() => undefined))?.close();
   }
 }

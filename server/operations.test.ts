@@ -1,5 +1,5 @@
 import { appendFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { Agent, get } from 'node:http';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import { startService, type Service } from './services';
 import { serve as serveService } from './running';
 import { spawn } from 'node:child_process';
 import { operatingSettings } from './settings';
-import { tripSearchPlugin } from './tripSearch';
+import { refusalWhenFull, tripRequestPath, tripSearchPlugin } from './tripSearch';
 import type { PlannerPool } from './engine/pool';
 import type { TripPlanner, TripPlanResult } from './engine';
 import { fixtureTripQuery, writeNetworkFolder } from '../tests/support/networkFixture';
@@ -73,6 +73,9 @@ async function serve(root: string, env: Record<string, string> = {}, hooks = {})
   return r;
 }
 
+/** The planning threads' planner of the network in use. */
+const poolOf = (service: Service) => service.network.current!.planner as PlannerPool;
+
 /** Which of the two fixture networks a trip reply was planned on. */
 const networkOf = (body: string) => (body.includes('Newfield') ? 'new' : body.includes('Oldfield') ? 'old' : 'neither');
 
@@ -84,7 +87,7 @@ describe('a new network while the service runs', () => {
     const oldTag = oldCatalogue.headers.get('etag')!;
     expect(oldCatalogue.headers.get('cache-control')).toBe('no-cache');
     expect(await oldCatalogue.text()).toContain('Oldfield');
-    const oldPlanner = service.network.current!.planner as unknown as { size: number };
+    const threads = poolOf(service).threadIds;
     service.network.watch(0.05);
 
     const answers: { started: number; ended: number; status: number; network: string }[] = [];
@@ -109,8 +112,10 @@ describe('a new network while the service runs', () => {
     // One moment: no plan asked after the first new answer came back is answered by the old network.
     const firstNew = Math.min(...answers.filter((a) => a.network === 'new').map((a) => a.ended));
     expect(answers.filter((a) => a.started > firstNew && a.network === 'old')).toEqual([]);
-    // The old network's threads are closed once its last plan is answered.
-    await expect.poll(() => oldPlanner.size).toBe(0);
+    // The same threads plan on the new network: the old one is let go once its last plan is answered.
+    const newPlanner = poolOf(service);
+    await expect.poll(() => newPlanner.networksHeld).toBe(1);
+    expect(newPlanner.threadIds).toEqual(threads);
 
     // The catalogue and the places follow at the same moment; a phone's old copy is replaced at its next start.
     const revalidated = await fetch(`${url}/data/catalogue.json`, { headers: { 'If-None-Match': oldTag } });
@@ -193,14 +198,27 @@ function heldPlanner(): TripPlanner & { release(): void; started: number } {
   return planner;
 }
 
+/** A GET on a connection of the agent's, with its status, headers and body. */
+function httpGet(url: string, agent: Agent | false = false): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    }).on('error', reject);
+  });
+}
+
 describe('overload', () => {
-  it('plans up to the threads and the queue limit, and refuses the rest at once with 503 and Retry-After', async () => {
+  it('plans up to the threads and the queue limit, and refuses the rest at once with 503 and Retry-After, before the framework on a connection', async () => {
     const planner = heldPlanner();
     const gate = new PlanGate(2, 3);
     const metrics = new ServiceMetrics({ gate });
-    const { app } = await serviceApp([tripSearchPlugin(planner, { gate, metrics })], {
+    const { app, lines } = await serviceApp([tripSearchPlugin(planner, { gate, metrics })], {
       retryAfterSeconds: 7,
       onError: (e) => metrics.countError(e),
+      refuseAtOnce: refusalWhenFull({ gate, metrics }),
     });
     const settled: Awaited<ReturnType<typeof app.inject>>[] = [];
     const replies = Array.from({ length: 40 }, () => app.inject(fixtureTripQuery()).then((res) => (settled.push(res), res)));
@@ -208,17 +226,33 @@ describe('overload', () => {
     await expect.poll(() => settled.length).toBe(35);
     expect(planner.started).toBe(2);
     expect(gate.queued).toBe(3);
-    for (const res of settled) {
-      expect(res.statusCode).toBe(503);
-      expect(res.headers['retry-after']).toBe('7');
-      expect(res.headers['cache-control']).toBe('no-store');
+    // On a connection, the refusal is answered before the framework reads the request, in the same form; a
+    // kept-alive connection goes on being served.
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const early = [await httpGet(`${address}${fixtureTripQuery()}`, agent), await httpGet(`${address}${fixtureTripQuery()}`, agent)];
+    expect((await httpGet(`${address}/nowhere`, agent)).status).toBe(404);
+    agent.destroy();
+    const framework = settled.map((res) => ({ status: res.statusCode, headers: res.headers, body: res.body }));
+    for (const res of [...framework, ...early]) {
+      expect(res.status).toBe(503);
+      expect(res.headers).toMatchObject({
+        'retry-after': '7',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-type': 'application/json; charset=utf-8',
+      });
       expect(JSON.parse(res.body)).toEqual({ error: errorCatalogue.overloaded.message });
     }
+    const refusedLines = lines.filter((l) => l.msg === 'request' && l.code === 'overloaded');
+    expect(refusedLines).toHaveLength(37);
+    expect(refusedLines.at(-1)).toMatchObject({ method: 'GET', path: tripRequestPath, status: 503 });
+    expect(JSON.stringify(refusedLines)).not.toContain('olat');
     planner.release();
     const all = await Promise.all(replies);
     expect(all.filter((r) => r.statusCode === 200)).toHaveLength(5);
     expect(gate.inFlight).toBe(0);
-    expect(await metrics.text()).toMatch(/vorrand_refusals_total\{reason="overloaded"\} 35/);
+    expect(await metrics.text()).toMatch(/vorrand_refusals_total\{reason="overloaded"\} 37/);
   });
 });
 
@@ -343,6 +377,7 @@ describe('health, readiness, metrics and logs', () => {
       vorrand_plans_in_flight: 'GAUGE',
       vorrand_network_generation: 'GAUGE',
       vorrand_network_items: 'GAUGE',
+      vorrand_planning_networks_held: 'GAUGE',
     });
     for (const f of ours) expect([f.name, f.type === 'COUNTER']).toEqual([f.name, f.name.endsWith('_total')]);
     // Latency from the request's arrival, by outcome, in buckets up to PLAN_TIMEOUT (30 s here).
@@ -358,6 +393,7 @@ describe('health, readiness, metrics and logs', () => {
     expect(value('vorrand_plan_queue_length')).toBe(0);
     expect(value('vorrand_network_items', { kind: 'stops' })).toBe(2);
     expect(value('vorrand_network_generation')).toBe(1);
+    expect(value('vorrand_planning_networks_held')).toBe(1);
     expect(value('vorrand_network_age_seconds')).toBeGreaterThanOrEqual(0);
     expect(value('vorrand_realtime_feed_age_seconds')).toBe(12);
     expect(metric('vorrand_process_resident_memory_bytes')).toBeDefined();
@@ -401,7 +437,7 @@ describe('health, readiness, metrics and logs', () => {
 
   it('refuses at start a PLAN_TIMEOUT shorter than a trial plan, naming it', async () => {
     await expect(startService(checkout(), () => undefined, { PLANNER_THREADS: '1', PLAN_TIMEOUT: '0.0001' })).rejects.toThrow(
-      /^PLAN_TIMEOUT is 0\.0001 s, but a trial plan on a new planning thread took \d+\.\d\d s/,
+      /^PLAN_TIMEOUT is 0\.0001 s, but a trial plan on a planning thread took \d+\.\d\d s/,
     );
   });
 });

@@ -37,9 +37,18 @@ export interface Running {
 /** A connection without a request for this long is closed when the service stops (it has been told nothing). */
 const idleGraceMs = 1000;
 
-/** The server's connections: whether each is answering a request, and since when it has not. */
+/**
+ * The server's connections: whether each is answering a request, and since when it has not; and the turns
+ * they take. Node's event loop reads the connections that are ready in batches of 1,024, and takes batch after
+ * batch (up to 48) while they come full before it turns; a connection it has just taken starts being read
+ * only at the next turn. Under 2,000 connections sending again as soon as they are answered, a turn lasted
+ * 49,000 requests (seconds), and a new client waited that long. So a connection, once answered, rests until
+ * the next turn before its next request is read: a turn then lasts at most one request per connection.
+ */
 class Connections {
   private readonly open = new Map<Socket, { busy: number; since: number }>();
+  /** Connections answered in this turn of the event loop, read again at the next. */
+  private resting: Socket[] = [];
 
   constructor(server: http.Server) {
     server.on('connection', (socket: Socket) => {
@@ -55,7 +64,21 @@ class Connections {
         state.busy--;
         state.since = performance.now();
       });
+      response.once('finish', () => this.rest(request.socket));
     });
+  }
+
+  private rest(socket: Socket): void {
+    if (socket.destroyed) return;
+    if (this.resting.length === 0) setImmediate(() => this.wake());
+    socket.pause();
+    this.resting.push(socket);
+  }
+
+  private wake(): void {
+    const resting = this.resting;
+    this.resting = [];
+    for (const socket of resting) if (!socket.destroyed) socket.resume();
   }
 
   /** Ends the connections that have had no request for `graceMs`. */

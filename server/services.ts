@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadEngine, type Engine, type TripPlanner } from './engine';
 import { PlannerPool } from './engine/pool';
 import { walkingSettings } from './engine/timetable/walking';
-import { tripSearchPlugin } from './tripSearch';
+import { refusalWhenFull, tripSearchPlugin } from './tripSearch';
 import { Gazetteer, geocoderPlugin } from './geocoder';
 import { networkFiles, realNetworkFiles, sampleFiles, type NetworkFiles } from './networkFiles';
 import { LiveNetwork } from './network';
@@ -112,8 +112,12 @@ export interface Service {
   stopping: boolean;
   /** Whether the service takes requests now, else why not (what /readyz answers). */
   readiness(): Readiness;
-  /** How the service's errors are answered and counted (for `buildServer`). */
-  errors: { retryAfterSeconds: number; onError: (error: ServiceError) => void };
+  /** How the service's errors are answered and counted, and the refusals answered before a request is read (for `buildServer`). */
+  errors: {
+    retryAfterSeconds: number;
+    onError: (error: ServiceError) => void;
+    refuseAtOnce: (method: string, path: string) => ServiceError | undefined;
+  };
   close(): Promise<void>;
 }
 
@@ -184,7 +188,11 @@ export async function startService(root: string, say: Say, env: NodeJS.ProcessEn
     planningThreads: threads,
     stopping: false,
     readiness: () => readiness(network, service.stopping),
-    errors: { retryAfterSeconds: settings.retryAfterSeconds, onError: (error) => metrics.countError(error) },
+    errors: {
+      retryAfterSeconds: settings.retryAfterSeconds,
+      onError: (error) => metrics.countError(error),
+      refuseAtOnce: refusalWhenFull({ gate, metrics }),
+    },
     close: () => network.close(),
   };
   const stopping = () => service.stopping;

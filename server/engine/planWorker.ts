@@ -1,20 +1,41 @@
-/** A planning thread: plans on the shared timetable it is given, one request at a time, and writes the answer when asked. */
+/**
+ * A planning thread: holds the networks it is given (each a timetable in shared memory, with its realtime
+ * state), plans on them one request at a time, writes the answer when asked, and lets a network go when told.
+ */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PlanRequest } from './itinerary/model';
 import type { PlannerOptions } from './planner';
 import { timetableFromShared, type SharedTimetable } from './timetable/shared';
 import { LivePlanner, type LiveData } from '../realtime/livePlanner';
 import { replyScript, type ReplyForm } from './replyScript';
+import { collectGarbage } from '../threads';
 
-const { timetable, options } = workerData as { timetable: SharedTimetable; options: PlannerOptions };
-const planner = new LivePlanner(timetableFromShared(timetable), options);
+type Message =
+  | { id: number; network: number; request: PlanRequest; version: number; reply?: ReplyForm }
+  | { load: number; timetable: SharedTimetable }
+  | { drop: number }
+  | { network: number; live: LiveData | null };
 
-parentPort!.on('message', (message: { id: number; request: PlanRequest; version: number; reply?: ReplyForm } | { live: LiveData | null }) => {
+const { options } = workerData as { options: PlannerOptions };
+const planners = new Map<number, LivePlanner>();
+
+parentPort!.on('message', (message: Message) => {
+  if ('load' in message) {
+    planners.set(message.load, new LivePlanner(timetableFromShared(message.timetable), options));
+    return;
+  }
+  if ('drop' in message) {
+    planners.delete(message.drop);
+    setImmediate(collectGarbage);
+    return;
+  }
   if ('live' in message) {
-    planner.publish(message.live ?? undefined);
+    planners.get(message.network)?.publish(message.live ?? undefined);
     return;
   }
   try {
+    const planner = planners.get(message.network);
+    if (!planner) throw new Error(`asked on network ${message.network}, which this thread does not hold`);
     if (message.version !== planner.version) throw new Error(`asked on realtime state ${message.version}, holding ${planner.version}`);
     const result = planner.plan(message.request);
     // The answer's text, when asked for, is written here: a string is handed over far faster than the plan.

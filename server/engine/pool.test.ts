@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '.';
 import { epochOfWallClock } from './gtfs/zone';
-import { NoPlanningThread, PlannerPool } from './pool';
+import { NoPlanningThread, PlannerPool, PlanningThreads } from './pool';
 import { km, writeFeed, type FixtureTrip } from '../../tests/support/gtfsFixture';
 import { homeTimeZone } from '../../contract/timeZone';
 
@@ -106,6 +106,55 @@ describe('planning on several threads', () => {
       await expect(watched.plan(request)).resolves.toMatchObject({ itineraries: [] });
     } finally {
       await watched.close();
+    }
+  });
+
+  it('holds two networks on the same threads, lets one go once its last plan is answered, and gives both to a thread started in the place of one that died', async () => {
+    const later = await loadEngine(
+      writeFeed({
+        stops: { A: { name: 'Oak St/Elm Rd (Lakeside)', at: km(0) }, C: { name: 'Hill Rd (Ridgeview)', at: km(6) } },
+        routes: { X: { type: 2, short: 'X1' } },
+        trips: [
+          {
+            id: 'x',
+            route: 'X',
+            service: 'WD',
+            times: [
+              ['A', '08:03:00'],
+              ['C', '08:09:00'],
+            ],
+          },
+        ],
+        calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
+      }),
+    );
+    const request = { origin: km(0), destination: km(6.2), departure: Date.UTC(2024, 2, 5, 21) };
+    const threads = await PlanningThreads.start(2);
+    try {
+      const ids = threads.threadIds;
+      const first = await threads.load(engine.timetable, request);
+      const second = await threads.load(later.timetable, request);
+      expect(threads.networksHeld).toBe(2);
+      const [a, b] = await Promise.all([first.plan(request), second.plan(request)]);
+      expect([a, b]).toEqual([engine.planner.plan(request), later.planner.plan(request)]);
+      expect(a).not.toEqual(b);
+      // Closed while plans on it are under way: they are answered, then the threads let it go.
+      const held = Array.from({ length: 20 }, () => first.plan(request));
+      const closing = first.close();
+      await expect(first.plan(request)).rejects.toBeInstanceOf(NoPlanningThread);
+      expect(await Promise.all(held)).toEqual(held.map(() => a));
+      await closing;
+      expect(threads.networksHeld).toBe(1);
+      expect(threads.threadIds).toEqual(ids);
+      // A thread started in the place of one that died holds the network still held.
+      await threads.stopThread(ids[0]!);
+      await expect.poll(() => threads.size).toBe(2);
+      await threads.stopThread(ids[1]!);
+      await expect.poll(() => threads.size).toBe(2);
+      expect(threads.threadIds.filter((id) => ids.includes(id))).toEqual([]);
+      expect(await second.plan(request)).toEqual(b);
+    } finally {
+      await threads.close();
     }
   });
 

@@ -1,13 +1,15 @@
 import { Worker } from 'node:worker_threads';
 import type { PlanRequest, TripPlanner, TripPlanResult } from './itinerary/model';
-import type { LiveData } from '../realtime/livePlanner';
+import type { LiveData, LiveTarget } from '../realtime/livePlanner';
 import type { PlannerOptions } from './planner';
-import { shareTimetable } from './timetable/shared';
+import { shareTimetable, type SharedTimetable } from './timetable/shared';
 import type { Timetable } from './timetable/timetable';
 import { typeScriptThread } from '../threads';
 import type { ReplyForm } from './replyScript';
 
 interface Pending {
+  /** The network the plan is made on. */
+  network: number;
   request: PlanRequest;
   /** Asked for the answer's text rather than the plan. */
   reply?: ReplyForm;
@@ -15,8 +17,10 @@ interface Pending {
   reject: (error: Error) => void;
   /** Planned again once already, after a thread died under it. */
   again: boolean;
-  /** Not stopped by the time limit (a new thread's trial plan). */
+  /** Not stopped by the time limit (a trial plan). */
   untimed: boolean;
+  /** The network's planner that counts it in flight. */
+  owner?: PlannerPool;
 }
 
 /** A plan's failure on a thread, with the thread's stack (`text` is the stack, or the message alone). */
@@ -43,6 +47,17 @@ interface Thread {
   stoppedFor?: string;
 }
 
+/** A network the threads hold: its timetable in shared memory, its trial plan, its realtime state. */
+interface Network {
+  id: number;
+  timetable: SharedTimetable;
+  trial?: PlanRequest;
+  /** The realtime state published last (a thread started later gets it first); each plan is asked on it. */
+  live?: LiveData;
+  version: number;
+  planner: PlannerPool;
+}
+
 /** How the pool watches its threads. */
 export interface Supervision {
   /** A plan that runs longer than this stops its thread (as a crash would); default: no limit. */
@@ -50,43 +65,40 @@ export interface Supervision {
   /** The module a thread runs (default: the planning thread); it answers `{ id, result }` or `{ id, error }`. */
   entry?: URL;
   /**
-   * A plan each new thread makes, without the time limit, before it takes any other (at start and for a
-   * replacement): a thread's first plan is its slowest, and a failing one keeps a broken thread out.
+   * A plan each thread makes on the network, without the time limit, before it takes any other (when the
+   * network is loaded, and on a thread started in the place of one that died): a thread's first plan on a
+   * timetable is its slowest, and a failing one keeps a broken network or thread out.
    */
   trial?: PlanRequest;
 }
 
 /**
- * Plans on several threads at once, all reading one timetable in shared memory, so that plans run side by
- * side and the service's own thread stays free for its other requests. Each request goes to the thread with
- * the fewest requests waiting. A thread that dies never leaves its plans waiting: each is planned again on
+ * The planning threads, started once and kept for the life of the service: each holds every network loaded
+ * (its timetable in shared memory, read by all; `load`), and a network swapped out is dropped by each thread
+ * once its last plan on it is done (`PlannerPool.close`), so that a swap starts and ends no thread. Plans run
+ * side by side, and the service's own thread stays free for its other requests. Each plan goes to the thread
+ * with the fewest plans waiting. A thread that dies never leaves its plans waiting: each is planned again on
  * another thread (once), or refused with `NoPlanningThread` when none is running or when it is the plan that
- * ran past the time limit; the thread is replaced by a new one on the same timetable.
+ * ran past the time limit; the thread is replaced by a new one, which takes every network the others hold.
  */
-export class PlannerPool implements TripPlanner {
+export class PlanningThreads {
   private nextId = 1;
+  private nextNetwork = 1;
   private closed = false;
   private readonly threads: Thread[] = [];
-  private idle: (() => void)[] = [];
+  private readonly networks = new Map<number, Network>();
   /** Threads started in the place of ones that died. */
   replaced = 0;
-  /** The longest trial plan of a new thread so far, in milliseconds. */
-  trialMs = 0;
   /** Threads being started in the place of ones that died, and their workers. */
   private readonly starting = new Set<Promise<boolean>>();
   private readonly startingWorkers = new Set<Worker>();
-  /** The realtime state the threads have been given last (a thread started later gets it first); each plan is asked on it. */
-  private live: LiveData | undefined;
-  private version = 0;
-
   private watchdog?: NodeJS.Timeout;
 
   private constructor(
     private readonly source: URL,
-    private readonly workerData: unknown,
+    private readonly options: PlannerOptions,
     private readonly onReplace?: (why: string) => void,
     planTimeoutMs?: number,
-    private readonly trial?: PlanRequest,
   ) {
     if (planTimeoutMs !== undefined && planTimeoutMs > 0) {
       // A thread whose plan never ends (a fault in the search) would hold every plan behind it for good.
@@ -106,36 +118,74 @@ export class PlannerPool implements TripPlanner {
     }
   }
 
-  /**
-   * Starts `size` planning threads on the timetable (whose arrays move into shared memory). `onReplace` is told
-   * why, each time a thread died and another took its place.
-   */
+  /** Starts `size` planning threads, holding no network yet. `onReplace` is told why, each time a thread died and another took its place. */
   static async start(
-    timetable: Timetable,
     size: number,
     options: PlannerOptions = {},
     onReplace?: (why: string) => void,
-    supervision: Supervision = {},
-  ): Promise<PlannerPool> {
-    const pool = new PlannerPool(
+    supervision: Omit<Supervision, 'trial'> = {},
+  ): Promise<PlanningThreads> {
+    const threads = new PlanningThreads(
       typeScriptThread(supervision.entry ?? new URL('./planWorker.ts', import.meta.url)),
-      { timetable: shareTimetable(timetable), options },
+      options,
       onReplace,
       supervision.planTimeoutMs,
-      supervision.trial,
     );
     try {
-      await Promise.all(Array.from({ length: size }, () => pool.spawn()));
+      await Promise.all(Array.from({ length: size }, () => threads.spawn()));
     } catch (error) {
-      await pool.close();
+      await threads.close();
       throw error;
     }
-    return pool;
+    return threads;
   }
 
-  /** Starts a thread and puts it in service once it has made its trial plan; false when the pool closed meanwhile. */
+  /**
+   * Gives every thread the timetable (whose arrays move into shared memory) and answers its planner once each
+   * thread has made the trial plan on it; a trial that fails drops the network again and throws.
+   */
+  async load(timetable: Timetable, trial?: PlanRequest): Promise<PlannerPool> {
+    if (this.closed) throw new NoPlanningThread('the planning threads are stopped');
+    const network: Network = { id: this.nextNetwork++, timetable: shareTimetable(timetable), version: 0, planner: undefined as never };
+    if (trial) network.trial = trial;
+    network.planner = new PlannerPool(this, network.id);
+    this.networks.set(network.id, network);
+    const threads = this.threads.filter((t) => t.alive);
+    try {
+      if (threads.length === 0) throw new NoPlanningThread('no planning thread is running');
+      for (const t of threads) this.give(t, network);
+      await Promise.all(threads.map((t) => this.tryOn(t, network)));
+    } catch (error) {
+      this.drop(network.id);
+      throw error;
+    }
+    return network.planner;
+  }
+
+  /** Hands a thread a network's timetable and its realtime state. */
+  private give(thread: Thread, network: Network): void {
+    thread.worker.postMessage({ load: network.id, timetable: network.timetable });
+    if (network.live) thread.worker.postMessage({ network: network.id, live: network.live });
+  }
+
+  /** The network's trial plan on the thread, timed. */
+  private async tryOn(thread: Thread, network: Network): Promise<void> {
+    if (!network.trial) return;
+    const started = performance.now();
+    await this.post(thread, network.id, network.trial, true);
+    network.planner.trialMs = Math.max(network.planner.trialMs, performance.now() - started);
+  }
+
+  /** Every thread lets the network go (its last plans are done: see `PlannerPool.close`). */
+  drop(network: number): void {
+    if (!this.networks.delete(network)) return;
+    for (const t of this.threads) if (t.alive) t.worker.postMessage({ drop: network });
+    for (const w of this.startingWorkers) w.postMessage({ drop: network });
+  }
+
+  /** Starts a thread and puts it in service once it holds every network; false when the pool closed meanwhile. */
   private async spawn(): Promise<boolean> {
-    const worker = new Worker(this.source, { workerData: this.workerData });
+    const worker = new Worker(this.source, { workerData: { options: this.options } });
     this.startingWorkers.add(worker);
     try {
       return await this.bringUp(worker);
@@ -165,7 +215,7 @@ export class PlannerPool implements TripPlanner {
       thread.busySince = performance.now();
       if (m.error !== undefined) p.reject(threadError(m.error));
       else p.resolve(m.result as never);
-      this.settle();
+      p.owner?.settle(-1);
     });
     let failure: Error | undefined;
     worker.on('error', (error) => (failure = error));
@@ -175,29 +225,30 @@ export class PlannerPool implements TripPlanner {
         this.died(thread, thread.stoppedFor ?? (failure ? failure.message : `it exited with code ${code}`));
       }),
     );
-    if (this.closed) {
-      await worker.terminate();
-      return false;
-    }
-    const given = this.live;
-    if (given) worker.postMessage({ live: given });
-    if (this.trial) {
-      const started = performance.now();
+    // The networks held by the others, and any loaded meanwhile, each with its trial plan.
+    const given = new Map<number, LiveData | undefined>();
+    for (;;) {
+      if (this.closed) {
+        await worker.terminate();
+        return false;
+      }
+      const missing = [...this.networks.values()].filter((n) => !given.has(n.id));
+      if (missing.length === 0) break;
+      for (const n of missing) {
+        this.give(thread, n);
+        given.set(n.id, n.live);
+      }
       try {
-        await this.post(thread, this.trial, true);
+        for (const n of missing) if (this.networks.has(n.id)) await this.tryOn(thread, n);
       } catch (error) {
         await worker.terminate();
         await exited;
         throw new Error(`a new planning thread failed its trial plan (${error instanceof Error ? error.message : String(error)})`);
       }
-      this.trialMs = Math.max(this.trialMs, performance.now() - started);
     }
-    if (this.closed || !thread.alive) {
-      await worker.terminate();
-      return false;
-    }
-    // A realtime state published while the thread made its trial plan.
-    if (this.live !== given) worker.postMessage({ live: this.live ?? null });
+    if (!thread.alive) return false;
+    // A realtime state published while the thread made its trial plans.
+    for (const n of this.networks.values()) if (n.live !== given.get(n.id)) worker.postMessage({ network: n.id, live: n.live ?? null });
     this.threads.push(thread);
     return true;
   }
@@ -214,12 +265,14 @@ export class PlannerPool implements TripPlanner {
       // The plan that ran past the time limit would only stop another thread in its turn.
       const culprit = first && timedOut;
       first = false;
-      const other = this.closed || p.again || p.untimed || culprit ? undefined : this.leastBusy();
+      const other = this.closed || p.again || p.untimed || culprit || !this.networks.has(p.network) ? undefined : this.leastBusy();
       if (other) this.send(other, { ...p, again: true });
-      else p.reject(new NoPlanningThread(`the planning thread stopped (${why})`));
+      else {
+        p.reject(new NoPlanningThread(`the planning thread stopped (${why})`));
+        p.owner?.settle(-1);
+      }
     }
     thread.pending.clear();
-    this.settle();
     if (this.closed || !wasInService) return;
     this.replaced++;
     const starting = this.spawn();
@@ -239,26 +292,24 @@ export class PlannerPool implements TripPlanner {
     );
   }
 
-  /** The threads that are running. */
+  /** The threads in service. */
   get size(): number {
     return this.threads.filter((t) => t.alive).length;
   }
 
-  /**
-   * Hands a realtime state to every thread (its arrays are shared, not copied). A thread takes its messages in
-   * order, so the plans asked before finish on the state before and those asked after plan on this one.
-   */
-  publish(data: LiveData | undefined): void {
-    this.live = data;
-    this.version = data?.version ?? 0;
-    for (const t of this.threads) if (t.alive) t.worker.postMessage({ live: data ?? null });
+  /** The networks the threads hold: the one in use, and one swapped out until its last plan is answered. */
+  get networksHeld(): number {
+    return this.networks.size;
   }
 
-  /** Plans given and not yet answered. */
-  get inFlight(): number {
-    let n = 0;
-    for (const t of this.threads) n += t.pending.size;
-    return n;
+  /** Hands a network's realtime state to every thread (its arrays are shared, not copied); see `PlannerPool.publish`. */
+  publish(network: number, data: LiveData | undefined): void {
+    const n = this.networks.get(network);
+    if (!n) return;
+    if (data) n.live = data;
+    else delete n.live;
+    n.version = data?.version ?? 0;
+    for (const t of this.threads) if (t.alive) t.worker.postMessage({ network, live: data ?? null });
   }
 
   /** The threads' ids (as `worker_threads` numbers them), for supervision. */
@@ -266,7 +317,7 @@ export class PlannerPool implements TripPlanner {
     return this.threads.filter((t) => t.alive).map((t) => t.worker.threadId);
   }
 
-  /** Stops one thread at once, as a crash would: its plans fail and another thread takes its place. */
+  /** Stops one thread at once, as a crash would: its plans go to another thread and another takes its place. */
   async stopThread(threadId: number): Promise<void> {
     await this.threads.find((t) => t.worker.threadId === threadId)?.worker.terminate();
   }
@@ -282,11 +333,115 @@ export class PlannerPool implements TripPlanner {
     const id = this.nextId++;
     if (thread.pending.size === 0) thread.busySince = performance.now();
     thread.pending.set(id, pending);
-    thread.worker.postMessage({ id, request: pending.request, version: this.version, ...(pending.reply ? { reply: pending.reply } : {}) });
+    const version = this.networks.get(pending.network)?.version ?? 0;
+    thread.worker.postMessage({
+      id,
+      network: pending.network,
+      request: pending.request,
+      version,
+      ...(pending.reply ? { reply: pending.reply } : {}),
+    });
   }
 
-  private post<T>(thread: Thread, request: PlanRequest, untimed: boolean, reply?: ReplyForm): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.send(thread, { request, ...(reply ? { reply } : {}), resolve, reject, again: false, untimed }));
+  private post<T>(thread: Thread, network: number, request: PlanRequest, untimed: boolean, reply?: ReplyForm, owner?: PlannerPool): Promise<T> {
+    owner?.settle(1);
+    return new Promise<T>((resolve, reject) =>
+      this.send(thread, { network, request, ...(reply ? { reply } : {}), resolve, reject, again: false, untimed, ...(owner ? { owner } : {}) }),
+    );
+  }
+
+  /** Plans on the network of `owner` (see `PlannerPool.plan`). */
+  ask<T>(owner: PlannerPool, request: PlanRequest, form?: ReplyForm): Promise<T> {
+    const thread = this.closed ? undefined : this.leastBusy();
+    if (!thread) return Promise.reject(new NoPlanningThread(this.closed ? 'the planning threads are stopped' : 'no planning thread is running'));
+    return this.post<T>(thread, owner.network, request, false, form, owner);
+  }
+
+  /** Stops every thread at once: the plans they hold fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.watchdog);
+    this.networks.clear();
+    const threads = this.threads.splice(0);
+    for (const t of threads) t.alive = false;
+    await Promise.all([...threads.map((t) => t.worker.terminate()), ...[...this.startingWorkers].map((w) => w.terminate())]);
+    // A thread being started meanwhile is stopped before it takes any plan.
+    await Promise.allSettled([...this.starting]);
+  }
+}
+
+/**
+ * The planner of one network on the planning threads. `PlannerPool.start` starts threads of its own for it
+ * (closed with it); `PlanningThreads.load` gives it threads shared with the other networks (closing it lets the
+ * network go once its last plan is answered, and the threads stay).
+ */
+export class PlannerPool implements TripPlanner, LiveTarget {
+  /** The longest trial plan on a thread so far, in milliseconds. */
+  trialMs = 0;
+  private closed = false;
+  private owned = false;
+  private inFlightCount = 0;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private readonly threads: PlanningThreads,
+    /** The network's number among the threads'. */
+    readonly network: number,
+  ) {}
+
+  /**
+   * Starts `size` planning threads for the timetable alone (its arrays move into shared memory). `onReplace` is
+   * told why, each time a thread died and another took its place.
+   */
+  static async start(
+    timetable: Timetable,
+    size: number,
+    options: PlannerOptions = {},
+    onReplace?: (why: string) => void,
+    supervision: Supervision = {},
+  ): Promise<PlannerPool> {
+    const threads = await PlanningThreads.start(size, options, onReplace, supervision);
+    try {
+      const pool = await threads.load(timetable, supervision.trial);
+      pool.owned = true;
+      return pool;
+    } catch (error) {
+      await threads.close();
+      throw error;
+    }
+  }
+
+  /** The threads that are running. */
+  get size(): number {
+    return this.threads.size;
+  }
+
+  /** The networks its threads hold (see `PlanningThreads.networksHeld`). */
+  get networksHeld(): number {
+    return this.threads.networksHeld;
+  }
+
+  /** Threads started in the place of ones that died. */
+  get replaced(): number {
+    return this.threads.replaced;
+  }
+
+  /** The threads' ids (as `worker_threads` numbers them), for supervision. */
+  get threadIds(): number[] {
+    return this.threads.threadIds;
+  }
+
+  /** Stops one thread at once, as a crash would: its plans go to another thread and another takes its place. */
+  stopThread(threadId: number): Promise<void> {
+    return this.threads.stopThread(threadId);
+  }
+
+  /**
+   * Hands a realtime state to every thread (its arrays are shared, not copied). A thread takes its messages in
+   * order, so the plans asked before finish on the state before and those asked after plan on this one.
+   */
+  publish(data: LiveData | undefined): void {
+    if (!this.closed) this.threads.publish(this.network, data);
   }
 
   plan(request: PlanRequest): Promise<TripPlanResult> {
@@ -299,13 +454,19 @@ export class PlannerPool implements TripPlanner {
   }
 
   private ask<T>(request: PlanRequest, form?: ReplyForm): Promise<T> {
-    const thread = this.closed ? undefined : this.leastBusy();
-    if (!thread) return Promise.reject(new NoPlanningThread(this.closed ? 'the planning threads are stopped' : 'no planning thread is running'));
-    return this.post<T>(thread, request, false, form);
+    if (this.closed) return Promise.reject(new NoPlanningThread('the planning threads are stopped'));
+    return this.threads.ask<T>(this, request, form);
   }
 
-  private settle(): void {
-    if (this.inFlight > 0) return;
+  /** Plans given and not yet answered. */
+  get inFlight(): number {
+    return this.inFlightCount;
+  }
+
+  /** Counts a plan given (+1) or answered (-1). */
+  settle(change: number): void {
+    this.inFlightCount += change;
+    if (this.inFlightCount > 0) return;
     const waiting = this.idle;
     this.idle = [];
     for (const done of waiting) done();
@@ -313,17 +474,19 @@ export class PlannerPool implements TripPlanner {
 
   /** Resolves once every plan given so far has been answered. */
   drained(): Promise<void> {
-    if (this.inFlight === 0) return Promise.resolve();
+    if (this.inFlightCount === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
+  /**
+   * Takes no more plans. Threads of its own are stopped at once (the plans they hold fail); shared threads let
+   * the network go once the plans given on it are answered.
+   */
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
-    clearInterval(this.watchdog);
-    const threads = this.threads.splice(0);
-    for (const t of threads) t.alive = false;
-    await Promise.all([...threads.map((t) => t.worker.terminate()), ...[...this.startingWorkers].map((w) => w.terminate())]);
-    // A thread being started meanwhile is stopped before it takes any plan.
-    await Promise.allSettled([...this.starting]);
+    if (this.owned) return this.threads.close();
+    await this.drained();
+    this.threads.drop(this.network);
   }
 }

@@ -5,6 +5,7 @@
  * (`prepareTripUpdates`), where threads are not wanted.
  */
 import { Worker } from 'node:worker_threads';
+import { typeScriptThread } from '../threads';
 import { makeDayView, type DayView } from '../engine/timetable/days';
 import { shareTimetable, type SharedTimetable } from '../engine/timetable/shared';
 import type { Timetable } from '../engine/timetable/timetable';
@@ -172,13 +173,6 @@ export class InlinePreparer implements Preparer {
   async close(): Promise<void> {}
 }
 
-function threadSource(): URL {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./prepareThread.ts', import.meta.url).href;
-  const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(entry)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
-}
-
 type Reply = { id: number; prepared: Prepared } | { id: number; error: string };
 
 /** Prepares on a thread of its own, which reads the timetable in shared memory. */
@@ -208,7 +202,7 @@ export class PrepareThread implements Preparer {
   /** Starts the thread on the timetable (whose arrays move into shared memory, if they are not there yet). */
   static async start(tt: Timetable): Promise<PrepareThread> {
     const shared: SharedTimetable = shareTimetable(tt);
-    const worker = new Worker(threadSource(), { workerData: { timetable: shared } });
+    const worker = new Worker(typeScriptThread(new URL('./prepareThread.ts', import.meta.url)), { workerData: { timetable: shared } });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
       worker.once('error', reject);

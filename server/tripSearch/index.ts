@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Negotiator from 'negotiator';
 import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
 import { checkTripQuery, type TripQuery } from './query';
@@ -63,12 +64,10 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
         .header('Cache-Control', 'no-cache')
         .send(`${callback}(${scriptJson(days)});`);
     });
-    // Under overload the refusal comes first, before the query is read: it is then most of what the service
-    // answers, and the cheaper it is, the sooner every client (a new one too) is answered.
-    const refuseWhenFull = async (_request: FastifyRequest, reply: FastifyReply) => {
-      if (!gate?.full) return;
-      metrics?.planSeconds.observe({ outcome: 'refused' }, reply.elapsedTime / 1000);
-      throw gate.refuse();
+    const refusal = refusalWhenFull(options);
+    const refuseWhenFull = async (request: FastifyRequest, reply: FastifyReply) => {
+      const refused = refusal(request.method, tripRequestPath, reply.elapsedTime / 1000);
+      if (refused) throw refused;
     };
     app.get(tripRequestPath, { onRequest: refuseWhenFull }, async (request, reply) => {
       const checked = checkTripQuery(request.query);
@@ -93,6 +92,20 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
   };
 }
 
+/**
+ * The trip request's refusal while the planning queue is full, given before its query is read: under overload
+ * it is most of what the service answers, and the cheaper it is, the sooner every client (a new one too) is
+ * answered. `seconds` is the time since the request arrived.
+ */
+export function refusalWhenFull(options: TripSearchOptions): (method: string, path: string, seconds?: number) => ServiceError | undefined {
+  const { gate, metrics } = options;
+  return (method, path, seconds = 0) => {
+    if (!gate?.full || path !== tripRequestPath || (method !== 'GET' && method !== 'HEAD')) return undefined;
+    metrics?.planSeconds.observe({ outcome: 'refused' }, seconds);
+    return gate.refuse();
+  };
+}
+
 /** The catalogue's error for what became of a plan. */
 function planError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -100,17 +113,17 @@ function planError(error: unknown): ServiceError {
   return new ServiceError('planFailed', undefined, error instanceof Error ? error.message : String(error), error);
 }
 
-/** The languages of an Accept-Language header, most wanted first ("de-CH, de;q=0.9, *;q=0.5" gives de-CH, de). */
+/**
+ * The languages of an Accept-Language header, most wanted first, q-values honoured ("de-CH, de;q=0.9, *;q=0.5"
+ * gives de-CH, de): the texts of live notes are chosen from them, on the planning thread, where an alert's
+ * translations are known. At most eight, and only tags of the standard form.
+ */
 export function acceptedLanguages(header: string | undefined): string[] {
   if (!header) return [];
-  const weighed = header.split(',').map((part) => {
-    const [tag = '', ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
-    return { tag: tag.trim(), q: q === undefined ? 1 : Number(q) };
-  });
-  return weighed
-    .filter((w) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(w.tag) && w.q > 0)
-    .sort((a, b) => b.q - a.q)
-    .slice(0, 8)
-    .map((w) => w.tag);
+  return new Negotiator({ headers: { 'accept-language': header } })
+    .languages()
+    .filter((tag) => languageTag.test(tag))
+    .slice(0, 8);
 }
+
+const languageTag = /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/;

@@ -5,7 +5,9 @@
 import { parentPort } from 'node:worker_threads';
 import type { PlanRequest } from '../../server/engine';
 
-parentPort!.on('message', (message: { id: number; request: PlanRequest }) => {
+parentPort!.on('message', (message: { id: number; request?: PlanRequest }) => {
+  // A network given or let go, or its realtime state: nothing to answer.
+  if (!message.request) return;
   if (message.request.count === 99) for (;;);
   parentPort!.postMessage({ id: message.id, result: { itineraries: [], departure: message.request.departure } });
 });

@@ -279,6 +279,31 @@ describe('the trip request', () => {
     await bare.close();
   });
 
+  it("hands the planner the rider's languages from Accept-Language, most wanted first, q-values honoured", async () => {
+    const asked: (string[] | undefined)[] = [];
+    const { app: recording } = await serviceApp([
+      tripSearchPlugin({
+        plan: (request) => {
+          asked.push(request.languages);
+          return planner.plan(request);
+        },
+      }),
+    ]);
+    const cases: [string | undefined, string[]][] = [
+      ['de-CH, de;q=0.9, *;q=0.5', ['de-CH', 'de']],
+      ['fr;q=0.2, en-AU;q=0.8, en', ['en', 'en-AU', 'fr']],
+      ['en;q=0, es', ['es']],
+      ['<b>, zh-Hant-TW;q=0.5', ['zh-Hant-TW']],
+      [undefined, []],
+    ];
+    for (const [header] of cases) {
+      const res = await recording.inject({ url: url(valid), headers: header === undefined ? {} : { 'accept-language': header } });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(asked).toEqual(cases.map(([, languages]) => languages));
+    await recording.close();
+  });
+
   it('answers 500 with a JSON body when planning fails, and logs the fault with its stack', async () => {
     const { app: failing, lines } = await serviceApp([
       tripSearchPlugin({
