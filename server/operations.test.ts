@@ -16,6 +16,7 @@ import { startService, type Service } from './services';
 import { serve as serveService } from './running';
 import { spawn } from 'node:child_process';
 import { operatingSettings } from './settings';
+import { allocatorEnvironment } from './allocator';
 import { refusalWhenFull, tripRequestPath, tripSearchPlugin } from './tripSearch';
 import type { PlannerPool } from './engine/pool';
 import type { TripPlanner, TripPlanResult } from './engine';
@@ -619,6 +620,8 @@ describe('the operating settings', () => {
       { HEALTH_PORT: '9090', SHUTDOWN_DELAY_SECONDS: '0', LIVENESS_TIMEOUT: '1m' },
       { healthPort: 9090, shutdownDelaySeconds: 0, livenessSeconds: 60 },
     ],
+    [{}, { mmapThresholdBytes: 65536 }],
+    [{ ALLOCATOR_MMAP_THRESHOLD: '0' }, { mmapThresholdBytes: 0 }],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);
   });
@@ -631,7 +634,20 @@ describe('the operating settings', () => {
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a duration of at least 1 s/],
     [{ HEALTH_PORT: '80.5' }, /HEALTH_PORT must be a port number/],
     [{ HEALTH_PORT: '70000' }, /HEALTH_PORT must be a number from 0 to 65535/],
+    [{ ALLOCATOR_MMAP_THRESHOLD: '64k' }, /ALLOCATOR_MMAP_THRESHOLD must be a number from 0 to 33554432/],
+    [{ ALLOCATOR_MMAP_THRESHOLD: '1e9' }, /ALLOCATOR_MMAP_THRESHOLD must be a number from 0 to 33554432/],
   ])('refuses %j, naming the setting', (env, reason) => {
     expect(() => operatingSettings(env, 2)).toThrow(reason);
+  });
+});
+
+describe("the allocator's threshold", () => {
+  it.each([
+    ['glibc, not set', {}, 65536, true, { MALLOC_MMAP_THRESHOLD_: '65536' }],
+    ['glibc, set by the deployment', { MALLOC_MMAP_THRESHOLD_: '262144' }, 65536, true, undefined],
+    ["glibc's own threshold asked for", {}, 0, true, undefined],
+    ['another allocator', {}, 65536, false, undefined],
+  ])('%s', (_case, env, threshold, glibc, expected) => {
+    expect(allocatorEnvironment(env, threshold, glibc)).toEqual(expected);
   });
 });
