@@ -257,6 +257,31 @@ describe('overload', () => {
   });
 });
 
+describe('busy connections', () => {
+  it('reads kept-alive connections again in turn, a few in each turn of the event loop, and serves every one of them and a new one', async () => {
+    const service = await startService(checkout(), () => undefined, { PLANNER_THREADS: '1', SHUTDOWN_DELAY_SECONDS: '0' });
+    const served = await serveService(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent', readsPerTurn: 2 });
+    const agents = Array.from({ length: 12 }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+    try {
+      const streams = agents.map(async (agent, i) => {
+        const statuses: number[] = [];
+        // Every third client leaves after a few answers, its connection closed while it may be resting.
+        for (let n = 0; n < (i % 3 === 0 ? 3 : 10); n++) statuses.push((await httpGet(`${served.url}/healthz`, agent)).status);
+        if (i % 3 === 0) agent.destroy();
+        return statuses;
+      });
+      const fresh = httpGet(`${served.url}/readyz`, false);
+      expect((await fresh).status).toBe(200);
+      const answered = await Promise.all(streams);
+      expect(answered.map((s) => s.length)).toEqual(agents.map((_, i) => (i % 3 === 0 ? 3 : 10)));
+      expect(answered.flat().every((status) => status === 200)).toBe(true);
+    } finally {
+      for (const agent of agents) agent.destroy();
+      await served.stop('test');
+    }
+  });
+});
+
 describe('the planning queue in time', () => {
   it('refuses a plan that waited longer than its limit for a thread, and runs those behind it in turn', async () => {
     const planner = heldPlanner();
