@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { loadEngine } from '../../server/engine';
 import type { TripPlanner } from '../../server/engine/itinerary/model';
-import { tripRequestPath, tripSearchPlugin } from '../../server/tripSearch';
+import { serviceDaysPath, tripRequestPath, tripSearchPlugin } from '../../server/tripSearch';
 import { km, writeFeed } from '../support/gtfsFixture';
 import { seededRandom } from '../support/bruteForce';
 import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../support/displayRules';
@@ -260,6 +260,16 @@ describe('the trip request', () => {
     for (const value of Object.values(query).flat()) {
       if (value.length > 3 && !Object.values(valid).includes(value)) expect(res.body).not.toContain(value);
     }
+  });
+
+  it.each<[string, Record<string, string | string[]>, string]>([
+    ['none', {}, 'callback is missing'],
+    ['twice', { callback: ['a', 'b'] }, 'callback is given more than once'],
+    ['a call', { callback: 'alert(1)' }, 'callback must be a plain JavaScript name'],
+  ])('refuses a callback of %s with one reason at both of its script addresses', async (_label, given, reason) => {
+    const { callback: _valid, ...rest } = valid;
+    const answers = await Promise.all([app.inject(url({ ...rest, ...given })), app.inject(url(given).replace(tripRequestPath, serviceDaysPath))]);
+    for (const res of answers) expect([res.statusCode, JSON.parse(res.body)]).toEqual([400, { error: 'invalid request', reason }]);
   });
 
   it.each([
