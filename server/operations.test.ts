@@ -674,7 +674,8 @@ describe('the operating settings', () => {
       { HEALTH_PORT: '9090', SHUTDOWN_DELAY_SECONDS: '0', LIVENESS_TIMEOUT: '1m' },
       { healthPort: 9090, shutdownDelaySeconds: 0, livenessSeconds: 60 },
     ],
-    [{}, { mmapThresholdBytes: 65536 }],
+    [{}, { mmapThresholdBytes: 65536, planningThreadNice: 10 }],
+    [{ PLANNING_THREAD_NICE: '0' }, { planningThreadNice: 0 }],
     [{ ALLOCATOR_MMAP_THRESHOLD: '0' }, { mmapThresholdBytes: 0 }],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);
@@ -688,6 +689,7 @@ describe('the operating settings', () => {
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a duration of at least 1 s/],
     [{ HEALTH_PORT: '80.5' }, /HEALTH_PORT must be a port number/],
     [{ HEALTH_PORT: '70000' }, /HEALTH_PORT must be a number from 0 to 65535/],
+    [{ PLANNING_THREAD_NICE: '20' }, /PLANNING_THREAD_NICE must be a number from 0 to 19/],
     [{ ALLOCATOR_MMAP_THRESHOLD: '64k' }, /ALLOCATOR_MMAP_THRESHOLD must be a number from 0 to 33554432/],
     [{ ALLOCATOR_MMAP_THRESHOLD: '1e9' }, /ALLOCATOR_MMAP_THRESHOLD must be a number from 0 to 33554432/],
   ])('refuses %j, naming the setting', (env, reason) => {

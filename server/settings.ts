@@ -34,6 +34,8 @@ export interface OperatingSettings {
    * allocator.ts); 0: glibc's own threshold, which rises with the blocks freed.
    */
   mmapThresholdBytes: number;
+  /** The planning threads' niceness (Linux), so that the service's own thread comes first when processors are short. */
+  planningThreadNice: number;
 }
 
 /** The largest fixed threshold glibc takes on a 64-bit machine (32 MiB). */
@@ -92,5 +94,6 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     watchSeconds: seconds('NETWORK_WATCH', 5, 0),
     planTimeoutSeconds: seconds('PLAN_TIMEOUT', 30, 0),
     mmapThresholdBytes: whole('ALLOCATOR_MMAP_THRESHOLD', 64 * 1024, mmapThresholdMax),
+    planningThreadNice: whole('PLANNING_THREAD_NICE', 10, 19),
   };
 }
