@@ -618,7 +618,19 @@ describe('the countdowns and days of trips around today, the clock held', () => 
             start,
             end,
             legs: [
-              { kind: 'ride', mode: 'Train', routeShortName: '', routeLongName: 'Coastline', headsign: 'Port Ellery', from: marlow, to: ellery, start, end, stops: 5, notes: [] },
+              {
+                kind: 'ride',
+                mode: 'Train',
+                routeShortName: '',
+                routeLongName: 'Coastline',
+                headsign: 'Port Ellery',
+                from: marlow,
+                to: ellery,
+                start,
+                end,
+                stops: 5,
+                notes: [],
+              },
             ],
           };
         }),
@@ -633,7 +645,11 @@ describe('the countdowns and days of trips around today, the clock held', () => 
         const unit = li.querySelector('.time-unit')!;
         return [
           li.querySelector('.inMinutes')!.className,
-          [shown(word) ? word!.textContent : '', li.querySelector('.countdown-value')!.textContent, shown(unit) ? getComputedStyle(unit, '::after').content : '']
+          [
+            shown(word) ? word!.textContent : '',
+            li.querySelector('.countdown-value')!.textContent,
+            shown(unit) ? getComputedStyle(unit, '::after').content : '',
+          ]
             .join(' ')
             .trim(),
           (li.querySelector('.trip-times') as HTMLElement).innerText.split(' - ')[0],
