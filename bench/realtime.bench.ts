@@ -1,10 +1,11 @@
 /**
  * Live times on operators' recorded feeds (from ../shared/data): per feed, the time to decode, match and
  * build the predicted timetable, what became of its trip updates (applied, unchanged, dropped by reason), and
- * plans on its predicted times against plans on its timetable. Then on a generated network of the real network's size: the time to apply a trip-updates feed that
- * covers every trip running in the next hour (decoding, matching and preparing the predicted timetable, on the
- * service's thread), the time a planning thread takes to switch to it, and the plan latency on predicted times
- * against that on the timetable, for the same requests.
+ * plans on its predicted times against plans on its timetable. Then on a generated network of the real
+ * network's size: the time to apply a trip-updates feed that covers every trip running in the next hour
+ * (decoding, matching and preparing the predicted timetable, on the service's thread), the time a planning
+ * thread takes to switch to it, and the plan latency on predicted times against that on the timetable, for
+ * the same requests.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { performance as clock } from 'node:perf_hooks';
