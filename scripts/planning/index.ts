@@ -18,7 +18,11 @@ import type { GeoLocation } from '../places/geoLocation';
 import type { Locations } from '../places/locations';
 import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
 import { createServiceDays, type ServiceDaysSource } from './serviceDays';
-import { installJourneyLinks } from './links';
+import { createScreenQuery, installJourneyLinks, type ScreenQuery } from './links';
+import { createTripPages, type TripPages } from './tripPages';
+import { markRides } from './tripLink';
+import type { Router } from 'vue-router';
+import { resultsRoute } from '../shell/routeNames';
 import { positionName } from './journeyLink';
 import type { Location } from './journey';
 import { ResultsControlsCtrl } from './ResultsControlsCtrl';
@@ -36,6 +40,10 @@ declare module '../shell/module' {
     serviceDays: ServiceDaysSource;
     /** What the result screens' addresses call a place at the phone's position (`positionName`). */
     nameOfPosition: (place: Location) => string;
+    tripPages: TripPages;
+    screenQuery: ScreenQuery;
+    /** Gives the results screen's address the query of the plan on show (after earlier or later trips). */
+    relink: () => void;
   }
   interface Controllers {
     JourneyPlannerCtrl: JourneyPlannerCtrl;
@@ -50,10 +58,15 @@ export function registerPlanning(app: AppModule): void {
       createPlanKeeper(platform.stores.session, platform.console),
       createFormKeeper(platform.stores.session, platform.console),
     );
+    const transform = createTransformJourneyData(displayHelper, platform.console);
     // The position service is looked up at the first map refresh, not when the journey state is made.
     return {
       ...state,
-      transformJourneyData: createTransformJourneyData(displayHelper, platform.console),
+      // Each trip's legs are told apart by what the reply says of them before its texts become display texts.
+      transformJourneyData: (data, journeyDate) => {
+        markRides(data);
+        return transform(data, journeyDate);
+      },
       mapDataValue: createMapDataValue(state.getJourney, () => app.get('geoLocation')),
     };
   });
@@ -88,6 +101,23 @@ export function registerPlanning(app: AppModule): void {
     ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays', 'nameOfPosition'],
     JourneyPlannerCtrl,
   );
-  app.controller('ResultsControlsCtrl', ['dataService', 'search', 'displayHelper', 'settings', 'platform'], ResultsControlsCtrl);
+  app.service(
+    'tripPages',
+    ['dataService', 'search', 'displayHelper', 'settings', 'platform'],
+    (dataService: DataService, search: Search, displayHelper: DisplayHelper, settings: Settings, platform: Platform) =>
+      createTripPages(dataService, search, displayHelper, settings, platform),
+  );
+  app.service(
+    'screenQuery',
+    ['dataService', 'tripPages', 'nameOfPosition', 'settings', 'platform'],
+    (dataService: DataService, pages: TripPages, nameOfPosition: (place: Location) => string, settings: Settings, platform: Platform) =>
+      createScreenQuery(dataService, pages, nameOfPosition, settings.homeTimeZone, platform.clock),
+  );
+  app.service('relink', ['$router', 'screenQuery'], (router: Router, screenQuery: ScreenQuery) => () => {
+    const current = router.currentRoute.value;
+    const query = screenQuery();
+    if (query && current.path === resultsRoute) void router.replace({ path: current.path, query, hash: current.hash });
+  });
+  app.controller('ResultsControlsCtrl', ['dataService', 'displayHelper', 'settings', 'platform', 'tripPages', 'relink'], ResultsControlsCtrl);
   app.run(installJourneyLinks);
 }
