@@ -24,7 +24,7 @@ import { markRides } from './tripLink';
 import type { Router } from 'vue-router';
 import { resultsRoute } from '../shell/routeNames';
 import { positionName } from './journeyLink';
-import type { Location } from './journey';
+import type { Journey, Location } from './journey';
 import { ResultsControlsCtrl } from './ResultsControlsCtrl';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
@@ -58,15 +58,10 @@ export function registerPlanning(app: AppModule): void {
       createPlanKeeper(platform.stores.session, platform.console),
       createFormKeeper(platform.stores.session, platform.console),
     );
-    const transform = createTransformJourneyData(displayHelper, platform.console);
     // The position service is looked up at the first map refresh, not when the journey state is made.
     return {
       ...state,
-      // Each trip's legs are told apart by what the reply says of them before its texts become display texts.
-      transformJourneyData: (data, journeyDate) => {
-        markRides(data);
-        return transform(data, journeyDate);
-      },
+      transformJourneyData: createTransformJourneyData(displayHelper, platform.console),
       mapDataValue: createMapDataValue(state.getJourney, () => app.get('geoLocation')),
     };
   });
@@ -81,12 +76,21 @@ export function registerPlanning(app: AppModule): void {
       rootScope: RootScope,
       locations: Locations,
       geo: GeoLocation,
-    ) =>
-      createSearch(
+    ) => {
+      const search = createSearch(
         createTripRequest(http, platform.clock, platform.console, deployment.tripPlannerBaseUrl, settings.homeTimeZone),
         createStoredSearchHistory(platform.stores, rootScope, platform.console),
         createAddressLookup(locations, geo, platform.console),
-      ),
+      );
+      // Each trip of a reply is told apart by what the service says of its legs, before any text of it
+      // becomes a display text.
+      const planJourney = <T>(journey: Journey): Promise<T> =>
+        search.planJourney<T>(journey).then((reply) => {
+          markRides(reply);
+          return reply;
+        });
+      return { ...search, planJourney };
+    },
   );
   app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
     createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl, () => platform.nextTask()),
