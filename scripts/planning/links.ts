@@ -18,8 +18,9 @@ const resultRoutes = new Set([resultsRoute, detailRoute]);
 export const linkPageLimit = 12;
 
 /** What a link says of a trip it named that the plan no longer offers. */
-export function tripGoneMessage(start: number, zone: string): string {
-  return `The trip of this link, leaving at ${clockText(start, zone)}, is no longer offered. These are the trips found now.`;
+export function tripGoneMessage(start: number | undefined, zone: string): string {
+  const leaving = start === undefined ? '' : `, leaving at ${clockText(start, zone)},`;
+  return `The trip of this link${leaving} is no longer offered. These are the trips found now.`;
 }
 
 /** The screen addresses' own part of a query: the journey's parameters left out. */
@@ -146,6 +147,13 @@ export function installJourneyLinks(module: AppModule): void {
         return { path: resultsRoute, query: rest };
       }
       return String(at) === tripId ? true : { path: `${resultsRoute}/${at}`, query: to.query, hash: to.hash };
+    }
+    // A link that names its trip by the row alone, past the rows found now.
+    const rows: unknown[] = (dataService.getJourneyServ() as TripPlan).trips ?? [];
+    if (tripId !== undefined && (!/^\d+$/.test(tripId) || typeof rows[Number(tripId)] !== 'object')) {
+      const { trip: _named, ...rest } = to.query;
+      dataService.setNotice(tripGoneMessage(undefined, zone));
+      return { path: resultsRoute, query: rest };
     }
     // An address that names less than it shows is made to name it: a detail's trip, the span after paging.
     const query = screenQuery(tripId);

@@ -355,7 +355,7 @@ describe('links that open what their sender saw', () => {
     expect(await times(trip)).toEqual(rows);
   });
 
-  it('a trip no longer offered is never replaced by another: the results say so; a link with only the row opens that row', async () => {
+  it('a trip no longer offered is never replaced by another: the results say so; a link with only the row opens that row, if there is one', async () => {
     const start = Date.parse('2014-06-11T10:20:00+10:00');
     const link = `${suite.server.url}#/plannerResults/1?${journey}&trip=${start}.${start + 20 * minute}.`;
     const context = await suite.phone(withPosition);
@@ -377,6 +377,11 @@ describe('links that open what their sender saw', () => {
       const byRow = await openOnAnotherPhone(`${suite.server.url}#/plannerResults/1?${journey}`);
       await byRow.waitForSelector(`${detail} .leg-card`);
       expect(await header(byRow)).toMatch(/leaving\s+Wed, 10:30 am/);
+      const pastTheRows = await openOnAnotherPhone(`${suite.server.url}#/plannerResults/7?${journey}`);
+      await pastTheRows.waitForSelector(`${results} .trip-card`);
+      expect(await pastTheRows.locator('.link-notice').innerText()).toBe(
+        'The trip of this link is no longer offered. These are the trips found now.',
+      );
     } finally {
       cancelled.clear();
     }
