@@ -319,10 +319,18 @@ export class RaptorPlanner implements TripPlanner {
     const words = stationWords(name);
     let found: string | undefined;
     let foundMetres = Infinity;
+    // A station's stops lie together: its name is read once for them, not once for each.
+    let last = '';
+    let lastNamed = false;
     this.timetable.grid.near(lat, lon, stationReachMetres, (stop, metres) => {
       if (metres >= foundMetres) return;
       const station = this.stationOf(stop);
-      if (station && stationWords(station) === words) {
+      if (!station) return;
+      if (station !== last) {
+        last = station;
+        lastNamed = stationWords(station) === words;
+      }
+      if (lastNamed) {
         found = station;
         foundMetres = metres;
       }
