@@ -23,6 +23,10 @@ export function tripGoneMessage(start: number | undefined, zone: string): string
   return `The trip of this link${leaving} is no longer offered. These are the trips found now.`;
 }
 
+/** Whether a detail's row (its position in the list, as the route writes it) names a trip of the list. */
+const holdsRow = (rows: readonly unknown[], tripId: string) => /^(?:0|[1-9]\d*)$/.test(tripId) && isRecord(rows[Number(tripId)]);
+const isRecord = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /** The screen addresses' own part of a query: the journey's parameters left out. */
 function linkPart(query: LocationQuery): { shown?: Span; trip?: ReturnType<typeof readTripMark> } {
   return { shown: readSpan(query.shown), trip: readTripMark(query.trip) };
@@ -121,7 +125,10 @@ export function installJourneyLinks(module: AppModule): void {
     const dataService = module.get('dataService');
     const planned = dataService.restoreLastPlan() ? dataService.plannedJourney() : undefined;
     if (linked.kind === 'none') {
-      // Nothing to show is left to the result screens' own rule; a plan on show lends its journey.
+      // Nothing to show (no plan, a detail of a row the plan does not hold) is left to the result screens' own
+      // rule; a plan on show lends its journey.
+      const rows: unknown[] = (planned && (dataService.getJourneyServ() as TripPlan).trips) || [];
+      if (tripId !== undefined && !holdsRow(rows, tripId)) return true;
       const query = planned ? screenQuery(tripId) : undefined;
       return query ? { path: to.path, query, hash: to.hash } : true;
     }
@@ -149,8 +156,7 @@ export function installJourneyLinks(module: AppModule): void {
       return String(at) === tripId ? true : { path: `${resultsRoute}/${at}`, query: to.query, hash: to.hash };
     }
     // A link that names its trip by the row alone, past the rows found now.
-    const rows: unknown[] = (dataService.getJourneyServ() as TripPlan).trips ?? [];
-    if (tripId !== undefined && (!/^\d+$/.test(tripId) || typeof rows[Number(tripId)] !== 'object')) {
+    if (tripId !== undefined && !holdsRow((dataService.getJourneyServ() as TripPlan).trips ?? [], tripId)) {
       const { trip: _named, ...rest } = to.query;
       dataService.setNotice(tripGoneMessage(undefined, zone));
       return { path: resultsRoute, query: rest };
