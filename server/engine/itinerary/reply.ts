@@ -121,9 +121,44 @@ function stationWords(name: string): string {
     .toLowerCase();
 }
 
+/**
+ * Whether a place asked for (not a stop) is the station `station` itself: named as the station's stops are
+ * («Central Railway Station (Meridian)», «Central Railway Station») or as a place found by the geocoder, the
+ * suburb after a comma («Central Railway Station, Meridian»).
+ */
+function isStationItself(place: Place, station: string | undefined): boolean {
+  if (place.stopId !== undefined || station === undefined) return false;
+  const own = stationWords(station);
+  const name = stationWords(place.name);
+  if (name === own) return true;
+  const comma = place.name.lastIndexOf(',');
+  const suburb = splitStopName(station).suburb;
+  return (
+    comma > 0 &&
+    suburb !== '' &&
+    place.name
+      .slice(comma + 1)
+      .trim()
+      .toLowerCase() === suburb.toLowerCase() &&
+    stationWords(place.name.slice(0, comma)) === own
+  );
+}
+
 /** A walk from the station the trip starts at (the place asked for is the station) to one of its platforms. */
 function fromOwnStation(leg: WalkLeg): boolean {
-  return leg.from.stopId === undefined && leg.to.station !== undefined && stationWords(leg.from.name) === stationWords(leg.to.station);
+  return isStationItself(leg.from, leg.to.station);
+}
+
+/**
+ * A trip to a station ends inside it, where its last ride arrives: the walk from that platform to the station's
+ * own point is left out (the mirror of a trip that begins inside one). The legs kept, and whether the last is
+ * such an arrival.
+ */
+function withArrivalInside(legs: Leg[]): { legs: Leg[]; inside: boolean } {
+  const last = legs.at(-1);
+  const ride = legs.at(-2);
+  if (last?.kind !== 'walk' || ride?.kind !== 'ride' || !isStationItself(last.to, last.from.station)) return { legs, inside: false };
+  return { legs: legs.slice(0, -1), inside: true };
 }
 
 /**
@@ -170,7 +205,13 @@ function rideFields(leg: RideLeg, zone: string): Partial<ReplyLeg> {
   return out;
 }
 
-function replyLeg(leg: Leg, zone: string): ReplyLeg {
+/** Where a ride ends that ends the trip inside a station: «platform 2 of Central Railway Station, Meridian». */
+function arrivalInside(place: Place): string {
+  const station = arrivalLocation(place);
+  return place.platform ? `platform ${markupSafe(place.platform)} of ${station}` : station;
+}
+
+function replyLeg(leg: Leg, zone: string, arrivingInside = false): ReplyLeg {
   if (leg.kind === 'walk') {
     const { instruction, arrival } = walkTexts(leg);
     return {
@@ -190,7 +231,7 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
     tripMode: tripModeNames[leg.mode],
     time: String(clockMinute(leg.end) - clockMinute(leg.start)),
     instruction: rideInstruction(leg, zone),
-    arrivalLocation: arrivalLocation(leg.to),
+    arrivalLocation: arrivingInside ? arrivalInside(leg.to) : arrivalLocation(leg.to),
     tripLegStartLocation: legStartLocation(leg.from),
     zone: leg.from.zone ?? '',
     departureTime: dayAndTime(leg.start, zone),
@@ -199,13 +240,17 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
 }
 
 function replyTrip(itinerary: Itinerary, zone: string): ReplyTrip {
+  const { legs, inside } = withArrivalInside(itinerary.legs);
+  // Arriving inside a station, the rider is there when the ride arrives. The moment the trip ends stays the
+  // search's (at the place asked for), as earlier trips are asked from it.
+  const end = inside ? legs.at(-1)!.end : itinerary.end;
   return {
     departureTime: dayAndTime(itinerary.start, zone),
-    arrivalTime: dayAndTime(itinerary.end, zone),
+    arrivalTime: dayAndTime(end, zone),
     startTime: itinerary.start,
     endTime: itinerary.end,
-    duration: durationText(clockMinute(itinerary.end) - clockMinute(itinerary.start)),
-    legs: itinerary.legs.map((leg) => replyLeg(leg, zone)),
+    duration: durationText(clockMinute(end) - clockMinute(itinerary.start)),
+    legs: legs.map((leg, i) => replyLeg(leg, zone, inside && i === legs.length - 1)),
   };
 }
 
