@@ -24,13 +24,13 @@ const suite = browserSuite(async () => {
   };
 });
 
-/** Chooses the first lookup row of a stop of trains, or (`row` "lookup-pin") of a place the geocoder finds. */
-async function chooseStation(page: Page, field: '#origin' | '#destination', text: string, row = 'lookup-Train') {
+/** Picks the first row for the text: a stop of the network (its train icon), or else a geocoder's place (its pin). */
+async function chooseStation(page: Page, field: '#origin' | '#destination', text: string, row: '.lookup-Train' | '.lookup-pin' = '.lookup-Train') {
   await page.tap(field);
   await page.waitForSelector('[data-screen="addressLookup"]');
   await page.fill('#lookup-text', text);
   await page
-    .locator('.lookup-result', { has: page.locator(`.${row}`) })
+    .locator('.lookup-result', { has: page.locator(row) })
     .first()
     .tap();
   await page.waitForSelector('[data-screen="journeyPlanner"]');
@@ -93,7 +93,7 @@ describe('a late train from the central station, planned on the sample network',
     );
   });
 
-  it.each(['lookup-Train', 'lookup-pin'])(
+  it.each(['.lookup-Train', '.lookup-pin'] as const)(
     'ends a trip to the central station, chosen by its %s row, on the platform the train arrives at',
     async (row) => {
       const context = await suite.phone({ timezoneId: homeTimeZone });
@@ -102,7 +102,7 @@ describe('a late train from the central station, planned on the sample network',
       await page.goto(suite.server.url);
       await page.waitForSelector('[data-screen="journeyPlanner"]');
       await chooseStation(page, '#origin', 'Lakeside Rail');
-      await chooseStation(page, '#destination', 'Central Rail', row);
+      await chooseStation(page, '#destination', 'Central Railway Station', row);
       const plan = await planned(page);
       const index = plan.trips.findIndex((t) => t.legs.some((l) => l.tripMode === 'Metro Train'));
       expect(index).toBeGreaterThanOrEqual(0);
@@ -122,4 +122,19 @@ describe('a late train from the central station, planned on the sample network',
       expect(await page.locator('.leg-departure').allInnerTexts()).not.toContain('Now');
     },
   );
+
+  it('begins inside the station also when the rider picks the geocoder’s place for it', async () => {
+    const context = await suite.phone({ timezoneId: homeTimeZone });
+    const page = await context.newPage();
+    await page.clock.install({ time: clock });
+    await page.goto(suite.server.url);
+    await page.waitForSelector('[data-screen="journeyPlanner"]');
+    await chooseStation(page, '#origin', 'Central Railway Station', '.lookup-pin');
+    await chooseStation(page, '#destination', 'Lakeside Rail');
+    await page.tap('.btn-primary');
+    await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
+    await page.locator('li.trip-row').first().locator('.trip-card').tap();
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await page.locator('.leg-card').first().locator('.leg-instructions').innerText()).toMatch(/^Walk to platform \d+$/);
+  });
 });

@@ -158,7 +158,9 @@ describe('the reply texts', () => {
       station: 'Flinders Street Railway Station (Melbourne)',
       ...(code ? { platform: code } : {}),
     });
-    const asked = (name: string): Place => ({ name, ...km(1.05) });
+    const station = 'Flinders Street Railway Station (Melbourne)';
+    // A place of the request as the planner gives it: the station it is, when it is one.
+    const asked = (name: string, is?: string): Place => ({ name, ...km(1.05), ...(is ? { station: is } : {}) });
     const into = (destination: Place, code: string | undefined) => {
       const arriving = platform(code, 1);
       const ride = { ...plan.itineraries[0]!.legs[1]!, to: arriving, start: at(6, 9, 40), end: at(6, 9, 52, 30) };
@@ -167,39 +169,32 @@ describe('the reply texts', () => {
     };
 
     it.each([
-      ['as the lookup lists its stop', 'Flinders Street Railway Station ', '3', 'platform 3 of Flinders Street Railway Station, Melbourne'],
-      ['as its stops are named', 'Flinders Street Railway Station (Melbourne)', '3', 'platform 3 of Flinders Street Railway Station, Melbourne'],
-      ['as the geocoder finds it', 'Flinders Street Railway Station, Melbourne', '3', 'platform 3 of Flinders Street Railway Station, Melbourne'],
-      ['whose platforms are not named', 'Flinders Street Station', undefined, 'Flinders Street Railway Station, Melbourne'],
-    ])('ends inside the station asked for %s, when its ride arrives', (_, name, code, arrival) => {
-      const trip = into(asked(name), code);
+      ['whose platforms are named', '3', 'platform 3 of Flinders Street Railway Station, Melbourne', 'platform 3 of Flinders Street Station'],
+      ['whose platforms are not named', undefined, 'Flinders Street Railway Station, Melbourne', 'Flinders Street Station'],
+    ])('ends inside the station asked for, %s, when its ride arrives', (_, code, arrival, shown) => {
+      const trip = into(asked('Flinders Street Railway Station, Melbourne', station), code);
       expect(trip.legs.map((l) => [l.tripMode, l.arrivalLocation])).toEqual([['Metro Tram', arrival]]);
       expect(trip).toMatchObject({ arrivalTime: 'Wed, 9:52 am', duration: '12 min', endTime: at(6, 9, 53, 40) });
-      expect(cleanArrivalLocation(trip.legs[0]!.arrivalLocation)).toBe(
-        code ? `platform ${code} of Flinders Street Station` : 'Flinders Street Station',
-      );
+      expect(cleanArrivalLocation(trip.legs[0]!.arrivalLocation)).toBe(shown);
     });
 
     it.each([
-      ['an address beside it', '1 Flinders St, Melbourne'],
-      ['a station of that name in another suburb', 'Flinders Street Railway Station, Richmond'],
-    ])('walks on from the platform to %s', (_, name) => {
-      const trip = into(asked(name), '3');
+      ['an address beside it', asked('1 Flinders St, Melbourne')],
+      ['another station', asked('Richmond Railway Station', 'Richmond Railway Station (Richmond)')],
+    ])('walks on from the platform to %s', (_, destination) => {
+      const trip = into(destination, '3');
       expect(trip.legs.map((l) => l.tripMode)).toEqual(['Metro Tram', 'Walk']);
       expect(trip.arrivalTime).toBe('Wed, 9:53 am');
     });
 
-    it.each(['Flinders Street Railway Station ', 'Flinders Street Railway Station, Melbourne'])(
-      'begins inside the station asked for as «%s»',
-      (name) => {
-        const origin = asked(name);
-        const boarding = platform('2', 1);
-        const walk: Leg = { kind: 'walk', from: origin, to: boarding, start: at(6, 9, 38), end: at(6, 9, 40), metres: 50 };
-        const ride = { ...plan.itineraries[0]!.legs[1]!, from: boarding };
-        const trip = writeTripPlan({ ...plan, origin, itineraries: [{ start: walk.start, end: ride.end, legs: [walk, ride] }] }, zone).trips[0]!;
-        expect([trip.legs[0]!.instruction, trip.legs[0]!.arrivalLocation]).toEqual(['Walk', 'platform 2']);
-      },
-    );
+    it('begins inside the station asked for', () => {
+      const origin = asked('Flinders Street Railway Station ', station);
+      const boarding = platform('2', 1);
+      const walk: Leg = { kind: 'walk', from: origin, to: boarding, start: at(6, 9, 38), end: at(6, 9, 40), metres: 50 };
+      const ride = { ...plan.itineraries[0]!.legs[1]!, from: boarding };
+      const trip = writeTripPlan({ ...plan, origin, itineraries: [{ start: walk.start, end: ride.end, legs: [walk, ride] }] }, zone).trips[0]!;
+      expect([trip.legs[0]!.instruction, trip.legs[0]!.arrivalLocation]).toEqual(['Walk', 'platform 2']);
+    });
   });
 
   it('writes an empty trip list when there is no trip', () => {

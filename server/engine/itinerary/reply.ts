@@ -109,39 +109,12 @@ function walkInstruction(leg: WalkLeg): string {
 
 /** A walk between two stops of one station. */
 function withinStation(leg: WalkLeg): boolean {
-  return leg.from.station !== undefined && leg.from.station === leg.to.station;
+  return leg.from.stopId !== undefined && leg.to.stopId !== undefined && leg.from.station !== undefined && leg.from.station === leg.to.station;
 }
 
-/** A station's name as riders say it: without the suburb, "Railway" and case («central station»). */
-function stationWords(name: string): string {
-  return splitStopName(name)
-    .base.replace(/\bRailway\s+/i, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLowerCase();
-}
-
-/**
- * Whether a place asked for (not a stop) is the station `station` itself: named as the station's stops are
- * («Central Railway Station (Meridian)», «Central Railway Station») or as a place found by the geocoder, the
- * suburb after a comma («Central Railway Station, Meridian»).
- */
+/** Whether a place asked for (not a stop) is the station `station` itself, as the planner found it to be. */
 function isStationItself(place: Place, station: string | undefined): boolean {
-  if (place.stopId !== undefined || station === undefined) return false;
-  const own = stationWords(station);
-  const name = stationWords(place.name);
-  if (name === own) return true;
-  const comma = place.name.lastIndexOf(',');
-  const suburb = splitStopName(station).suburb;
-  return (
-    comma > 0 &&
-    suburb !== '' &&
-    place.name
-      .slice(comma + 1)
-      .trim()
-      .toLowerCase() === suburb.toLowerCase() &&
-    stationWords(place.name.slice(0, comma)) === own
-  );
+  return place.stopId === undefined && station !== undefined && place.station === station;
 }
 
 /** A walk from the station the trip starts at (the place asked for is the station) to one of its platforms. */
