@@ -1,5 +1,5 @@
 import { tripModeNames, vehicleWords } from '../../../contract/modes';
-import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
+import { wallClockAt, weekdayOf, dateNumber, zoneOffsetMs } from '../gtfs/zone';
 import { compassWord } from '../timetable/walking';
 import type { Itinerary, Leg, PassedStop, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
 import { lineSeparator, type ReplyLeg, type ReplyPlace, type ReplyStop, type ReplyTrip, type TripPlanReply } from '../../../contract/tripRequest';
@@ -156,11 +156,19 @@ function replyPlace(place: Place): ReplyPlace {
   return out;
 }
 
-/** A stop passed: its name, its position to five decimals (a metre; the list holds many) and its time. */
+/** Degrees to five decimals (a metre). */
+const fiveDecimals = (value: number) => Math.round(value * 1e5) / 1e5;
+
+/** «9:05 am» of a moment, from the minute of its day on the zone's clock (the list of stops passed reads many). */
+function clockText(epochMs: number, zone: string): string {
+  const minutes = Math.floor((epochMs + zoneOffsetMs(epochMs, zone)) / 60_000) % 1440;
+  const ofDay = minutes < 0 ? minutes + 1440 : minutes;
+  return twelveHour(Math.floor(ofDay / 60), ofDay % 60);
+}
+
+/** A stop passed: its name, its position to five decimals (the list holds many) and its time. */
 function passedStop(stop: PassedStop, zone: string): ReplyStop {
-  const w = wallClockAt(stop.departure, zone);
-  const at = (v: number) => Math.round(v * 1e5) / 1e5;
-  return { name: stop.place.name, lat: at(stop.place.lat), lon: at(stop.place.lon), time: twelveHour(w.hour, w.minute) };
+  return { name: stop.place.name, lat: fiveDecimals(stop.place.lat), lon: fiveDecimals(stop.place.lon), time: clockText(stop.departure, zone) };
 }
 
 /** What the map and the cards show of a ride beyond its texts. */
