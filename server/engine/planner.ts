@@ -220,16 +220,18 @@ export class RaptorPlanner implements TripPlanner {
       limit,
       Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(side.tt, quickest.journey!, base.days, count) + duration - least) + 1,
     );
+    let offered: Candidate[] = [];
     let chosen: Candidate[] = [];
     for (let pass = 0; pass < 4 && from < to; pass++) {
       const more = keep(side.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
       // A later window with nothing in it: the day's service is over.
       if (pass > 0 && more.length === 0) break;
       found = paretoSet([...found, ...more]);
-      chosen = this.options(
+      offered = this.options(
         side,
         found.filter((c) => c.departure < limit),
-      ).slice(0, count);
+      );
+      chosen = offered.slice(0, count);
       const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
       const enough = chosen.length >= count || to >= limit;
       if (to > latest && enough) break;
@@ -239,7 +241,12 @@ export class RaptorPlanner implements TripPlanner {
       from = to;
       to = Math.min(limit, Math.max(latest + 1, to + extra));
     }
-    return chosen;
+    if (side.sign > 0 || chosen.length < count) return chosen;
+    // Backwards the options are the latest arrivals, listed by departure: those left out that leave no
+    // earlier than the earliest chosen belong among them, or the list would skip them and an earlier page
+    // (which arrives by the first arrival shown) would bring them back in its midst.
+    const earliestDeparture = Math.max(...chosen.map((c) => c.arrival));
+    return offered.filter((c, i) => i < count || c.arrival <= earliestDeparture);
   }
 
   /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */
