@@ -527,7 +527,9 @@ describe('health on a listener of its own', () => {
     const running = await serveService(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent' });
     try {
       const health = running.healthUrl!;
-      expect(await (await fetch(`${health}/readyz`)).json()).toEqual({ status: 'ready', network: 'network', generation: 1 });
+      // Ready once the service's thread has written its first beat since the start (a busy machine can hold it past
+      // LIVENESS_TIMEOUT while the planning thread starts).
+      await expect.poll(async () => (await fetch(`${health}/readyz`)).json()).toEqual({ status: 'ready', network: 'network', generation: 1 });
       // A client in a process of its own asks while this thread is held, as a saturated event loop would be.
       const client = spawn(
         process.execPath,
