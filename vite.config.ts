@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { encodeCatalogue } from './contract/catalogue.ts';
 import type { LocationRow } from './contract/catalogue';
-import { catalogueAddress, catalogueInUse } from './contract/network.ts';
+import { catalogueAddress, catalogueInUse, startCodeMeta } from './contract/network.ts';
 
 /** The phone package's start page loads the phone bridge before the app's own code. */
 function phoneBridgeScript(): Plugin {
@@ -53,13 +53,14 @@ function stopCatalogue(): Plugin {
 }
 
 /**
- * The start page fetches ahead, at once, the code that its entry starts in steps (the screen framework, the
- * router, the app): each step then finds its code there, instead of asking for it only when the step before is
- * done.
+ * The start page lists the code that its entry starts in steps (the screen framework, the router, the app) in a
+ * meta element, for the entry to fetch it all at once when it starts it (`fetchStartCode`): each step then finds
+ * its code there, instead of asking for it only when the step before is done. It is not fetched ahead by the
+ * start page itself: its download would compete with what the first screen waits for.
  */
-function preloadStartCode(): Plugin {
+function listStartCode(): Plugin {
   return {
-    name: 'vorrand-preload-start-code',
+    name: 'vorrand-list-start-code',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -70,16 +71,18 @@ function preloadStartCode(): Plugin {
         const files = new Set<string>();
         const add = (file: string) => {
           const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          if (!chunk || chunk.type !== 'chunk' || files.has(file) || file === entry.fileName) return;
           files.add(file);
           chunk.imports.forEach(add);
         };
         entry.dynamicImports.forEach(add);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}`, fetchpriority: 'low' },
-          injectTo: 'head' as const,
-        }));
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: startCodeMeta, content: [...files].map((file) => `./${file}`).join(' ') },
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };
@@ -279,7 +282,7 @@ function e2eWorkers(): number {
 }
 
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), preloadStartCode(), firstScreenStyle(), precompress()],
+  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), listStartCode(), firstScreenStyle(), precompress()],
   base: './',
   // No component uses the options API; leaving it out makes the start bundle smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

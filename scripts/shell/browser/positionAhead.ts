@@ -36,10 +36,13 @@ function keptForm(): string | null {
   }
 }
 
-/** Asks for the position now when the app will; a refusal is told on the start page's first screen. */
-export function askPositionAhead(): void {
+/**
+ * Asks for the position now when the app will; a refusal is told on the start page's first screen. Gives the
+ * answer to come, or undefined when nothing was asked.
+ */
+export function askPositionAhead(): Promise<PositionAnswer> | undefined {
   const geolocation = navigator.geolocation;
-  if (!geolocation || !plannerAsksPosition(location.hash, keptForm())) return;
+  if (!geolocation || !plannerAsksPosition(location.hash, keptForm())) return undefined;
   asked = new Promise<PositionAnswer>((resolve) => {
     geolocation.getCurrentPosition(
       (pos) => resolve({ fix: fixOf(pos) }),
@@ -54,6 +57,7 @@ export function askPositionAhead(): void {
       },
     );
   });
+  return asked;
 }
 
 /** The answer to the request made as the page started, once: the first caller takes it. */
