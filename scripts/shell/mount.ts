@@ -14,6 +14,16 @@ export interface Mounted {
  * and screen container) is mounted, and the router resolves the location.
  */
 export function mountVorrand(module: AppModule, target: Element | string): Mounted {
+  const mounted = linkVorrand(module);
+  mounted.vue.mount(target);
+  return mounted;
+}
+
+/**
+ * The first half of `mountVorrand`, for a start in steps: the screen framework's app with the elements,
+ * bindings and router, the router resolving the location; nothing is on the page until its `mount`.
+ */
+export function linkVorrand(module: AppModule): Mounted {
   const router = module.get('$router');
   const platform = module.get('platform');
   const vue = createApp(Root);
@@ -33,7 +43,6 @@ export function mountVorrand(module: AppModule, target: Element | string): Mount
     void router.push(path);
     return true;
   });
-  vue.mount(target);
   return { vue, router };
 }
 
