@@ -26,3 +26,16 @@ export function splitStopName(name: string): { base: string; suburb: string } {
 export function isStationName(name: string): boolean {
   return /\bStation\b/.test(name);
 }
+
+/**
+ * A station's name as riders say it, to compare names by: before any comma, without the suburb in brackets,
+ * "Railway" and case. «Central Railway Station (Meridian)», «Central Railway Station, Meridian» (a geocoder's
+ * answer) and «Central Station» all read «central station».
+ */
+export function stationWords(name: string): string {
+  return splitStopName(name.split(',')[0]!)
+    .base.replace(/\bRailway\s+/i, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+}

@@ -29,7 +29,7 @@ export interface MetricsSources {
   /** Seconds since the realtime feed last answered; registered only when a realtime feed is configured. */
   realtimeFeedAgeSeconds?: () => number | undefined;
   /** What became of the trip updates and alerts read, per feed (counts so far). */
-  realtimeCounts?: () => { tripUpdates: CountRow[]; alerts: CountRow[] } | undefined;
+  realtimeCounts?: () => { tripUpdates: CountRow[]; alerts: CountRow[]; feeds?: { tripUpdates: string[]; alerts: string[] } } | undefined;
 }
 
 export class ServiceMetrics {
@@ -181,7 +181,11 @@ export class ServiceMetrics {
         registers,
         collect() {
           this.reset();
-          for (const { feed, result, reason, count } of s.realtimeCounts?.()?.[kind] ?? []) this.inc({ feed, result, reason }, count);
+          const counts = s.realtimeCounts?.();
+          // Each feed's plain results are there from the start, at 0 until it gives one.
+          for (const feed of counts?.feeds?.[kind] ?? [])
+            for (const result of kind === 'alerts' ? ['applied'] : ['applied', 'unchanged']) this.inc({ feed, result, reason: '' }, 0);
+          for (const { feed, result, reason, count } of counts?.[kind] ?? []) this.inc({ feed, result, reason }, count);
         },
       });
     }

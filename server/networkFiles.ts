@@ -53,14 +53,17 @@ export function checkBuiltCatalogue(root: string, distDir: string): string | und
   return `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: run \`npm run build\` (\`npm start\` does) so that the app offers that network's stops`;
 }
 
-/** The stop catalogue in its transfer form, as sent: with its tag and compressed copies. */
+/** The stop catalogue in its transfer form, as sent: with its compressed copies and the tag of each. */
 export interface ServedCatalogue {
   json: Buffer;
   br: Buffer;
   gzip: Buffer;
-  etag: string;
+  /** Each encoding's strong tag: the bytes sent differ, so a cache may never take one for another. */
+  etags: Record<CatalogueEncoding, string>;
   rows: number;
 }
+
+export type CatalogueEncoding = 'br' | 'gzip' | 'identity';
 
 /** The catalogue file `file` (either form) as the service sends it; a damaged or empty one throws. */
 export async function serveCatalogue(file: string): Promise<ServedCatalogue> {
@@ -73,12 +76,13 @@ export async function serveCatalogue(file: string): Promise<ServedCatalogue> {
   const rows = readCatalogueRows(raw);
   if (rows.length === 0) throw new Error(`the stop catalogue ${file} has no stops`);
   const json = Buffer.from(JSON.stringify(encodeCatalogue(rows)));
+  const tag = createHash('sha256').update(json).digest('base64url').slice(0, 27);
   return {
     json,
     // Compressed off the service's thread, so that a swap does not hold up the requests being answered.
     br: await promisify(brotliCompress)(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: json.length } }),
     gzip: await promisify(gzip)(json, { level: 9 }),
-    etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
+    etags: { identity: `"${tag}"`, br: `"${tag}-br"`, gzip: `"${tag}-gzip"` },
     rows: rows.length,
   };
 }

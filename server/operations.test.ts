@@ -454,7 +454,7 @@ function encodingOf(url: string, accept: string | undefined): Promise<string> {
 }
 
 describe('content negotiation', () => {
-  it("sends the catalogue and the app's files in the encoding the client prefers, q-values honoured, else as they are", async () => {
+  it("sends the catalogue and the app's files in the encoding the client prefers, q-values honoured, else as they are; each of the catalogue's encodings under its own tag", async () => {
     const root = checkout();
     const dist = path.join(root, 'dist');
     mkdirSync(dist);
@@ -483,6 +483,35 @@ describe('content negotiation', () => {
       for (const [accept, catalogue, file] of cases) {
         const answers = [await encodingOf(`${url}/data/catalogue.json`, accept), await encodingOf(`${url}/app.js`, accept)];
         expect([accept, ...answers]).toEqual([accept, `200 ${catalogue}`, `200 ${file}`]);
+      }
+
+      // Each encoding of the catalogue has a tag of its own, and a revalidation is answered for the body chosen.
+      const catalogue = `${url}/data/catalogue.json`;
+      const ask = (accept: string, ifNoneMatch?: string) =>
+        fetch(catalogue, { headers: { 'Accept-Encoding': accept, ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}) } });
+      const tags: Record<string, string> = {};
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await ask(accept);
+        expect([res.headers.get('vary'), res.headers.get('content-encoding') ?? 'identity']).toEqual(['Accept-Encoding', accept]);
+        tags[accept] = res.headers.get('etag')!;
+      }
+      expect(new Set(Object.values(tags)).size).toBe(3);
+      const revalidations: [string, string, number][] = [
+        ['br', tags.br!, 304],
+        ['gzip', tags.gzip!, 304],
+        ['identity', tags.identity!, 304],
+        ['gzip', `W/${tags.gzip}`, 304],
+        ['gzip', `"other", ${tags.gzip}`, 304],
+        ['br', '*', 304],
+        ['br', tags.gzip!, 200],
+        ['gzip', tags.identity!, 200],
+        ['identity', tags.br!, 200],
+      ];
+      for (const [accept, ifNoneMatch, status] of revalidations) {
+        const res = await ask(accept, ifNoneMatch);
+        expect([accept, ifNoneMatch, res.status, res.headers.get('etag')]).toEqual([accept, ifNoneMatch, status, tags[accept]]);
+        if (status === 200)
+          expect([res.headers.get('content-encoding') ?? 'identity', await res.text()]).toEqual([accept, expect.stringContaining('Oldfield')]);
       }
     } finally {
       await app.close();

@@ -12,6 +12,7 @@ import type { LiveNetwork } from './network';
 import { PlannerPool } from './engine/pool';
 import { catalogueAddress } from '../contract/network';
 import type { Readiness } from './health';
+import type { CatalogueEncoding } from './networkFiles';
 
 /** Where the app fetches its stop catalogue, beside its start page (served from the root). */
 const catalogueRoute = `/${catalogueAddress}`;
@@ -27,7 +28,7 @@ export interface OpsOptions {
  * framework's static files): the smallest acceptable, else the catalogue as it is (`identity`), which is sent
  * when nothing else is acceptable.
  */
-export function catalogueEncoding(accepted: string | string[] | undefined): 'br' | 'gzip' | 'identity' {
+export function catalogueEncoding(accepted: string | string[] | undefined): CatalogueEncoding {
   const header = Array.isArray(accepted) ? accepted.join(',') : accepted;
   if (!header) return 'identity';
   return negotiate(header.toLowerCase(), ['br', 'gzip', 'identity']) ?? 'identity';
@@ -67,14 +68,25 @@ export function opsPlugin({ network, metrics, stopping }: OpsOptions) {
         if (typeof built !== 'function') throw new ServiceError('notFound');
         return built.call(reply, catalogueAddress);
       }
-      reply.header('ETag', catalogue.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-      const tags = request.headers['if-none-match'];
-      if (typeof tags === 'string' && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === catalogue.etag)) return reply.code(304).send();
-      reply.header('Content-Type', 'application/json; charset=utf-8');
+      // The encoding is chosen first: the tag, and so the answer to a revalidation, is the chosen body's.
       const encoding = catalogueEncoding(request.headers['accept-encoding']);
+      const etag = catalogue.etags[encoding];
+      reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      reply.header('Content-Type', 'application/json; charset=utf-8');
       if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(catalogue.br);
       if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(catalogue.gzip);
       return reply.send(catalogue.json);
     });
   };
+}
+
+/** Whether an If-None-Match header names the tag (compared weakly, as revalidation does) or is `*`. */
+export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  const list = Array.isArray(header) ? header.join(',') : header;
+  if (list === undefined) return false;
+  return list.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
 }

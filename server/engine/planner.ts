@@ -5,7 +5,7 @@ import { forwardJourney, mirrorTimes, reverseDays, reverseTimetable, reverseView
 import type { DayView } from './timetable/days';
 import { DayViews } from './timetable/days';
 import type { Timetable } from './timetable/timetable';
-import { isStationName, splitStopName } from '../../contract/stopNames';
+import { isStationName, splitStopName, stationWords } from '../../contract/stopNames';
 import { vehicleWords } from '../../contract/modes';
 import type { FeedRoute } from './gtfs/feed';
 import { distanceMetres, walkSeconds } from './timetable/walking';
@@ -39,6 +39,8 @@ interface Candidate {
 }
 
 const maxAccessStops = 1000;
+/** A place named as a station is that station when one of its stops lies this near (a station's platforms spread). */
+const stationReachMetres = 300;
 
 /**
  * One direction of the search: forwards in time (leave at), or backwards on the reversed timetable (arrive
@@ -291,7 +293,8 @@ export class RaptorPlanner implements TripPlanner {
 
   /**
    * A place of the request: the name given, else the stop there, else a name from the stop nearby; with the
-   * suburb of the nearest stop.
+   * suburb of the nearest stop, and the station it is when its name names a station close by (whichever form
+   * the name takes: the stop's own, a geocoder's «Central Railway Station, Meridian»).
    */
   private place(point: PlanPoint): Place {
     const tt = this.timetable;
@@ -301,6 +304,8 @@ export class RaptorPlanner implements TripPlanner {
       const suburb = splitStopName(tt.stopNames[near.point]!).suburb;
       if (suburb) place.suburb = suburb;
     }
+    const station = point.name ? this.stationNamed(point.name, point.lat, point.lon) : undefined;
+    if (station) place.station = station;
     if (!place.name) {
       if (near.point < 0) place.name = 'Selected place';
       else if (near.metres <= tt.walking.negligibleMetres * 4) place.name = tt.stopNames[near.point]!;
@@ -309,13 +314,42 @@ export class RaptorPlanner implements TripPlanner {
     return place;
   }
 
+  /** The station of the stops nearest the point whose name is the station's, if any. */
+  private stationNamed(name: string, lat: number, lon: number): string | undefined {
+    const words = stationWords(name);
+    let found: string | undefined;
+    let foundMetres = Infinity;
+    // A station's stops lie together: its name is read once for them, not once for each.
+    let last = '';
+    let lastNamed = false;
+    this.timetable.grid.near(lat, lon, stationReachMetres, (stop, metres) => {
+      if (metres >= foundMetres) return;
+      const station = this.stationOf(stop);
+      if (!station) return;
+      if (station !== last) {
+        last = station;
+        lastNamed = stationWords(station) === words;
+      }
+      if (lastNamed) {
+        found = station;
+        foundMetres = metres;
+      }
+    });
+    return found;
+  }
+
+  /** Stops of one station: those the feed puts in one, or stations of the same name. */
+  private stationOf(stop: number): string {
+    const name = this.timetable.stopNames[stop]!;
+    return this.timetable.stopStationNames[stop] || (isStationName(name) ? name : '');
+  }
+
   stopPlace(stop: number): Place {
     const tt = this.timetable;
     const name = tt.stopNames[stop]!;
     const place: Place = { name, lat: tt.stopLat[stop]!, lon: tt.stopLon[stop]!, stopId: tt.stopIds[stop]! };
     if (tt.stopZones[stop]) place.zone = tt.stopZones[stop];
-    // Stops of one station: those the feed puts in one, or stations of the same name.
-    const station = tt.stopStationNames[stop] || (isStationName(name) ? name : '');
+    const station = this.stationOf(stop);
     if (station) place.station = station;
     if (tt.stopPlatforms[stop]) place.platform = tt.stopPlatforms[stop];
     return place;

@@ -27,7 +27,7 @@ export async function stopRealtime(): Promise<void> {
 }
 
 /** What became of the trip updates and the alerts read so far, per feed; undefined when no realtime service runs. */
-export function realtimeCounts(): Pick<RealtimeStatus, 'tripUpdates' | 'alerts'> | undefined {
+export function realtimeCounts(): Pick<RealtimeStatus, 'tripUpdates' | 'alerts' | 'feeds'> | undefined {
   return running?.status();
 }
 

@@ -191,6 +191,28 @@ describe('what the feeds gave, for monitoring', () => {
       expect(text).toContain(line);
     service.stop();
   });
+
+  it('counts each feed from the start: its plain results are at 0 while it gives nothing', async () => {
+    const clock = at(7, 50);
+    const service = new RealtimeService(
+      engine.timetable,
+      settings({ tripUpdatesUrls: [server.url('/tu-empty')], alertsUrls: [server.url('/al-empty')] }),
+      new LivePlanner(engine.timetable),
+      { now: () => clock },
+    );
+    server.set('/tu-empty', { kind: 'feed', body: encodeFeed(clock / 1000, []) });
+    server.set('/al-empty', { kind: 'feed', body: encodeFeed(clock / 1000, []) });
+    await service.poll();
+    const text = await new ServiceMetrics({ realtimeCounts: () => service.status() }).text();
+    const host = `127.0.0.1:${new URL(server.url('/')).port}`;
+    for (const line of [
+      `vorrand_realtime_trip_updates_total{feed="${host}/tu-empty",result="applied",reason=""} 0`,
+      `vorrand_realtime_trip_updates_total{feed="${host}/tu-empty",result="unchanged",reason=""} 0`,
+      `vorrand_realtime_alerts_total{feed="${host}/al-empty",result="applied",reason=""} 0`,
+    ])
+      expect(text).toContain(line);
+    service.stop();
+  });
 });
 
 describe('several feeds of a kind (one per mode)', () => {

@@ -40,6 +40,8 @@ export interface RealtimeStatus {
   /** What became of the trip updates and of the alerts read so far, per feed (its host and path). */
   tripUpdates: CountRow[];
   alerts: CountRow[];
+  /** The feeds read, by their names in the counts: each counted from the start, at 0 while it gave nothing. */
+  feeds: { tripUpdates: string[]; alerts: string[] };
 }
 
 /** A count of trip updates (or alerts) of a feed with one result, and the reason of those dropped. */
@@ -138,6 +140,7 @@ export class RealtimeService {
       problems: this.faults.problemCounts(),
       tripUpdates: this.updateCounts.rows(),
       alerts: this.alertCounts.rows(),
+      feeds: { tripUpdates: [...new Set(this.settings.tripUpdatesUrls.map(feedName))], alerts: [...new Set(this.settings.alertsUrls.map(feedName))] },
     };
     // The age of the oldest feed in use: what a stalled feed shows first.
     const oldest = (times: number[]) => (times.length > 0 ? Math.max(0, Math.round(now - Math.min(...times))) : undefined);

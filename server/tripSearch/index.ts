@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Negotiator from 'negotiator';
 import { epochOfWallClock, homeTimeZone, splitDate } from '../engine/gtfs/zone';
 import type { TripPlanner } from '../engine/itinerary/model';
-import { checkTripQuery, type TripQuery } from './query';
-import { isCallbackName, serviceDaysPath, tripRequestPath, type ServiceDaysReply } from '../../contract/tripRequest';
+import { checkCallback, checkTripQuery, type TripQuery } from './query';
+import { serviceDaysPath, tripRequestPath, type ServiceDaysReply } from '../../contract/tripRequest';
 import { ServiceError } from '../errors';
 import { NoPlanningThread, PlannerPool } from '../engine/pool';
 import { replyScript, scriptJson } from '../engine/replyScript';
@@ -54,9 +54,9 @@ export function tripSearchPlugin(source: PlannerSource, options: TripSearchOptio
   };
   return (app: FastifyInstance): void => {
     app.get(serviceDaysPath, async (request, reply) => {
-      const callback = (request.query as Record<string, unknown>).callback;
-      if (typeof callback !== 'string' || !isCallbackName(callback))
-        throw new ServiceError('invalidRequest', 'callback must be a plain JavaScript name');
+      const checked = checkCallback(request.query);
+      if (!checked.ok) throw new ServiceError('invalidRequest', checked.reason);
+      const { callback } = checked;
       const days = serviceDaysReply(source instanceof LiveNetwork ? source.current?.serviceDays : undefined);
       return reply
         .code(200)

@@ -38,13 +38,29 @@ export function echoableName(text: string): string | undefined {
 }
 
 /**
+ * The callback of a JSONP request's query (the trip request's, the service days'), checked alike at every
+ * address: the reason names what is wrong, never what was sent.
+ */
+export function checkCallback(raw: unknown): { ok: true; callback: string } | { ok: false; reason: string } {
+  const value = typeof raw === 'object' && raw !== null && Object.hasOwn(raw, 'callback') ? (raw as Record<string, unknown>).callback : undefined;
+  if (Array.isArray(value)) return { ok: false, reason: 'callback is given more than once' };
+  if (typeof value !== 'string') return { ok: false, reason: 'callback is missing' };
+  if (!isCallbackName(value)) return { ok: false, reason: 'callback must be a plain JavaScript name' };
+  return { ok: true, callback: value };
+}
+
+/**
  * Checks a trip request's query. A refusal's reason names the parameter and the form it needs, never what was
  * sent.
  */
 export function checkTripQuery(raw: unknown): Checked {
   if (typeof raw !== 'object' || raw === null) return { ok: false, reason: 'the query is missing' };
+  const checkedCallback = checkCallback(raw);
+  if (!checkedCallback.ok) return checkedCallback;
+  const { callback } = checkedCallback;
   const values = new Map<string, string>();
   for (const name of queryNames) {
+    if (name === 'callback') continue;
     if (!Object.prototype.hasOwnProperty.call(raw, name)) return { ok: false, reason: `${name} is missing` };
     const value = (raw as Record<string, unknown>)[name];
     if (Array.isArray(value)) return { ok: false, reason: `${name} is given more than once` };
@@ -58,9 +74,6 @@ export function checkTripQuery(raw: unknown): Checked {
     values.set(name, typeof value === 'string' ? value : '');
   }
   const text = (name: string) => values.get(name)!;
-
-  const callback = text('callback');
-  if (!isCallbackName(callback)) return { ok: false, reason: 'callback must be a plain JavaScript name' };
 
   for (const name of ['oname', 'dname']) {
     const value = text(name);

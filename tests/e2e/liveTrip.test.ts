@@ -24,12 +24,13 @@ const suite = browserSuite(async () => {
   };
 });
 
-async function chooseStation(page: Page, field: '#origin' | '#destination', text: string) {
+/** Picks the first row for the text: a stop of the network (its train icon), or else a geocoder's place (its pin). */
+async function chooseStation(page: Page, field: '#origin' | '#destination', text: string, row: '.lookup-Train' | '.lookup-pin' = '.lookup-Train') {
   await page.tap(field);
   await page.waitForSelector('[data-screen="addressLookup"]');
   await page.fill('#lookup-text', text);
   await page
-    .locator('.lookup-result', { has: page.locator('.lookup-Train') })
+    .locator('.lookup-result', { has: page.locator(row) })
     .first()
     .tap();
   await page.waitForSelector('[data-screen="journeyPlanner"]');
@@ -84,5 +85,20 @@ describe('a late train from the central station, planned on the sample network',
     expect(stops[0]!.replace(/\s+/g, ' ')).toBe(
       `${train.intermediateStops![0]!.time} ${train.intermediateStops![0]!.name.replace(/ Railway Station \(.*\)$/, ' Station')}`,
     );
+  });
+
+  it('begins inside the station also when the rider picks the geocoder’s place for it', async () => {
+    const context = await suite.phone({ timezoneId: homeTimeZone });
+    const page = await context.newPage();
+    await page.clock.install({ time: clock });
+    await page.goto(suite.server.url);
+    await page.waitForSelector('[data-screen="journeyPlanner"]');
+    await chooseStation(page, '#origin', 'Central Railway Station', '.lookup-pin');
+    await chooseStation(page, '#destination', 'Lakeside Rail');
+    await page.tap('.btn-primary');
+    await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
+    await page.locator('li.trip-row').first().locator('.trip-card').tap();
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    expect(await page.locator('.leg-card').first().locator('.leg-instructions').innerText()).toMatch(/^Walk to platform \d+$/);
   });
 });

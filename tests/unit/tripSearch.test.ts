@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { loadEngine } from '../../server/engine';
 import type { TripPlanner } from '../../server/engine/itinerary/model';
-import { tripRequestPath, tripSearchPlugin } from '../../server/tripSearch';
+import { serviceDaysPath, tripRequestPath, tripSearchPlugin } from '../../server/tripSearch';
 import { km, writeFeed } from '../support/gtfsFixture';
 import { seededRandom } from '../support/bruteForce';
 import { cleanTripMode, dayAndTimeForm, knownModeClasses } from '../support/displayRules';
@@ -262,6 +262,16 @@ describe('the trip request', () => {
     }
   });
 
+  it.each<[string, Record<string, string | string[]>, string]>([
+    ['none', {}, 'callback is missing'],
+    ['twice', { callback: ['a', 'b'] }, 'callback is given more than once'],
+    ['a call', { callback: 'alert(1)' }, 'callback must be a plain JavaScript name'],
+  ])('refuses a callback of %s with one reason at both of its script addresses', async (_label, given, reason) => {
+    const { callback: _valid, ...rest } = valid;
+    const answers = await Promise.all([app.inject(url({ ...rest, ...given })), app.inject(url(given).replace(tripRequestPath, serviceDaysPath))]);
+    for (const res of answers) expect([res.statusCode, JSON.parse(res.body)]).toEqual([400, { error: 'invalid request', reason }]);
+  });
+
   it.each([
     ['no network is loaded', undefined, 'no network is loaded'],
     [
@@ -320,6 +330,51 @@ describe('the trip request', () => {
       stack: expect.stringContaining('Error: broken'),
     });
     await failing.close();
+  });
+});
+
+describe('a trip from a station', () => {
+  // A station with its platform 50 m west of its point, a bus stop beside it, and a train to the coast.
+  const station = {
+    ST: { name: 'Central Railway Station (Meridian)', at: km(0), station: true },
+    P1: { name: 'Central Railway Station (Meridian)', at: km(-0.05), parent: 'ST', platform: '1' },
+    B: { name: 'Central Plaza/Spencer St (Meridian)', at: km(0, 0.03) },
+    C: { name: 'Coast Railway Station (Baymouth)', at: km(-9) },
+  };
+  const train = (id: string, time: string) => ({
+    id,
+    route: 'T',
+    service: 'WD',
+    times: [
+      ['P1', `08:${time}:00`],
+      ['C', `08:${Number(time) + 12}:00`],
+    ] as [string, string][],
+  });
+  let stationApp: FastifyInstance;
+  beforeAll(async () => {
+    const dir = writeFeed({
+      stops: station,
+      routes: { T: { type: 2, long: 'Coast' } },
+      trips: [train('t1', '40'), train('t2', '45')],
+      calendar: { WD: { days: '1111100', start: '20240101', end: '20241231' } },
+    });
+    ({ app: stationApp } = await serviceApp([tripSearchPlugin((await loadEngine(dir)).planner)]));
+  });
+  afterAll(() => stationApp.close());
+
+  it.each([
+    ['a geocoder’s answer for it', 'Central Railway Station, Meridian', km(0), ['Walk', 'platform 1']],
+    ['its stop in the catalogue', 'Central Railway Station (Meridian)', km(0), ['Walk', 'platform 1']],
+    ['another geocoder’s answer, off its point', 'Central Station, Spencer St, Meridian', km(0.1, 0.05), ['Walk', 'platform 1']],
+    ['a place beside it of another name', 'Central Plaza, Meridian', km(0), ['Walk 50 m west', 'Central Railway Station, Meridian']],
+    ['its name, far from it', 'Central Railway Station (Meridian)', km(0.9), ['Walk 950 m west', 'Central Railway Station, Meridian']],
+  ])('begins inside the station only when the place is it: %s', async (_, oname, at, first) => {
+    const query = { ...valid, oname, olat: String(at.lat), olong: String(at.lon), dlat: String(station.C.at.lat), dlong: String(station.C.at.lon) };
+    const res = await stationApp.inject(url(query));
+    const plan = argumentOf(res.body, valid.callback) as TripPlanReply;
+    const walk = plan.trips[0]!.legs[0]!;
+    expect([walk.instruction, walk.arrivalLocation]).toEqual(first);
+    expect(plan.trips[0]!.legs[1]).toMatchObject({ tripMode: 'Metro Train', platform: '1' });
   });
 });
 

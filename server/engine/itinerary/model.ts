@@ -19,7 +19,10 @@ export interface Place {
   zone?: string;
   /** The suburb the place lies in, when known. */
   suburb?: string;
-  /** For a stop of a station: the station's name, and the stop's platform when the feed names it. */
+  /**
+   * For a stop of a station: the station's name, and the stop's platform when the feed names it. For a place
+   * of the request (no `stopId`): the station that place is, when it is one.
+   */
   station?: string;
   platform?: string;
 }

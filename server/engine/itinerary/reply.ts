@@ -109,21 +109,12 @@ function walkInstruction(leg: WalkLeg): string {
 
 /** A walk between two stops of one station. */
 function withinStation(leg: WalkLeg): boolean {
-  return leg.from.station !== undefined && leg.from.station === leg.to.station;
-}
-
-/** A station's name as riders say it: without the suburb, "Railway" and case («central station»). */
-function stationWords(name: string): string {
-  return splitStopName(name)
-    .base.replace(/\bRailway\s+/i, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLowerCase();
+  return leg.from.stopId !== undefined && leg.to.stopId !== undefined && leg.from.station !== undefined && leg.from.station === leg.to.station;
 }
 
 /** A walk from the station the trip starts at (the place asked for is the station) to one of its platforms. */
 function fromOwnStation(leg: WalkLeg): boolean {
-  return leg.from.stopId === undefined && leg.to.station !== undefined && stationWords(leg.from.name) === stationWords(leg.to.station);
+  return leg.from.stopId === undefined && leg.to.station !== undefined && leg.from.station === leg.to.station;
 }
 
 /**
