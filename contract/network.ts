@@ -50,9 +50,3 @@ export function catalogueInUse(exists: (relativePath: string) => boolean): strin
 
 /** The address of the stop catalogue beside the app's start page, in its transfer form. */
 export const catalogueAddress = 'data/catalogue.json';
-
-/**
- * The name of the start page's meta element that lists, as its content, the addresses of the app's start code
- * (written by the build, read by the start page's own script, which fetches it all at once).
- */
-export const startCodeMeta = 'vorrand-start-code';

@@ -6,7 +6,7 @@
  * waited for longer than `startWaitMs` (a fix still being found, a prompt still open, a page opened behind
  * others, which paints nothing).
  */
-import { startCodeMeta } from '../../../contract/network';
+import { startCodeMeta } from '../../../contract/startPage';
 
 /** The longest the app's code waits for the first screen's paint, and for the position's answer. */
 export const startWaitMs = 150;
@@ -19,10 +19,20 @@ function painted(): Promise<void> {
 }
 
 /**
- * Resolves when the app's code may be asked for: after the first screen's paint and the position's answer
- * (`answer`, when one was asked), each waited for at most `startWaitMs` from now.
+ * The answer to the question the start page's own script asked (`askPositionAhead`), while it is to come: read
+ * here from the page's window rather than through that module, which the app's code shares, so that the start
+ * page's entry imports no code of the app's.
  */
-export function startCodeMayCome(answer: Promise<unknown> | undefined): Promise<void> {
+function positionAskedAhead(): Promise<unknown> | undefined {
+  return (window as { __vorrandPositionAsked?: Promise<unknown> }).__vorrandPositionAsked;
+}
+
+/**
+ * Resolves when the app's code may be asked for: after the first screen's paint and the answer to the position
+ * asked ahead (when one was asked), each waited for at most `startWaitMs` from now.
+ */
+export function startCodeMayCome(): Promise<void> {
+  const answer = positionAskedAhead();
   return Promise.all([painted(), answer && Promise.race([answer, delay(startWaitMs)])]).then(() => undefined);
 }
 
