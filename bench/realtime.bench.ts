@@ -1,10 +1,11 @@
 /**
  * Live times on operators' recorded feeds (from ../shared/data): per feed, the time to decode, match and
- * build the predicted timetable, and what became of its trip updates (applied, unchanged, dropped by reason).
- * Then on a generated network of the real network's size: the time to apply a trip-updates feed that
- * covers every trip running in the next hour (decoding, matching and preparing the predicted timetable, on the
- * service's thread), the time a planning thread takes to switch to it, and the plan latency on predicted times
- * against that on the timetable, for the same requests.
+ * build the predicted timetable, what became of its trip updates (applied, unchanged, dropped by reason), and
+ * plans on its predicted times against plans on its timetable. Then on a generated network of the real
+ * network's size: the time to apply a trip-updates feed that covers every trip running in the next hour
+ * (decoding, matching and preparing the predicted timetable, on the service's thread), the time a planning
+ * thread takes to switch to it, and the plan latency on predicted times against that on the timetable, for
+ * the same requests.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { performance as clock } from 'node:perf_hooks';
@@ -18,7 +19,7 @@ import { makeDayView } from '../server/engine/timetable/days';
 import { PlannerPool } from '../server/engine/pool';
 import { decodeFeed } from '../server/realtime/decode';
 import { LivePlanner, type LiveData } from '../server/realtime/livePlanner';
-import { buildOverlay } from '../server/realtime/predicted';
+import { buildOverlay, type OverlayData } from '../server/realtime/predicted';
 import { PrepareThread } from '../server/realtime/preparer';
 import { tripsRunning } from '../server/realtime/simulator';
 import { matchAlerts } from '../server/realtime/alerts';
@@ -26,7 +27,7 @@ import { matchTripUpdates, tallyRows, TimetableIds, TripUpdateMatcher, type Tall
 import { seededRandom } from '../tests/support/bruteForce';
 import { septaTimetable } from '../tests/support/realtimeFeeds';
 import { sharedData } from '../tests/support/sharedData';
-import { collectGarbage, figures, line } from './stats';
+import { collectGarbage, figures, line, ms as millis } from './stats';
 
 const rt = bindings.transit_realtime;
 const root = path.resolve(import.meta.dirname, '..');
@@ -53,12 +54,13 @@ export function operatorFeed(engine: Engine, now: number, seed: number, wholeMin
     for (let i = 0; i < r.S; i++) {
       if (start + tt.departures[r.row + i]! < now) continue;
       delay = Math.max(-60, delay + Math.round((random() - 0.5) * 60));
-      if (wholeMinutes) delay = Math.round(delay / 60) * 60;
+      // The same delays, told to the minute.
+      const told = wholeMinutes ? Math.round(delay / 60) * 60 : delay;
       stopTimeUpdate.push({
         ...(seq ? { stopSequence: seq[r.row + i]! } : {}),
         stopId: tt.stopIds[tt.patternStops[r.stopBase + i]!]!,
-        arrival: { delay },
-        departure: { delay },
+        arrival: { delay: told },
+        departure: { delay: told },
       });
     }
     updates += stopTimeUpdate.length;
@@ -121,6 +123,7 @@ async function recordedFeeds(): Promise<void> {
     const alerts = feed.file.includes('alerts');
     const times = { decode: [] as number[], match: [] as number[], build: [] as number[] };
     let tally: Tally = {};
+    let overlay: OverlayData | undefined;
     for (let run = 0; run < 33; run++) {
       const t0 = performance.now();
       const message = decodeFeed(bytes);
@@ -135,7 +138,7 @@ async function recordedFeeds(): Promise<void> {
         matcher.add(message, tally);
         const { changes } = matcher.finish();
         t2 = performance.now();
-        buildOverlay(tt, changes, dates, (d) => plain.get(d)!);
+        overlay = buildOverlay(tt, changes, dates, (d) => plain.get(d)!);
       }
       const t3 = performance.now();
       if (run < 3) continue;
@@ -148,7 +151,63 @@ async function recordedFeeds(): Promise<void> {
     console.log(`  ${feed.file}${feed.note ? ` (on ${feed.note})` : ''}: ${what}, ${bytes.length} bytes`);
     console.log(`    decode ${ms(times.decode)}, match ${ms(times.match)}${alerts ? '' : `, build ${ms(times.build)}`}`);
     console.log(`    ${shares(tally)}`);
+    if (overlay) livePlansOn(engine, overlay, now);
   }
+}
+
+/** The faster of two runs of a plan, in milliseconds. */
+function fasterOfTwo(plan: () => unknown): number {
+  let best = Infinity;
+  for (let i = 0; i < 2; i++) {
+    const t = performance.now();
+    plan();
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
+}
+
+/**
+ * Plans on a recorded feed's predicted times against plans on its timetable: random pairs of the stops served
+ * (400), leaving at the header time, each on both in turn. With them, what makes the search work harder on
+ * predicted times: the patterns added (trips that would overtake, added trips) and the patterns' shortest
+ * hops that the predictions lowered (which weakens the search's lower bounds).
+ */
+function livePlansOn(engine: Engine, overlay: OverlayData, now: number): void {
+  const tt = engine.timetable;
+  const served = [...new Set(tt.patternStops)];
+  if (served.length < 20) {
+    console.log(`    plans: not timed, ${served.length} stops served are too few for a figure`);
+    return;
+  }
+  const live = new LivePlanner(tt);
+  live.publish({ version: 1, alerts: [], overlay });
+  const random = seededRandom(11);
+  const pick = () => served[Math.floor(random() * served.length)]!;
+  const queries = Array.from({ length: Math.min(400, served.length * (served.length - 1)) }, () => {
+    const [a, b] = [pick(), pick()];
+    return { origin: { lat: tt.stopLat[a]!, lon: tt.stopLon[a]! }, destination: { lat: tt.stopLat[b]!, lon: tt.stopLon[b]! }, departure: now };
+  });
+  for (const q of queries.slice(0, 20)) {
+    engine.planner.plan(q);
+    live.plan(q);
+  }
+  const without: number[] = [];
+  const withLive: number[] = [];
+  queries.forEach((q, j) => {
+    // Taking turns which goes first.
+    if (j % 2 === 0) without.push(fasterOfTwo(() => engine.planner.plan(q)));
+    withLive.push(fasterOfTwo(() => live.plan(q)));
+    if (j % 2 === 1) without.push(fasterOfTwo(() => engine.planner.plan(q)));
+  });
+  let lowered = 0;
+  for (let k = 0; k < tt.patternHopMin.length; k++) if (overlay.patternHopMin[k]! < tt.patternHopMin[k]!) lowered++;
+  const [a, b] = [figures(without), figures(withLive)];
+  const total = (list: number[]) => list.reduce((sum, x) => sum + x, 0);
+  console.log(
+    `    plans (${queries.length}): on the timetable median ${millis(a.median)} ms, on predicted times ${millis(b.median)} ms ` +
+      `(median ${(((b.median - a.median) / a.median) * 100).toFixed(1)}%, total ${(((total(withLive) - total(without)) / total(without)) * 100).toFixed(1)}%; target within 10%); ` +
+      `patterns added: ${overlay.patternCount - tt.patternCount} to ${tt.patternCount}, shortest hops lowered: ${lowered} of ${tt.patternHopMin.length}`,
+  );
 }
 
 export default async function realtimeBench(): Promise<void> {
@@ -248,8 +307,8 @@ export default async function realtimeBench(): Promise<void> {
     console.log(`  ${line('a planning thread taking the new state', figures(takeTimes.slice(2)))}`);
 
     // Plan latency on predicted times against the timetable, same requests, alternating; with predictions to
-    // the second (each its own departure time, so the range search has more departures to try) and in whole
-    // minutes (as the timetable's).
+    // the second (each its own departure time, so the range search has more departures to try), the same in
+    // whole minutes (as the timetable's), and with one trip changed (the predicted timetable's own cost).
     const random = seededRandom(7);
     const near = (s: number) => ({ lat: tt.stopLat[s]! + (random() - 0.5) * 0.004, lon: tt.stopLon[s]! + (random() - 0.5) * 0.004 });
     const queries = Array.from({ length: 300 }, () => ({
@@ -260,6 +319,12 @@ export default async function realtimeBench(): Promise<void> {
     const minutes = new LivePlanner(tt);
     const minutesOverlay = apply(operatorFeed(engine, now, 1, true).bytes).overlay;
     minutes.publish({ version: 1, alerts: [], overlay: minutesOverlay });
+    // One trip changed: what planning on a predicted timetable costs by itself, beside what its times change.
+    const single = new LivePlanner(tt);
+    const one = decodeFeed(feeds[0]!.bytes);
+    one.entity = one.entity.filter((e) => (e.tripUpdate?.stopTimeUpdate?.length ?? 0) > 0).slice(0, 1);
+    const oneChanged = matchTripUpdates(one, ids, { now: nowMs, maxAgeSeconds: 300 }).changes;
+    single.publish({ version: 1, alerts: [], overlay: buildOverlay(tt, oneChanged, dates, (d) => plain.get(d)!)! });
     // Predicted hops shorter than any of the timetable's lower the search's bounds, which then prune less.
     const lowered = (o: typeof overlay) => {
       let n = 0;
@@ -275,22 +340,23 @@ export default async function realtimeBench(): Promise<void> {
       plan();
       return performance.now() - t;
     };
-    for (const q of queries.slice(0, 20)) {
-      engine.planner.plan(q);
-      live.plan(q);
-      minutes.plan(q);
-    }
-    // Each request twice on each, in turn, the faster of the two counted (the machine is shared).
-    const without: number[] = [];
-    const withSeconds: number[] = [];
-    const withMinutes: number[] = [];
-    for (const q of queries) {
-      const a = [timed(() => engine.planner.plan(q)), timed(() => live.plan(q)), timed(() => minutes.plan(q))];
-      const b = [timed(() => engine.planner.plan(q)), timed(() => live.plan(q)), timed(() => minutes.plan(q))];
-      without.push(Math.min(a[0]!, b[0]!));
-      withSeconds.push(Math.min(a[1]!, b[1]!));
-      withMinutes.push(Math.min(a[2]!, b[2]!));
-    }
+    const planners = [engine.planner, live, minutes, single];
+    for (const q of queries.slice(0, 20)) for (const p of planners) p.plan(q);
+    // Each request twice running on each planner, the faster of the two counted (the machine is shared); the
+    // planners take turns in an order that turns with each request, so that none always follows another.
+    const samples = planners.map(() => [] as number[]);
+    queries.forEach((q, j) => {
+      for (let k = 0; k < planners.length; k++) {
+        const i = (j + k) % planners.length;
+        samples[i]!.push(
+          Math.min(
+            timed(() => planners[i]!.plan(q)),
+            timed(() => planners[i]!.plan(q)),
+          ),
+        );
+      }
+    });
+    const [without, withSeconds, withMinutes, withOne] = samples as [number[], number[], number[], number[]];
     const base = figures(without);
     console.log(`  ${line('plan on the timetable', base)}`);
     const versus = (label: string, samples: number[]) => {
@@ -302,6 +368,7 @@ export default async function realtimeBench(): Promise<void> {
     };
     versus('plan on predicted times (to the second)', withSeconds);
     versus('plan on predicted times (whole minutes)', withMinutes);
+    versus('plan on predicted times (one trip changed)', withOne);
 
     // Plans on two planning threads while updates are prepared on the realtime thread and handed over, one
     // after another without a pause (a feed polled every 30 s gives one such update each 30 s).

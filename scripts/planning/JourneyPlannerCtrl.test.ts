@@ -289,7 +289,12 @@ describe('the reasons the screen gives, the screen staying usable', () => {
     expect(ctrl.notices()).toEqual([outsideAreaMessage]);
     expect(ctrl.waitReasons().map((r) => r.waiting)).toEqual(['Waiting for a start inside the network']);
     expect(ctrl.enableButton()).toBe(true);
-    ctrl.journey.origin = oakSt;
+    // Swapped, the position is the destination: the same notice, and the button waits for another destination.
+    ctrl.swapPlaces();
+    expect(ctrl.journey.destination.address).toBe('Current Location');
+    expect([ctrl.notices(), ctrl.enableButton()]).toEqual([[outsideAreaMessage], true]);
+    expect(ctrl.waitReasons().map((r) => r.waiting)).toEqual(['Waiting for a destination inside the network']);
+    ctrl.journey.destination = oakSt;
     expect([ctrl.notices(), ctrl.enableButton()]).toEqual([[], false]);
   });
 

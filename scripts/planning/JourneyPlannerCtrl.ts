@@ -55,6 +55,13 @@ function samePlace(a: Location, b: Location): boolean {
   return Math.abs(aLat! - bLat!) < samePlaceDegrees && Math.abs(aLon! - bLon!) < samePlaceDegrees;
 }
 
+/** Whether the place is the phone's position, and that lies outside the network's area. */
+function isPositionOutside(place: Location): boolean {
+  const { latitude, longitude } = place.coords;
+  if (place.address !== currentLocationAddress || typeof latitude !== 'number' || typeof longitude !== 'number') return false;
+  return !insideNetworkBox({ lat: latitude, lng: longitude });
+}
+
 /** The location fields of the form `journeyPlanForm`, destination first. */
 export const locationFields = ['destination', 'origin'] as const;
 
@@ -139,18 +146,15 @@ export class JourneyPlannerCtrl {
   }
 
   /**
-   * What keeps the plan button waiting, in this order: the origin at the phone's position outside the
-   * network's area (for as long as it is the origin), the same place at both ends, a departure (or arrival)
+   * What keeps the plan button waiting, in this order: the phone's position outside the network's area as the
+   * origin or the destination (for as long as it is that end), the same place at both ends, a departure (or arrival)
    * outside the timetable's days.
    */
   waitReasons(): WaitReason[] {
     const { origin, destination } = this.journey;
     const reasons: WaitReason[] = [];
-    const { latitude, longitude } = origin.coords;
-    if (origin.address === currentLocationAddress && typeof latitude === 'number' && typeof longitude === 'number') {
-      if (!insideNetworkBox({ lat: latitude, lng: longitude }))
-        reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a start inside the network' });
-    }
+    if (isPositionOutside(origin)) reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a start inside the network' });
+    else if (isPositionOutside(destination)) reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a destination inside the network' });
     if (holdsPlace(origin) && holdsPlace(destination) && samePlace(origin, destination))
       reasons.push({ message: samePlaceMessage, waiting: 'Waiting for two different places' });
     const outside = this.outsideTimetable(this.journey);

@@ -11,7 +11,7 @@
  */
 import type { Helper } from '../shell/helperService';
 import type { Clock } from '../shell/platform';
-import { calculateTTL, calculateTTLDate, otherDayOf, relativeTime } from './timeToLeave';
+import { calculateTTL, calculateTTLDate, relativeTime } from './timeToLeave';
 import type { RelativeTime } from './tripPlan';
 import { lineSeparator } from '../../contract/tripRequest';
 
@@ -176,15 +176,14 @@ export interface DisplayHelper {
   cleanLegStartLocation(value: string): string;
   cleanArrivalLocation(value: string): string;
   /**
-   * The countdown to a departure given as the service's day-and-time text, from `reference` when it is a date
-   * or an entered departure, else from now; read on the home zone's clock.
+   * The countdown to a departure, from `reference` when it is a date or an entered departure, else from now:
+   * to `departure` (epoch milliseconds) when given, else to the service's day-and-time text read on the home
+   * zone's clock.
    */
-  calculateTTL(departureTime: string, reference?: unknown): RelativeTime | undefined;
+  calculateTTL(departureTime: string, reference?: unknown, departure?: number): RelativeTime | undefined;
   /** The countdown to a departure given as a date, from `reference` when one is given. */
   calculateTTLDate(date: Date, reference?: Date): RelativeTime | undefined;
   relativeTime(minutes: number, date: Date): RelativeTime | undefined;
-  /** The weekday word of a departure on another day than the reference's (as `calculateTTL` reads it), else the empty text. */
-  otherDay(departureTime: unknown, reference?: unknown): string;
 }
 
 export const displayRules = Object.freeze({
@@ -204,9 +203,9 @@ export const displayRules = Object.freeze({
 export function createDisplayHelper(helper: Helper, clock: Clock, homeTimeZone: string): DisplayHelper {
   return Object.freeze({
     ...displayRules,
-    calculateTTL: (departureTime: string, reference?: unknown) => calculateTTL(departureTime, reference, clock.now(), helper, homeTimeZone),
+    calculateTTL: (departureTime: string, reference?: unknown, departure?: number) =>
+      calculateTTL(departureTime, reference, clock.now(), helper, homeTimeZone, departure),
     calculateTTLDate: (date: Date, reference?: Date) => calculateTTLDate(date, reference, clock.now()),
     relativeTime,
-    otherDay: (departureTime: unknown, reference?: unknown) => otherDayOf(departureTime, reference, clock.now(), homeTimeZone),
   });
 }

@@ -71,13 +71,19 @@ describe('what the rows and cards show beyond the texts', () => {
     expect(arrivalTimeOf(walkFirst)).toBe('9:42 am');
   });
 
+  // Moments in Melbourne in March 2024 (UTC+11); today is Wednesday 6 March, 10:05.
+  const melbourne = (day: number, h: number, m: number, month = 2, year = 2024) => Date.UTC(year, month, day, h - 11, m);
   it.each([
-    ['Thu, 8:05 am', 'Thu'],
-    ['Wed, 11:55 pm', ''],
-    ['Tue, 8:05 am', 'Tue'],
-    ['8:05 am', ''],
-  ])('gives %j, against a Wednesday 10:05 departure, the day word %j', (departure, word) => {
-    const wednesday = new Date('2024-03-06T10:05:00+11:00');
-    expect(otherDayOf(departure, wednesday, 0, homeTimeZone)).toBe(word);
+    ['tomorrow', melbourne(7, 8, 5), 'Thu'],
+    ['tomorrow just after midnight, still today in UTC', melbourne(7, 0, 30), 'Thu'],
+    ['later today', melbourne(6, 23, 55), ''],
+    ['earlier today', melbourne(6, 0, 5), ''],
+    ['yesterday: a weekday alone would read as next week', melbourne(5, 22, 10), 'Tue 5 Mar'],
+    ['six days on', melbourne(12, 8, 5), 'Tue'],
+    ['a week on, today’s weekday', melbourne(13, 8, 5), 'Wed 13 Mar'],
+    ['into the next month', melbourne(2, 9, 0, 3), 'Tue 2 Apr'],
+    ['no moment', undefined, ''],
+  ])('gives a departure %s the day %j', (_what, departure, word) => {
+    expect(otherDayOf(departure, melbourne(6, 10, 5), homeTimeZone)).toBe(word);
   });
 });

@@ -231,8 +231,8 @@ describe('the countdown operations of the results screen', () => {
     ['Wed, 10:02 am', new Date(2014, 5, 11, 10, 5), new Date(2014, 5, 11, 10, 0), 'now', 'Now'],
     // A journey planned for the next day: 0 on a later calendar day shows the number, with no class.
     ['Thu, 10:05 am', new Date(2014, 5, 12, 10, 5), new Date(2014, 5, 11, 20, 0), '', 0],
-    // Seen from the day after the departure: past, whatever the value.
-    ['Wed, 10:17 am', new Date(2014, 5, 11, 10, 5), new Date(2014, 5, 12, 8, 0), 'past', 12],
+    // Seen from the day after the departure: gone, the hours since it left.
+    ['Wed, 10:17 am', new Date(2014, 5, 11, 10, 5), new Date(2014, 5, 12, 8, 0), 'past', -21],
   ])('%s planned for %s and seen at %s: class %j, display %j', (departure, reference, today, cls, display) => {
     const { ctrl, helper } = ctrlAt(today);
     const ttl = helper.calculateTTL(departure, reference);

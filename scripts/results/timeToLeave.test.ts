@@ -55,7 +55,7 @@ describe('the countdown of the results list (reference and today Wednesday 10:05
     ['Wed, 10:01 am', -4, -4, 'minutes', 'now', 'Now'],
     ['Wed, 10:00 am', -5, -5, 'minutes', 'past', -5],
     ['Wed, 9:58 am', -7, -7, 'minutes', 'past', -7],
-    ['Wed, 8:30 am', -95, -1, 'hours', 'now', 'Now'],
+    ['Wed, 8:30 am', -95, -1, 'hours', 'past', -1],
     ['Wed, 4:00 am', -365, -6, 'hours', 'past', -6],
     ['Wed, 11:35 am', 90, 1, 'hours', '', 1],
     ['Thu, 8:00 am', 1315, 21, 'hours', '', 21],
@@ -146,10 +146,12 @@ describe('class and display value against today', () => {
   const countdown = (timeValue: number, date: Date, timeUnit: RelativeTime['timeUnit'] = 'minutes'): RelativeTime => ({ timeValue, timeUnit, date });
 
   it.each([
-    ['a countdown of an earlier day, whatever its value', countdown(12, new Date(2014, 5, 10, 23, 59)), 'past', 12],
+    ['a countdown of an earlier day, whatever its value: the hours since', countdown(12, new Date(2014, 5, 10, 23, 59)), 'past', -15],
     ['a later day, even when negative', countdown(-3, new Date(2014, 5, 12, 0, 1)), '', -3],
     ['zero on a later day', countdown(0, new Date(2014, 5, 12, 9, 0)), '', 0],
-    ['-2 hours on the same day', countdown(-2, wednesday(13, 0), 'hours'), 'now', 'Now'],
+    ['-2 hours on the same day, gone', countdown(-2, wednesday(13, 0), 'hours'), 'past', -2],
+    ['-2 minutes of a trip that left two hours ago', countdown(-2, wednesday(13, 0)), 'past', -2],
+    ['-3 minutes of a trip still to come', countdown(-3, wednesday(15, 2)), 'now', 'Now'],
     ['a positive countdown', countdown(3, wednesday(18, 0), 'hours'), '', 3],
   ])('%s', (_what, ttl, cls, display) => {
     expect(timeClass(ttl, today, deviceZone)).toBe(cls);
@@ -205,7 +207,7 @@ describe('the countdown rows on devices in and out of the home zone', () => {
       ['an emptied entry, from now', 'Wed, 10:07 am', () => ({ entered: '' }), [7, 'minutes', '', 7]],
       ['the set default (now plus five minutes)', 'Wed, 10:07 am', setDefault, [2, 'minutes', '', 2]],
       ['the set default, a trip just gone', 'Wed, 10:03 am', setDefault, [-2, 'minutes', 'now', 'Now']],
-      ['the set default, a trip that left', 'Wed, 9:50 am', setDefault, [-15, 'minutes', 'past', -15]],
+      ['the set default, a trip that left: the minutes since it left', 'Wed, 9:50 am', setDefault, [-15, 'minutes', 'past', -10]],
       ['an entered departure the next day', 'Thu, 8:10 am', enteredThursday8, [10, 'minutes', '', 10]],
       ['an entered departure, the trip before it', 'Thu, 7:00 am', enteredThursday8, [-1, 'hours', '', -1]],
     ])('%s: «%s»', (_what, text, journeyDate, expected) => {
@@ -220,5 +222,42 @@ describe('the countdown rows on devices in and out of the home zone', () => {
     const dh = createDisplayHelper(helper, new FakeClock(saturday), home);
     expect(dh.calculateTTL('Sun, 9:00 am', saturday)!.date).toEqual(new Date(Date.UTC(2015, 3, 4, 23, 0)));
     expect(dh.calculateTTL('Sat, 11:20 pm', saturday)!.date).toEqual(new Date(Date.UTC(2015, 3, 4, 12, 20)));
+  });
+});
+
+describe('the rows of a list of trips with their moments, as the phone shows them later', () => {
+  // Moments in Melbourne (UTC+11 in summer): Thursday 31 December 2026 is today.
+  const melbourne = (day: number, h: number, m: number, month = 11, year = 2026) => Date.UTC(year, month, day, h - 11, m);
+  const now = melbourne(31, 8, 20);
+  const dh = createDisplayHelper(helper, new FakeClock(now), homeTimeZone);
+
+  /** A trip transformed from `reference` (no value: from now, as for an arrive-by journey), then readied for its row. */
+  function row(reference: Date | undefined, departure: number) {
+    const trip = { departureTime: 'Xyz, 1:00 am', arrivalTime: '', duration: '', legs: [], startTime: departure } as Trip;
+    trip.timeToLeave = dh.calculateTTL(trip.departureTime, reference, departure);
+    displayTrips([trip], now, homeTimeZone);
+    return [timeClass(trip.timeToLeave, now, homeTimeZone), trip.displayTime, trip.timeToLeave!.timeUnit, trip.otherDay];
+  }
+  const at5 = new Date(melbourne(31, 5, 0));
+
+  it.each([
+    ['an earlier page, yesterday evening', at5, melbourne(30, 22, 10), ['past', -10, 'hours', 'Wed 30 Dec']],
+    ['an earlier page, hours before now and after the journey’s time', at5, melbourne(31, 6, 56), ['past', -1, 'hours', '']],
+    ['an earlier page, before the journey’s time and now', at5, melbourne(31, 4, 40), ['past', -3, 'hours', '']],
+    ['leaving in three minutes, from the set default', new Date(now + 5 * 60_000), melbourne(31, 8, 23), ['now', 'Now', 'minutes', '']],
+    ['left two minutes ago, from the set default', new Date(now + 5 * 60_000), melbourne(31, 8, 18), ['past', -7, 'minutes', '']],
+    ['tomorrow, from now', undefined, melbourne(1, 7, 50, 0, 2027), ['', 23, 'hours', 'Fri']],
+    ['arriving by next Thursday, from now', undefined, melbourne(7, 8, 26, 0, 2027), ['', 7, 'days', 'Thu 7 Jan']],
+    ['a week and more on', undefined, melbourne(12, 9, 0, 0, 2027), ['', 1, 'weeks', 'Tue 12 Jan']],
+    ['before a journey planned for tomorrow', new Date(melbourne(1, 9, 0, 0, 2027)), melbourne(1, 8, 57, 0, 2027), ['', -3, 'minutes', 'Fri']],
+    ['before a journey planned for tonight, still to come', new Date(melbourne(31, 18, 0)), melbourne(31, 17, 30), ['', -30, 'minutes', '']],
+  ])('%s', (_what, reference, departure, expected) => {
+    expect(row(reference, departure)).toEqual(expected);
+  });
+
+  it('reads a trip’s day from its moment also where no countdown can be made', () => {
+    const trip = { departureTime: 'Xyz', arrivalTime: '', duration: '', legs: [], startTime: melbourne(30, 23, 0) } as Trip;
+    displayTrips([trip], now, homeTimeZone);
+    expect([trip.displayTime, trip.otherDay]).toEqual([undefined, 'Wed 30 Dec']);
   });
 });

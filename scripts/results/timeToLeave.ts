@@ -1,11 +1,21 @@
 /**
  * The time-to-leave countdown of each trip, and how the results screen shows it.
  *
- * The countdown is measured from the journey's departure value, in the largest unit that fits, and fixed when
- * the reply is transformed. The results screen's class ("now", "past") and display value ("Now" or the number)
- * are computed against the current time, which the caller passes in (`platform.clock.now()`), so that these
- * stay plain functions. Days and times of day are those of the network's home zone, in which the service
- * writes its day-and-time texts; on a device in that zone they are the device's own.
+ * The countdown is measured from the journey's departure value (from now for a journey that arrives by a
+ * time), in the largest unit that fits, and fixed when the reply is transformed. A trip's departure is the
+ * moment the reply gives it (`startTime`); only a reply without one has its departure read from the weekday
+ * and time of its text, as the next such weekday. The results screen's class ("now", "past"), display value
+ * ("Now" or the number) and day word are computed against the current time, which the caller passes in
+ * (`platform.clock.now()`), so that these stay plain functions.
+ *
+ * A trip that has left (five minutes or more before now, by the clock's minute) reads as gone, however its
+ * countdown from the journey's time came out: class "past", and as its value how long ago it left, measured
+ * from now (`was -3 hours`), never "Now" and never a time ahead. "Now" is a countdown of 0 to -4 minutes on
+ * today's date of a trip that has not left.
+ *
+ * Days and times of day are those of the network's home zone, in which the service writes its day-and-time
+ * texts; on a device in that zone they are the device's own. Days are compared as calendar dates of that
+ * zone, never as weekdays.
  */
 import type { Helper } from '../shell/helperService';
 import { isEnteredDeparture, readEnteredDeparture } from '../planning/journey';
@@ -86,12 +96,25 @@ export function wallMinutesLater(moment: Date, minutes: number, zone: string): D
   return new Date(wall - offsetAt(first, zone));
 }
 
+const minuteMs = 60_000;
+
+/** Whole minutes from `from` to `to` (epoch milliseconds), as their clocks' minutes read: seconds play no part. */
+const minutesBetween = (from: number, to: number) => Math.floor(to / minuteMs) - Math.floor(from / minuteMs);
+
+/** The countdown from the reference (`referenceMoment`) to the departure moment `departure` (epoch milliseconds). */
+export function countdownTo(departure: number, reference: unknown, now: number): RelativeTime | undefined {
+  if (!Number.isFinite(departure)) return undefined;
+  return relativeTime(minutesBetween(referenceMoment(reference, now).getTime(), departure), new Date(departure));
+}
+
 /**
- * The countdown to a departure given as the service's day and time («Wed, 10:17 am»), from the reference
- * (`referenceMoment`). The service's texts read on the network's clock, so the reference's weekday and time
- * are taken in the home zone `zone`, wherever the device is. The departure is taken to be the next such
- * weekday, or the reference's own day when the weekdays agree (so an earlier time that day is negative).
- * Throws when the text cannot be taken apart; no countdown when its day or time does not read as one.
+ * The countdown to a departure, from the reference (`referenceMoment`). With the departure's moment
+ * (`departure`, epoch milliseconds, as the reply's `startTime` gives it) the calendar decides the days between.
+ * Without it the departure is read from the service's day and time («Wed, 10:17 am»): the service's texts read
+ * on the network's clock, so the reference's weekday and time are taken in the home zone `zone`, wherever the
+ * device is, and the departure is taken to be the next such weekday, or the reference's own day when the
+ * weekdays agree (so an earlier time that day is negative). Throws when that text cannot be taken apart; no
+ * countdown when its day or time does not read as one.
  */
 export function calculateTTL(
   departureTime: string,
@@ -99,7 +122,9 @@ export function calculateTTL(
   now: number,
   helper: Pick<Helper, 'depTimeStringToDate'>,
   zone: string,
+  departureMoment?: number,
 ): RelativeTime | undefined {
+  if (typeof departureMoment === 'number' && Number.isFinite(departureMoment)) return countdownTo(departureMoment, reference, now);
   const departure = helper.depTimeStringToDate(departureTime);
   const ref = referenceMoment(reference, now);
   const at = weekdayTimeIn(ref, zone);
@@ -115,18 +140,24 @@ export function calculateTTL(
 }
 
 const weekdayWords = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const monthWords = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The calendar day of a moment in the zone, as a count of days. */
+const calendarDay = (ms: number, zone: string) => Math.floor(wallClockOf(ms, zone).getTime() / 86_400_000);
 
 /**
- * The weekday of a departure («Thu, 8:05 am» gives «Thu») when it is another day than the reference's (read as
- * `calculateTTL` reads it, on the home zone's clock); the empty text on the reference's own day, and for a text
- * without a weekday.
+ * The day of a departure that is not today (both read as calendar dates of the home zone `zone`): its weekday
+ * («Thu») within the coming six days, where the weekday names one day only; else its weekday and date
+ * («Wed 30 Dec», «Thu 7 Jan»). The empty text for today's departures and for no moment.
  */
-export function otherDayOf(departureTime: unknown, reference: unknown, now: number, zone: string): string {
-  if (typeof departureTime !== 'string') return '';
-  const word = departureTime.slice(0, departureTime.indexOf(','));
-  const day = weekdayWords.indexOf(word);
-  if (day < 0) return '';
-  return day === weekdayTimeIn(referenceMoment(reference, now), zone).day ? '' : word;
+export function otherDayOf(departure: Date | number | undefined, now: number, zone: string): string {
+  const ms = departure === undefined ? NaN : Number(departure);
+  if (!Number.isFinite(ms)) return '';
+  const ahead = calendarDay(ms, zone) - calendarDay(now, zone);
+  if (ahead === 0) return '';
+  const w = wallClockOf(ms, zone);
+  const weekday = weekdayWords[w.getUTCDay()]!;
+  return ahead > 0 && ahead < 7 ? weekday : `${weekday} ${w.getUTCDate()} ${monthWords[w.getUTCMonth()]!}`;
 }
 
 /**
@@ -146,9 +177,8 @@ export function calculateTTLDate(date: Date, reference: Date | undefined, now: n
  * which the service's texts are written): 0 the same day, -1 before, 1 after. Neither date is changed.
  */
 function dayOrder(countdown: RelativeTime, now: number, zone: string): -1 | 0 | 1 {
-  const dayOf = (ms: number) => Math.floor(wallClockOf(ms, zone).getTime() / 86_400_000);
-  const day = dayOf(countdown.date.getTime());
-  const today = dayOf(now);
+  const day = calendarDay(countdown.date.getTime(), zone);
+  const today = calendarDay(now, zone);
   return day === today ? 0 : day < today ? -1 : 1;
 }
 
@@ -158,32 +188,64 @@ function isCountdown(value: unknown): value is RelativeTime {
   return typeof v === 'object' && v !== null && v.date instanceof Date && !Number.isNaN(v.date.getTime()) && Number.isFinite(v.timeValue);
 }
 
-/** The "now" window: 0 and the values just below it, down to -4, whatever the unit. */
-const inNowWindow = (v: number) => v === 0 || (v < 0 && v > -5);
+/** The "now" window: 0 and the minutes just below it, down to -4. */
+const inNowWindow = (c: RelativeTime) => c.timeUnit === 'minutes' && (c.timeValue === 0 || (c.timeValue < 0 && c.timeValue > -5));
 
-/** The class of a trip row: "now", "past" or the empty text; the empty text for a trip without countdown. */
+/** How long before now a trip must have left to read as gone: as far as the "now" window reaches. */
+const goneAfterMinutes = 5;
+
+/** Minutes from now to the countdown's departure: negative once it has left. */
+const minutesFromNow = (c: RelativeTime, now: number) => minutesBetween(now, c.date.getTime());
+
+/** Whether the countdown's trip has left, five minutes or more before now. */
+const hasLeft = (c: RelativeTime, now: number) => minutesFromNow(c, now) <= -goneAfterMinutes;
+
+/** Whether a row shows "Now": on today's date, in the "now" window, and not gone. */
+function isNow(c: RelativeTime, now: number, zone: string): boolean {
+  return inNowWindow(c) && !hasLeft(c, now) && dayOrder(c, now, zone) === 0;
+}
+
+/**
+ * The class of a trip row: "now" as `isNow`; "past" for a trip that has left (also within the last minutes,
+ * outside the "now" window) or lies on a day before today; else the empty text, also for a countdown that is
+ * negative because the journey's time lies after a trip that is still to come. The empty text for a trip
+ * without countdown.
+ */
 export function timeClass(timeToLeave: RelativeTime | undefined, now: number, zone: string): '' | 'now' | 'past' {
   if (!isCountdown(timeToLeave)) return '';
-  const order = dayOrder(timeToLeave, now, zone);
-  const v = timeToLeave.timeValue;
-  if (order === 0) {
-    if (inNowWindow(v)) return 'now';
-    if (v <= -5) return 'past';
-    return '';
-  }
-  return order < 0 ? 'past' : '';
+  if (isNow(timeToLeave, now, zone)) return 'now';
+  if (minutesFromNow(timeToLeave, now) < 0 || dayOrder(timeToLeave, now, zone) < 0) return 'past';
+  return '';
 }
 
-/** A trip row's display value: "Now" on today's date within the "now" window, else the countdown's number. */
+/** A trip row's display value: "Now" as `isNow`; for a trip that has left, the minutes since (from now) in their unit; else the countdown's number. */
 export function formatTime(timeToLeave: RelativeTime | undefined, now: number, zone: string): DisplayTime | undefined {
   if (!isCountdown(timeToLeave)) return undefined;
-  const v = timeToLeave.timeValue;
-  return inNowWindow(v) && dayOrder(timeToLeave, now, zone) === 0 ? 'Now' : v;
+  if (isNow(timeToLeave, now, zone)) return 'Now';
+  if (hasLeft(timeToLeave, now)) return sinceLeft(timeToLeave, now).timeValue;
+  return timeToLeave.timeValue;
 }
 
-/** Stores each trip's display value in its `displayTime`, in list order; a trip without countdown gets none. */
+/** The countdown of a trip that has left, measured from now. */
+function sinceLeft(c: RelativeTime, now: number): RelativeTime {
+  return relativeTime(minutesFromNow(c, now), c.date)!;
+}
+
+/**
+ * Readies each trip for its row, in list order, against the clock's now: its display value in `displayTime`,
+ * its day in `otherDay` (`otherDayOf`), and, for a trip that has left, its countdown measured from now (so that
+ * the unit word matches the value). A trip without countdown gets no display value; its day comes from its
+ * `startTime` when it has one.
+ */
 export function displayTrips(trips: Trip[], now: number, zone: string): void {
   for (const trip of trips) {
-    if (typeof trip === 'object' && trip !== null && isCountdown(trip.timeToLeave)) trip.displayTime = formatTime(trip.timeToLeave, now, zone);
+    if (typeof trip !== 'object' || trip === null) continue;
+    const countdown = trip.timeToLeave;
+    if (isCountdown(countdown)) {
+      if (hasLeft(countdown, now)) trip.timeToLeave = sinceLeft(countdown, now);
+      trip.displayTime = formatTime(trip.timeToLeave, now, zone);
+    }
+    const departure = isCountdown(countdown) ? countdown.date : typeof trip.startTime === 'number' ? trip.startTime : undefined;
+    trip.otherDay = otherDayOf(departure, now, zone);
   }
 }

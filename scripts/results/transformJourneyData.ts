@@ -22,7 +22,6 @@ type Rules = Pick<
   | 'toDisplayInstruction'
   | 'cleanArrivalLocation'
   | 'cleanLegStartLocation'
-  | 'otherDay'
 >;
 
 export const transformationFailure = 'error occured during transformation ';
@@ -89,11 +88,10 @@ function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules
 }
 
 function annotateTrip(trip: Trip, journeyDate: unknown, zones: Set<string>, rules: Rules): void {
-  const timeToLeave = rules.calculateTTL(trip.departureTime, journeyDate);
+  const timeToLeave = rules.calculateTTL(trip.departureTime, journeyDate, typeof trip.startTime === 'number' ? trip.startTime : undefined);
   if (timeToLeave) trip.timeToLeave = timeToLeave;
   trip.depTimeDisplay = rules.toDisplayDepartureArrivalTime(trip.departureTime);
   trip.arrTimeDispaly = rules.toDisplayDepartureArrivalTime(trip.arrivalTime);
-  trip.otherDay = rules.otherDay(trip.departureTime, journeyDate);
   const legs = listOf(trip.legs, 'legs');
   const annotated: Leg[] = [];
   legs.forEach((leg, i) => {

@@ -45,7 +45,7 @@ export interface Trip extends Omit<ReplyTrip, 'legs'> {
   arrTimeDispaly?: string | undefined;
   /** Added by the results screen: "Now" or the countdown's value. */
   displayTime?: DisplayTime;
-  /** Added: the departure's weekday («Thu») when the trip leaves on another day than the journey's departure; else empty. */
+  /** Added by the results screen: the departure's day when it is not today («Thu», «Thu 7 Jan»); else empty. */
   otherDay?: string;
   [extra: string]: unknown;
 }

@@ -157,7 +157,7 @@ describe('messages where a step comes to nothing', () => {
     await page.waitForSelector('[data-screen="plannerResults"] li.trip-row');
   });
 
-  it('says when the phone is outside the area the network serves, for as long as that is the origin, and the button says why it waits', async () => {
+  it('says when the phone is outside the area the network serves, for as long as that is the origin or the destination, and the button says why it waits', async () => {
     const { page } = await phone({ ...inHomeZone, geolocation: { latitude: -33.87, longitude: 151.21 } });
     await expect.poll(() => notice(page).textContent()).toBe('You are outside the area this network serves.');
     expect(await field(page, 'origin').inputValue()).toBe('Current Location');
@@ -165,6 +165,13 @@ describe('messages where a step comes to nothing', () => {
     expect(await notice(page).allTextContents()).toEqual(['You are outside the area this network serves.']);
     expect(await planButton(page).isDisabled()).toBe(true);
     expect(await planButton(page).innerText()).toMatch(/Waiting for a start inside the network/);
+    // Swapped, the position is the destination: the same notice, and the button waits as long.
+    await page.locator('.places__swap').tap();
+    expect(await field(page, 'destination').inputValue()).toBe('Current Location');
+    await expect.poll(() => planButton(page).innerText()).toMatch(/Waiting for a destination inside the network/);
+    expect(await notice(page).allTextContents()).toEqual(['You are outside the area this network serves.']);
+    expect(await planButton(page).isDisabled()).toBe(true);
+    await page.locator('.places__swap').tap();
     await choose(page, 'origin', 'lakeside rail', 'Lakeside Railway Station');
     expect(await field(page, 'origin').inputValue()).toBe('Lakeside Railway Station ');
     expect(await notice(page).count()).toBe(0);

@@ -595,3 +595,73 @@ describe('the detail screen of a trip the engine wrote, with a ride that runs on
     expect(cards[1]!.instructions).toBe('Change within Flinders Street Railway Station to platform 4');
   });
 });
+
+describe('the countdowns and days of trips around today, the clock held', () => {
+  it('shows a trip that has left as gone, and the day of every trip not today, with its date beyond the coming week', async () => {
+    const { page } = await open();
+    await page.clock.setFixedTime(referenceInstant);
+    const minute = 60_000;
+    const hour = 60 * minute;
+    const day = 24 * hour;
+    const marlow: Place = { name: 'Marlow Railway Station (Marlow)', lat: -37.9, lon: 145.1, stopId: 'M' };
+    const ellery: Place = { name: 'Port Ellery Railway Station (Port Ellery)', lat: -37.7, lon: 144.9, stopId: 'P' };
+    // From Wednesday 10:05: Tuesday 21:40, today 7:00, 10:08, Thursday 9:00, next Wednesday 9:30.
+    const starts = [-(12 * hour + 25 * minute), -(3 * hour + 5 * minute), 3 * minute, day - 65 * minute, 7 * day - 35 * minute];
+    const reply = writeTripPlan(
+      {
+        origin: marlow,
+        destination: ellery,
+        departure: referenceInstant,
+        itineraries: starts.map((s) => {
+          const [start, end] = [referenceInstant + s, referenceInstant + s + 40 * minute];
+          return {
+            start,
+            end,
+            legs: [
+              {
+                kind: 'ride',
+                mode: 'Train',
+                routeShortName: '',
+                routeLongName: 'Coastline',
+                headsign: 'Port Ellery',
+                from: marlow,
+                to: ellery,
+                start,
+                end,
+                stops: 5,
+                notes: [],
+              },
+            ],
+          };
+        }),
+      },
+      homeZone,
+    );
+    await plan(page, reply);
+    const rows = await page.$$eval('li.trip-row', (lis) =>
+      lis.map((li) => {
+        const shown = (el: Element | null) => !!el && getComputedStyle(el).display !== 'none';
+        const word = li.querySelector('.countdown-word');
+        const unit = li.querySelector('.time-unit')!;
+        return [
+          li.querySelector('.inMinutes')!.className,
+          [
+            shown(word) ? word!.textContent : '',
+            li.querySelector('.countdown-value')!.textContent,
+            shown(unit) ? getComputedStyle(unit, '::after').content : '',
+          ]
+            .join(' ')
+            .trim(),
+          (li.querySelector('.trip-times') as HTMLElement).innerText.split(' - ')[0],
+        ];
+      }),
+    );
+    expect(rows).toEqual([
+      ['inMinutes past', 'was -12 "hours"', 'Tue 10 Jun 9:40 pm'],
+      ['inMinutes past', 'was -3 "hours"', '7:00 am'],
+      ['inMinutes', 'in 3 "mins"', '10:08 am'],
+      ['inMinutes', 'in 22 "hours"', 'Thu 9:00 am'],
+      ['inMinutes', 'in 6 "days"', 'Wed 18 Jun 9:30 am'],
+    ]);
+  });
+});
