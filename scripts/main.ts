@@ -6,8 +6,8 @@ import '../styles/main.css';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
-import { createAppRouter, createVorrandApp } from './shell/vorrandApp';
-import { linkVorrand } from './shell/mount';
+import { createAppRouter, createVorrandApp, startVorrandApp } from './shell/vorrandApp';
+import { linkVorrand, routeVorrand } from './shell/mount';
 import { loadResultScreens } from './shell/routes';
 import type { Geocoder } from './shell/platform';
 import type { AppModule } from './shell/module';
@@ -139,9 +139,9 @@ async function start(): Promise<void> {
     await platform.nextTask();
   });
   await platform.nextTask();
-  // Making the app (its services and start blocks), handing it to the screen framework with the router, and
-  // linking the page are a task each.
-  const app = createVorrandApp(platform, deployment, { router });
+  // Making the app (its services), handing it to the screen framework, and then running its start blocks,
+  // routing and linking the page are a task each (a start block's first update cycle must find the page linked).
+  const app = createVorrandApp(platform, deployment, { router, start: false });
   started.app = app;
   await platform.nextTask();
   const { vue } = linkVorrand(app);
@@ -150,6 +150,8 @@ async function start(): Promise<void> {
   const live = document.createElement('div');
   // The first screen in steps (`useDrawnParts`), a task each, all drawn before it takes the markup's place.
   const steps = drawInSteps(() => platform.nextTask());
+  startVorrandApp(app);
+  routeVorrand(app, vue);
   vue.mount(live);
   await router.isReady();
   await nextTick();
