@@ -30,6 +30,15 @@ export const queryNames = ['callback', 'oname', 'dname', 'olat', 'olong', 'dlat'
 /** Query names a trip request may leave out, after those above. */
 export const optionalQueryNames = ['arriveBy'] as const satisfies readonly Exclude<keyof SearchOpts, (typeof queryNames)[number]>[];
 
+/**
+ * What the result screens' addresses carry beside the trip request's query, so that a link opens what its
+ * sender saw: `shown`, the first and the last departure of the trips the list held once earlier or later trips
+ * were added (`<startTime>.<startTime>`, epoch milliseconds); and on the detail screen `trip`, the trip shown
+ * (`<startTime>.<endTime>.<rides>`, where `<rides>` is a short digest of its legs: modes, boarding and
+ * alighting stops, timetabled departures).
+ */
+export const linkQueryNames = ['shown', 'trip'] as const;
+
 const reserved = new Set(
   (
     'break case catch class const continue debugger default delete do else enum export extends false finally for ' +
@@ -112,6 +121,8 @@ export interface ReplyTrip {
   /**
    * The first departure and the last arrival as moments (milliseconds since 1970 UTC), as OpenTripPlanner's
    * itineraries carry them; what earlier and later trips are asked from. Optional: older replies lack them.
+   * The last arrival is at the place asked for, also where the trip ends inside a station the rider asked
+   * for and `arrivalTime` is when its ride arrives at the platform.
    */
   startTime?: number;
   endTime?: number;

@@ -109,7 +109,8 @@ export class JourneyPlannerCtrl {
 
   init(): void {
     this.journeyPlanForm = createFormState();
-    this.message = '';
+    // Why a link that opened the planner showed no trips, as planning here would have said.
+    this.message = this.dataService.takeNotice();
     this.loading = false;
     this.journey = this.dataService.getJourney();
     this.date = this.currentTime();

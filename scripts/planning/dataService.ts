@@ -33,6 +33,12 @@ export interface JourneyState {
    * tab (a reload), which then becomes the last reply, with its journey as the journey.
    */
   restoreLastPlan(): boolean;
+  /**
+   * A sentence for the next screen to show once, when a link it was opened from could not show what it
+   * named (why no trip was found, a trip no longer offered); the screen takes it, and it is gone.
+   */
+  setNotice(text: string): void;
+  takeNotice(): string;
   getHome(): Location;
   setHome(home: Location): void;
   getLookupData(): object;
@@ -53,6 +59,7 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
   let planned: Journey | undefined;
   let home: Location = emptyLocation();
   let lookupData: object = {};
+  let notice = '';
   // In a scope of its own: the service outlives the screen during whose set-up it may be made.
   if (form) effectScope(true).run(() => watch(journey, (changed) => form.keep(changed), { deep: true }));
   return {
@@ -84,6 +91,14 @@ export function createJourneyState(keeper?: PlanKeeper, form?: FormKeeper): Jour
       journeyServ = kept.reply;
       planned = deepCopy(kept.journey);
       return true;
+    },
+    setNotice(text) {
+      notice = text;
+    },
+    takeNotice() {
+      const told = notice;
+      notice = '';
+      return told;
     },
     getHome: () => home,
     setHome(next) {

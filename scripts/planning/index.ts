@@ -18,9 +18,13 @@ import type { GeoLocation } from '../places/geoLocation';
 import type { Locations } from '../places/locations';
 import { JourneyPlannerCtrl } from './JourneyPlannerCtrl';
 import { createServiceDays, type ServiceDaysSource } from './serviceDays';
-import { installJourneyLinks } from './links';
+import { createScreenQuery, installJourneyLinks, type ScreenQuery } from './links';
+import { createTripPages, type TripPages } from './tripPages';
+import { markRides } from './tripLink';
+import type { Router } from 'vue-router';
+import { resultsRoute } from '../shell/routeNames';
 import { positionName } from './journeyLink';
-import type { Location } from './journey';
+import type { Journey, Location } from './journey';
 import { ResultsControlsCtrl } from './ResultsControlsCtrl';
 
 /** The `dataService` service: the journey state, with the reply transformation and the route map record. */
@@ -36,6 +40,10 @@ declare module '../shell/module' {
     serviceDays: ServiceDaysSource;
     /** What the result screens' addresses call a place at the phone's position (`positionName`). */
     nameOfPosition: (place: Location) => string;
+    tripPages: TripPages;
+    screenQuery: ScreenQuery;
+    /** Gives the results screen's address the query of the plan on show (after earlier or later trips). */
+    relink: () => void;
   }
   interface Controllers {
     JourneyPlannerCtrl: JourneyPlannerCtrl;
@@ -68,12 +76,21 @@ export function registerPlanning(app: AppModule): void {
       rootScope: RootScope,
       locations: Locations,
       geo: GeoLocation,
-    ) =>
-      createSearch(
+    ) => {
+      const search = createSearch(
         createTripRequest(http, platform.clock, platform.console, deployment.tripPlannerBaseUrl, settings.homeTimeZone),
         createStoredSearchHistory(platform.stores, rootScope, platform.console),
         createAddressLookup(locations, geo, platform.console),
-      ),
+      );
+      // Each trip of a reply is told apart by what the service says of its legs, before any text of it
+      // becomes a display text.
+      const planJourney = <T>(journey: Journey): Promise<T> =>
+        search.planJourney<T>(journey).then((reply) => {
+          markRides(reply);
+          return reply;
+        });
+      return { ...search, planJourney };
+    },
   );
   app.service('serviceDays', ['platform', 'deployment'], (platform: Platform, deployment: DeploymentSettings) =>
     createServiceDays(platform.jsonp, platform.clock, platform.console, deployment.tripPlannerBaseUrl, () => platform.nextTask()),
@@ -88,6 +105,23 @@ export function registerPlanning(app: AppModule): void {
     ['$scope', 'dataService', 'search', 'geoLocation', 'network', 'displayHelper', 'go', 'platform', 'settings', 'serviceDays', 'nameOfPosition'],
     JourneyPlannerCtrl,
   );
-  app.controller('ResultsControlsCtrl', ['dataService', 'search', 'displayHelper', 'settings', 'platform'], ResultsControlsCtrl);
+  app.service(
+    'tripPages',
+    ['dataService', 'search', 'displayHelper', 'settings', 'platform'],
+    (dataService: DataService, search: Search, displayHelper: DisplayHelper, settings: Settings, platform: Platform) =>
+      createTripPages(dataService, search, displayHelper, settings, platform),
+  );
+  app.service(
+    'screenQuery',
+    ['dataService', 'tripPages', 'nameOfPosition', 'settings', 'platform'],
+    (dataService: DataService, pages: TripPages, nameOfPosition: (place: Location) => string, settings: Settings, platform: Platform) =>
+      createScreenQuery(dataService, pages, nameOfPosition, settings.homeTimeZone, platform.clock),
+  );
+  app.service('relink', ['$router', 'screenQuery'], (router: Router, screenQuery: ScreenQuery) => () => {
+    const current = router.currentRoute.value;
+    const query = screenQuery();
+    if (query && current.path === resultsRoute) void router.replace({ path: current.path, query, hash: current.hash });
+  });
+  app.controller('ResultsControlsCtrl', ['dataService', 'displayHelper', 'settings', 'platform', 'tripPages', 'relink'], ResultsControlsCtrl);
   app.run(installJourneyLinks);
 }

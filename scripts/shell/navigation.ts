@@ -17,9 +17,10 @@ export interface NavigationHistory {
   /** Steps back to the top page; false (and nothing changes) when the stack is empty. */
   back(): boolean;
   /**
-   * The step of a screen's back arrow to the screen of `path`: a step back through the history when the top
-   * page shows that screen (so that the arrow and the phone's Back agree, and the history shrinks), else the
-   * current page is replaced by `path` (a screen opened from a link has nothing to go back to in the app).
+   * The step of a screen's back arrow to the screen of `path`: a step back through the browser's history when
+   * the page before shows that screen (so that the arrow and the phone's Back agree, and the history shrinks,
+   * also after reloads), else the current page is replaced by `path` (a screen opened from a link has nothing
+   * to go back to in the app).
    */
   up(path: string): void;
   /** The stack, oldest first (a copy). */
@@ -59,7 +60,7 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
     recording = false;
   });
 
-  router.afterEach((to, _from, failure) => {
+  router.afterEach((to, from, failure) => {
     const wasBrowserBack = browserBack;
     browserBack = false;
     if (failure) {
@@ -68,13 +69,16 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
       return;
     }
     const page = { path: to.path };
+    // The same screen with another query (the list's address after more trips) is no step of its own.
+    const sameScreenAgain = started && page.path === current.path;
     if (!started) {
       started = true;
       current = page;
     } else if (pendingBack || (wasBrowserBack && stack.length > 0 && stack[stack.length - 1]!.path === page.path)) {
       stack.pop();
       current = page;
-    } else if (pendingReplace) {
+    } else if (pendingReplace || wasBrowserBack || sameScreenAgain) {
+      // A step back that the stack does not hold (the history from before a reload) adds nothing to it either.
       current = page;
     } else {
       stack.push(current);
@@ -82,10 +86,18 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
     }
     pendingBack = false;
     pendingReplace = false;
+    if (sameScreenAgain) {
+      recording = true;
+      return;
+    }
     void nextTick(() => {
       platform.clock.setTimeout(() => platform.removeTapDelay(), 0);
       platform.clock.setTimeout(() => {
-        platform.scroll.scrollTo(offsets.get(page.path) ?? 0);
+        const offset = offsets.get(page.path);
+        platform.scroll.scrollTo(offset ?? 0);
+        // Back from a screen that a link on this one opened (a trip of the list) with no offset kept for this
+        // one (the app was reloaded, or opened there from a link): that link is brought into view.
+        if (offset === undefined && from.path.startsWith(`${page.path}/`)) platform.scroll.reveal(`#${from.path}`);
         recording = true;
       }, 0);
     });
@@ -103,9 +115,9 @@ export function createNavigationHistory(router: Router, platform: Platform): Nav
       return true;
     },
     up(path) {
-      const top = stack[stack.length - 1];
-      // The browser's history must hold the page before this one too (it does unless the app was reloaded).
-      if (top && sameScreen(top.path, path) && typeof router.options.history.state.back === 'string') {
+      // The browser's own history tells the page before this one, also after a reload of the app.
+      const before = router.options.history.state.back;
+      if (typeof before === 'string' && sameScreen(before, path)) {
         router.back();
         return;
       }

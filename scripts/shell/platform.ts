@@ -118,6 +118,8 @@ export interface PageScroll {
   /** The page's vertical scroll offset in pixels. */
   offset(): number;
   scrollTo(y: number): void;
+  /** Scrolls the first link to `href` («#/plannerResults/3») into the middle of the view, unless it is in view whole. */
+  reveal(href: string): void;
   onScroll(cb: () => void): void;
 }
 

@@ -30,36 +30,47 @@ function askedMoment(q: SeenRequest): number {
   return guess - (shown - asUtc);
 }
 
-/** Three trains of 20 minutes, on the ten-minute grid: the first three leaving after the time, or the last three arriving by it. */
+/** Departures that no longer run (a timetable changed after a link was sent), and a day without any. */
+const cancelled = new Set<number>();
+const dayWithout = '20140612';
+
+/**
+ * Three trains of 20 minutes, on the ten-minute grid: the first three leaving after the time, or the last
+ * three arriving by it; those cancelled are left out.
+ */
 function timetable(q: SeenRequest) {
   const t = askedMoment(q);
   const grid = 10 * minute;
   const starts =
-    q.arriveBy === 'true'
-      ? [3, 2, 1].map((k) => Math.floor((t - 20 * minute) / grid) * grid - (k - 1) * grid)
-      : [1, 2, 3].map((k) => Math.ceil(t / grid) * grid + (k - 1) * grid);
+    q.ddate === dayWithout
+      ? []
+      : q.arriveBy === 'true'
+        ? [3, 2, 1].map((k) => Math.floor((t - 20 * minute) / grid) * grid - (k - 1) * grid)
+        : [1, 2, 3].map((k) => Math.ceil(t / grid) * grid + (k - 1) * grid);
   return {
     origin: q.oname,
     destination: q.dname,
     tripStartTime: q.dtime!.slice(0, 4),
-    trips: starts.map((start) => ({
-      departureTime: serviceText(start),
-      arrivalTime: serviceText(start + 20 * minute),
-      startTime: start,
-      endTime: start + 20 * minute,
-      duration: '20 mins',
-      legs: [
-        {
-          tripMode: 'Metro Train',
-          time: '20 mins',
-          instruction: 'Take the Lakeside Line train towards Central',
-          arrivalLocation: 'Central Railway Station (Meridian)',
-          tripLegStartLocation: 'From Stop Lakeside Railway Station (Lakeside)',
-          zone: '1',
-          departureTime: serviceText(start),
-        },
-      ],
-    })),
+    trips: starts
+      .filter((start) => !cancelled.has(start))
+      .map((start) => ({
+        departureTime: serviceText(start),
+        arrivalTime: serviceText(start + 20 * minute),
+        startTime: start,
+        endTime: start + 20 * minute,
+        duration: '20 mins',
+        legs: [
+          {
+            tripMode: 'Metro Train',
+            time: '20 mins',
+            instruction: 'Take the Lakeside Line train towards Central',
+            arrivalLocation: 'Central Railway Station (Meridian)',
+            tripLegStartLocation: 'From Stop Lakeside Railway Station (Lakeside)',
+            zone: '1',
+            departureTime: serviceText(start),
+          },
+        ],
+      })),
   };
 }
 
@@ -225,7 +236,7 @@ describe('the journey in the addresses', () => {
     await expect.poll(() => page.locator(`${results} .top-bar__text`).innerText()).toMatch(/^Near Lakeside Station\nto Central Station leaving/);
   });
 
-  it('uses the share sheet where the browser has one', async () => {
+  it('uses the share sheet where the browser has one, its words naming the time to leave or the trip', async () => {
     const context = await suite.phone(withPosition);
     await context.addInitScript(() => {
       Object.defineProperty(navigator, 'share', {
@@ -239,10 +250,18 @@ describe('the journey in the addresses', () => {
     await planToCentral(page);
     await page.getByRole('button', { name: 'Share' }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared?: { url: string } }).__shared?.url)).toBe(page.url());
-    expect(await page.evaluate(() => (window as unknown as { __shared: { title: string } }).__shared.title)).toBe(
-      'Near Lakeside Station to Central Station',
-    );
+    const shared = () => page.evaluate(() => (window as unknown as { __shared: { url: string; title: string; text: string } }).__shared);
+    expect(await shared()).toMatchObject({
+      title: 'Near Lakeside Station to Central Station',
+      text: 'Near Lakeside Station to Central Station, leaving Wed 11 Jun, 10:07 am',
+    });
     expect(await page.locator('.top-bar__notice').count()).toBe(0);
+    // A trip's link names its own times.
+    await page.locator('.trip-card').nth(1).tap();
+    await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+    await page.getByRole('button', { name: 'Share' }).tap();
+    await expect.poll(async () => (await shared()).url).toBe(page.url());
+    expect((await shared()).text).toBe('Near Lakeside Station to Central Station, leaving Wed 11 Jun, 10:20 am, arriving 10:40 am');
   });
 
   it('a detail opened from a link steps back to its results and the planner, and Back then leaves the app', async () => {
@@ -282,5 +301,150 @@ describe('the journey in the addresses', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/');
     expect(service.requests.length).toBe(asked);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('links that open what their sender saw', () => {
+  const detail = '[data-screen="detailedResult"]';
+  const header = (page: Page) => page.locator('.top-bar__text').innerText();
+  /** The journey to Central leaving Wednesday 10:07, as the results address names it. */
+  const journey =
+    'oname=Lakeside+Railway+Station&dname=Central+Railway+Station&olat=-37.7412&olong=144.9849&dlat=-37.8183&dlong=144.9671&ddate=20140611&dtime=100700';
+
+  async function openOnAnotherPhone(link: string): Promise<Page> {
+    const page = await (await suite.phone({ timezoneId: 'UTC' })).newPage();
+    await page.clock.setFixedTime(new Date(wednesday.getTime() + 3 * 60 * minute));
+    await page.goto(link);
+    await page.waitForSelector('[data-screen]:not([data-screen="journeyPlanner"])');
+    return page;
+  }
+
+  it('a trip shared after Earlier and Later opens as that trip, and the list as the whole list the sender had', async () => {
+    const context = await suite.phone({ ...withPosition, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+    const page = await openPlanner(context);
+    await planToCentral(page);
+    await page.getByRole('button', { name: 'Earlier' }).tap();
+    await idle(page);
+    await page.getByRole('button', { name: 'Later' }).tap();
+    await idle(page);
+    const rows = await times(page);
+    expect(rows).toHaveLength(9);
+    const listLink = page.url();
+    expect(new URL(listLink).hash).toMatch(/&shown=\d+\.\d+$/);
+    // The second row, which only Earlier brought: 9:50.
+    await page.locator('.trip-card').nth(1).tap();
+    await page.waitForSelector(`${detail} .leg-card`);
+    const sentHeader = await header(page);
+    expect(sentHeader).toMatch(/leaving\s+Wed, 9:50 am/);
+    await page.getByRole('button', { name: 'Share' }).tap();
+    const tripLink = await page.evaluate(() => navigator.clipboard.readText());
+    expect(new URL(tripLink).hash).toMatch(/^#\/plannerResults\/1\?.*&shown=\d+\.\d+&trip=\d+\.\d+\.[0-9a-z]+$/);
+
+    const list = await openOnAnotherPhone(listLink);
+    await list.waitForSelector(`${results} .trip-card`);
+    expect(await times(list)).toEqual(rows);
+
+    const asked = service.requests.length;
+    const trip = await openOnAnotherPhone(tripLink);
+    await trip.waitForSelector(`${detail} .leg-card`);
+    expect(await header(trip)).toBe(sentHeader.replace('Current Location', 'Near Lakeside Station'));
+    // The first page, then the earlier page that holds the trip and the later one the sender had.
+    expect(service.requests.length - asked).toBe(3);
+    await trip.locator('a.back-arrow').tap();
+    await trip.waitForSelector(`${results} .trip-card`);
+    expect(await times(trip)).toEqual(rows);
+  });
+
+  it('a trip no longer offered is never replaced by another: the results say so; a link with only the row opens that row, if there is one', async () => {
+    const start = Date.parse('2014-06-11T10:20:00+10:00');
+    const link = `${suite.server.url}#/plannerResults/1?${journey}&trip=${start}.${start + 20 * minute}.`;
+    const context = await suite.phone(withPosition);
+    const page = await openPlanner(context);
+    await planToCentral(page);
+    await page.locator('.trip-card').nth(1).tap();
+    await page.waitForSelector(`${detail} .leg-card`);
+    const rides = new URL(page.url()).hash.split('.').at(-1);
+    cancelled.add(start);
+    try {
+      const opened = await openOnAnotherPhone(link + rides);
+      await opened.waitForSelector(`${results} .trip-card`);
+      expect(await opened.locator('.link-notice').innerText()).toBe(
+        'The trip of this link, leaving at 10:20 am, is no longer offered. These are the trips found now.',
+      );
+      expect(await times(opened)).toEqual(['10:10 am - 10:30 am', '10:30 am - 10:50 am']);
+      expect(new URL(opened.url()).hash).not.toMatch(/trip=/);
+
+      const byRow = await openOnAnotherPhone(`${suite.server.url}#/plannerResults/1?${journey}`);
+      await byRow.waitForSelector(`${detail} .leg-card`);
+      expect(await header(byRow)).toMatch(/leaving\s+Wed, 10:30 am/);
+      const pastTheRows = await openOnAnotherPhone(`${suite.server.url}#/plannerResults/7?${journey}`);
+      await pastTheRows.waitForSelector(`${results} .trip-card`);
+      expect(await pastTheRows.locator('.link-notice').innerText()).toBe(
+        'The trip of this link is no longer offered. These are the trips found now.',
+      );
+    } finally {
+      cancelled.clear();
+    }
+  });
+
+  it.each([
+    ['finds no trips', `${journey.replace('ddate=20140611', `ddate=${dayWithout}`)}`, 'No trips found for this journey.', 1],
+    [
+      'starts outside the network',
+      journey.replace('olat=-37.7412&olong=144.9849', 'olat=-33.8688&olong=151.2093'),
+      'You are outside the area this network serves.',
+      0,
+    ],
+  ])('a link that %s opens the planner with the reason planning there gives', async (_what, query, reason, requests) => {
+    const page = await (await suite.phone({ timezoneId: zone })).newPage();
+    await page.clock.setFixedTime(wednesday);
+    const asked = service.requests.length;
+    await page.goto(`${suite.server.url}#/plannerResults?${query}`);
+    await page.waitForSelector(planner);
+    await expect.poll(() => page.locator('#planner-notices .notice').allTextContents()).toContain(reason);
+    expect(await page.locator('input#destination').inputValue()).toBe('Central Railway Station');
+    expect(service.requests.length - asked).toBe(requests);
+  });
+
+  it('back from a trip of a long list after a reload shows that trip in the list', async () => {
+    const page = await openPlanner(await suite.phone(withPosition));
+    await planToCentral(page);
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('button', { name: 'Later' }).tap();
+      await idle(page);
+    }
+    const row = page.locator('.trip-card').nth(10);
+    const viewed = await row.innerText();
+    await row.tap();
+    await page.waitForSelector(`${detail} .leg-card`);
+    await page.reload();
+    await page.waitForSelector(`${detail} .leg-card`);
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(`${results} .trip-card`);
+    const card = page.locator('.trip-card').nth(10);
+    expect(await card.innerText()).toBe(viewed);
+    await expect.poll(() => card.evaluate((el) => el.getBoundingClientRect()).then((box) => box.top >= 0 && box.bottom <= 844)).toBe(true);
+  });
+
+  it("after reloads on the trip and the list, the back arrows and then the phone's Back leave the app", async () => {
+    const page = await (await suite.phone(withPosition)).newPage();
+    await page.clock.setFixedTime(wednesday);
+    await page.goto('about:blank');
+    await page.goto(suite.server.url);
+    await page.waitForSelector(planner);
+    await expect.poll(() => page.locator('input#origin').inputValue()).toBe('Current Location');
+    await planToCentral(page);
+    await page.locator('.trip-card').first().tap();
+    await page.waitForSelector(`${detail} .leg-card`);
+    await page.reload();
+    await page.waitForSelector(`${detail} .leg-card`);
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(`${results} .trip-card`);
+    await page.reload();
+    await page.waitForSelector(`${results} .trip-card`);
+    await page.locator('a.back-arrow').tap();
+    await page.waitForSelector(planner);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   });
 });

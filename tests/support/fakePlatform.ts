@@ -258,6 +258,8 @@ export interface FakePlatform extends Platform {
   pageviews: number;
   scrollY: number;
   scrollTos: number[];
+  /** The links `scroll.reveal` was asked to bring into view. */
+  revealed: string[];
   tapDelayRemovals: number;
   /** The timing marks made, in order. */
   marks: string[];
@@ -309,6 +311,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     },
     scrollY: 0,
     scrollTos: [],
+    revealed: [],
     scroll: {
       offset: () => p.scrollY,
       scrollTo(y) {
@@ -317,6 +320,9 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
       },
       onScroll(cb) {
         scrollListeners.push(cb);
+      },
+      reveal(href) {
+        p.revealed.push(href);
       },
     },
     fireScroll(y) {

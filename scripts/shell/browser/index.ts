@@ -113,6 +113,13 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
     scroll: {
       offset: () => win.scrollY,
       scrollTo: (y) => win.scrollTo(0, y),
+      reveal(href) {
+        const link = [...doc.querySelectorAll('a[href]')].find((a) => a.getAttribute('href') === href);
+        const target = link?.closest('li') ?? link;
+        if (!target) return;
+        const box = target.getBoundingClientRect();
+        if (box.top < 0 || box.bottom > win.innerHeight) target.scrollIntoView({ block: 'center' });
+      },
       onScroll: (cb) => win.addEventListener('scroll', () => cb(), { passive: true }),
     },
     removeTapDelay() {
