@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import Beasties from 'beasties';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { encodeCatalogue } from './contract/catalogue.ts';
 import type { LocationRow } from './contract/catalogue';
 import { catalogueAddress, catalogueInUse } from './contract/network.ts';
+import { startCodeMeta } from './contract/startPage.ts';
 
 /** The phone package's start page loads the phone bridge before the app's own code. */
 function phoneBridgeScript(): Plugin {
@@ -53,13 +54,14 @@ function stopCatalogue(): Plugin {
 }
 
 /**
- * The start page fetches ahead, at once, the code that its entry starts in steps (the screen framework, the
- * router, the app): each step then finds its code there, instead of asking for it only when the step before is
- * done.
+ * The start page lists the code that its entry starts in steps (the screen framework, the router, the app) in a
+ * meta element, for the entry to fetch it all at once when it starts it (`fetchStartCode`): each step then finds
+ * its code there, instead of asking for it only when the step before is done. It is not fetched ahead by the
+ * start page itself: its download would compete with what the first screen waits for.
  */
-function preloadStartCode(): Plugin {
+function listStartCode(): Plugin {
   return {
-    name: 'vorrand-preload-start-code',
+    name: 'vorrand-list-start-code',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -70,16 +72,53 @@ function preloadStartCode(): Plugin {
         const files = new Set<string>();
         const add = (file: string) => {
           const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          if (!chunk || chunk.type !== 'chunk' || files.has(file) || file === entry.fileName) return;
           files.add(file);
           chunk.imports.forEach(add);
         };
         entry.dynamicImports.forEach(add);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}`, fetchpriority: 'low' },
-          injectTo: 'head' as const,
-        }));
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: startCodeMeta, content: [...files].map((file) => `./${file}`).join(' ') },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The start page's own script (scripts/shell/browser/firstScreenScript.ts), which asks for the position as soon as
+ * the first screen's markup has been read: written into the start page as an inline script of its own, built
+ * for it on its own (the app's code is not asked for until later). The service allows it by its hash
+ * (server/csp.ts). The development server loads it as a module instead.
+ */
+function firstScreenScript(): Plugin {
+  const entry = fileURLToPath(new URL('./scripts/shell/browser/firstScreenScript.ts', import.meta.url));
+  let building = false;
+  return {
+    name: 'vorrand-first-screen-script',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler() {
+        if (!building) {
+          return [{ tag: 'script', attrs: { type: 'module', src: '/scripts/shell/browser/firstScreenScript.ts' }, injectTo: 'body' as const }];
+        }
+        const built = await build({
+          configFile: false,
+          logLevel: 'silent',
+          publicDir: false,
+          build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'vorrandFirstScreen' } },
+        });
+        const outputs = Array.isArray(built) ? built : [built];
+        const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk');
+        if (!chunk || chunk.type !== 'chunk') throw new Error("the start page's own script did not build");
+        return [{ tag: 'script', children: chunk.code.trim(), injectTo: 'body' as const }];
       },
     },
   };
@@ -279,7 +318,17 @@ function e2eWorkers(): number {
 }
 
 export default defineConfig({
-  plugins: [vue(), phoneBridgeScript(), stopCatalogue(), catalogueKeeper(), installableApp(), preloadStartCode(), firstScreenStyle(), precompress()],
+  plugins: [
+    vue(),
+    phoneBridgeScript(),
+    stopCatalogue(),
+    catalogueKeeper(),
+    installableApp(),
+    listStartCode(),
+    firstScreenScript(),
+    firstScreenStyle(),
+    precompress(),
+  ],
   base: './',
   // No component uses the options API; leaving it out makes the start bundle smaller.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -141,7 +141,42 @@ interface Task {
   /** Microseconds on the trace's clock. */
   start: number;
   ms: number;
+  /** Milliseconds of the task spent on each kind of work (`workKinds`), the outermost of its steps counted. */
+  work: Partial<Record<WorkKind, number>>;
 }
+
+/** The kinds of a main-thread task's work, by the trace events of its steps. */
+const workKinds = {
+  script: [
+    'EvaluateScript',
+    'v8.evaluateModule',
+    'v8.compile',
+    'FunctionCall',
+    'TimerFire',
+    'RunMicrotasks',
+    'FireAnimationFrame',
+    'EventDispatch',
+    'HandlePostMessage',
+  ],
+  parse: ['ParseHTML'],
+  style: ['UpdateLayoutTree', 'ParseAuthorStyleSheet'],
+  layout: ['Layout'],
+  paint: ['PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'Commit'],
+  gc: ['MinorGC', 'MajorGC'],
+} as const;
+type WorkKind = keyof typeof workKinds;
+const kindOf = new Map<string, WorkKind>(Object.entries(workKinds).flatMap(([kind, names]) => names.map((n) => [n, kind as WorkKind] as const)));
+
+/** Whether the task ran mostly the page's own script rather than the browser's reading, styling and painting. */
+const runsScript = (t: Task) => (t.work.script ?? 0) >= t.ms / 2;
+
+/** The task's work by kind, largest first: "style 96, layout 42, script 25". */
+const workOf = (t: Task) =>
+  Object.entries(t.work)
+    .filter(([, v]) => v >= 1)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${Math.round(v)}`)
+    .join(', ');
 
 /**
  * The page's main-thread tasks (on the renderer main thread that worked the longest), and the moment of its
@@ -152,30 +187,61 @@ function mainThreadTasks(trace: Buffer): { tasks: Task[]; firstPaint: number } {
   const mains = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const byThread = new Map<string, Task[]>();
+  const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.ph !== 'X' || e.dur === undefined) continue;
     const key = `${e.pid}:${e.tid}`;
     if (!mains.has(key)) continue;
     const list = byThread.get(key) ?? [];
-    list.push({ start: e.ts, ms: e.dur / 1000 });
+    list.push(e);
     byThread.set(key, list);
   }
   let tasks: Task[] = [];
   let bestSum = -1;
   for (const list of byThread.values()) {
-    const sum = list.reduce((a, b) => a + b.ms, 0);
-    if (sum > bestSum) [tasks, bestSum] = [list, sum];
+    const found = tasksOf(list);
+    const sum = found.reduce((a, b) => a + b.ms, 0);
+    if (sum > bestSum) [tasks, bestSum] = [found, sum];
   }
   const paints = events.filter((e) => e.name === 'firstContentfulPaint').map((e) => e.ts);
   return { tasks, firstPaint: paints.length ? Math.min(...paints) : -Infinity };
 }
 
+/** A thread's tasks, each with its work by kind, from the thread's complete events. */
+function tasksOf(events: TraceEvent[]): Task[] {
+  const sorted = events.slice().sort((a, b) => a.ts - b.ts);
+  const tasks: Task[] = [];
+  let current: Task | undefined;
+  let end = -Infinity;
+  let coveredUntil = -Infinity;
+  for (const e of sorted) {
+    if (e.name === 'RunTask') {
+      if (e.ts < end) continue;
+      current = { start: e.ts, ms: e.dur! / 1000, work: {} };
+      end = e.ts + e.dur!;
+      coveredUntil = -Infinity;
+      tasks.push(current);
+      continue;
+    }
+    const kind = kindOf.get(e.name);
+    if (!current || !kind || e.ts >= end || e.ts < coveredUntil) continue;
+    current.work[kind] = (current.work[kind] ?? 0) + e.dur! / 1000;
+    coveredUntil = e.ts + e.dur!;
+  }
+  return tasks;
+}
+
 const longest = (tasks: readonly Task[]) => tasks.reduce((a, t) => Math.max(a, t.ms), 0);
+const longestTask = (tasks: readonly Task[]) => tasks.reduce<Task | undefined>((a, t) => (a && a.ms >= t.ms ? a : t), undefined);
 
 interface Visit {
   longest: number;
   over50: number;
+  /** What the longest task did, by kind of work. */
+  longestWork: string;
+  /** The longest of the tasks that ran mostly the page's own script, and how many of them took over 50 ms. */
+  longestScript: number;
+  over50Script: number;
   /** The same, counting only the tasks that began after the first contentful paint. */
   longestAfterPaint: number;
   over50AfterPaint: number;
@@ -227,6 +293,9 @@ async function visit(browser: Browser, context: BrowserContext, url: string, rat
   return {
     longest: longest(tasks),
     over50: tasks.filter((t) => t.ms > 50).length,
+    longestWork: workOf(longestTask(tasks) ?? { start: 0, ms: 0, work: {} }),
+    longestScript: longest(tasks.filter(runsScript)),
+    over50Script: tasks.filter(runsScript).filter((t) => t.ms > 50).length,
     longestAfterPaint: longest(afterPaint),
     over50AfterPaint: afterPaint.filter((t) => t.ms > 50).length,
     ready,
@@ -339,7 +408,11 @@ export default async function startupBench(): Promise<void> {
           console.log(
             `  longest main-thread task, ${name} visit`.padEnd(49) + `${ms(v.longest).padStart(8)} ms   (${v.over50} over 50 ms; target 50 ms at 4x)`,
           );
+          console.log(`    its work`.padEnd(49) + `${v.longestWork}`);
           console.log(`    after the first paint`.padEnd(49) + `${ms(v.longestAfterPaint).padStart(8)} ms   (${v.over50AfterPaint} over 50 ms)`);
+          console.log(
+            `    the longest mostly running the page's script`.padEnd(49) + `${ms(v.longestScript).padStart(8)} ms   (${v.over50Script} over 50 ms)`,
+          );
         }
         console.log(
           `  longest task of a page of one line`.padEnd(49) +

@@ -1,13 +1,14 @@
 /**
  * What the start page loads: the app's code, run in tasks of their own. The start page already shows the
- * planner's first screen as markup, styled by the rules it carries itself; the task that ends the reading of the
- * page and draws it first does not wait for the app's code, and the screen framework, the router and the app
- * (`main.ts`, which brings the whole style sheet) each take a task of their own to start (the start page has
- * them all fetched at once, ahead).
+ * planner's first screen as markup, styled by the rules it carries itself, and its own script has asked for the
+ * position (`firstScreenScript.ts`); the task that ends the reading of the page and draws it first does not
+ * wait for the app's code. That code is asked for once the first screen has been painted and the position's
+ * answer is in (`startCodeMayCome`), all of it at once; the screen framework, the router and the app
+ * (`main.ts`, which brings the whole style sheet) then each take a task of their own to start.
  */
-import { askPositionAhead } from './shell/browser/positionAhead';
+import { fetchStartCode, startCodeMayCome } from './shell/browser/startCode';
 
-// Before any of the app's code: the planner's question for the position, so that its answer is on the first screen.
-askPositionAhead();
-
-void import('vue').then(() => import('vue-router')).then(() => import('./main'));
+void startCodeMayCome().then(() => {
+  fetchStartCode();
+  return import('vue').then(() => import('vue-router')).then(() => import('./main'));
+});

@@ -6,8 +6,8 @@ import '../styles/main.css';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
 import { createBrowserPlatform } from './shell/browser/index';
 import { createHttpGeocoder, createMapsGeocoder, type GoogleMapsGlobal } from './shell/browser/geocoder';
-import { createAppRouter, createVorrandApp } from './shell/vorrandApp';
-import { mountVorrand } from './shell/mount';
+import { createAppRouter, createVorrandApp, startVorrandApp } from './shell/vorrandApp';
+import { linkVorrand, routeVorrand } from './shell/mount';
 import { loadResultScreens } from './shell/routes';
 import type { Geocoder } from './shell/platform';
 import type { AppModule } from './shell/module';
@@ -119,24 +119,40 @@ async function start(): Promise<void> {
   await platform.nextTask();
   const router = createAppRouter();
   const started: { app?: AppModule } = {};
-  // After the task that links the page: the first screen's services in a task, then the screen in another.
+  // After the task that links the page: the first screen's services in two tasks, the router's taking of the
+  // location in another, then the screen in steps (`drawInSteps`).
   const drawLater = router.beforeEach(async () => {
     drawLater();
     await platform.nextTask();
     started.app?.get('dataService');
     started.app?.get('search');
     await platform.nextTask();
+    started.app?.get('geoLocation');
+    started.app?.get('network');
+    started.app?.get('displayHelper');
+    started.app?.get('serviceDays');
+    started.app?.get('nameOfPosition');
+    await platform.nextTask();
+  });
+  const resolveLater = router.beforeResolve(async () => {
+    resolveLater();
+    await platform.nextTask();
   });
   await platform.nextTask();
-  // Making the app and linking the page are one task (the start blocks' first update cycle must find the page
-  // linked).
-  const app = createVorrandApp(platform, deployment, { router });
+  // Making the app (its services), handing it to the screen framework, and then running its start blocks,
+  // routing and linking the page are a task each (a start block's first update cycle must find the page linked).
+  const app = createVorrandApp(platform, deployment, { router, start: false });
   started.app = app;
+  await platform.nextTask();
+  const { vue } = linkVorrand(app);
+  await platform.nextTask();
   const first = document.getElementById('app')!;
   const live = document.createElement('div');
   // The first screen in steps (`useDrawnParts`), a task each, all drawn before it takes the markup's place.
   const steps = drawInSteps(() => platform.nextTask());
-  mountVorrand(app, live);
+  startVorrandApp(app);
+  routeVorrand(app, vue);
+  vue.mount(live);
   await router.isReady();
   await nextTick();
   await steps.done();

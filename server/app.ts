@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
-import { contentSecurityPolicy, startPageStyleSources } from './csp';
+import { contentSecurityPolicy, startPageScriptSources, startPageStyleSources } from './csp';
 import {
   clientErrorOf,
   commonHeaders,
@@ -211,7 +211,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { settings, problems } = loadSettingsFile(settingsFile);
   for (const problem of problems) options.warn?.(`${settingsFile}: ${problem}; using its default`);
   const startPage = path.join(options.distDir, 'index.html');
-  const csp = contentSecurityPolicy(settings, existsSync(startPage) ? startPageStyleSources(readFileSync(startPage, 'utf8')) : []);
+  const startHtml = existsSync(startPage) ? readFileSync(startPage, 'utf8') : '';
+  const csp = contentSecurityPolicy(settings, startPageStyleSources(startHtml), startPageScriptSources(startHtml));
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(commonHeaders);

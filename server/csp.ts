@@ -9,6 +9,14 @@ export function startPageStyleSources(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
 }
 
+/**
+ * The sources ('sha256-…') of the start page's own inline scripts (a <script> with no attributes: the one that
+ * asks for the position before the app's code has come), for the policy to allow them and no other.
+ */
+export function startPageScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+}
+
 function originOf(base: string): string | undefined {
   if (!base) return undefined;
   try {
@@ -25,8 +33,12 @@ export const tileOrigin = 'https://tile.openstreetmap.org';
  * Google's hosts only when their key or property is set; the start page's own styles by their hashes
  * (`startPageStyleSources`).
  */
-export function contentSecurityPolicy(settings: DeploymentSettings, startPageStyles: readonly string[] = []): string {
-  const script = new Set(["'self'"]);
+export function contentSecurityPolicy(
+  settings: DeploymentSettings,
+  startPageStyles: readonly string[] = [],
+  startPageScripts: readonly string[] = [],
+): string {
+  const script = new Set(["'self'", ...startPageScripts]);
   const connect = new Set(["'self'"]);
   const img = new Set(["'self'", 'data:', tileOrigin]);
   const style = new Set(["'self'"]);

@@ -39,6 +39,8 @@ export interface AppOptions {
   history?: RouterHistory;
   /** The router, made ahead (`createAppRouter`); else it is made with the app. */
   router?: Router;
+  /** False: the start blocks are left to run later, with `startVorrandApp` (a start in steps). */
+  start?: boolean;
 }
 
 /** The router of the screen routes, on the browser's location hash unless another history is given. */
@@ -76,11 +78,18 @@ export function createVorrandApp(platform: Platform, deployment: DeploymentSetti
   registerPlanning(app);
   registerResults(app);
 
-  // Start blocks: the navigation history listens for the hardware back button once the bridge is ready;
-  // then the application's own block: `go`, `mapSupported` and the steps the subsystems added.
-  listenForBackButton(platform, app.get('navigation'));
+  if (options.start !== false) startVorrandApp(app);
+  return app;
+}
+
+/**
+ * Runs the app's start blocks: the navigation history listens for the hardware back button once the bridge is
+ * ready; then the application's own block: `go`, `mapSupported` and the steps the subsystems added. The page is
+ * to be linked in the same task (`mountVorrand`): a block's first update cycle finds it there.
+ */
+export function startVorrandApp(app: AppModule): void {
+  listenForBackButton(app.get('platform'), app.get('navigation'));
   app.get('go');
   app.get('mapSupported');
   app.start();
-  return app;
 }

@@ -181,6 +181,55 @@ describe("the planner's first screen before the script", () => {
     expect(await page.evaluate(() => (window as unknown as { __asked: { count: number } }).__asked.count)).toBe(1);
   });
 
+  it("asks for the app's code only after the position's answer, all at once, and starts when no answer comes", async () => {
+    const app = suite.closeAfter(await startApp({}));
+    for (const answers of [true, false]) {
+      const context = await suite.phone({ permissions: [] });
+      // The moment of the refusal's answer; or a question that is never answered (a prompt left open).
+      await context.addInitScript((answered) => {
+        const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+        navigator.geolocation.getCurrentPosition = (fix, failure, options) => {
+          if (!answered) return;
+          original(
+            fix,
+            (error) => {
+              (window as unknown as { __answeredAt: number }).__answeredAt = performance.now();
+              failure?.(error);
+            },
+            options,
+          );
+        };
+      }, answers);
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.waitForSelector('#app:not([data-first-screen]) [data-screen="journeyPlanner"]');
+      if (answers) {
+        const { answeredAt, code } = await page.evaluate(() => {
+          const listed = new Set(
+            document
+              .querySelector<HTMLMetaElement>('meta[name="vorrand-start-code"]')!
+              .content.split(' ')
+              .map((href) => new URL(href, location.href).href),
+          );
+          return {
+            answeredAt: (window as unknown as { __answeredAt: number }).__answeredAt,
+            code: performance
+              .getEntriesByType('resource')
+              .filter((e) => listed.has(e.name))
+              .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd]),
+          };
+        });
+        expect(code.length).toBeGreaterThan(2);
+        const firstAsked = Math.min(...code.map(([start]) => start!));
+        expect(firstAsked).toBeGreaterThanOrEqual(answeredAt);
+        // All of it asked for at once: before any of it has come, not each step's when the step before is done.
+        expect(Math.max(...code.map(([start]) => start!))).toBeLessThan(Math.min(...code.map(([, end]) => end!)));
+      }
+      expect(await page.locator('#planner-notices .notice').count()).toBe(answers ? 1 : 0);
+      await context.close();
+    }
+  });
+
   it('asks for no position ahead where the app opens on another screen or with an origin kept for the tab', async () => {
     const app = suite.closeAfter(await startApp({}));
     const context = await suite.phone({ permissions: [] });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultDeployment, readDeploymentSettings } from '../../contract/deployment';
-import { contentSecurityPolicy, startPageStyleSources } from '../../server/csp';
+import { contentSecurityPolicy, startPageScriptSources, startPageStyleSources } from '../../server/csp';
 
 describe('deployment settings', () => {
   it('takes valid values and trims trailing slashes from addresses', () => {
@@ -69,5 +69,12 @@ describe('the start page security policy', () => {
     expect(styles).toEqual(["'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
     expect(directive(contentSecurityPolicy(defaultDeployment, styles), 'style-src')).toBe(`style-src 'self' ${styles.join(' ')}`);
     expect(directive(contentSecurityPolicy({ ...defaultDeployment, mapsApiKey: 'k' }, styles), 'style-src')).not.toContain('sha256');
+  });
+
+  it("allows the start page's own inline script by its hash, and no script of the page that has an address", () => {
+    const scripts = startPageScriptSources('<script type="module" src="./assets/a.js"></script><div></div><script>var a=1;</script>');
+    // The hash of «var a=1;», as `openssl dgst -sha256 -binary | base64` gives it.
+    expect(scripts).toEqual(["'sha256-gaaMFNHZyRta8zB2VHkWLMP4tMxJ+d8v3dTW7nw2r6M='"]);
+    expect(directive(contentSecurityPolicy(defaultDeployment, [], scripts), 'script-src')).toBe(`script-src 'self' ${scripts.join(' ')}`);
   });
 });
