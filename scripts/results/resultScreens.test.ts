@@ -285,13 +285,13 @@ describe('the detail screen', () => {
     expect(errors(s)).toEqual([]);
   });
 
-  it('shows a walking leg without routes, and a last leg without departure as "Now"', async () => {
+  it('shows a walking leg without routes, and a last walk from when the ride before it arrives', async () => {
     const s = await setUp();
     await s.open('/plannerResults/3');
     expect(cards(s).map((c) => [c.header, c.heading, c.departure])).toEqual([
       ['card-header V-Line-Train', 'Marlow Station', ' 11:00 am'],
       ['card-header Night-Bus', '12 Grand Promenade of the Western Harbour Foreshore Reserve/ Lighthouse Keepers Esplanade (942)', ' 11:44 am'],
-      ['card-header Walk', 'Lighthouse Point', 'Now'],
+      ['card-header Walk', 'Lighthouse Point', ' 12:06 pm'],
     ]);
   });
 
