@@ -85,7 +85,8 @@ function fiveLegs(start: number): Leg[] {
       start: at(start + 36),
       end: at(start + 50),
       stops: 6,
-      notes: [],
+      // An alert's text ends its own sentence.
+      notes: ['Stops moved for roadworks.', 'Wheelchair accessible'],
       passes: [],
     },
     { kind: 'walk', from: pier, to: ellery, start: at(start + 50), end: at(start + 54), metres: 350 },
@@ -263,6 +264,7 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
     );
     expect(await page.$eval('.leg-card >> nth=1', (c) => getComputedStyle(c.querySelector('s')!).textDecorationLine)).toBe('line-through');
     expect(cards[3]).toMatchObject({ time: '14 min', departure: '10:46 am' });
+    expect(cards[3]!.instructions).toMatch(/ Notes: Stops moved for roadworks\. Wheelchair accessible$/);
     expect(await page.locator('.top-bar__arrival').innerText()).toBe('11:04 am');
   });
 
