@@ -114,7 +114,7 @@ describe('the results screen', () => {
       {
         class: 'inMinutes past',
         word: 'was',
-        value: '-7',
+        value: '7',
         unit: 'time-unit minutes',
         links: ['#/plannerResults/1', '#/plannerResults/1'],
         times: '9:58 am - 10:51 am (53 mins)',
@@ -184,7 +184,7 @@ describe('the results screen', () => {
     await s.open('/plannerResults');
     const rows = [...s.host.querySelectorAll('li.trip-row')];
     expect(rows).toHaveLength(5);
-    expect(s.text('.countdown-value')).toEqual(['12', '-7', '', '', '']);
+    expect(s.text('.countdown-value')).toEqual(['12', '7', '', '', '']);
     expect(s.text('li.trip-row:nth-child(3) .trip-times')).toEqual(['- (28 mins)']);
     expect(rows[2]!.querySelector('.inMinutes')!.className).toBe('inMinutes');
     expect(rows[2]!.querySelector('.countdown-word')).toBeNull();
