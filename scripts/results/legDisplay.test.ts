@@ -62,7 +62,7 @@ describe('what the rows and cards show beyond the texts', () => {
   });
 
   it('says when to start walking on a first walk that starts before its card’s time, and gives the arrival’s time', () => {
-    // The walk's card shows the next leg's departure (the transformation's rule); the trip starts earlier.
+    // A walk that carries a departure of its own later than the trip's start.
     const walkFirst = trip([leg({ tripMode: 'Walk', departureTime: 'Wed, 9:06 am' }), leg({})]);
     expect(startWalking(walkFirst, 0)).toBe('Start walking at 8:57 am');
     expect(startWalking(walkFirst, 1)).toBe('');

@@ -68,8 +68,8 @@ export function passedStops(leg: Leg): { name: string; time: string }[] {
 }
 
 /**
- * «Start walking at 8:27 am» for the trip's first leg when it is a walk: the card's own time is the ride's
- * departure (the next leg's), and the walk starts earlier, when the trip itself does. Empty otherwise.
+ * «Start walking at 8:27 am» for the trip's first leg when it is a walk whose card shows another time than the
+ * trip's start (a walk without a departure of its own shows that start already). Empty otherwise.
  */
 export function startWalking(trip: Trip | undefined, index: number): string {
   if (!trip || index !== 0 || !isRecord(trip)) return '';

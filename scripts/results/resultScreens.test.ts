@@ -114,7 +114,7 @@ describe('the results screen', () => {
       {
         class: 'inMinutes past',
         word: 'was',
-        value: '-7',
+        value: '7',
         unit: 'time-unit minutes',
         links: ['#/plannerResults/1', '#/plannerResults/1'],
         times: '9:58 am - 10:51 am (53 mins)',
@@ -184,7 +184,7 @@ describe('the results screen', () => {
     await s.open('/plannerResults');
     const rows = [...s.host.querySelectorAll('li.trip-row')];
     expect(rows).toHaveLength(5);
-    expect(s.text('.countdown-value')).toEqual(['12', '-7', '', '', '']);
+    expect(s.text('.countdown-value')).toEqual(['12', '7', '', '', '']);
     expect(s.text('li.trip-row:nth-child(3) .trip-times')).toEqual(['- (28 mins)']);
     expect(rows[2]!.querySelector('.inMinutes')!.className).toBe('inMinutes');
     expect(rows[2]!.querySelector('.countdown-word')).toBeNull();
@@ -285,13 +285,13 @@ describe('the detail screen', () => {
     expect(errors(s)).toEqual([]);
   });
 
-  it('shows a walking leg without routes, and a last leg without departure as "Now"', async () => {
+  it('shows a walking leg without routes, and a last walk from when the ride before it arrives', async () => {
     const s = await setUp();
     await s.open('/plannerResults/3');
     expect(cards(s).map((c) => [c.header, c.heading, c.departure])).toEqual([
       ['card-header V-Line-Train', 'Marlow Station', ' 11:00 am'],
       ['card-header Night-Bus', '12 Grand Promenade of the Western Harbour Foreshore Reserve/ Lighthouse Keepers Esplanade (942)', ' 11:44 am'],
-      ['card-header Walk', 'Lighthouse Point', 'Now'],
+      ['card-header Walk', 'Lighthouse Point', ' 12:06 pm'],
     ]);
   });
 

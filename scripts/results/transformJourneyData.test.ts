@@ -76,7 +76,8 @@ describe('the worked example: a walk, then a tram', () => {
     ['tripLegStartLocationSinSuburb', '12 Oak St', '7 Oak St/ Elm Rd '],
     ['detailedInstructions', 'Walk along Oak St to Oak St/ Elm Rd', 'Take <b>Route 12</b> towards Lakeside get off at Lakeside Station'],
     ['zone', '', '1'],
-    ['departureTime', 'Wed, 10:17 am', ' 10:17 am'],
+    // The walk starts when the trip does: its time, without the day the ride's card lacks.
+    ['departureTime', ' 10:17 am', ' 10:17 am'],
   ])('leg field %s', (field, walkingValue, tramValue) => {
     expect(walking[field]).toBe(walkingValue);
     expect(tram[field]).toBe(tramValue);
@@ -139,14 +140,67 @@ describe('trips and legs', () => {
     expect(data.trips![0]!.legs).toEqual([]);
   });
 
+  // Legs as [departure, minutes]; a leg without a departure of its own (a walk) shows when it starts.
   it.each([
-    ['a last leg without departure shows "Now"', ['Wed, 9:00 am', ' '], [' 9:00 am', 'Now']],
-    ['a blank before a departure takes its whole text, trimmed', [' ', '  Wed, 9:10 am '], ['Wed, 9:10 am', ' 9:10 am ']],
-    ['two blanks in a row give the first the empty text', ['', '\t', 'Wed, 9:20 am', ''], ['', 'Wed, 9:20 am', ' 9:20 am', 'Now']],
-    ['a departure without comma has no value', ['9:30 am'], [undefined]],
-  ])('%s', (_what, departures, expected) => {
-    const { legs } = legsOf(departures.map((departureTime) => leg({ departureTime })));
-    expect(legs.map((l) => l.departureTime)).toEqual(expected);
+    [
+      'a first leg starts with the trip',
+      'Wed, 8:57 am',
+      [
+        ['', '5'],
+        ['Wed, 9:06 am', '12'],
+      ],
+      [' 8:57 am', ' 9:06 am'],
+    ],
+    [
+      'a later one where the leg before it ends, past midnight too',
+      'Wed, 11:40 pm',
+      [
+        ['Wed, 11:40 pm', '25'],
+        ['\t', '3'],
+        ['Thu, 12:10 am', '8'],
+        [' ', '2'],
+      ],
+      [' 11:40 pm', ' 12:05 am', ' 12:10 am', ' 12:18 am'],
+    ],
+    [
+      'without a start to read, the next leg’s time without its day',
+      'Wed, 9:xx',
+      [
+        [' ', '5'],
+        ['  Wed, 9:10 am ', '5'],
+      ],
+      [' 9:10 am', ' 9:10 am '],
+    ],
+    [
+      'two blanks in a row without a start to read give the first the empty text',
+      'Wed, 9:xx',
+      [
+        ['', '5'],
+        ['\t', '5'],
+        ['Wed, 9:20 am', '5'],
+        ['', '5'],
+      ],
+      ['', ' 9:20 am', ' 9:20 am', ' 9:25 am'],
+    ],
+    [
+      'a last leg without a start to read shows "Now"',
+      'Wed, 9:xx',
+      [
+        ['Wed, 9:30 am', 'x'],
+        [' ', '5'],
+      ],
+      [' 9:30 am', 'Now'],
+    ],
+    ['a departure without comma has no value', 'Wed, 9:30 am', [['9:30 am', '5']], [undefined]],
+  ])('%s', (_what, tripDeparture, received, expected) => {
+    const data = reply([
+      trip(
+        received.map(([departureTime, time]) => leg({ departureTime, time })),
+        { departureTime: tripDeparture },
+      ),
+    ]);
+    run(data);
+    expect(data.trips![0]!.legs.map((l) => l.departureTime)).toEqual(expected);
   });
 
   it.each([
@@ -262,7 +316,7 @@ describe('a failure part way', () => {
     expect(first.timeToLeave).toMatchObject({ timeValue: 12, timeUnit: 'minutes' });
     expect(first.legs.map((l) => [l.tripModeClean, l.routes, l.departureTime])).toEqual([
       ['Walk', '', ' 10:17 am'],
-      ['Local-Tram', '(7)', 'Now'],
+      ['Local-Tram', '(7)', ' 10:22 am'],
     ]);
 
     // The second keeps its countdown, its display times and its earlier leg; the failing leg what came before.

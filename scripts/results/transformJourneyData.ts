@@ -60,7 +60,42 @@ function notesApart(markup: string): { sentence: string; notes: string } {
   };
 }
 
-function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules: Rules): void {
+/** A clock time as the reply writes it («9:05 am», blanks around allowed): minutes of the day, or undefined. */
+function minutesOfDay(clock: string): number | undefined {
+  const m = /^\s*(\d{1,2}):(\d{2})\s*([ap]m)\s*$/i.exec(clock);
+  if (!m) return undefined;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour < 1 || hour > 12 || minute > 59) return undefined;
+  return (hour % 12) * 60 + minute + (m[3]!.toLowerCase() === 'pm' ? 720 : 0);
+}
+
+/** « 9:05 am», the form of a display departure, of minutes of the day (any whole number: the clock wraps). */
+function clockOf(minutes: number): string {
+  const ofDay = ((minutes % 1440) + 1440) % 1440;
+  const hour = Math.floor(ofDay / 60);
+  const h = hour % 12 === 0 ? 12 : hour % 12;
+  return ` ${h}:${String(ofDay % 60).padStart(2, '0')} ${hour < 12 ? 'am' : 'pm'}`;
+}
+
+/**
+ * When a leg that has no departure of its own starts, as a display time (« 9:05 am»): the first leg when the
+ * trip does; a later one when the leg before it ends (its display departure and its minutes), as a walk after
+ * a ride begins where the ride arrives. Undefined when neither can be read.
+ */
+function startOfLeg(i: number, legs: Leg[], trip: Trip, rules: Rules): string | undefined {
+  if (i === 0) {
+    if (typeof trip.departureTime !== 'string') return undefined;
+    const start = rules.toDisplayDepartureArrivalTime(trip.departureTime);
+    return start !== undefined && minutesOfDay(start) !== undefined ? clockOf(minutesOfDay(start)!) : undefined;
+  }
+  const before = legs[i - 1]!;
+  const departed = typeof before.departureTime === 'string' ? minutesOfDay(before.departureTime) : undefined;
+  const minutes = typeof before.time === 'string' && /^\d+$/.test(before.time) ? Number(before.time) : undefined;
+  return departed === undefined || minutes === undefined ? undefined : clockOf(departed + minutes);
+}
+
+function annotateLeg(leg: Leg, i: number, legs: Leg[], trip: Trip, zones: Set<string>, rules: Rules): void {
   leg.tripModeClean = rules.cleanTripMode(leg.tripMode);
   leg.time = rules.toDisplayTime(leg.time);
   const instruction = leg.instruction;
@@ -79,9 +114,16 @@ function annotateLeg(leg: Leg, i: number, legs: Leg[], zones: Set<string>, rules
   const own = leg.departureTime as string;
   if (rules.toDisplayTime(own) !== '') {
     leg.departureTime = rules.toDisplayDepartureArrivalTime(own);
+    return;
+  }
+  // A walk has no departure of its own: its card shows when it starts, as a ride's card shows its time.
+  const start = startOfLeg(i, legs, trip, rules);
+  if (start !== undefined) {
+    leg.departureTime = start;
   } else if (i < legs.length - 1) {
-    // The next leg is not annotated yet: this is its whole day-and-time text.
-    leg.departureTime = rules.toDisplayTime(legs[i + 1]!.departureTime as string);
+    // The next leg is not annotated yet: the time part of its day and time (the empty text when it has none).
+    const next = rules.toDisplayTime(legs[i + 1]!.departureTime as string);
+    leg.departureTime = next === '' ? '' : (rules.toDisplayDepartureArrivalTime(next) ?? next);
   } else {
     leg.departureTime = 'Now';
   }
@@ -95,7 +137,7 @@ function annotateTrip(trip: Trip, journeyDate: unknown, zones: Set<string>, rule
   const legs = listOf(trip.legs, 'legs');
   const annotated: Leg[] = [];
   legs.forEach((leg, i) => {
-    annotateLeg(leg, i, legs, zones, rules);
+    annotateLeg(leg, i, legs, trip, zones, rules);
     annotated.push(leg);
   });
   trip.legs = annotated;

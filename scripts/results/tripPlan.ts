@@ -20,7 +20,7 @@ export type TimeUnit = 'minutes' | 'hours' | 'days' | 'weeks' | 'months';
 /** A leg of the reply; the transformation rewrites its texts into their display forms. */
 export interface Leg extends Omit<ReplyLeg, 'departureTime'> {
   /** As received, day and time («Wed, 9:05 am») or blank; once transformed the display departure: a time
-   *  part (« 9:05 am»), the next leg's day and time, the empty text, "Now", or no value. */
+   *  part (« 9:05 am», for a walk when it starts), the empty text, "Now", or no value. */
   departureTime: string | undefined;
 
   /** Added: the mode name as a style class word. */

@@ -338,13 +338,22 @@ describe('matching what operators publish', () => {
     ],
     ['an update that changes nothing', tripUpdate('t2', wed, [{ ...seq(1), ...delay(0) }]), 'unchanged|'],
     [
-      'an added trip of no route, given in full',
+      'an added trip of no route along a line: named as the line',
       added('extra-1', [
         ['A', '08:05'],
         ['C', '08:12'],
       ]),
       'applied|',
-      ['A', 'C', '08:01', ['Bus A>C 08:05-08:12']],
+      ['A', 'C', '08:01', ['250 A>C 08:05-08:12']],
+    ],
+    [
+      'an added trip of no route where no line runs that way: its mode alone',
+      added('extra-3', [
+        ['A', '08:05'],
+        ['D', '08:30'],
+      ]),
+      'applied|',
+      ['A', 'D', '08:01', ['Bus A>D 08:05-08:30']],
     ],
     ['an added trip given at one stop', added('extra-2', [['A', '08:05']]), 'dropped|added trips without all their stops and times'],
     [

@@ -600,9 +600,27 @@ export class TripUpdateMatcher {
     return { result: 'applied' };
   }
 
-  /** A route of its own for an added trip: of the mode and agency of the route that serves most of its stops. */
+  /**
+   * A route of its own for an added trip. Where timetable lines run through all its stops in its order, it is
+   * one of theirs in all but its id: of the line among them with the most trips (its names, mode and colours),
+   * so that the rider reads the line's name. Else of the mode, agency and colours of the route that serves most
+   * of its stops, without names: no line runs that way.
+   */
   private ownRoute(id: string, times: { stop: number }[]): FeedRoute {
     const tt = this.tt;
+    const first = times[0]!.stop;
+    let alike = -1;
+    let alikeTrips = 0;
+    const tripsOf = new Map<number, number>();
+    for (let k = tt.stopPatternStart[first]!; k < tt.stopPatternStart[first + 1]!; k++) {
+      const p = tt.stopPatterns[k]!;
+      if (!this.passesInOrder(p, times)) continue;
+      const r = tt.patternRoute[p]!;
+      const n = (tripsOf.get(r) ?? 0) + tt.patternTripStart[p + 1]! - tt.patternTripStart[p]!;
+      tripsOf.set(r, n);
+      if (n > alikeTrips) [alike, alikeTrips] = [r, n];
+    }
+    if (alike >= 0) return { ...tt.routes[alike]!, id: `added ${id}` };
     const calls = new Map<number, number>();
     for (const { stop } of times)
       for (let k = tt.stopPatternStart[stop]!; k < tt.stopPatternStart[stop + 1]!; k++) {
@@ -624,6 +642,19 @@ export class TripUpdateMatcher {
       color: like.color,
       textColor: like.textColor,
     };
+  }
+
+  /** Whether pattern `p` calls at each of the stops, in their order (other stops between them allowed). */
+  private passesInOrder(p: number, times: { stop: number }[]): boolean {
+    const tt = this.tt;
+    let k = tt.patternStopStart[p]!;
+    const end = tt.patternStopStart[p + 1]!;
+    for (const { stop } of times) {
+      while (k < end && tt.patternStops[k] !== stop) k++;
+      if (k === end) return false;
+      k++;
+    }
+    return true;
   }
 
   private commit(t: number, d: number, k: number, r: number): void {

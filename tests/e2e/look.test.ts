@@ -25,7 +25,7 @@ describe('the countdown column', () => {
     ['#u-hours', '"hours"'],
     ['#trip-days .time-unit', '"days"'],
     ['#u-weeks', '"wks"'],
-    ['#u-months', 'none'],
+    ['#u-months', '"mths"'],
   ])('%s shows %s', async (selector, content) => {
     expect(await after(selector)).toBe(content);
   });

@@ -156,7 +156,7 @@ describe('the results screen', () => {
     const brand = 'rgb(11, 83, 148)';
     expect(rows).toEqual([
       { class: 'inMinutes', words: 'in 12 "mins"', size: '35.2px', colour: brand, href: '#/plannerResults/0' },
-      { class: 'inMinutes past', words: 'was -7 "mins"', size: '35.2px', colour: 'rgb(252, 73, 73)', href: '#/plannerResults/1' },
+      { class: 'inMinutes past', words: 'was 7 "mins"', size: '35.2px', colour: 'rgb(252, 73, 73)', href: '#/plannerResults/1' },
       { class: 'inMinutes now', words: 'Now', size: '24px', colour: brand, href: '#/plannerResults/2' },
       { class: 'inMinutes', words: 'in 4 "days"', size: '35.2px', colour: brand, href: '#/plannerResults/3' },
       { class: 'inMinutes', words: 'in 1 "hours"', size: '35.2px', colour: brand, href: '#/plannerResults/4' },
@@ -602,7 +602,7 @@ describe('the detail screen of a trip the engine wrote, with a ride that runs on
 });
 
 describe('the countdowns and days of trips around today, the clock held', () => {
-  it('shows a trip that has left as gone, and the day of every trip not today, with its date beyond the coming week', async () => {
+  it('shows a trip that has left as gone, the day of every trip not today (its date beyond the coming week) and each countdown with its unit', async () => {
     const { page } = await open();
     await page.clock.setFixedTime(referenceInstant);
     const minute = 60_000;
@@ -610,8 +610,8 @@ describe('the countdowns and days of trips around today, the clock held', () => 
     const day = 24 * hour;
     const marlow: Place = { name: 'Marlow Railway Station (Marlow)', lat: -37.9, lon: 145.1, stopId: 'M' };
     const ellery: Place = { name: 'Port Ellery Railway Station (Port Ellery)', lat: -37.7, lon: 144.9, stopId: 'P' };
-    // From Wednesday 10:05: Tuesday 21:40, today 7:00, 10:08, Thursday 9:00, next Wednesday 9:30.
-    const starts = [-(12 * hour + 25 * minute), -(3 * hour + 5 * minute), 3 * minute, day - 65 * minute, 7 * day - 35 * minute];
+    // From Wednesday 10:05: Tuesday 21:40, today 7:00, 10:08, Thursday 9:00, next Wednesday 9:30, in 45 days.
+    const starts = [-(12 * hour + 25 * minute), -(3 * hour + 5 * minute), 3 * minute, day - 65 * minute, 7 * day - 35 * minute, 45 * day];
     const reply = writeTripPlan(
       {
         origin: marlow,
@@ -662,11 +662,13 @@ describe('the countdowns and days of trips around today, the clock held', () => 
       }),
     );
     expect(rows).toEqual([
-      ['inMinutes past', 'was -12 "hours"', 'Tue 10 Jun 9:40 pm'],
-      ['inMinutes past', 'was -3 "hours"', '7:00 am'],
+      // A trip gone reads "was" and how long ago, without a minus sign.
+      ['inMinutes past', 'was 12 "hours"', 'Tue 10 Jun 9:40 pm'],
+      ['inMinutes past', 'was 3 "hours"', '7:00 am'],
       ['inMinutes', 'in 3 "mins"', '10:08 am'],
       ['inMinutes', 'in 22 "hours"', 'Thu 9:00 am'],
       ['inMinutes', 'in 6 "days"', 'Wed 18 Jun 9:30 am'],
+      ['inMinutes', 'in 1 "mths"', 'Sat 26 Jul 10:05 am'],
     ]);
   });
 });

@@ -85,7 +85,8 @@ function fiveLegs(start: number): Leg[] {
       start: at(start + 36),
       end: at(start + 50),
       stops: 6,
-      notes: [],
+      // An alert's text ends its own sentence.
+      notes: ['Stops moved for roadworks.', 'Wheelchair accessible'],
       passes: [],
     },
     { kind: 'walk', from: pier, to: ellery, start: at(start + 50), end: at(start + 54), metres: 350 },
@@ -243,7 +244,7 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
     expect(stack.apart).toBeLessThan(3);
   });
 
-  it('shows the ride’s platform, its timetable time struck through, its duration with the unit and when to start walking', async () => {
+  it('shows the ride’s platform, its timetable time struck through, its duration with the unit, and each walk from when it starts', async () => {
     const cards = await page.$$eval('.leg-card', (els) =>
       els.map((c) => ({
         time: c.querySelector('.leg-time')?.textContent?.trim(),
@@ -253,7 +254,9 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
         instructions: (c.querySelector('.leg-instructions') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       })),
     );
-    expect(cards[0]).toMatchObject({ time: '5 min', departure: 'Wed, 10:23 am', start: 'Start walking at 10:10 am' });
+    // A walk's time is when it starts, without a day: the trip's start, else where the ride before it arrives.
+    expect(cards.map((c) => c.departure)).toEqual(['10:10 am', 'timetable 10:20 am 10:23 am from platform 2', '10:41 am', '10:46 am', '11:00 am']);
+    expect(cards[0]).toMatchObject({ time: '5 min', start: '' });
     expect(cards[1]).toMatchObject({ time: '18 min', departure: 'timetable 10:20 am 10:23 am from platform 2', struck: '10:20 am', start: '' });
     // The notes come after the whole sentence.
     expect(cards[1]!.instructions).toBe(
@@ -261,6 +264,7 @@ describe('the detail screen of a trip with its paths, platforms, stops passed an
     );
     expect(await page.$eval('.leg-card >> nth=1', (c) => getComputedStyle(c.querySelector('s')!).textDecorationLine)).toBe('line-through');
     expect(cards[3]).toMatchObject({ time: '14 min', departure: '10:46 am' });
+    expect(cards[3]!.instructions).toMatch(/ Notes: Stops moved for roadworks\. Wheelchair accessible$/);
     expect(await page.locator('.top-bar__arrival').innerText()).toBe('11:04 am');
   });
 

@@ -165,7 +165,8 @@ describe('the trip request', () => {
       zone: '2',
       departureTime: ' 8:55 am',
     });
-    expect(walk).toMatchObject({ tripModeClean: 'Walk', routes: '', departureTime: 'Now' });
+    // The last walk starts where the bus arrives.
+    expect(walk).toMatchObject({ tripModeClean: 'Walk', routes: '', departureTime: ' 9:05 am' });
     expect(String(walk!.detailedInstructions)).toMatch(/^Walk \d+ m [a-z-]+ to 12 Hill Rd$/);
     expect(String(bus!.detailedInstructions)).toContain('<b>Route 250</b> towards Ridgeview');
     expect(reply.trips[0]!.timeToLeave).toBeDefined();

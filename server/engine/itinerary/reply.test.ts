@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { epochOfWallClock } from '../gtfs/zone';
 import type { Leg, Place, TripPlanResult } from './model';
-import { dayAndTime, distanceText, durationText, writeTripPlan } from './reply';
+import { dayAndTime, distanceText, durationText, notesText, writeTripPlan } from './reply';
 import {
   cleanArrivalLocation,
   cleanLegStartLocation,
@@ -125,6 +125,18 @@ describe('the reply texts', () => {
     expect(feedText).toContain('Bay &lt;Central&gt;');
     expect(feedText.split('<br>')).toHaveLength(2);
     expect(toDisplayLocation(reply.origin)).toBe('12 Oak St');
+  });
+
+  it.each([
+    [
+      'an alert that ends its sentence takes no second full stop',
+      ['Trains are not stopping at Montgomery station.', 'Wheelchair accessible'],
+      'Trains are not stopping at Montgomery station. Wheelchair accessible',
+    ],
+    ['notes without a full stop are joined into sentences', ['4 min late', 'Wheelchair accessible'], '4 min late. Wheelchair accessible'],
+    ['blank notes and blanks around them are left out', ['  Delays expected!  ', ' ', '3 min late'], 'Delays expected! 3 min late'],
+  ])('joins the notes: %s', (_what, notes, expected) => {
+    expect(notesText(notes)).toBe(expected);
   });
 
   it('uses only the day-and-time form and the known mode class words', () => {

@@ -85,6 +85,15 @@ export function arrivalLocation(place: Place): string {
   return markupSafe(withSuburb(base, place.suburb ?? suburb));
 }
 
+/**
+ * A ride's notes as one text, each a sentence: «4 min late. Wheelchair accessible». A note that ends its own
+ * sentence (an alert's «... station.») takes no second full stop; blank notes are left out.
+ */
+export function notesText(notes: readonly string[]): string {
+  const kept = notes.map((n) => n.trim()).filter((n) => n !== '');
+  return kept.reduce((text, note, i) => (i === 0 ? note : `${text}${/[.!?…]$/u.test(text) ? ' ' : '. '}${note}`), '');
+}
+
 function rideInstruction(leg: RideLeg, zone: string): string {
   const towards = leg.headsign ? ` towards ${markupSafe(leg.headsign)}` : '';
   const numbered = leg.mode === 'Bus' || leg.mode === 'Tram' || leg.mode === 'NightRider';
@@ -98,7 +107,8 @@ function rideInstruction(leg: RideLeg, zone: string): string {
   const w = wallClockAt(leg.end, zone);
   // The app follows the last line with " get off at" and the stop: "7 stops, then at 9:52 am get off at …".
   const lines = [first, `${leg.stops} ${leg.stops === 1 ? 'stop' : 'stops'}, then at ${twelveHour(w.hour, w.minute)}`];
-  if (leg.notes.length > 0) lines.push(`Notes: ${leg.notes.map(markupSafe).join('. ')}`);
+  const notes = notesText(leg.notes);
+  if (notes) lines.push(`Notes: ${markupSafe(notes)}`);
   return lines.join(lineSeparator);
 }
 
