@@ -176,7 +176,7 @@ export class JourneyPlannerCtrl {
   outsideTimetable(journey: Journey): string | undefined {
     const { first, last } = this.serviceDays.days;
     if (first === undefined || last === undefined) return undefined;
-    const moment = departureMoment(journey.date, this.platform.clock);
+    const moment = departureMoment(journey.date, this.platform.clock, this.settings.homeTimeZone);
     const day = Number(formatDateForServer(convertUTCToServer(moment, this.settings.homeTimeZone)).date);
     return day < first || day > last ? timetableMessage(first, last) : undefined;
   }
@@ -235,7 +235,7 @@ export class JourneyPlannerCtrl {
     const arrival =
       copy.arriveBy === true && arriveAt !== undefined ? nextTimeOfDay(arriveAt, this.currentTime(), this.settings.homeTimeZone) : undefined;
     // The time to arrive by is the rider's own choice: entered, so that the planner keeps it.
-    planned.date = arrival ? { entered: toDateTimeLocal(arrival) } : this.currentTime();
+    planned.date = arrival ? { entered: toDateTimeLocal(arrival, this.settings.homeTimeZone) } : this.currentTime();
     if (!arrival) delete planned.arriveBy;
     this.dataService.setJourney(planned);
     this.plan(planned);
@@ -258,7 +258,9 @@ export class JourneyPlannerCtrl {
     this.dataService.setJourneyServ(reply);
     if (this.historySearch !== true) {
       const arriveAt =
-        this.journey.arriveBy === true ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock), this.settings.homeTimeZone) : undefined;
+        this.journey.arriveBy === true
+          ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock, this.settings.homeTimeZone), this.settings.homeTimeZone)
+          : undefined;
       this.search.addToHistory(this.journey, arriveAt);
     }
     const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone, this.nameOfPosition));
@@ -279,11 +281,11 @@ export class JourneyPlannerCtrl {
     return this.displayHelper.toDisplayLocation(text);
   }
 
-  /** The text of the date-and-time field: the departure on the device's clock, or what the user entered. */
+  /** The text of the date-and-time field: the departure on the network's clock, or what the user entered. */
   departureText(): string {
     const date = this.journey.date;
     if (isEnteredDeparture(date)) return date.entered;
-    if (date instanceof Date) return toDateTimeLocal(date);
+    if (date instanceof Date) return toDateTimeLocal(date, this.settings.homeTimeZone);
     return '';
   }
 

@@ -47,7 +47,9 @@ export class ResultsControlsCtrl {
     const journey = this.dataService.plannedJourney();
     this.arriving = journey?.arriveBy === true;
     if (journey && this.arriving) {
-      const at = formatDateForServer(convertUTCToServer(departureMoment(journey.date, this.platform.clock), this.settings.homeTimeZone));
+      const at = formatDateForServer(
+        convertUTCToServer(departureMoment(journey.date, this.platform.clock, this.settings.homeTimeZone), this.settings.homeTimeZone),
+      );
       this.arrivalTime = this.displayHelper.servTimeToDisplay(at.time.slice(0, 4));
     }
     this.linkNotice = this.dataService.takeNotice();

@@ -1,4 +1,6 @@
 /** The records that the screens share: places and the journey being planned. */
+import { wallClockIn } from '../../contract/timeZone';
+import { momentOfWallClock } from './homeClock';
 
 /** Coordinates in decimal degrees; the phone's position may carry further fields (accuracy and the like). */
 export interface Coords {
@@ -24,8 +26,8 @@ export interface Location {
  *
  * - not set: an empty record `{}` (the start of a run);
  * - set by the system: a `Date` (the planner's default, now plus five minutes);
- * - entered by the user: an `EnteredDeparture` record holding the date-and-time field's text on the device's
- *   clock ("2014-03-05T08:35"), the empty text when the user cleared the field;
+ * - entered by the user: an `EnteredDeparture` record holding the date-and-time field's text on the network's
+ *   clock, its home zone, wherever the device is ("2014-03-05T08:35"), the empty text when the user cleared the field;
  * - in history entries: the empty text `''`.
  *
  * A `Date` and `{}` both count as empty (`isEmptyObject`), so the planner renews them each time it is shown;
@@ -56,26 +58,28 @@ export function isEnteredDeparture(value: unknown): value is EnteredDeparture {
 
 const enteredForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
-/** Reads an entered departure ("YYYY-MM-DDTHH:mm[:ss]") on the device's clock; undefined when it is no valid one. */
-export function readEnteredDeparture(text: string): Date | undefined {
+/**
+ * Reads an entered departure ("YYYY-MM-DDTHH:mm[:ss]") on the clocks of the zone `zone` (the network's home
+ * zone); undefined when it is no valid one.
+ */
+export function readEnteredDeparture(text: string, zone: string): Date | undefined {
   const m = enteredForm.exec(text.trim());
   if (!m) return undefined;
-  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Reject dates that the constructor rolled over (31 February and the like).
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
-  return date;
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
+  // Reject dates that would roll over (31 February and the like).
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCFullYear() !== year || calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return momentOfWallClock({ year, month, day, hour, minute, second }, zone);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** A moment as the date-and-time field's text on the device's clock, to the minute ("2014-03-05T08:35"). */
-export function toDateTimeLocal(moment: Date): string {
+/** A moment as the date-and-time field's text on the clocks of the zone `zone`, to the minute ("2014-03-05T08:35"). */
+export function toDateTimeLocal(moment: Date, zone: string): string {
   if (Number.isNaN(moment.getTime())) return '';
-  return (
-    `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}` +
-    `T${pad(moment.getHours())}:${pad(moment.getMinutes())}`
-  );
+  const w = wallClockIn(moment, zone);
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}`;
 }
 
 export function emptyLocation(): Location {

@@ -17,11 +17,14 @@ export function plainDecimal(value: unknown): string {
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
-/** The departure moment: the set moment, the entered date and time, or now when empty or invalid. */
-export function departureMoment(date: Departure | undefined, clock: Pick<Clock, 'now'>): Date {
+/**
+ * The departure moment: the set moment, the entered date and time (on the clocks of `zone`, the network's home
+ * zone), or now when empty or invalid.
+ */
+export function departureMoment(date: Departure | undefined, clock: Pick<Clock, 'now'>, zone: string): Date {
   if (date instanceof Date && !Number.isNaN(date.getTime())) return new Date(date.getTime());
   if (isEnteredDeparture(date)) {
-    const entered = readEnteredDeparture(date.entered);
+    const entered = readEnteredDeparture(date.entered, zone);
     if (entered) return entered;
   }
   return new Date(clock.now());
@@ -59,7 +62,7 @@ export function formatDateForServer(shifted: Date): { date: string; time: string
 }
 
 export function initSearchOpts(journey: Journey, clock: Pick<Clock, 'now'>, homeTimeZone: string): SearchOpts {
-  const moment = departureMoment(journey.date, clock);
+  const moment = departureMoment(journey.date, clock, homeTimeZone);
   const stamp = formatDateForServer(convertUTCToServer(moment, homeTimeZone));
   return {
     oname: journey.origin.address,
