@@ -17,6 +17,12 @@ export function timeOfDayIn(moment: Date, zone: string): string {
   return `${pad(w.hour)}:${pad(w.minute)}`;
 }
 
+/** The moment's time of day on the zone's clocks in the trip list's 12-hour form: "8:05 am", "12:30 pm". */
+export function clockTimeIn(moment: Date | number, zone: string): string {
+  const w = wallClockIn(moment, zone);
+  return `${w.hour % 12 === 0 ? 12 : w.hour % 12}:${pad(w.minute)} ${w.hour < 12 ? 'am' : 'pm'}`;
+}
+
 const timeOfDay = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** The first moment after `after` at which the zone's clocks show the time of day "HH:MM"; undefined for no such time. */
