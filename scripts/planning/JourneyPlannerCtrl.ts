@@ -9,12 +9,12 @@ import { holdsPlace, validityKey } from '../places/lookupField';
 import type { Settings } from '../shell/settings';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
-import { currentLocationAddress, isEnteredDeparture, toDateTimeLocal, type Journey, type JourneyField, type Location } from './journey';
+import { currentLocationAddress, isEnteredDeparture, type Journey, type JourneyField, type Location } from './journey';
 import { convertUTCToServer, departureMoment, formatDateForServer } from './tripRequest';
 import { serviceDayBound, serviceDayText, type ServiceDaysSource } from './serviceDays';
 import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
-import { nextTimeOfDay, timeOfDayIn } from './homeClock';
+import { nextTimeOfDay, timeOfDayIn, toDateTimeLocal } from './homeClock';
 import { journeyQuery } from './journeyLink';
 import { locationOffMessage } from './firstScreen';
 import type { Search } from './search';
@@ -65,7 +65,7 @@ function isPositionOutside(place: Location): boolean {
 /** The location fields of the form `journeyPlanForm`, destination first. */
 export const locationFields = ['destination', 'origin'] as const;
 
-export { toDateTimeLocal } from './journey';
+export { toDateTimeLocal } from './homeClock';
 
 /**
  * The journey planner screen: the destination, the origin and the departure of the journey of `dataService`,

@@ -40,3 +40,27 @@ export function nextTimeOfDay(text: string, after: Date, zone: string): Date | u
   }
   return undefined;
 }
+
+const enteredForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+/**
+ * Reads an entered departure ("YYYY-MM-DDTHH:mm[:ss]") on the clocks of the zone `zone` (the network's home
+ * zone); undefined when it is no valid one.
+ */
+export function readEnteredDeparture(text: string, zone: string): Date | undefined {
+  const m = enteredForm.exec(text.trim());
+  if (!m) return undefined;
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
+  // Reject dates that would roll over (31 February and the like).
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCFullYear() !== year || calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return momentOfWallClock({ year, month, day, hour, minute, second }, zone);
+}
+
+/** A moment as the date-and-time field's text on the clocks of the zone `zone`, to the minute ("2014-03-05T08:35"). */
+export function toDateTimeLocal(moment: Date, zone: string): string {
+  if (Number.isNaN(moment.getTime())) return '';
+  const w = wallClockIn(moment, zone);
+  return `${String(w.year).padStart(4, '0')}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}`;
+}

@@ -5,9 +5,9 @@
  */
 import type { Clock } from '../shell/platform';
 import { queryNames, type SearchOpts } from '../../contract/tripRequest';
-import { currentLocationAddress, journeyFields, toDateTimeLocal, type Journey, type Location } from './journey';
+import { currentLocationAddress, journeyFields, type Journey, type Location } from './journey';
 import { initSearchOpts } from './tripRequest';
-import { momentOfWallClock } from './homeClock';
+import { momentOfWallClock, toDateTimeLocal } from './homeClock';
 
 /** A place at the phone's position: what the planner calls "Current Location". */
 export const atPhonePosition = (place: Location): boolean => place.address === currentLocationAddress;

@@ -1,8 +1,9 @@
 import type { ConsoleLike, Clock } from '../shell/platform';
 import type { HttpClient, HttpFailure } from '../shell/http';
-import { isEnteredDeparture, readEnteredDeparture, type Departure, type Journey } from './journey';
+import { isEnteredDeparture, type Departure, type Journey } from './journey';
+import { readEnteredDeparture } from './homeClock';
 
-export { readEnteredDeparture } from './journey';
+export { readEnteredDeparture } from './homeClock';
 import { wallClockIn, zoneOffsetMs } from '../../contract/timeZone';
 import { tripRequestPath, type SearchOpts } from '../../contract/tripRequest';
 

@@ -18,7 +18,8 @@
  * zone, never as weekdays.
  */
 import type { Helper } from '../shell/helperService';
-import { isEnteredDeparture, readEnteredDeparture } from '../planning/journey';
+import { isEnteredDeparture } from '../planning/journey';
+import { readEnteredDeparture } from '../planning/homeClock';
 import { zoneOffsetMs } from '../../contract/timeZone';
 import type { DisplayTime, RelativeTime, Trip } from './tripPlan';
 
