@@ -48,6 +48,8 @@ export interface GeoLocation {
   lookForAddress(searchText: string): Promise<Location[]>;
   /** Resolves with the shared position record on a fix; never settles when the position service fails. */
   getCurrentLocation(): Promise<PositionRecord>;
+  /** Asks the position anew: resolves with the shared position record on a fix, with undefined on a failure. */
+  askPosition(): Promise<PositionRecord | undefined>;
   /** The shared position record as it stands: the latest fix, if any (`found` true), without asking anew. */
   knownPosition(): PositionRecord;
   /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
@@ -75,6 +77,19 @@ export function geocodeRequestFor(searchText: string): GeocodeRequest {
 export function createGeoLocation(geocoder: Geocoder | null, positionService: PositionService, console: ConsoleLike): GeoLocation {
   const position = reactive<PositionRecord>({});
   console.log(creationLine);
+  const ask = (onFix: (record: PositionRecord) => void, onFailure: () => void) =>
+    positionService.getCurrentPosition(
+      (fix) => {
+        position.coords = fix.coords;
+        position.timestamp = fix.timestamp;
+        position.found = true;
+        onFix(position);
+      },
+      () => {
+        position.found = false;
+        onFailure();
+      },
+    );
   return {
     lookForAddress(searchText) {
       if (!geocoder) throw new GeocoderUnavailableError();
@@ -90,20 +105,11 @@ export function createGeoLocation(geocoder: Geocoder | null, positionService: Po
       });
     },
     getCurrentLocation() {
-      return new Promise<PositionRecord>((resolve) => {
-        positionService.getCurrentPosition(
-          (fix) => {
-            position.coords = fix.coords;
-            position.timestamp = fix.timestamp;
-            position.found = true;
-            resolve(position);
-          },
-          () => {
-            // No fix: the caller simply never continues.
-            position.found = false;
-          },
-        );
-      });
+      // No fix: the caller simply never continues.
+      return new Promise<PositionRecord>((resolve) => ask(resolve, () => undefined));
+    },
+    askPosition() {
+      return new Promise<PositionRecord | undefined>((resolve) => ask(resolve, () => resolve(undefined)));
     },
     knownPosition: () => position,
     distanceBetweenPoints,
