@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { computed, reactive, toRaw, watch } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
@@ -21,7 +21,6 @@ import {
   positionWaitMs,
 } from './JourneyPlannerCtrl';
 import { emptyLocation, type Departure, type Location } from './journey';
-import { readEnteredDeparture } from './tripRequest';
 import { serviceDaysPath, type ServiceDaysReply } from '../../contract/tripRequest';
 
 /** Fictional places of a made-up town. */
@@ -229,17 +228,30 @@ describe('the start of the planner screen', () => {
 });
 
 describe('the date-and-time field', () => {
-  it('shows the default departure to the minute, and what the user picks becomes an entered departure that lasts', () => {
-    const { show, dataService } = start();
-    const { ctrl } = show();
-    const shown = readEnteredDeparture(ctrl.departureText());
-    expect(shown?.getTime()).toBe(Math.floor(ctrl.date.getTime() / 60_000) * 60_000);
-    ctrl.enterDeparture('2014-03-06T09:15');
-    expect(toRaw(dataService.getJourney().date)).toEqual({ entered: '2014-03-06T09:15' });
-    expect(show().ctrl.departureText()).toBe('2014-03-06T09:15');
-    ctrl.enterDeparture('');
-    expect(show().ctrl.departureText()).toBe('');
+  const savedTZ = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTZ;
   });
+
+  // 21:35:17 UTC on 4 March 2014 is 08:35:17 on 5 March in Melbourne, the network's zone.
+  it.each(['UTC', 'Europe/London', 'America/New_York', 'Australia/Melbourne'])(
+    'shows and reads the network clock on a device in %s; what the user picks becomes an entered departure that lasts',
+    (device) => {
+      process.env.TZ = device;
+      const { show, dataService, requests } = start();
+      const { ctrl } = show();
+      expect(ctrl.departureText()).toBe('2014-03-05T08:40');
+      ctrl.enterDeparture('2014-03-06T09:15');
+      expect(toRaw(dataService.getJourney()).date).toEqual({ entered: '2014-03-06T09:15' });
+      expect(show().ctrl.departureText()).toBe('2014-03-06T09:15');
+      ctrl.journey.origin = oakSt;
+      ctrl.journey.destination = lakeside;
+      ctrl.planTrip();
+      expect(requests()[0]).toMatchObject({ ddate: '20140306', dtime: '091500' });
+      ctrl.enterDeparture('');
+      expect(show().ctrl.departureText()).toBe('');
+    },
+  );
 });
 
 describe('the plan button', () => {

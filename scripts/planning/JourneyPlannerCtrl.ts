@@ -9,20 +9,12 @@ import { holdsPlace, validityKey } from '../places/lookupField';
 import type { Settings } from '../shell/settings';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
-import {
-  currentLocationAddress,
-  isEnteredDeparture,
-  journeyFields,
-  toDateTimeLocal,
-  type Journey,
-  type JourneyField,
-  type Location,
-} from './journey';
+import { currentLocationAddress, isEnteredDeparture, journeyFields, type Journey, type JourneyField, type Location } from './journey';
 import { convertUTCToServer, departureMoment, formatDateForServer } from './tripRequest';
 import { serviceDayBound, serviceDayText, type ServiceDaysSource } from './serviceDays';
 import type { JourneyState } from './dataService';
 import { deepCopy, type HistoryEntry } from './history';
-import { nextTimeOfDay, timeOfDayIn } from './homeClock';
+import { nextTimeOfDay, timeOfDayIn, toDateTimeLocal } from './homeClock';
 import { journeyQuery } from './journeyLink';
 import { locationOffMessage } from './firstScreen';
 import type { Search } from './search';
@@ -76,7 +68,7 @@ function isPositionOutside(place: Location): boolean {
 /** The location fields of the form `journeyPlanForm`, destination first. */
 export const locationFields = ['destination', 'origin'] as const;
 
-export { toDateTimeLocal } from './journey';
+export { toDateTimeLocal } from './homeClock';
 
 /**
  * The journey planner screen: the destination, the origin and the departure of the journey of `dataService`,
@@ -189,7 +181,7 @@ export class JourneyPlannerCtrl {
   outsideTimetable(journey: Journey): string | undefined {
     const { first, last } = this.serviceDays.days;
     if (first === undefined || last === undefined) return undefined;
-    const moment = departureMoment(journey.date, this.platform.clock);
+    const moment = departureMoment(journey.date, this.platform.clock, this.settings.homeTimeZone);
     const day = Number(formatDateForServer(convertUTCToServer(moment, this.settings.homeTimeZone)).date);
     return day < first || day > last ? timetableMessage(first, last) : undefined;
   }
@@ -247,7 +239,7 @@ export class JourneyPlannerCtrl {
     const arrival =
       copy.arriveBy === true && arriveAt !== undefined ? nextTimeOfDay(arriveAt, this.currentTime(), this.settings.homeTimeZone) : undefined;
     // The time to arrive by is the rider's own choice: entered, so that the planner keeps it.
-    planned.date = arrival ? { entered: toDateTimeLocal(arrival) } : this.currentTime();
+    planned.date = arrival ? { entered: toDateTimeLocal(arrival, this.settings.homeTimeZone) } : this.currentTime();
     if (!arrival) delete planned.arriveBy;
     this.dataService.setJourney(planned);
     this.planFromHere(planned);
@@ -311,7 +303,9 @@ export class JourneyPlannerCtrl {
     this.dataService.setJourneyServ(reply);
     if (this.historySearch !== true) {
       const arriveAt =
-        this.journey.arriveBy === true ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock), this.settings.homeTimeZone) : undefined;
+        this.journey.arriveBy === true
+          ? timeOfDayIn(departureMoment(this.journey.date, this.platform.clock, this.settings.homeTimeZone), this.settings.homeTimeZone)
+          : undefined;
       this.search.addToHistory(this.journey, arriveAt);
     }
     const query = new URLSearchParams(journeyQuery(planned, this.platform.clock, this.settings.homeTimeZone, this.nameOfPosition));
@@ -332,11 +326,11 @@ export class JourneyPlannerCtrl {
     return this.displayHelper.toDisplayLocation(text);
   }
 
-  /** The text of the date-and-time field: the departure on the device's clock, or what the user entered. */
+  /** The text of the date-and-time field: the departure on the network's clock, or what the user entered. */
   departureText(): string {
     const date = this.journey.date;
     if (isEnteredDeparture(date)) return date.entered;
-    if (date instanceof Date) return toDateTimeLocal(date);
+    if (date instanceof Date) return toDateTimeLocal(date, this.settings.homeTimeZone);
     return '';
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { fakePlatform } from '../../tests/support/fakePlatform';
@@ -111,10 +111,30 @@ describe('later and earlier trips', () => {
 
   it('say "arriving by" for an arrive-by plan, at the time asked, its countdowns from now', async () => {
     const { ctrl, asked: request, data } = shown([trip(10)], { ...journey, date: new Date(at10 + 60 * minute), arriveBy: true });
-    expect([ctrl.arriving, ctrl.arrivalTime]).toEqual([true, '11:00am']);
+    expect([ctrl.arriving, ctrl.journeyTime]).toEqual([true, '11:00 am']);
     const done = ctrl.later();
     request().reply(plan([trip(25)]));
     await done;
     expect((data.getJourneyServ() as TripPlan).trips![1]!.timeToLeave?.timeValue).toBe(25);
+  });
+});
+
+describe("the header's time of the journey", () => {
+  const savedTZ = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTZ;
+  });
+
+  // On a phone in London, where it is 01:00 on Wednesday 11 June when it is 10:00 in the network's zone.
+  it.each<[string, Journey['date'], boolean, string]>([
+    ['the default departure, today', new Date(at10 + 5 * minute), false, '10:05 am'],
+    ['an entered departure just after midnight', { entered: '2014-06-11T00:05' }, false, '12:05 am'],
+    ['an entered departure tomorrow', { entered: '2014-06-12T08:00' }, false, 'Thu 8:00 am'],
+    ['an entered departure in two weeks', { entered: '2014-06-25T18:30' }, false, 'Wed 25 Jun 6:30 pm'],
+    ['a time to arrive by tomorrow at noon', { entered: '2014-06-12T12:00' }, true, 'Thu 12:00 pm'],
+  ])('%s', (_what, date, arriveBy, expected) => {
+    process.env.TZ = 'Europe/London';
+    const { ctrl } = shown([trip(10)], { ...journey, date, arriveBy });
+    expect([ctrl.arriving, ctrl.journeyTime]).toEqual([arriveBy, expected]);
   });
 });

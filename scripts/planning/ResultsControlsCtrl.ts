@@ -1,9 +1,10 @@
 import type { Settings } from '../shell/settings';
 import type { Platform } from '../shell/platform';
-import type { DisplayHelper } from '../results/displayHelper';
 import type { Trip } from '../results/tripPlan';
 import type { JourneyState } from './dataService';
-import { departureMoment, convertUTCToServer, formatDateForServer } from './tripRequest';
+import { otherDayOf } from '../results/timeToLeave';
+import { departureMoment } from './tripRequest';
+import { clockTimeIn } from './homeClock';
 import type { PageWay, TripMoments, TripPages } from './tripPages';
 
 export const noEarlierMessage = 'No earlier trips found.';
@@ -21,8 +22,11 @@ export { tripKey } from './tripPages';
 export class ResultsControlsCtrl {
   /** The plan's journey asks for an arrival, not a departure. */
   arriving = false;
-  /** The time to arrive by, as the header shows it («09:30am»). */
-  arrivalTime = '';
+  /**
+   * The time of the plan's journey (its departure, or the time to arrive by) as the header shows it: in the
+   * trip list's form, after the day as the list names it unless it is today («8:05 am», «Fri 8:05 am»).
+   */
+  journeyTime = '';
   /** The page being asked for, if any. */
   asking: PageWay | undefined;
   /** Counts the pages added, so that the list is drawn anew with each. */
@@ -35,7 +39,6 @@ export class ResultsControlsCtrl {
 
   constructor(
     private readonly dataService: Pick<JourneyState, 'plannedJourney' | 'takeNotice'>,
-    private readonly displayHelper: Pick<DisplayHelper, 'servTimeToDisplay'>,
     private readonly settings: Pick<Settings, 'homeTimeZone'>,
     private readonly platform: Pick<Platform, 'clock'>,
     private readonly tripPages: TripPages,
@@ -46,9 +49,11 @@ export class ResultsControlsCtrl {
   init(): void {
     const journey = this.dataService.plannedJourney();
     this.arriving = journey?.arriveBy === true;
-    if (journey && this.arriving) {
-      const at = formatDateForServer(convertUTCToServer(departureMoment(journey.date, this.platform.clock), this.settings.homeTimeZone));
-      this.arrivalTime = this.displayHelper.servTimeToDisplay(at.time.slice(0, 4));
+    if (journey) {
+      const zone = this.settings.homeTimeZone;
+      const at = departureMoment(journey.date, this.platform.clock, zone);
+      const day = otherDayOf(at, this.platform.clock.now(), zone);
+      this.journeyTime = `${day ? `${day} ` : ''}${clockTimeIn(at, zone)}`;
     }
     this.linkNotice = this.dataService.takeNotice();
   }

@@ -122,6 +122,6 @@ export function registerPlanning(app: AppModule): void {
     const query = screenQuery();
     if (query && current.path === resultsRoute) void router.replace({ path: current.path, query, hash: current.hash });
   });
-  app.controller('ResultsControlsCtrl', ['dataService', 'displayHelper', 'settings', 'platform', 'tripPages', 'relink'], ResultsControlsCtrl);
+  app.controller('ResultsControlsCtrl', ['dataService', 'settings', 'platform', 'tripPages', 'relink'], ResultsControlsCtrl);
   app.run(installJourneyLinks);
 }

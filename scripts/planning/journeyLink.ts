@@ -5,9 +5,9 @@
  */
 import type { Clock } from '../shell/platform';
 import { queryNames, type SearchOpts } from '../../contract/tripRequest';
-import { currentLocationAddress, journeyFields, toDateTimeLocal, type Journey, type Location } from './journey';
+import { currentLocationAddress, journeyFields, type Journey, type Location } from './journey';
 import { initSearchOpts } from './tripRequest';
-import { momentOfWallClock } from './homeClock';
+import { momentOfWallClock, toDateTimeLocal } from './homeClock';
 
 /** A place at the phone's position: what the planner calls "Current Location". */
 export const atPhonePosition = (place: Location): boolean => place.address === currentLocationAddress;
@@ -71,7 +71,7 @@ function placeOf(name: string, lat: string, lon: string): Location | undefined {
 /**
  * Reads the journey of an address's query: none when it names no journey parameter, malformed when it names
  * some but not a whole journey in their forms. The time becomes an entered departure (or arrival) on the
- * device's clock, so that the planner keeps it.
+ * network's clock, so that the planner keeps it.
  */
 export function readJourneyQuery(query: Record<string, unknown>, zone: string): LinkedJourney {
   const given = [...journeyNames, 'arriveBy'].filter((name) => query[name] !== undefined);
@@ -91,7 +91,7 @@ export function readJourneyQuery(query: Record<string, unknown>, zone: string): 
   const check = new Date(Date.UTC(year, month - 1, day));
   if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return { kind: 'malformed' };
   const moment = momentOfWallClock({ year, month, day, hour: Number(t[1]), minute: Number(t[2]), second: Number(t[3]) }, zone);
-  const journey: Journey = { origin, destination, date: { entered: toDateTimeLocal(moment) }, arriveBy: arriveBy === 'true' };
+  const journey: Journey = { origin, destination, date: { entered: toDateTimeLocal(moment, zone) }, arriveBy: arriveBy === 'true' };
   const opts: SearchOpts = { oname: oname!, dname: dname!, olat: olat!, olong: olong!, dlat: dlat!, dlong: dlong!, ddate: ddate!, dtime: dtime! };
   if (arriveBy === 'true') opts.arriveBy = 'true';
   return { kind: 'journey', journey, opts };

@@ -84,7 +84,7 @@ export function installJourneyLinks(module: AppModule): void {
     if (failed) return planFailedMessage;
     const { first, last } = module.get('serviceDays').days;
     if (first === undefined || last === undefined) return noTripsMessage;
-    const day = Number(formatDateForServer(convertUTCToServer(departureMoment(journey.date, clock), zone)).date);
+    const day = Number(formatDateForServer(convertUTCToServer(departureMoment(journey.date, clock, zone), zone)).date);
     return day < first || day > last ? timetableMessage(first, last) : noTripsMessage;
   };
 

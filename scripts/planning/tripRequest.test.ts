@@ -58,10 +58,14 @@ describe('the departure goes out as the home zone wall clock', () => {
   });
 
   it.each([
-    ['UTC', '2014-03-05T08:35', '20140305 193500'],
-    ['America/New_York', '2014-03-05T08:35', '20140306 003500'],
+    ['UTC', '2014-03-05T08:35', '20140305 083500'],
+    ['America/New_York', '2014-03-05T08:35', '20140305 083500'],
+    ['Europe/London', '2014-12-31T23:30', '20141231 233000'],
     [homeTimeZone, '2014-03-05T08:35:17', '20140305 083517'],
-  ])('an entered departure is read on the device clock (%s, %s)', (deviceZone, entered, expected) => {
+    // The hour that comes twice when summer time ends is read as its later pass; both read the same on the clock.
+    ['Asia/Kolkata', '2014-04-06T02:30', '20140406 023000'],
+    ['UTC', '2014-03-05T24:00', '20140101 110000'],
+  ])('an entered departure is read on the home zone clock, wherever the device is (%s, %s)', (deviceZone, entered, expected) => {
     expect(stamp({ entered }, deviceZone)).toBe(expected);
   });
 

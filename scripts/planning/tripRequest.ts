@@ -1,8 +1,9 @@
 import type { ConsoleLike, Clock } from '../shell/platform';
 import type { HttpClient, HttpFailure } from '../shell/http';
-import { isEnteredDeparture, readEnteredDeparture, type Departure, type Journey } from './journey';
+import { isEnteredDeparture, type Departure, type Journey } from './journey';
+import { readEnteredDeparture } from './homeClock';
 
-export { readEnteredDeparture } from './journey';
+export { readEnteredDeparture } from './homeClock';
 import { wallClockIn, zoneOffsetMs } from '../../contract/timeZone';
 import { tripRequestPath, type SearchOpts } from '../../contract/tripRequest';
 
@@ -17,11 +18,14 @@ export function plainDecimal(value: unknown): string {
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
-/** The departure moment: the set moment, the entered date and time, or now when empty or invalid. */
-export function departureMoment(date: Departure | undefined, clock: Pick<Clock, 'now'>): Date {
+/**
+ * The departure moment: the set moment, the entered date and time (on the clocks of `zone`, the network's home
+ * zone), or now when empty or invalid.
+ */
+export function departureMoment(date: Departure | undefined, clock: Pick<Clock, 'now'>, zone: string): Date {
   if (date instanceof Date && !Number.isNaN(date.getTime())) return new Date(date.getTime());
   if (isEnteredDeparture(date)) {
-    const entered = readEnteredDeparture(date.entered);
+    const entered = readEnteredDeparture(date.entered, zone);
     if (entered) return entered;
   }
   return new Date(clock.now());
@@ -59,7 +63,7 @@ export function formatDateForServer(shifted: Date): { date: string; time: string
 }
 
 export function initSearchOpts(journey: Journey, clock: Pick<Clock, 'now'>, homeTimeZone: string): SearchOpts {
-  const moment = departureMoment(journey.date, clock);
+  const moment = departureMoment(journey.date, clock, homeTimeZone);
   const stamp = formatDateForServer(convertUTCToServer(moment, homeTimeZone));
   return {
     oname: journey.origin.address,

@@ -87,7 +87,7 @@ describe('the results screen', () => {
   it('shows the header, one row per trip with its countdown, times and leg icons', async () => {
     const s = await setUp();
     await s.open('/plannerResults');
-    expect(s.text('.top-bar__text')).toEqual(['Quill Lane/ Fenwick St to Port Ellery Station leaving 10:05am']);
+    expect(s.text('.top-bar__text')).toEqual(['Quill Lane/ Fenwick St to Port Ellery Station leaving 10:05 am']);
     expect(s.host.querySelector('.back-arrow')!.getAttribute('href')).toBe('#/journeyPlanner');
     const rows = [...s.host.querySelectorAll('li.trip-row')].map((row) => {
       const column = row.querySelector('.inMinutes')!;

@@ -4,7 +4,6 @@ import { FakeClock, desktopAgent, deviceZone } from '../../tests/support/fakePla
 import { createDisplayHelper } from './displayHelper';
 import { displayTrips, formatTime, relativeTime, timeClass } from './timeToLeave';
 import type { RelativeTime, Trip } from './tripPlan';
-import { toDateTimeLocal } from '../planning/JourneyPlannerCtrl';
 import { homeTimeZone } from '../../contract/timeZone';
 
 const helper = createHelperService(desktopAgent);
@@ -197,8 +196,8 @@ describe('the countdown rows on devices in and out of the home zone', () => {
     return [ttl.timeValue, ttl.timeUnit, timeClass(ttl, now, home), formatTime(ttl, now, home)];
   }
 
-  // Thursday 08:00 in Melbourne, as the date field of a device in its own zone shows it.
-  const enteredThursday8 = () => ({ entered: toDateTimeLocal(new Date(Date.UTC(2014, 5, 11, 22, 0))) });
+  // Thursday 08:00 in Melbourne, as the date field shows it on a device in any zone.
+  const enteredThursday8 = () => ({ entered: '2014-06-12T08:00' });
   const setDefault = () => new Date(now + 5 * 60_000);
 
   describe.each([homeTimeZone, 'UTC', 'America/New_York', 'Asia/Kolkata'])('on a device in %s', (device) => {

@@ -18,7 +18,8 @@
  * zone, never as weekdays.
  */
 import type { Helper } from '../shell/helperService';
-import { isEnteredDeparture, readEnteredDeparture } from '../planning/journey';
+import { isEnteredDeparture } from '../planning/journey';
+import { readEnteredDeparture } from '../planning/homeClock';
 import { zoneOffsetMs } from '../../contract/timeZone';
 import type { DisplayTime, RelativeTime, Trip } from './tripPlan';
 
@@ -46,13 +47,13 @@ export function relativeTime(t: number, date: Date): RelativeTime | undefined {
 
 /**
  * The moment a countdown is measured from: a date-time value as it is, an entered departure read on the
- * device's clock, and `now` (epoch milliseconds) for anything else: no departure, an emptied or unreadable
+ * clocks of `zone` (the network's home zone), and `now` (epoch milliseconds) for anything else: no departure, an emptied or unreadable
  * entry.
  */
-export function referenceMoment(reference: unknown, now: number): Date {
+export function referenceMoment(reference: unknown, now: number, zone: string): Date {
   if (isDateValue(reference) && !Number.isNaN(reference.getTime())) return reference;
   if (isEnteredDeparture(reference)) {
-    const entered = readEnteredDeparture(reference.entered);
+    const entered = readEnteredDeparture(reference.entered, zone);
     if (entered) return entered;
   }
   return new Date(now);
@@ -102,9 +103,9 @@ const minuteMs = 60_000;
 const minutesBetween = (from: number, to: number) => Math.floor(to / minuteMs) - Math.floor(from / minuteMs);
 
 /** The countdown from the reference (`referenceMoment`) to the departure moment `departure` (epoch milliseconds). */
-export function countdownTo(departure: number, reference: unknown, now: number): RelativeTime | undefined {
+export function countdownTo(departure: number, reference: unknown, now: number, zone: string): RelativeTime | undefined {
   if (!Number.isFinite(departure)) return undefined;
-  return relativeTime(minutesBetween(referenceMoment(reference, now).getTime(), departure), new Date(departure));
+  return relativeTime(minutesBetween(referenceMoment(reference, now, zone).getTime(), departure), new Date(departure));
 }
 
 /**
@@ -124,9 +125,9 @@ export function calculateTTL(
   zone: string,
   departureMoment?: number,
 ): RelativeTime | undefined {
-  if (typeof departureMoment === 'number' && Number.isFinite(departureMoment)) return countdownTo(departureMoment, reference, now);
+  if (typeof departureMoment === 'number' && Number.isFinite(departureMoment)) return countdownTo(departureMoment, reference, now, zone);
   const departure = helper.depTimeStringToDate(departureTime);
-  const ref = referenceMoment(reference, now);
+  const ref = referenceMoment(reference, now, zone);
   const at = weekdayTimeIn(ref, zone);
   const d = departure.day ?? NaN;
   const r = at.day;

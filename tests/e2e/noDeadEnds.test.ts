@@ -109,9 +109,9 @@ describe('the countdown of a journey', () => {
   it.each([
     ['the default departure, on a phone in the home zone', homeTimeZone, undefined, 'Wed, 10:12 am', ['in', '7', '"mins"']],
     ['the default departure, on a phone keeping UTC', 'UTC', undefined, 'Wed, 10:12 am', ['in', '7', '"mins"']],
-    // Thursday 08:00 in the home zone, entered on the phone's own clock.
+    // Thursday 08:00 in the home zone: the field reads the network's clock on any phone.
     ['an entered departure, on a phone in the home zone', homeTimeZone, '2014-06-12T08:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
-    ['an entered departure, on a phone keeping UTC', 'UTC', '2014-06-11T22:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
+    ['an entered departure, on a phone keeping UTC', 'UTC', '2014-06-12T08:00', 'Thu, 8:10 am', ['in', '10', '"mins"']],
   ])('%s', async (_what, timezoneId, entered, departure, shown) => {
     const { page } = await phone({ ...inHomeZone, timezoneId });
     service.reply = oneTrip(departure);

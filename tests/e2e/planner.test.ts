@@ -305,6 +305,29 @@ describe('the form', () => {
   });
 });
 
+describe('the date and time on a phone in another zone', () => {
+  it("shows the network's clock, sends what the rider enters as that clock's time, and the results name its day", async () => {
+    // 21:35:17 UTC is 08:35:17 the next morning in the network's zone, still the evening in London.
+    const context = await suite.phone({ ...withPosition, timezoneId: 'Europe/London' });
+    const page = await openPlanner(context, new Date('2026-03-04T21:35:17Z'));
+    await waitForCurrentLocation(page);
+    const departure = page.locator(`${planner} #departure`);
+    expect(await departure.inputValue()).toBe('2026-03-05T08:40');
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    await departure.fill('2026-03-06T09:00');
+    service.requests.length = 0;
+    await planButton(page).tap();
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
+    expect(service.requests[0]).toMatchObject({ ddate: '20260306', dtime: '090000' });
+    expect(new URLSearchParams((await hash(page)).split('?')[1]).get('dtime')).toBe('090000');
+    // The next day in the network's zone, in the form of the trip list's times.
+    await expect.poll(() => page.locator('.top-bar__text').innerText()).toMatch(/to\s+Central Station leaving\s+Fri 9:00 am$/);
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.waitForSelector(planner);
+    expect(await departure.inputValue()).toBe('2026-03-06T09:00');
+  });
+});
+
 describe("the back arrows and the phone's Back", () => {
   it('step back through the history: after planner, lookup, results and detail, two arrows and one Back leave the app', async () => {
     const context = await suite.phone(withPosition);

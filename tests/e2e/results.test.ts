@@ -131,8 +131,8 @@ describe('the results screen', () => {
     expect(bar).toEqual({
       back: '#/journeyPlanner',
       label: 'Back',
-      lines: ['Quill Lane/ Fenwick St', 'to Port Ellery Station leaving 10:05am'],
-      bold: ['Quill Lane/ Fenwick St', 'Port Ellery Station', '10:05am'],
+      lines: ['Quill Lane/ Fenwick St', 'to Port Ellery Station leaving 10:05 am'],
+      bold: ['Quill Lane/ Fenwick St', 'Port Ellery Station', '10:05 am'],
     });
   });
 
@@ -456,7 +456,7 @@ describe('a reply whose texts carry markup and script', () => {
       icons: [...s.querySelectorAll('.leg-icon')].map((i) => i.getAttribute('aria-label')),
     }));
     expect(results).toEqual({
-      header: 'Quill Lane <img src=x onerror="window.__ran=1"> to Port Ellery <script>window.__ran=2</ script> leaving 10:05am',
+      header: 'Quill Lane <img src=x onerror="window.__ran=1"> to Port Ellery <script>window.__ran=2</ script> leaving 10:05 am',
       times: '10:17 am - 11:02 am <img src=x onerror="window.__ran=1"> (45 mins <script>window.__ran=2</script>)',
       icons: ['Walk <img src=x onerror="window.__ran=1">', 'Metro Tram <script>window.__ran=2</script>'],
     });

@@ -158,7 +158,7 @@ describe('arrive by', () => {
     await page.locator('#departure').fill('2014-06-11T11:00');
     await planToCentral(page);
     expect(service.requests.at(-1)).toMatchObject({ ddate: '20140611', dtime: '110000', arriveBy: 'true' });
-    expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Central Station arriving by\s+11:00am/);
+    expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Central Station arriving by\s+11:00 am/);
     // Every trip offered arrives in time; the countdowns run from now (10:02).
     expect(await times(page)).toEqual(['10:20 am - 10:40 am', '10:30 am - 10:50 am', '10:40 am - 11:00 am']);
     expect(await page.locator('.countdown-value').allTextContents()).toEqual(['18', '28', '38']);

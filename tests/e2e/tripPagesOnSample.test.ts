@@ -57,7 +57,7 @@ describe('on the sample network', () => {
     await page.locator('#departure').fill('2026-12-30T09:00');
     await page.locator(`${planner} .btn-primary`).tap();
     await page.waitForSelector(`${results} .trip-card`);
-    expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Central Station arriving by\s+09:00am/);
+    expect(await page.locator('.top-bar__text').innerText()).toMatch(/to\s+Central Station arriving by\s+9:00 am/);
     const trips = await shownTrips(page);
     expect(trips.length).toBeGreaterThan(0);
     const by = new Date('2026-12-30T09:00:00+11:00').getTime();
