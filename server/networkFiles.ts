@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { encodeCatalogue, readCatalogueRows } from '../contract/catalogue.ts';
+import { encodeCatalogue, readCatalogueRows, readPosition, type LocationRow } from '../contract/catalogue.ts';
+import { areaOfStops, type NetworkArea } from '../contract/networkArea.ts';
 import { catalogueAddress, catalogueInUse, layoutInUse, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
 
 /** The files of the network in use, as absolute paths. */
@@ -61,6 +62,22 @@ export interface ServedCatalogue {
   /** Each encoding's strong tag: the bytes sent differ, so a cache may never take one for another. */
   etags: Record<CatalogueEncoding, string>;
   rows: number;
+  /** The area its stops cover. */
+  area: NetworkArea | undefined;
+}
+
+/** The area that the catalogue's stops cover. */
+export function areaOfCatalogue(rows: readonly LocationRow[]): NetworkArea | undefined {
+  return areaOfStops(rows.map((row) => ({ coords: readPosition(row.value) })));
+}
+
+/** The area of the built app's own stop catalogue in `distDir`; undefined when there is none or it cannot be read. */
+export function builtCatalogueArea(distDir: string): NetworkArea | undefined {
+  try {
+    return areaOfCatalogue(readCatalogueRows(JSON.parse(readFileSync(path.join(distDir, catalogueAddress), 'utf8'))));
+  } catch {
+    return undefined;
+  }
 }
 
 export type CatalogueEncoding = 'br' | 'gzip' | 'identity';
@@ -84,5 +101,6 @@ export async function serveCatalogue(file: string): Promise<ServedCatalogue> {
     gzip: await promisify(gzip)(json, { level: 9 }),
     etags: { identity: `"${tag}"`, br: `"${tag}-br"`, gzip: `"${tag}-gzip"` },
     rows: rows.length,
+    area: areaOfCatalogue(rows),
   };
 }
