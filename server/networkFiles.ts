@@ -41,17 +41,21 @@ export function catalogueFile(root: string): string {
 }
 
 /**
- * Whether the built app in `distDir` carries the stop catalogue of the network in use (its
- * `data/catalogue.json` is written from that catalogue by the build): a line saying what to do when it does
- * not, or undefined when it does (or there is no build to check).
+ * Warns when the built app in `distDir` carries another stop catalogue than the network in use (its
+ * `data/catalogue.json` is written from that catalogue by the build): this service sends the network's own, but
+ * a copy of the build served by anything else would offer the other stops. Silent when they agree, or when there
+ * is no build to check.
  */
-export function checkBuiltCatalogue(root: string, distDir: string): string | undefined {
+export function checkBuiltCatalogue(root: string, distDir: string, warn: (line: string) => void): void {
   const built = path.join(distDir, catalogueAddress);
   const source = catalogueFile(root);
-  if (!existsSync(built) || !existsSync(source)) return undefined;
+  if (!existsSync(built) || !existsSync(source)) return;
   const expected = JSON.stringify(encodeCatalogue(readCatalogueRows(JSON.parse(readFileSync(source, 'utf8')))));
-  if (readFileSync(built, 'utf8') === expected) return undefined;
-  return `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: run \`npm run build\` (\`npm start\` does) so that the app offers that network's stops`;
+  if (readFileSync(built, 'utf8') === expected) return;
+  warn(
+    `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: this service sends the network's own ` +
+      `at ${catalogueAddress}, but run \`npm run build\` (\`npm start\` does) before the built app is served by anything else`,
+  );
 }
 
 /** The stop catalogue in its transfer form, as sent: with its compressed copies and the tag of each. */
