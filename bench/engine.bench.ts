@@ -68,7 +68,7 @@ export function randomQueries(engine: Engine, count: number, seed = 1): Query[] 
 /**
  * Times plan requests (the search and the reply's texts) and prints the median and 95th percentile: leaving at
  * the times, arriving by them, and the later and earlier pages of the first answers (from just after their last
- * departure, and arriving just before their first arrival).
+ * departure, and arriving just before their earliest arrival).
  */
 export function planTimings(label: string, engine: Engine, count: number, target = ''): void {
   const queries = randomQueries(engine, count);
@@ -96,7 +96,7 @@ export function planTimings(label: string, engine: Engine, count: number, target
     const list = result.itineraries;
     if (list.length > 0) {
       timed('later page', { ...q, departure: list[list.length - 1]!.start + 1000 });
-      timed('earlier page', { ...q, departure: list[0]!.end - 1000, arriveBy: true });
+      timed('earlier page', { ...q, departure: Math.min(...list.map((it) => it.end)) - 1000, arriveBy: true });
     }
   }
   console.log(

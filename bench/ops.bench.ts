@@ -17,6 +17,8 @@ import { loadEngine, writeSnapshot, type Engine } from '../server/engine';
 import { wallClockAt } from '../server/engine/gtfs/zone';
 import { tripRequestPath } from '../server/tripSearch';
 import { swapInto } from '../tools/network-update/pipeline';
+import { allocatorEnvironment } from '../server/allocator';
+import { operatingSettings } from '../server/settings';
 import { randomQueries } from './engine.bench';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -39,10 +41,12 @@ interface Server {
   said: string[];
 }
 
+/** The service in a process of its own, started as `npm start` starts it (the allocator's threshold included). */
 async function startServer(checkout: string, env: Record<string, string> = {}): Promise<Server> {
+  const given = { ...process.env, NETWORK_WATCH: '0', ...env };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'opsServer.ts'), checkout], {
     cwd: root,
-    env: { ...process.env, NETWORK_WATCH: '0', ...env },
+    env: { ...given, ...allocatorEnvironment(given, operatingSettings(given, 1).mmapThresholdBytes) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const said: string[] = [];
@@ -540,9 +544,9 @@ export async function swapMemoryTest(label: string, engine: Engine, swaps: numbe
     const envText = Object.entries(env)
       .map(([k, v]) => `${k}=${v}`)
       .join(' ');
-    console.log(`memory after ${swaps} swaps of ${label} under 32 connections planning without pause${envText ? ` (${envText})` : ''}:`);
+    console.log(`memory after ${swaps} swaps of ${label} under 32 connections planning without pause (${envText || 'the default settings'}):`);
     console.log(
-      `  service memory (rss) 5 s after: ${mb(swapped.rss)} after ${swaps} swaps in ${swapped.seconds.toFixed(1)} s (${swapped.failed} of ${swapped.total} requests failed, ${swapped.perSecond.toFixed(0)} plans/s), ${mb(steadyRun.rss)} with the same load and no swap (${steadyRun.perSecond.toFixed(0)} plans/s): ${((swapped.rss / steadyRun.rss - 1) * 100).toFixed(0)}% more`,
+      `  service memory (rss) 5 s after: ${mb(swapped.rss)} after ${swaps} swaps in ${swapped.seconds.toFixed(1)} s (${swapped.failed} of ${swapped.total} requests failed, ${swapped.perSecond.toFixed(0)} plans/s), ${mb(steadyRun.rss)} with the same load and no swap (${steadyRun.perSecond.toFixed(0)} plans/s): ${((swapped.rss / steadyRun.rss - 1) * 100).toFixed(0)}% more (target: at most 20%)`,
     );
   } finally {
     rmSync(checkout, { recursive: true, force: true });
@@ -564,9 +568,8 @@ export default async function opsBench(): Promise<void> {
     const label = `a generated network of the real network's size (${made.stops} stops, ${made.stopTimes} stop times)`;
     await swapTest(label, large);
     await swapMemoryTest(label, large, 20);
-    // glibc's allocator keeps much of what an old network freed (blocks taken from its heaps once its mmap
-    // threshold has risen, holes in each thread's arena): these two bound it.
-    await swapMemoryTest(label, large, 20, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' });
+    // With glibc's own threshold, which rises with each large block freed (see server/allocator.ts).
+    await swapMemoryTest(label, large, 20, { ALLOCATOR_MMAP_THRESHOLD: '0' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

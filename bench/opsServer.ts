@@ -2,8 +2,10 @@
  * The whole service on loopback, for the load and swap benchmarks: `node --import tsx bench/opsServer.ts
  * <checkout>` serves the network of that checkout with the settings of its environment (PLAN_QUEUE_LIMIT,
  * PLANNER_THREADS, NETWORK_WATCH ...) and reloads it at SIGHUP. Prints one line of JSON with the port (or the
- * error) once it listens, then a line for each of the service's own messages.
+ * error) once it listens, then a line for each of the service's own messages; its request lines are written
+ * as the service writes them, to /dev/null.
  */
+import { pino } from 'pino';
 import { serve } from '../server/running';
 import { startService } from '../server/services';
 
@@ -14,7 +16,9 @@ try {
   const service = await startService(root, say);
   const { settings } = service;
   // A backlog for the load test's thousands of connections opened at once.
-  const running = await serve(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent', backlog: 4096 });
+  // The request lines written as the service writes them (at once, at LOG_LEVEL), thrown away.
+  const log = pino({ level: settings.logLevel }, pino.destination({ dest: '/dev/null', sync: true }));
+  const running = await serve(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent', backlog: 4096, log });
   if (settings.watchSeconds > 0) service.network.watch(settings.watchSeconds);
   process.on('SIGHUP', () => void service.network.reload('SIGHUP'));
   process.on('SIGTERM', () => void running.stop('SIGTERM').then((code) => process.exit(code)));

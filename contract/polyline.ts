@@ -13,28 +13,29 @@ export interface PolylinePoint {
 
 const factor = 1e5;
 
-function encodeNumber(value: number, out: string[]): void {
+/** `out` followed by the characters of one signed number (a string grown in place is quicker than joined pieces). */
+function encodeNumber(value: number, out: string): string {
   let v = value < 0 ? ~(value << 1) : value << 1;
   while (v >= 0x20) {
-    out.push(String.fromCharCode((0x20 | (v & 0x1f)) + 63));
+    out += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
     v >>>= 5;
   }
-  out.push(String.fromCharCode(v + 63));
+  return out + String.fromCharCode(v + 63);
 }
 
 export function encodePolyline(points: readonly PolylinePoint[]): string {
-  const out: string[] = [];
+  let out = '';
   let lastLat = 0;
   let lastLon = 0;
   for (const p of points) {
     const lat = Math.round(p.lat * factor);
     const lon = Math.round(p.lon * factor);
-    encodeNumber(lat - lastLat, out);
-    encodeNumber(lon - lastLon, out);
+    out = encodeNumber(lat - lastLat, out);
+    out = encodeNumber(lon - lastLon, out);
     lastLat = lat;
     lastLon = lon;
   }
-  return out.join('');
+  return out;
 }
 
 /** The points of an encoded polyline; a text that is no polyline (a character out of range, a cut-off number) gives the points before the fault. */

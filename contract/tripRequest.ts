@@ -121,6 +121,8 @@ export interface ReplyTrip {
   /**
    * The first departure and the last arrival as moments (milliseconds since 1970 UTC), as OpenTripPlanner's
    * itineraries carry them; what earlier and later trips are asked from. Optional: older replies lack them.
+   * The last arrival is at the place asked for, also where the trip ends inside a station the rider asked
+   * for and `arrivalTime` is when its ride arrives at the platform.
    */
   startTime?: number;
   endTime?: number;

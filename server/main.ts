@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pino } from 'pino';
-import { startService } from './services';
-import { checkBuiltCatalogue } from './networkFiles';
+import type { pino } from 'pino';
+import { allocatorEnvironment, runAgainWith, whenStarterEnds } from './allocator';
 import { operatingSettings } from './settings';
-import { serve } from './running';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,7 +41,17 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
   // Read first, so that a bad value stops the start before anything loads.
-  operatingSettings(process.env, 1);
+  const { mmapThresholdBytes } = operatingSettings(process.env, 1);
+  const allocator = allocatorEnvironment(process.env, mmapThresholdBytes);
+  // The service itself runs in a child started with the allocator's setting; this process only waits for it
+  // (the service's modules are loaded after this point, so that it stays small).
+  if (allocator) return runAgainWith(allocator);
+  const [{ pino }, { startService }, { checkBuiltCatalogue }, { serve }] = await Promise.all([
+    import('pino'),
+    import('./services'),
+    import('./networkFiles'),
+    import('./running'),
+  ]);
   const log = pino({ level: (process.env.LOG_LEVEL?.trim() || 'info').toLowerCase(), base: { pid: process.pid } });
   const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
   const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
@@ -79,6 +87,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  whenStarterEnds(() => stop('the process that started the service ended'));
 }
 
 main().catch((error: unknown) => {

@@ -56,6 +56,8 @@ export interface LiveNetworkOptions {
   onThreadReplaced?: (why: string) => void;
   /** A plan running longer stops its thread, which is replaced (milliseconds; none when not given). */
   planTimeoutMs?: number;
+  /** The planning threads' niceness (see `Supervision.nice`). */
+  threadNice?: number;
   /**
    * The app's `homeTimeZone` setting: the zone in which the app sends departures and reads the reply's times.
    * A network on another clock is loaded all the same, with a warning.
@@ -358,7 +360,10 @@ export class LiveNetwork {
 
   /** The planning threads; a start that failed is tried again at the next load. */
   private planningThreads(): Promise<PlanningThreads> {
-    this.threads ??= PlanningThreads.start(this.options.threads, {}, this.options.onThreadReplaced, { planTimeoutMs: this.options.planTimeoutMs });
+    this.threads ??= PlanningThreads.start(this.options.threads, {}, this.options.onThreadReplaced, {
+      planTimeoutMs: this.options.planTimeoutMs,
+      nice: this.options.threadNice ?? 0,
+    });
     const started = this.threads;
     started.catch(() => {
       if (this.threads === started) this.threads = undefined;

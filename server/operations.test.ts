@@ -16,6 +16,7 @@ import { startService, type Service } from './services';
 import { serve as serveService } from './running';
 import { spawn } from 'node:child_process';
 import { operatingSettings } from './settings';
+import { allocatorEnvironment } from './allocator';
 import { refusalWhenFull, tripRequestPath, tripSearchPlugin } from './tripSearch';
 import type { PlannerPool } from './engine/pool';
 import type { TripPlanner, TripPlanResult } from './engine';
@@ -253,6 +254,31 @@ describe('overload', () => {
     expect(all.filter((r) => r.statusCode === 200)).toHaveLength(5);
     expect(gate.inFlight).toBe(0);
     expect(await metrics.text()).toMatch(/vorrand_refusals_total\{reason="overloaded"\} 37/);
+  });
+});
+
+describe('busy connections', () => {
+  it('reads kept-alive connections again in turn, a few in each turn of the event loop, and serves every one of them and a new one', async () => {
+    const service = await startService(checkout(), () => undefined, { PLANNER_THREADS: '1', SHUTDOWN_DELAY_SECONDS: '0' });
+    const served = await serveService(service, { host: '127.0.0.1', port: 0, distDir: '/nonexistent', readsPerTurn: 2 });
+    const agents = Array.from({ length: 12 }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+    try {
+      const streams = agents.map(async (agent, i) => {
+        const statuses: number[] = [];
+        // Every third client leaves after a few answers, its connection closed while it may be resting.
+        for (let n = 0; n < (i % 3 === 0 ? 3 : 10); n++) statuses.push((await httpGet(`${served.url}/healthz`, agent)).status);
+        if (i % 3 === 0) agent.destroy();
+        return statuses;
+      });
+      const fresh = httpGet(`${served.url}/readyz`, false);
+      expect((await fresh).status).toBe(200);
+      const answered = await Promise.all(streams);
+      expect(answered.map((s) => s.length)).toEqual(agents.map((_, i) => (i % 3 === 0 ? 3 : 10)));
+      expect(answered.flat().every((status) => status === 200)).toBe(true);
+    } finally {
+      for (const agent of agents) agent.destroy();
+      await served.stop('test');
+    }
   });
 });
 
@@ -650,6 +676,9 @@ describe('the operating settings', () => {
       { HEALTH_PORT: '9090', SHUTDOWN_DELAY_SECONDS: '0', LIVENESS_TIMEOUT: '1m' },
       { healthPort: 9090, shutdownDelaySeconds: 0, livenessSeconds: 60 },
     ],
+    [{}, { mmapThresholdBytes: 65536, planningThreadNice: 10 }],
+    [{ PLANNING_THREAD_NICE: '0' }, { planningThreadNice: 0 }],
+    [{ ALLOCATOR_MMAP_THRESHOLD: '0' }, { mmapThresholdBytes: 0 }],
   ])('reads %j', (env, expected) => {
     expect(operatingSettings(env, 2)).toMatchObject(expected);
   });
@@ -662,7 +691,21 @@ describe('the operating settings', () => {
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a duration of at least 1 s/],
     [{ HEALTH_PORT: '80.5' }, /HEALTH_PORT must be a port number/],
     [{ HEALTH_PORT: '70000' }, /HEALTH_PORT must be a number from 0 to 65535/],
+    [{ PLANNING_THREAD_NICE: '20' }, /PLANNING_THREAD_NICE must be a number from 0 to 19/],
+    [{ ALLOCATOR_MMAP_THRESHOLD: '64k' }, /ALLOCATOR_MMAP_THRESHOLD must be a number from 0 to 33554432/],
+    [{ ALLOCATOR_MMAP_THRESHOLD: '1e9' }, /ALLOCATOR_MMAP_THRESHOLD must be a number from 0 to 33554432/],
   ])('refuses %j, naming the setting', (env, reason) => {
     expect(() => operatingSettings(env, 2)).toThrow(reason);
+  });
+});
+
+describe("the allocator's threshold", () => {
+  it.each([
+    ['glibc, not set', {}, 65536, true, { MALLOC_MMAP_THRESHOLD_: '65536' }],
+    ['glibc, set by the deployment', { MALLOC_MMAP_THRESHOLD_: '262144' }, 65536, true, undefined],
+    ["glibc's own threshold asked for", {}, 0, true, undefined],
+    ['another allocator', {}, 65536, false, undefined],
+  ])('%s', (_case, env, threshold, glibc, expected) => {
+    expect(allocatorEnvironment(env, threshold, glibc)).toEqual(expected);
   });
 });

@@ -22,6 +22,8 @@ export interface ServeOptions {
   log?: FastifyBaseLogger;
   /** The listen backlog of the service's port. */
   backlog?: number;
+  /** The most connections read again in one turn of the event loop (see `Connections`). */
+  readsPerTurn?: number;
 }
 
 export interface Running {
@@ -42,17 +44,23 @@ const idleGraceMs = 1000;
  * they take. Node's event loop reads the connections that are ready in batches of 1,024, and takes batch after
  * batch (up to 48) while they come full before it turns; a connection it has just taken starts being read
  * only at the next turn. Under 2,000 connections sending again as soon as they are answered, a turn lasted
- * 49,000 requests (seconds), and a new client waited that long. So a connection, once answered, rests until
- * the next turn before its next request is read: a turn then lasts at most one request per connection.
+ * 49,000 requests (seconds), and a new client waited that long. So a connection, once answered, rests before
+ * its next request is read, and the connections resting are read again in order of their answers, at most
+ * `readsPerTurn` of them in a turn: a turn then lasts at most that many requests and the new connections
+ * taken meanwhile, however many connections there are, and each connection still takes its turn.
  */
 class Connections {
-  private readonly open = new Map<Socket, { busy: number; since: number }>();
-  /** Connections answered in this turn of the event loop, read again at the next. */
+  private readonly open = new Map<Socket, { busy: number; since: number; resting: boolean }>();
+  /** Connections answered, in order, to be read again from the next turn on. */
   private resting: Socket[] = [];
+  private waking = false;
 
-  constructor(server: http.Server) {
+  constructor(
+    server: http.Server,
+    private readonly readsPerTurn: number,
+  ) {
     server.on('connection', (socket: Socket) => {
-      const state = { busy: 0, since: performance.now() };
+      const state = { busy: 0, since: performance.now(), resting: false };
       this.open.set(socket, state);
       socket.once('close', () => this.open.delete(socket));
     });
@@ -69,24 +77,50 @@ class Connections {
   }
 
   private rest(socket: Socket): void {
-    if (socket.destroyed) return;
-    if (this.resting.length === 0) setImmediate(() => this.wake());
+    const state = this.open.get(socket);
+    if (socket.destroyed || !state || state.resting) return;
     socket.pause();
+    state.resting = true;
     this.resting.push(socket);
+    this.wakeNextTurn();
+  }
+
+  private wakeNextTurn(): void {
+    if (this.waking) return;
+    this.waking = true;
+    setImmediate(() => this.wake());
   }
 
   private wake(): void {
-    const resting = this.resting;
-    this.resting = [];
-    for (const socket of resting) if (!socket.destroyed) socket.resume();
+    this.waking = false;
+    const now = this.resting.length <= this.readsPerTurn ? this.resting : this.resting.slice(0, this.readsPerTurn);
+    this.resting = now === this.resting ? [] : this.resting.slice(this.readsPerTurn);
+    const at = performance.now();
+    for (const socket of now) {
+      const state = this.open.get(socket);
+      // Idle from now: a request sent while it rested has not been read yet.
+      if (state) Object.assign(state, { resting: false, since: at });
+      if (!socket.destroyed) socket.resume();
+    }
+    if (this.resting.length > 0) this.wakeNextTurn();
   }
 
-  /** Ends the connections that have had no request for `graceMs`. */
+  /**
+   * Ends the connections that have had no request for `graceMs`; never one still resting, whose next request
+   * may be waiting to be read.
+   */
   closeIdle(graceMs: number): void {
     const now = performance.now();
-    for (const [socket, state] of this.open) if (state.busy === 0 && now - state.since >= graceMs) socket.end();
+    for (const [socket, state] of this.open) if (state.busy === 0 && !state.resting && now - state.since >= graceMs) socket.end();
   }
 }
+
+/**
+ * Connections read again in one turn by default: under 2,000 connections asking again at once, a new client
+ * was answered within 0.3 to 0.8 s (against 2.1 to 2.3 s reading every connection at each turn) and twice as
+ * many plans were made.
+ */
+const readsPerTurn = 256;
 
 const address = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
@@ -105,7 +139,7 @@ export async function serve(service: Service, options: ServeOptions): Promise<Ru
     networkArea: () => service.network.current?.catalogue?.area,
     ...service.errors,
   });
-  const connections = new Connections(app.server);
+  const connections = new Connections(app.server, options.readsPerTurn ?? readsPerTurn);
   await app.listen({ host: options.host, port: options.port, ...(options.backlog ? { backlog: options.backlog } : {}) });
   const bound = app.server.address();
   const url = address(options.host, typeof bound === 'object' && bound ? bound.port : options.port);

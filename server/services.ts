@@ -163,6 +163,7 @@ export async function startService(root: string, say: Say, env: NodeJS.ProcessEn
     appZone: appHomeTimeZone(root, env),
     externalPlanner: external,
     planTimeoutMs: settings.planTimeoutSeconds * 1000,
+    threadNice: settings.planningThreadNice,
     say,
     onLoad: (outcome) => metrics.networkLoads.inc({ outcome }),
     onThreadReplaced: (why) => {

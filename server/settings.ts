@@ -29,7 +29,17 @@ export interface OperatingSettings {
   planTimeoutSeconds: number;
   /** Seconds between two looks at `data/network/about.json` for a new network; 0: not watched. */
   watchSeconds: number;
+  /**
+   * The size from which glibc's allocator serves each block by a mapping of its own, kept fixed (see
+   * allocator.ts); 0: glibc's own threshold, which rises with the blocks freed.
+   */
+  mmapThresholdBytes: number;
+  /** The planning threads' niceness (Linux), so that the service's own thread comes first when processors are short. */
+  planningThreadNice: number;
 }
+
+/** The largest fixed threshold glibc takes on a 64-bit machine (32 MiB). */
+const mmapThresholdMax = 32 * 1024 * 1024;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -56,8 +66,12 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     if (n === undefined || n < min) throw new Error(`${name} must be a duration of at least ${min} s (e.g. 30, 30s, 5m, 24h), not ${given}`);
     return n;
   };
-  const queue = number('PLAN_QUEUE_LIMIT', 8 * Math.max(1, planningThreads), 0, 100_000);
-  if (!Number.isInteger(queue)) throw new Error(`PLAN_QUEUE_LIMIT must be a whole number, not ${env.PLAN_QUEUE_LIMIT}`);
+  const whole = (name: string, fallback: number, max: number): number => {
+    const n = number(name, fallback, 0, max);
+    if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, not ${env[name]}`);
+    return n;
+  };
+  const queue = whole('PLAN_QUEUE_LIMIT', 8 * Math.max(1, planningThreads), 100_000);
   const level = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
   if (!logLevels.includes(level)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not ${env.LOG_LEVEL}`);
   const healthGiven = env.HEALTH_PORT?.trim();
@@ -79,5 +93,7 @@ export function operatingSettings(env: NodeJS.ProcessEnv, planningThreads: numbe
     livenessSeconds: seconds('LIVENESS_TIMEOUT', 30, 1),
     watchSeconds: seconds('NETWORK_WATCH', 5, 0),
     planTimeoutSeconds: seconds('PLAN_TIMEOUT', 30, 0),
+    mmapThresholdBytes: whole('ALLOCATOR_MMAP_THRESHOLD', 64 * 1024, mmapThresholdMax),
+    planningThreadNice: whole('PLANNING_THREAD_NICE', 10, 19),
   };
 }

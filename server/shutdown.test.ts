@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { onGlibc } from './allocator';
 
 const repo = path.resolve(import.meta.dirname, '..');
 
@@ -69,6 +71,13 @@ describe('stopping the service', () => {
         void exited.then(() => reject(new Error(`the service ended before listening:\n${log}`)));
       });
       expect((await ask(`${health}/readyz`, false)).status).toBe(200);
+      // On glibc the service runs in a process of its own started with the allocator's threshold fixed; the
+      // signal below reaches it through the process started here, and its status comes back the same way.
+      const servicePid = Number(/"pid":(\d+)/.exec(log)?.[1]);
+      if (onGlibc()) {
+        expect(servicePid).not.toBe(child.pid);
+        expect(readFileSync(`/proc/${servicePid}/environ`, 'utf8').split('\0')).toContain('MALLOC_MMAP_THRESHOLD_=65536');
+      }
       // Sixteen kept-alive connections, open and idle.
       await Promise.all(Array.from({ length: 16 }, () => ask(`${url}/healthz`, agent)));
 

@@ -23,7 +23,7 @@ export function hasTrips(reply: unknown): reply is TripPlan {
   return Array.isArray(trips) && trips.length > 0;
 }
 
-/** How far past the last shown departure (or before the first shown arrival) the next page is asked from. */
+/** How far past the latest shown departure (or before the earliest shown arrival) the next page is asked from. */
 const pageStepMs = 60_000;
 
 /** Which way a page of trips goes. */
@@ -63,8 +63,8 @@ export interface TripPages {
 
 /**
  * The earlier and later trips of the plan on show. A page is asked with the journey of the plan: "later"
- * leaves just after the last shown trip's departure, "earlier" arrives by just before the first shown trip's
- * arrival. Its trips that the list already shows are dropped, the others transformed as the plan's own and put
+ * leaves just after the latest shown departure, "earlier" arrives by just before the earliest shown arrival
+ * (which need not be the first trip's: a trip with fewer rides can leave first and arrive later). Its trips that the list already shows are dropped, the others transformed as the plan's own and put
  * in order among them; the longer list is the plan on show (and kept for the tab), so that the route map and
  * the detail screens see it too.
  */

@@ -1,11 +1,12 @@
 /**
- * The detail screen's cards: every text a leg's card shows, worked out once when the screen is made. The cards
- * are frozen after their first showing (`unbindable`), so nothing of them changes later; the screen draws them
- * from these plain records rather than reading the reply's legs through the framework's change tracking, and
- * calls each helper once a card rather than at each place its text appears.
+ * The detail screen's cards: every text a leg's card shows, worked out once when the screen is made, and the
+ * cards' markup made from them. Nothing of a card changes once it is shown, so the screen draws them all in one
+ * go from that markup (the texts escaped, the instructions sanitised) rather than element by element through
+ * the framework, and calls each helper once a card rather than at each place its text appears.
  */
 import { durationWithUnit, passedStops, platformText, scheduledTime, startWalking } from './legDisplay';
 import { sanitizeInstructions } from './sanitize';
+import { escapeMarkup } from './displayHelper';
 import { recordsOf, shown } from './shown';
 import type { Leg, Trip } from './tripPlan';
 
@@ -45,4 +46,43 @@ export function legCards(trip: Trip | undefined, legs: unknown): LegCard[] {
     instructions: sanitizeInstructions(leg.detailedInstructions),
     stops: passedStops(leg),
   }));
+}
+
+/** A card's list of the stops passed, as markup. */
+export function stopListMarkup(card: LegCard): string {
+  const items = card.stops.map(
+    (stop) =>
+      `<li class="stop-list__stop"><span class="stop-list__time">${escapeMarkup(stop.time)}</span><span class="stop-list__name">${escapeMarkup(stop.name)}</span></li>`,
+  );
+  return `<ol class="stop-list" aria-label="Stops passed">${items.join('')}</ol>`;
+}
+
+/**
+ * The cards as markup, drawn in one go: the same elements a card of the template would make. A ride that passes
+ * stops is a details whose summary opens their list; the list itself is drawn at the first opening.
+ */
+export function cardsMarkup(cards: LegCard[]): string {
+  return cards
+    .map((card) => {
+      const open = card.stops.length > 0;
+      const body = open ? 'details' : 'div';
+      const summary = open ? 'summary' : 'div';
+      const scheduled = card.scheduled
+        ? `<s class="leg-scheduled"><span class="visually-hidden">timetable </span>${escapeMarkup(card.scheduled)}</s>`
+        : '';
+      const platform = card.platform ? `<span class="leg-platform"> ${escapeMarkup(card.platform)}</span>` : '';
+      const start = card.startWalking ? `<span class="leg-start">${escapeMarkup(card.startWalking)}</span>` : '';
+      const n = card.stops.length;
+      const toggle = open
+        ? `<span class="leg-stops-toggle"><span class="leg-stops-toggle__closed">Show ${n} ${n === 1 ? 'stop' : 'stops'} passed</span><span class="leg-stops-toggle__open">Hide the stops passed</span></span>`
+        : '';
+      const mode = card.modeClass ? ` ${escapeMarkup(card.modeClass)}` : '';
+      return (
+        `<div class="card leg-card" data-card="${card.index}"><${body} class="leg-body"><${summary} class="leg-summary">` +
+        `<div class="card-header${mode}"><h2 class="leg-heading" max-pixels="16.25"><strong>${escapeMarkup(card.heading)}</strong></h2><span class="leg-time">${escapeMarkup(card.duration)}</span></div>` +
+        `<div class="row${mode}"><span class="leg-departure">${scheduled}${escapeMarkup(card.departure)}${platform}</span>${start}<div class="leg-instructions">${card.instructions}</div>${toggle}</div>` +
+        `</${summary}></${body}></div>`
+      );
+    })
+    .join('');
 }

@@ -5,7 +5,8 @@
  * other element, no attribute but that one class on a `div`. The text inside a removed element stays, as
  * text; what a script or style element holds goes with it.
  *
- * Every other text of the reply is shown through the screen framework's text interpolation, never as markup.
+ * Every other text of the reply is shown as text: through the screen framework's text interpolation, or (the
+ * detail screen's cards, drawn from their markup) escaped by `escapeMarkup`.
  */
 import DOMPurify from 'dompurify';
 import { escapeMarkup } from './displayHelper';

@@ -2,6 +2,8 @@
  * A planning thread: holds the networks it is given (each a timetable in shared memory, with its realtime
  * state), plans on them one request at a time, writes the answer when asked, and lets a network go when told.
  */
+import { readlinkSync } from 'node:fs';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PlanRequest } from './itinerary/model';
 import type { PlannerOptions } from './planner';
@@ -16,7 +18,16 @@ type Message =
   | { drop: number }
   | { network: number; live: LiveData | null };
 
-const { options } = workerData as { options: PlannerOptions };
+const { options, nice } = workerData as { options: PlannerOptions; nice?: number };
+// Below the service's own thread, which answers refusals and health: when processors are short, it comes first.
+// On Linux a thread has a niceness of its own, set by its id (the last part of /proc/thread-self).
+if (nice) {
+  try {
+    os.setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), nice);
+  } catch {
+    // No thread of its own to set (another system): the thread plans at the process's own.
+  }
+}
 const planners = new Map<number, LivePlanner>();
 
 parentPort!.on('message', (message: Message) => {

@@ -374,6 +374,36 @@ describe('the options offered', () => {
     expect(distinctOptions([option('a', a), option('b', b)]).map((o) => o.id)).toEqual(kept);
   });
 
+  it('arriving by a time, lists every option that leaves after the earliest one listed', async () => {
+    // Of the latest arrivals, the slow direct ride makes the cut, the change that leaves after it and
+    // arrives sooner does not: listed by departure, the list would skip it.
+    const p = await planner({
+      routes: { R250: { type: 3, short: '250' }, X1: { type: 3, short: 'X1' }, X2: { type: 3, short: 'X2' } },
+      trips: [
+        trip('latest', 'R250', [
+          ['A', '08:20:00'],
+          ['C', '08:58:00'],
+        ]),
+        trip('slow', 'R250', [
+          ['A', '07:57:00'],
+          ['C', '08:45:00'],
+        ]),
+        trip('first', 'X1', [
+          ['A', '08:00:00'],
+          ['B', '08:12:00'],
+        ]),
+        trip('second', 'X2', [
+          ['B', '08:15:00'],
+          ['C', '08:35:00'],
+        ]),
+      ],
+    });
+    const options = p
+      .plan({ origin: stops.A!.at, destination: stops.C!.at, departure: at(wed, '09:00'), arriveBy: true, count: 2 })
+      .itineraries.map((it) => legLines(it, shortName));
+    expect(options).toEqual([['250 A>C 07:57-08:45'], ['X1 A>B 08:00-08:12', 'X2 B>C 08:15-08:35'], ['250 A>C 08:20-08:58']]);
+  });
+
   it('pages to later and earlier options from the last departure and the first arrival, repeating none', async () => {
     const trips: FixtureTrip[] = [];
     for (let m = 0; m < 240; m += 10) {

@@ -222,16 +222,18 @@ export class RaptorPlanner implements TripPlanner {
       limit,
       Math.max(firstDeparture + Math.max(1800, duration), this.countthDeparture(side.tt, quickest.journey!, base.days, count) + duration - least) + 1,
     );
+    let offered: Candidate[] = [];
     let chosen: Candidate[] = [];
     for (let pass = 0; pass < 4 && from < to; pass++) {
       const more = keep(side.raptor.search({ ...base, maxRides, from, to, longest, fewerRidesSlack }));
       // A later window with nothing in it: the day's service is over.
       if (pass > 0 && more.length === 0) break;
       found = paretoSet([...found, ...more]);
-      chosen = this.options(
+      offered = this.options(
         side,
         found.filter((c) => c.departure < limit),
-      ).slice(0, count);
+      );
+      chosen = offered.slice(0, count);
       const latest = Math.max(...chosen.map((c) => c.arrival)) - least;
       const enough = chosen.length >= count || to >= limit;
       if (to > latest && enough) break;
@@ -241,7 +243,12 @@ export class RaptorPlanner implements TripPlanner {
       from = to;
       to = Math.min(limit, Math.max(latest + 1, to + extra));
     }
-    return chosen;
+    if (side.sign > 0 || chosen.length < count) return chosen;
+    // Backwards the options are the latest arrivals, listed by departure: those left out that leave no
+    // earlier than the earliest chosen belong among them, or the list would skip them and an earlier page
+    // (which arrives by the first arrival shown) would bring them back in its midst.
+    const earliestDeparture = Math.max(...chosen.map((c) => c.arrival));
+    return offered.filter((c, i) => i < count || c.arrival <= earliestDeparture);
   }
 
   /** When the origin is left for the `count`-th vehicle (this one the first) of the journey's first ride. */
@@ -255,16 +262,25 @@ export class RaptorPlanner implements TripPlanner {
   }
 
   /**
-   * The earliest arrival leaving at t0, first searched only up to a bound (twice the least time the network
-   * allows after the wait for the first vehicle, and half an hour), which keeps the search small; without a
-   * bound only when nothing arrives by then.
+   * The earliest arrival leaving at t0, and with fewer rides the earliest arrivals that could still make an
+   * option beside it. Searched only up to a bound, which keeps the search small: first a tight one (half as
+   * long again as the least time the network allows after the wait for the first vehicle, and a quarter hour),
+   * then twice that time and half an hour, then none; each only when nothing arrives by the one before. A
+   * journey leaving before the quickest and arriving a few minutes after it is no option (`leaveOutDominated`),
+   * so the bound need reach no further than that; when the quickest arrives closer to the bound, the pass is
+   * made again up to there.
    */
   private earliestArrival(side: Side, base: Omit<RangeQuery, 'from' | 'to'>, t0: number): RaptorJourney[] {
     // The bound counts the wait for the first vehicle, so that a long wait does not leave the pass empty.
     const possible = side.raptor.earliestPossible({ ...base, from: t0 });
     if (possible >= noBound) return [];
-    const bounded = side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: t0 + 2 * (possible - t0) + 1800 });
-    return bounded.length > 0 ? bounded : side.raptor.earliestArrival({ ...base, from: t0 });
+    for (const bound of [t0 + 1.5 * (possible - t0) + 900, t0 + 2 * (possible - t0) + 1800]) {
+      const found = side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: bound });
+      if (found.length === 0) continue;
+      const quickest = Math.min(...found.map((j) => j.arrival));
+      return quickest + fewMinutes < bound ? found : side.raptor.earliestArrival({ ...base, from: t0, arriveBefore: quickest + fewMinutes + 1 });
+    }
+    return side.raptor.earliestArrival({ ...base, from: t0 });
   }
 
   /**

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngine, type Engine } from '.';
 import { epochOfWallClock } from './gtfs/zone';
@@ -106,6 +107,21 @@ describe('planning on several threads', () => {
       await expect(watched.plan(request)).resolves.toMatchObject({ itineraries: [] });
     } finally {
       await watched.close();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('runs its threads at the niceness it is given, the service’s own thread unchanged', async () => {
+    // Field 19 of a thread's stat line (after its parenthesised name) is its niceness.
+    const niceness = () =>
+      readdirSync('/proc/self/task').map((tid) => Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]));
+    const before = niceness().filter((n) => n === 7).length;
+    const niced = await PlannerPool.start(engine.timetable, 2, {}, undefined, { nice: 7 });
+    try {
+      expect(niceness().filter((n) => n === 7).length - before).toBe(2);
+      expect(readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1]!.split(' ')[16]).toBe('0');
+      await expect(niced.plan({ origin: km(0), destination: km(6.2), departure: Date.UTC(2024, 2, 5, 22) })).resolves.toBeDefined();
+    } finally {
+      await niced.close();
     }
   });
 

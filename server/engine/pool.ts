@@ -62,6 +62,8 @@ interface Network {
 export interface Supervision {
   /** A plan that runs longer than this stops its thread (as a crash would); default: no limit. */
   planTimeoutMs?: number;
+  /** The niceness of each thread (Linux: 0 to 19, above the service's own thread's 0); default 0. */
+  nice?: number;
   /** The module a thread runs (default: the planning thread); it answers `{ id, result }` or `{ id, error }`. */
   entry?: URL;
   /**
@@ -99,6 +101,7 @@ export class PlanningThreads {
     private readonly options: PlannerOptions,
     private readonly onReplace?: (why: string) => void,
     planTimeoutMs?: number,
+    private readonly nice = 0,
   ) {
     if (planTimeoutMs !== undefined && planTimeoutMs > 0) {
       // A thread whose plan never ends (a fault in the search) would hold every plan behind it for good.
@@ -130,6 +133,7 @@ export class PlanningThreads {
       options,
       onReplace,
       supervision.planTimeoutMs,
+      supervision.nice,
     );
     try {
       await Promise.all(Array.from({ length: size }, () => threads.spawn()));
@@ -185,7 +189,7 @@ export class PlanningThreads {
 
   /** Starts a thread and puts it in service once it holds every network; false when the pool closed meanwhile. */
   private async spawn(): Promise<boolean> {
-    const worker = new Worker(this.source, { workerData: { options: this.options } });
+    const worker = new Worker(this.source, { workerData: { options: this.options, nice: this.nice } });
     this.startingWorkers.add(worker);
     try {
       return await this.bringUp(worker);

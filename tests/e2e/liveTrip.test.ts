@@ -36,8 +36,17 @@ async function chooseStation(page: Page, field: '#origin' | '#destination', text
   await page.waitForSelector('[data-screen="journeyPlanner"]');
 }
 
+/** The reply of the plan the tap on the plan button asks for. */
+async function planned(page: Page): Promise<{ trips: { arrivalTime: string; legs: ReplyLeg[] }[] }> {
+  const replied = page.waitForResponse((r) => r.url().includes('/api/search/v0.1/do.js'));
+  await page.tap('.btn-primary');
+  const body = await (await replied).text();
+  return JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')));
+}
+
 interface ReplyLeg {
   tripMode: string;
+  instruction: string;
   platform?: string;
   delayMinutes?: number;
   scheduledDepartureTime?: string;
@@ -54,10 +63,7 @@ describe('a late train from the central station, planned on the sample network',
     await page.waitForSelector('[data-screen="journeyPlanner"]');
     await chooseStation(page, '#origin', 'Central Rail');
     await chooseStation(page, '#destination', 'Lakeside Rail');
-    const replied = page.waitForResponse((r) => r.url().includes('/api/search/v0.1/do.js'));
-    await page.tap('.btn-primary');
-    const body = await (await replied).text();
-    const plan = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { trips: { legs: ReplyLeg[] }[] };
+    const plan = await planned(page);
     const index = plan.trips.findIndex((t) => (t.legs.find((l) => l.tripMode !== 'Walk')?.delayMinutes ?? 0) >= 1);
     expect(index).toBeGreaterThanOrEqual(0);
     const legs = plan.trips[index]!.legs;
@@ -86,6 +92,36 @@ describe('a late train from the central station, planned on the sample network',
       `${train.intermediateStops![0]!.time} ${train.intermediateStops![0]!.name.replace(/ Railway Station \(.*\)$/, ' Station')}`,
     );
   });
+
+  it.each(['.lookup-Train', '.lookup-pin'] as const)(
+    'ends a trip to the central station, chosen by its %s row, on the platform the train arrives at',
+    async (row) => {
+      const context = await suite.phone({ timezoneId: homeTimeZone });
+      const page = await context.newPage();
+      await page.clock.install({ time: clock });
+      await page.goto(suite.server.url);
+      await page.waitForSelector('[data-screen="journeyPlanner"]');
+      await chooseStation(page, '#origin', 'Lakeside Rail');
+      await chooseStation(page, '#destination', 'Central Railway Station', row);
+      const plan = await planned(page);
+      const index = plan.trips.findIndex((t) => t.legs.some((l) => l.tripMode === 'Metro Train'));
+      expect(index).toBeGreaterThanOrEqual(0);
+      const train = plan.trips[index]!.legs.at(-1)!;
+      expect(train.tripMode).toBe('Metro Train');
+      const arrives = /then at (\d{1,2}:\d{2} [ap]m)/.exec(train.instruction)![1]!;
+
+      await page.waitForSelector('[data-screen="plannerResults"]');
+      await page.locator('li.trip-row').nth(index).locator('.trip-card').tap();
+      await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
+      const last = page.locator('.leg-card').last();
+      expect(await last.locator('.card-header').getAttribute('class')).toContain('Metro-Train');
+      expect(await last.locator('.leg-instructions').innerText()).toMatch(
+        new RegExp(`then at ${arrives} get off at platform \\d+ of Central Station\\b`),
+      );
+      expect(await page.locator('.top-bar__arrival').innerText()).toBe(arrives);
+      expect(await page.locator('.leg-departure').allInnerTexts()).not.toContain('Now');
+    },
+  );
 
   it('begins inside the station also when the rider picks the geocoder’s place for it', async () => {
     const context = await suite.phone({ timezoneId: homeTimeZone });

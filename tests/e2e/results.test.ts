@@ -423,7 +423,12 @@ describe('without map support', () => {
     await page.tap('li.trip-row >> nth=0 >> a.trip-card');
     await page.waitForSelector('[data-screen="detailedResult"] .leg-card');
     await drawn(page);
-    expect(await children('detailedResult')).toEqual(['top-bar', 'card', 'card', 'card']);
+    expect(await children('detailedResult')).toEqual(['top-bar', 'leg-cards']);
+    expect(await page.$$eval('.leg-cards > *', (cards) => cards.map((c) => c.className))).toEqual([
+      'card leg-card',
+      'card leg-card',
+      'card leg-card',
+    ]);
     expect(await page.locator('.route-map').count()).toBe(0);
   });
 });

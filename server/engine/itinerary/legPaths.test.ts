@@ -278,4 +278,30 @@ describe('rides on the sample network', () => {
     const flat = (q: { lat: number; lon: number }) => ({ x: q.lon * 88.2, y: q.lat * 111.2 });
     for (const s of passed) expect(offPath(flat(s), path.map(flat))).toBeLessThan(6);
   });
+
+  it.each(['Central Railway Station ', 'Central Railway Station, Meridian'])(
+    'ends a trip to the central station, asked for as «%s», on its platform',
+    (name) => {
+      const tt = engine.timetable;
+      const reply = writeTripPlan(
+        engine.planner.plan({
+          origin: { lat: -37.741128, lon: 144.984997, name: 'Lakeside Railway Station ' },
+          destination: { lat: -37.816129, lon: 144.96556, name },
+          departure: Date.parse('2026-03-04T08:30:00+11:00'),
+        }),
+        engine.zone,
+      );
+      const trains = reply.trips.filter((t) => t.legs.some((l) => l.tripMode === 'Metro Train'));
+      expect(trains.length).toBeGreaterThan(0);
+      for (const trip of trains) {
+        const last = trip.legs.at(-1)!;
+        expect(last.tripMode).toBe('Metro Train');
+        const code = tt.stopPlatforms[tt.stopIds.indexOf(last.to!.stopId!)];
+        expect(code).toMatch(/^\d+$/);
+        expect(last.arrivalLocation).toBe(`platform ${code} of Central Railway Station, Meridian`);
+        // Arriving when the train does: its last line's time.
+        expect(trip.arrivalTime.split(', ')[1]).toBe(/then at (\d{1,2}:\d{2} [ap]m)/.exec(last.instruction)![1]);
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { epochOfWallClock } from '../gtfs/zone';
-import type { Place, TripPlanResult } from './model';
+import type { Leg, Place, TripPlanResult } from './model';
 import { dayAndTime, distanceText, durationText, writeTripPlan } from './reply';
 import {
   cleanArrivalLocation,
@@ -148,6 +148,53 @@ describe('the reply texts', () => {
     const walk = { kind: 'walk' as const, from: p1, to: p2, start: at(6, 9, 0), end: at(6, 9, 2), metres: 20 };
     const leg = writeTripPlan({ ...plan, itineraries: [{ start: walk.start, end: walk.end, legs: [walk] }] }, zone).trips[0]!.legs[0]!;
     expect([leg.instruction, leg.arrivalLocation]).toEqual([instruction, arrival]);
+  });
+
+  describe('a trip to or from a station the rider asks for', () => {
+    const platform = (code: string | undefined, east: number): Place => ({
+      name: 'Flinders Street Railway Station (Melbourne)',
+      ...km(east),
+      stopId: `FSS${code ?? ''}`,
+      station: 'Flinders Street Railway Station (Melbourne)',
+      ...(code ? { platform: code } : {}),
+    });
+    const station = 'Flinders Street Railway Station (Melbourne)';
+    // A place of the request as the planner gives it: the station it is, when it is one.
+    const asked = (name: string, is?: string): Place => ({ name, ...km(1.05), ...(is ? { station: is } : {}) });
+    const into = (destination: Place, code: string | undefined) => {
+      const arriving = platform(code, 1);
+      const ride = { ...plan.itineraries[0]!.legs[1]!, to: arriving, start: at(6, 9, 40), end: at(6, 9, 52, 30) };
+      const walk: Leg = { kind: 'walk', from: arriving, to: destination, start: at(6, 9, 52, 30), end: at(6, 9, 53, 40), metres: 50 };
+      return writeTripPlan({ ...plan, destination, itineraries: [{ start: ride.start, end: walk.end, legs: [ride, walk] }] }, zone).trips[0]!;
+    };
+
+    it.each([
+      ['whose platforms are named', '3', 'platform 3 of Flinders Street Railway Station, Melbourne', 'platform 3 of Flinders Street Station'],
+      ['whose platforms are not named', undefined, 'Flinders Street Railway Station, Melbourne', 'Flinders Street Station'],
+    ])('ends inside the station asked for, %s, when its ride arrives', (_, code, arrival, shown) => {
+      const trip = into(asked('Flinders Street Railway Station, Melbourne', station), code);
+      expect(trip.legs.map((l) => [l.tripMode, l.arrivalLocation])).toEqual([['Metro Tram', arrival]]);
+      expect(trip).toMatchObject({ arrivalTime: 'Wed, 9:52 am', duration: '12 min', endTime: at(6, 9, 53, 40) });
+      expect(cleanArrivalLocation(trip.legs[0]!.arrivalLocation)).toBe(shown);
+    });
+
+    it.each([
+      ['an address beside it', asked('1 Flinders St, Melbourne')],
+      ['another station', asked('Richmond Railway Station', 'Richmond Railway Station (Richmond)')],
+    ])('walks on from the platform to %s', (_, destination) => {
+      const trip = into(destination, '3');
+      expect(trip.legs.map((l) => l.tripMode)).toEqual(['Metro Tram', 'Walk']);
+      expect(trip.arrivalTime).toBe('Wed, 9:53 am');
+    });
+
+    it('begins inside the station asked for', () => {
+      const origin = asked('Flinders Street Railway Station ', station);
+      const boarding = platform('2', 1);
+      const walk: Leg = { kind: 'walk', from: origin, to: boarding, start: at(6, 9, 38), end: at(6, 9, 40), metres: 50 };
+      const ride = { ...plan.itineraries[0]!.legs[1]!, from: boarding };
+      const trip = writeTripPlan({ ...plan, origin, itineraries: [{ start: walk.start, end: ride.end, legs: [walk, ride] }] }, zone).trips[0]!;
+      expect([trip.legs[0]!.instruction, trip.legs[0]!.arrivalLocation]).toEqual(['Walk', 'platform 2']);
+    });
   });
 
   it('writes an empty trip list when there is no trip', () => {

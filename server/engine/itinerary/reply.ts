@@ -1,5 +1,5 @@
 import { tripModeNames, vehicleWords } from '../../../contract/modes';
-import { wallClockAt, weekdayOf, dateNumber } from '../gtfs/zone';
+import { wallClockAt, weekdayOf, dateNumber, zoneOffsetMs } from '../gtfs/zone';
 import { compassWord } from '../timetable/walking';
 import type { Itinerary, Leg, PassedStop, Place, RideLeg, TripPlanResult, WalkLeg } from './model';
 import { lineSeparator, type ReplyLeg, type ReplyPlace, type ReplyStop, type ReplyTrip, type TripPlanReply } from '../../../contract/tripRequest';
@@ -112,9 +112,26 @@ function withinStation(leg: WalkLeg): boolean {
   return leg.from.stopId !== undefined && leg.to.stopId !== undefined && leg.from.station !== undefined && leg.from.station === leg.to.station;
 }
 
+/** Whether a place asked for (not a stop) is the station `station` itself, as the planner found it to be. */
+function isStationItself(place: Place, station: string | undefined): boolean {
+  return place.stopId === undefined && station !== undefined && place.station === station;
+}
+
 /** A walk from the station the trip starts at (the place asked for is the station) to one of its platforms. */
 function fromOwnStation(leg: WalkLeg): boolean {
-  return leg.from.stopId === undefined && leg.to.station !== undefined && leg.from.station === leg.to.station;
+  return isStationItself(leg.from, leg.to.station);
+}
+
+/**
+ * A trip to a station ends inside it, where its last ride arrives: the walk from that platform to the station's
+ * own point is left out (the mirror of a trip that begins inside one). The legs kept, and whether the last is
+ * such an arrival.
+ */
+function withArrivalInside(legs: Leg[]): { legs: Leg[]; inside: boolean } {
+  const last = legs.at(-1);
+  const ride = legs.at(-2);
+  if (last?.kind !== 'walk' || ride?.kind !== 'ride' || !isStationItself(last.to, last.from.station)) return { legs, inside: false };
+  return { legs: legs.slice(0, -1), inside: true };
 }
 
 /**
@@ -139,11 +156,19 @@ function replyPlace(place: Place): ReplyPlace {
   return out;
 }
 
-/** A stop passed: its name, its position to five decimals (a metre; the list holds many) and its time. */
+/** Degrees to five decimals (a metre). */
+const fiveDecimals = (value: number) => Math.round(value * 1e5) / 1e5;
+
+/** «9:05 am» of a moment, from the minute of its day on the zone's clock (the list of stops passed reads many). */
+function clockText(epochMs: number, zone: string): string {
+  const minutes = Math.floor((epochMs + zoneOffsetMs(epochMs, zone)) / 60_000) % 1440;
+  const ofDay = minutes < 0 ? minutes + 1440 : minutes;
+  return twelveHour(Math.floor(ofDay / 60), ofDay % 60);
+}
+
+/** A stop passed: its name, its position to five decimals (the list holds many) and its time. */
 function passedStop(stop: PassedStop, zone: string): ReplyStop {
-  const w = wallClockAt(stop.departure, zone);
-  const at = (v: number) => Math.round(v * 1e5) / 1e5;
-  return { name: stop.place.name, lat: at(stop.place.lat), lon: at(stop.place.lon), time: twelveHour(w.hour, w.minute) };
+  return { name: stop.place.name, lat: fiveDecimals(stop.place.lat), lon: fiveDecimals(stop.place.lon), time: clockText(stop.departure, zone) };
 }
 
 /** What the map and the cards show of a ride beyond its texts. */
@@ -161,7 +186,13 @@ function rideFields(leg: RideLeg, zone: string): Partial<ReplyLeg> {
   return out;
 }
 
-function replyLeg(leg: Leg, zone: string): ReplyLeg {
+/** Where a ride ends that ends the trip inside a station: «platform 2 of Central Railway Station, Meridian». */
+function arrivalInside(place: Place): string {
+  const station = arrivalLocation(place);
+  return place.platform ? `platform ${markupSafe(place.platform)} of ${station}` : station;
+}
+
+function replyLeg(leg: Leg, zone: string, arrivingInside = false): ReplyLeg {
   if (leg.kind === 'walk') {
     const { instruction, arrival } = walkTexts(leg);
     return {
@@ -181,7 +212,7 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
     tripMode: tripModeNames[leg.mode],
     time: String(clockMinute(leg.end) - clockMinute(leg.start)),
     instruction: rideInstruction(leg, zone),
-    arrivalLocation: arrivalLocation(leg.to),
+    arrivalLocation: arrivingInside ? arrivalInside(leg.to) : arrivalLocation(leg.to),
     tripLegStartLocation: legStartLocation(leg.from),
     zone: leg.from.zone ?? '',
     departureTime: dayAndTime(leg.start, zone),
@@ -190,13 +221,17 @@ function replyLeg(leg: Leg, zone: string): ReplyLeg {
 }
 
 function replyTrip(itinerary: Itinerary, zone: string): ReplyTrip {
+  const { legs, inside } = withArrivalInside(itinerary.legs);
+  // Arriving inside a station, the rider is there when the ride arrives. The moment the trip ends stays the
+  // search's (at the place asked for), as earlier trips are asked from it.
+  const end = inside ? legs.at(-1)!.end : itinerary.end;
   return {
     departureTime: dayAndTime(itinerary.start, zone),
-    arrivalTime: dayAndTime(itinerary.end, zone),
+    arrivalTime: dayAndTime(end, zone),
     startTime: itinerary.start,
     endTime: itinerary.end,
-    duration: durationText(clockMinute(itinerary.end) - clockMinute(itinerary.start)),
-    legs: itinerary.legs.map((leg) => replyLeg(leg, zone)),
+    duration: durationText(clockMinute(end) - clockMinute(itinerary.start)),
+    legs: legs.map((leg, i) => replyLeg(leg, zone, inside && i === legs.length - 1)),
   };
 }
 

@@ -48,7 +48,6 @@ export class LowerBounds {
   // Working sets of a round: the stops whose bound fell, those whose bound to board fell, the patterns to ride back.
   private readonly fellArrived: Int32Array;
   private readonly fellReady: Int32Array;
-  private readonly fellReadyFlag: Uint8Array;
   private readonly patternLast: Int32Array;
   private readonly patternList: Int32Array;
 
@@ -63,7 +62,6 @@ export class LowerBounds {
     this.suffix = new Int32Array(rides * this.ps).fill(INF);
     this.fellArrived = new Int32Array(n);
     this.fellReady = new Int32Array(n);
-    this.fellReadyFlag = new Uint8Array(n);
     this.patternLast = new Int32Array(tt.patternCount).fill(-1);
     this.patternList = new Int32Array(tt.patternCount);
     this.walks = walksSideBySide(tt);
@@ -106,14 +104,11 @@ export class LowerBounds {
     for (let j = 0; j < rides; j++) {
       if (j > 0) X.copyWithin(j * ps, (j - 1) * ps, j * ps);
       const fellReady = this.rideBack(j, fell);
-      if (j + 1 === rides) {
-        for (let i = 0; i < fellReady; i++) this.fellReadyFlag[this.fellReady[i]!] = 0;
-        break;
-      }
+      if (j + 1 === rides) break;
       // The next round starts from this one's bounds.
       A.copyWithin((j + 1) * n, j * n, (j + 1) * n);
       if (j + 2 <= rides) this.ready.copyWithin((j + 2) * n, (j + 1) * n, (j + 2) * n);
-      fell = fellReady * 4 > n ? this.changeBackEverywhere(j + 1, fellReady) : this.changeBack(j + 1, fellReady);
+      fell = fellReady * 4 > n ? this.changeBackEverywhere(j + 1) : this.changeBack(j + 1, fellReady);
     }
   }
 
@@ -171,7 +166,9 @@ export class LowerBounds {
     }
     let fellReady = 0;
     const fellList = this.fellReady;
-    const fellFlag = this.fellReadyFlag;
+    // The bound to board before this round (its row starts as a copy of it; row 0 stays unset): a stop is
+    // listed when its bound first falls below it.
+    const was = b - n;
     for (let i = 0; i < patterns; i++) {
       const p = patternList[i]!;
       const base = patternStopStart[p]!;
@@ -185,12 +182,10 @@ export class LowerBounds {
       for (k--; k >= base; k--) {
         const ride = v + patternHopMin[k]!;
         const s = patternStops[k]!;
-        if (ride < B[b + s]!) {
+        const r = B[b + s]!;
+        if (ride < r) {
+          if (r === B[was + s]) fellList[fellReady++] = s;
           B[b + s] = ride;
-          if (fellFlag[s] === 0) {
-            fellFlag[s] = 1;
-            fellList[fellReady++] = s;
-          }
         }
         const off = A[a + s]!;
         v = off < ride ? off : ride;
@@ -215,7 +210,6 @@ export class LowerBounds {
     let fell = 0;
     for (let i = 0; i < fellReady; i++) {
       const s = this.fellReady[i]!;
-      this.fellReadyFlag[s] = 0;
       const r = B[a + s]!;
       const c = stopChange[s]!;
       if (c >= 0 && r + c < A[a + s]!) {
@@ -244,14 +238,13 @@ export class LowerBounds {
   }
 
   /** The same as `changeBack` when most stops' bound to board fell: every stop's changes in turn, its walks read in order. */
-  private changeBackEverywhere(j: number, fellReady: number): number {
+  private changeBackEverywhere(j: number): number {
     const { tt, n } = this;
     const { stopChange, footStart, ruleStart, ruleTo, ruleLeast } = tt;
     const A = this.arrived;
     const B = this.ready;
     const walks = this.walks;
     const a = j * n;
-    for (let i = 0; i < fellReady; i++) this.fellReadyFlag[this.fellReady[i]!] = 0;
     let fell = 0;
     for (let s = 0; s < n; s++) {
       const was = A[a + s]!;
@@ -280,7 +273,8 @@ export class LowerBounds {
   private runOnBounds(a: number): void {
     const tt = this.tt;
     const A = this.arrived;
-    for (const q of this.runOnTargets) {
+    for (let t = 0; t < this.runOnTargets.length; t++) {
+      const q = this.runOnTargets[t]!;
       let least = INF;
       for (let k = tt.patternStopStart[q]!; k < tt.patternStopStart[q + 1]!; k++) {
         const v = A[a + tt.patternStops[k]!]!;
