@@ -114,6 +114,28 @@ describe('typing', () => {
     expect(ctrl.results.map((r) => r.address)).toEqual(['lakesi']);
   });
 
+  it.each([
+    ['backspaced to three characters', 'hel'],
+    ['emptied', ''],
+    ['replaced by a short new text', 'cen'],
+  ])('empties the list once the text is %s, also of an answer still to come', async (_what, short) => {
+    const { ctrl, search } = await setup('destination');
+    ctrl.doLookup('hazel ave');
+    search.calls[0]!.resolve([place('Hazel Ave')]);
+    await settle();
+    expect(ctrl.hasResults()).toBe(true);
+    ctrl.doLookup('hazel avenue');
+    ctrl.doLookup(short);
+    expect(ctrl.results).toEqual([]);
+    search.calls[1]!.resolve([place('Hazel Avenue')]);
+    await settle();
+    expect(ctrl.results).toEqual([]);
+    ctrl.doLookup('hazel');
+    search.calls[2]!.resolve([place('Hazel Rd')]);
+    await settle();
+    expect(ctrl.results.map((r) => r.address)).toEqual(['Hazel Rd']);
+  });
+
   it('writes a failed lookup to the console and keeps the list', async () => {
     const { ctrl, search, console } = await setup('destination');
     search.failWith = new Error('lookup failed');

@@ -25,8 +25,9 @@ export function noMatchMessage(text: string): string {
 }
 
 /**
- * The address lookup screen: a text field whose every change from the fourth character on looks the text up,
- * the list of results, and the choice of a result, which fills the journey field being looked up.
+ * The address lookup screen: a text field whose every change from the fourth character on looks the text up
+ * (a shorter text empties the list), the list of results, and the choice of a result, which fills the journey
+ * field being looked up.
  */
 export class AddressLookupCtrl {
   journey!: Journey;
@@ -94,7 +95,12 @@ export class AddressLookupCtrl {
     this.searchAddress = text === '' ? undefined : text.trim();
     const address = this.searchAddress;
     if (this.unmatched !== address) this.unmatched = undefined;
-    if (address === undefined || address.length <= this.settings.minLookUpLength) return;
+    if (address === undefined || address.length <= this.settings.minLookUpLength) {
+      // Too short to look up: the list of a longer text goes, and no answer still to come brings it back.
+      this.results = [];
+      this.shown = ++this.started;
+      return;
+    }
     const lookup = ++this.started;
     let answer: Promise<Location[]>;
     try {

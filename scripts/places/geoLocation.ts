@@ -40,13 +40,15 @@ export interface GeoLocation {
   lookForAddress(searchText: string): Promise<Location[]>;
   /** Resolves with the shared position record on a fix; never settles when the position service fails. */
   getCurrentLocation(): Promise<PositionRecord>;
+  /** Asks the position anew: resolves with the shared position record on a fix, with undefined on a failure. */
+  askPosition(): Promise<PositionRecord | undefined>;
   /** The shared position record as it stands: the latest fix, if any (`found` true), without asking anew. */
   knownPosition(): PositionRecord;
   /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
   distanceBetweenPoints: (point1: PointRecord, point2: PointRecord) => number;
-  /** The area of the network in use, once its stop catalogue has arrived; reactive. */
+  /** The area of the network in use, once the settings or its stop catalogue have given it; reactive. */
   networkArea(): NetworkArea | undefined;
-  /** Takes the area of the network in use (from its stop catalogue). */
+  /** Takes the area of the network in use. */
   useNetworkArea(area: NetworkArea | undefined): void;
   /** Whether the point lies in the network's area; while that is not known yet, every point does. */
   insideNetworkArea(point: LatLng): boolean;
@@ -72,6 +74,19 @@ export function createGeoLocation(geocoder: Geocoder | null, positionService: Po
   const known = shallowRef<NetworkArea | undefined>();
   const insideNetworkArea = (point: LatLng): boolean => (known.value ? insideArea(known.value, point) : true);
   console.log(creationLine);
+  const ask = (onFix: (record: PositionRecord) => void, onFailure: () => void) =>
+    positionService.getCurrentPosition(
+      (fix) => {
+        position.coords = fix.coords;
+        position.timestamp = fix.timestamp;
+        position.found = true;
+        onFix(position);
+      },
+      () => {
+        position.found = false;
+        onFailure();
+      },
+    );
   return {
     lookForAddress(searchText) {
       if (!geocoder) throw new GeocoderUnavailableError();
@@ -87,20 +102,11 @@ export function createGeoLocation(geocoder: Geocoder | null, positionService: Po
       });
     },
     getCurrentLocation() {
-      return new Promise<PositionRecord>((resolve) => {
-        positionService.getCurrentPosition(
-          (fix) => {
-            position.coords = fix.coords;
-            position.timestamp = fix.timestamp;
-            position.found = true;
-            resolve(position);
-          },
-          () => {
-            // No fix: the caller simply never continues.
-            position.found = false;
-          },
-        );
-      });
+      // No fix: the caller simply never continues.
+      return new Promise<PositionRecord>((resolve) => ask(resolve, () => undefined));
+    },
+    askPosition() {
+      return new Promise<PositionRecord | undefined>((resolve) => ask(resolve, () => resolve(undefined)));
     },
     knownPosition: () => position,
     distanceBetweenPoints,

@@ -19,6 +19,7 @@ import {
   planFailedMessage,
   samePlaceMessage,
   planFailureLine,
+  positionWaitMs,
 } from './JourneyPlannerCtrl';
 import { emptyLocation, type Departure, type Location } from './journey';
 import { readEnteredDeparture } from './tripRequest';
@@ -505,26 +506,51 @@ describe('replanning a recent trip', () => {
     expect(toRaw(show().ctrl.journey)).toBe(copy);
   });
 
-  it.each<[string, (p: FakePlatform) => void, (s: ReturnType<typeof start>) => void, object]>([
+  const fixAt = (latitude: number, longitude: number) => ({ coords: { latitude, longitude }, timestamp: 1 });
+  it.each<[string, (p: FakePlatform) => void, (s: ReturnType<typeof start>) => void, (p: FakePlatform) => void, object]>([
     [
-      'on a screen that found the position, goes from that position',
-      (p) => (p.position.auto = { coords: { latitude: -37.76, longitude: 144.99 }, timestamp: 1 }),
+      'on a screen that found the position, goes from where the phone is when it is replanned',
+      (p) => (p.position.auto = fixAt(-37.76, 144.99)),
       () => {},
+      (p) => (p.position.auto = fixAt(-37.78, 145.01)),
+      { olat: '-37.78', olong: '145.01' },
+    ],
+    [
+      'with no new fix in time, goes from the position found on this screen',
+      (p) => (p.position.auto = fixAt(-37.76, 144.99)),
+      () => {},
+      (p) => (p.position.auto = undefined),
       { olat: '-37.76', olong: '144.99' },
     ],
-    ['on a screen that found none, goes from the stored coordinates', (p) => (p.position.auto = null), () => {}, { olat: '-37.7', olong: '144.9' }],
     [
-      'on a screen that asked for none, goes from the stored coordinates',
+      'on a screen that found none, goes from the stored coordinates',
+      (p) => (p.position.auto = null),
       () => {},
-      (s) => (s.dataService.getJourney().origin = oakSt),
+      () => {},
       { olat: '-37.7', olong: '144.9' },
     ],
-  ])('from "Current Location", %s', async (_label, platform, before, expected) => {
+    [
+      'on a screen that asked for none, with no fix in time, goes from the stored coordinates',
+      () => {},
+      (s) => (s.dataService.getJourney().origin = oakSt),
+      () => {},
+      { olat: '-37.7', olong: '144.9' },
+    ],
+  ])('from "Current Location", %s', async (_label, platform, before, moved, expected) => {
     const s = start({ history: stored, edit: platform });
     before(s);
     const { ctrl } = s.show();
     await settle();
+    moved(s.p);
     ctrl.planOnHistory(1);
+    await settle();
+    if (s.p.position.outstanding() > 0) {
+      // The plan waits for the position, and the button with it.
+      expect(s.requests()).toHaveLength(0);
+      expect(ctrl.enableButton()).toBe(true);
+      s.p.clock.tick(positionWaitMs);
+      await settle();
+    }
     expect(s.requests()[0]).toMatchObject({ oname: 'Current Location', dname: 'Quay St/Harbour Pde ', ...expected });
   });
 

@@ -9,7 +9,15 @@ import { holdsPlace, validityKey } from '../places/lookupField';
 import type { Settings } from '../shell/settings';
 import type { TransformJourneyData } from '../results/transformJourneyData';
 import type { TripPlan } from '../results/tripPlan';
-import { currentLocationAddress, isEnteredDeparture, toDateTimeLocal, type Journey, type JourneyField, type Location } from './journey';
+import {
+  currentLocationAddress,
+  isEnteredDeparture,
+  journeyFields,
+  toDateTimeLocal,
+  type Journey,
+  type JourneyField,
+  type Location,
+} from './journey';
 import { convertUTCToServer, departureMoment, formatDateForServer } from './tripRequest';
 import { serviceDayBound, serviceDayText, type ServiceDaysSource } from './serviceDays';
 import type { JourneyState } from './dataService';
@@ -22,6 +30,9 @@ import { resultsRoute } from '../shell/routeNames';
 
 /** How far ahead of now the system sets the departure. */
 export const defaultDepartureLeadMs = 5 * 60_000;
+
+/** How long a plan from the phone's position waits for a new fix before it goes from the position it has. */
+export const positionWaitMs = 3_000;
 
 /** The console line of a plan whose request failed; the screen itself stays as it was. */
 export const planFailureLine = 'journey planner: the journey could not be planned';
@@ -91,16 +102,18 @@ export class JourneyPlannerCtrl {
   journeyPlanForm!: FormState;
   /** The outcome of the last plan made here (no trip found, the plan failed), or the empty text. */
   message = '';
+  /** A plan waits for the phone's position (the button waits too). */
+  locating = false;
 
   constructor(
     private readonly $scope: Scope,
     private readonly dataService: JourneyState & { transformJourneyData: TransformJourneyData },
     private readonly search: Pick<Search, 'planJourney' | 'getHistory' | 'addToHistory'>,
-    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation' | 'knownPosition' | 'insideNetworkArea'>,
+    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation' | 'askPosition' | 'knownPosition' | 'insideNetworkArea'>,
     private readonly network: Pick<Network, 'isOnline'>,
     private readonly displayHelper: { toDisplayLocation(text: string): string },
     private readonly go: (path: string) => void,
-    private readonly platform: { clock: Pick<Clock, 'now'>; console: ConsoleLike },
+    private readonly platform: { clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>; console: ConsoleLike },
     private readonly settings: Pick<Settings, 'homeTimeZone'>,
     private readonly serviceDays: ServiceDaysSource,
     /** What the results screen's address calls a place at the phone's position. */
@@ -209,19 +222,19 @@ export class JourneyPlannerCtrl {
     const form = this.journeyPlanForm;
     const fieldsValid = locationFields.every((field) => form.fields[field]?.[validityKey] === true) && form.isValid();
     const online = this.network.isOnline();
-    return !(fieldsValid && online && this.waitReasons().length === 0);
+    return !(fieldsValid && online && !this.locating && this.waitReasons().length === 0);
   }
 
   /** Plans the screen's journey. */
   planTrip(): void {
     this.dataService.setJourney(this.journey);
-    this.plan(this.journey);
+    this.planFromHere(this.journey);
   }
 
   /**
    * Replans the recent trip at that position, from a copy leaving now plus five minutes, or, for an arrive-by
    * trip, arriving by its time of day when that next comes after then. A trip from "Current Location" goes from
-   * the position found on this screen, when there is one, and otherwise from its stored coordinates.
+   * where the phone is now (see `planFromHere`), and otherwise from its stored coordinates.
    */
   planOnHistory(index: number): void {
     const entry = this.history[index];
@@ -231,7 +244,6 @@ export class JourneyPlannerCtrl {
     }
     const { arriveAt, ...copy }: HistoryEntry = deepCopy(toRaw(entry));
     const planned: Journey = copy;
-    if (copy.origin.address === currentLocationAddress && this.currentLocationSet === true) copy.origin = toRaw(this.journey.origin);
     this.historySearch = true;
     const arrival =
       copy.arriveBy === true && arriveAt !== undefined ? nextTimeOfDay(arriveAt, this.currentTime(), this.settings.homeTimeZone) : undefined;
@@ -239,7 +251,48 @@ export class JourneyPlannerCtrl {
     planned.date = arrival ? { entered: toDateTimeLocal(arrival) } : this.currentTime();
     if (!arrival) delete planned.arriveBy;
     this.dataService.setJourney(planned);
-    this.plan(planned);
+    this.planFromHere(planned);
+  }
+
+  /**
+   * Plans the journey; an end at the phone's position ("Current Location") goes from where the phone is now:
+   * the position is asked anew, and the fix that comes within `positionWaitMs` replaces that end's
+   * coordinates; without one (refused, too slow) the last position found here does, or else the end keeps
+   * its own. A position now outside the network's area is not planned: the screen says so.
+   */
+  private planFromHere(journey: Journey): void {
+    const ends = journeyFields.filter((field) => journey[field].address === currentLocationAddress);
+    if (ends.length === 0) {
+      this.plan(journey);
+      return;
+    }
+    this.locating = true;
+    void this.positionNow().then((coords) => {
+      this.locating = false;
+      for (const field of ends) {
+        if (coords && journey[field].address === currentLocationAddress) journey[field] = { address: currentLocationAddress, coords };
+      }
+      if (ends.some((field) => isPositionOutside(journey[field]))) {
+        this.message = outsideAreaMessage;
+        return;
+      }
+      this.plan(journey);
+    });
+  }
+
+  /** The phone's position: a fix asked anew if it comes within `positionWaitMs`, else the last one found, if any. */
+  private positionNow(): Promise<Location['coords'] | undefined> {
+    const known = () => {
+      const coords = this.geoLocation.knownPosition().coords;
+      return coords ? { ...toRaw(coords) } : undefined;
+    };
+    return new Promise((resolve) => {
+      const timer = this.platform.clock.setTimeout(() => resolve(known()), positionWaitMs);
+      void this.geoLocation.askPosition().then(() => {
+        this.platform.clock.clearTimeout(timer);
+        resolve(known());
+      });
+    });
   }
 
   /**

@@ -109,6 +109,25 @@ describe('the address lookup', () => {
     for (const [word, icon] of await shownIcons()) expect([word, icon]).toEqual([word, iconOf.get(word)]);
   });
 
+  it('empties the list once the text is too short to look up: backspaced, emptied or replaced', async () => {
+    const page = await openPlanner();
+    await openLookup(page, 'destination');
+    const blocks = () => page.locator('.lookup-result').count();
+    const steps: [string, (typed: ReturnType<typeof lookupField>) => Promise<void>][] = [
+      ['backspaced to three characters', (typed) => typed.press('Backspace')],
+      ['emptied', (typed) => typed.press('ControlOrMeta+a').then(() => typed.press('Backspace'))],
+      ['replaced by a short new text', (typed) => typed.press('ControlOrMeta+a').then(() => typed.pressSequentially('qua'))],
+    ];
+    for (const [what, shorten] of steps) {
+      await lookupField(page).pressSequentially('lake', { delay: 20 });
+      await expect.poll(blocks, { message: what }).toBeGreaterThan(0);
+      await shorten(lookupField(page));
+      await expect.poll(blocks, { message: what }).toBe(0);
+      await lookupField(page).press('ControlOrMeta+a');
+      await lookupField(page).press('Backspace');
+    }
+  });
+
   it('fills the looked-up field with the choice and leaves the other; the back arrow changes neither', async () => {
     const page = await openPlanner();
     await openLookup(page, 'destination');

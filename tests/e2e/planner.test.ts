@@ -233,6 +233,41 @@ describe('planning a journey and replanning it', () => {
   });
 });
 
+describe("planning from the phone's position", () => {
+  it('goes from where the phone is at each plan and each replanned recent trip, at either end', async () => {
+    const context = await suite.phone(withPosition);
+    const page = await openPlanner(context);
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    const plan = () => planButton(page).tap();
+    const recentTrip = () => page.locator(`${planner} .recent-trip`).first().tap();
+    const swapped = async () => {
+      await page.getByRole('button', { name: 'Swap origin and destination' }).tap();
+      await plan();
+    };
+    const steps: [string, { latitude: number; longitude: number }, () => Promise<void>, 'o' | 'd'][] = [
+      ['the first plan', here, plan, 'o'],
+      ['a plan after the phone moved', { latitude: -37.7415, longitude: 144.9813 }, plan, 'o'],
+      ['a recent trip after it moved again', { latitude: -37.752, longitude: 144.99 }, recentTrip, 'o'],
+      ['the position as the destination', { latitude: -37.76, longitude: 144.995 }, swapped, 'd'],
+    ];
+    for (const [what, position, act, end] of steps) {
+      await context.setGeolocation(position);
+      if (!(await page.locator(planner).count())) await page.locator('a.back-arrow').tap();
+      await page.waitForSelector(planner);
+      service.requests.length = 0;
+      await act();
+      await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
+      expect(service.requests, what).toHaveLength(1);
+      expect(service.requests[0], what).toMatchObject({
+        [`${end}name`]: 'Current Location',
+        [`${end}lat`]: String(position.latitude),
+        [`${end}long`]: String(position.longitude),
+      });
+    }
+  });
+});
+
 describe('the form', () => {
   it('swaps the two places with ⇅ and empties a field with its ×, the button following', async () => {
     const context = await suite.phone(withPosition);

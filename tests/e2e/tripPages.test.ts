@@ -387,6 +387,33 @@ describe('links that open what their sender saw', () => {
     }
   });
 
+  it('another journey in the address of a result screen in the same tab shows that journey: header, rows, trips and later trips', async () => {
+    const page = await (await suite.phone({ timezoneId: zone })).newPage();
+    await page.clock.setFixedTime(wednesday);
+    await page.goto(`${suite.server.url}#/plannerResults?${journey}`);
+    await page.waitForSelector(`${results} .trip-card`);
+    const morning = await header(page);
+    const evening = journey.replace('dtime=100700', 'dtime=180000');
+    const back =
+      'oname=Central+Railway+Station&dname=Lakeside+Railway+Station&olat=-37.8183&olong=144.9671&dlat=-37.7412&dlong=144.9849&ddate=20140611&dtime=120000';
+    const cases: [string, string[], RegExp][] = [
+      [evening, ['6:00 pm - 6:20 pm', '6:10 pm - 6:30 pm', '6:20 pm - 6:40 pm'], /^Lakeside Station\nto Central Station leaving/],
+      [back, ['12:00 pm - 12:20 pm', '12:10 pm - 12:30 pm', '12:20 pm - 12:40 pm'], /^Central Station\nto Lakeside Station leaving/],
+    ];
+    for (const [query, rows, named] of cases) {
+      await page.evaluate((hash) => (location.hash = hash), `#/plannerResults?${query}`);
+      await expect.poll(() => times(page)).toEqual(rows);
+      expect(await header(page)).toMatch(named);
+      expect(await header(page)).not.toBe(morning);
+    }
+    await page.getByRole('button', { name: 'Later' }).tap();
+    await idle(page);
+    expect((await times(page)).slice(2, 4)).toEqual(['12:20 pm - 12:40 pm', '12:30 pm - 12:50 pm']);
+    await page.locator('.trip-card').nth(1).tap();
+    await page.waitForSelector(`${detail} .leg-card`);
+    expect(await header(page)).toMatch(/^Central Station\nto Lakeside Station leaving\s+Wed, 12:10 pm/);
+  });
+
   it.each([
     ['finds no trips', `${journey.replace('ddate=20140611', `ddate=${dayWithout}`)}`, 'No trips found for this journey.', 1],
     [
