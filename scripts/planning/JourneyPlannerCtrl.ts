@@ -272,7 +272,7 @@ export class JourneyPlannerCtrl {
       for (const field of ends) {
         if (coords && journey[field].address === currentLocationAddress) journey[field] = { address: currentLocationAddress, coords };
       }
-      if (ends.some((field) => isPositionOutside(journey[field]))) {
+      if (ends.some((field) => isPositionOutside(journey[field], this.geoLocation))) {
         this.message = outsideAreaMessage;
         return;
       }
