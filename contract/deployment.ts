@@ -4,6 +4,7 @@
  * values take the defaults below.
  */
 import { homeTimeZone } from './timeZone';
+import { readNetworkArea, type NetworkArea } from './networkArea';
 
 export interface DeploymentSettings {
   /** Base address of the trip-planning service (scheme and host, optionally a path); empty: this origin. */
@@ -16,6 +17,11 @@ export interface DeploymentSettings {
   analyticsProperty: string;
   /** The network's home time zone, in which departures are sent. */
   homeTimeZone: string;
+  /**
+   * The area the network in use serves (where the phone counts as inside it, where geocoded places are kept).
+   * The service adds it from the network's stop catalogue; absent, the app takes it from the catalogue it loads.
+   */
+  networkArea?: NetworkArea;
 }
 
 export const defaultDeployment: DeploymentSettings = {
@@ -57,7 +63,12 @@ export function readDeploymentSettings(raw: unknown): { settings: DeploymentSett
     return { settings, problems: ['settings file is not a JSON object'] };
   }
   const rec = raw as Record<string, unknown>;
-  for (const key of Object.keys(defaultDeployment) as (keyof DeploymentSettings)[]) {
+  if (rec.networkArea !== undefined) {
+    const area = readNetworkArea(rec.networkArea);
+    if (area) settings.networkArea = area;
+    else problems.push('setting networkArea is not an area (south-west and north-east corners and a centre)');
+  }
+  for (const key of Object.keys(defaultDeployment) as Exclude<keyof DeploymentSettings, 'networkArea'>[]) {
     const value = rec[key];
     if (value === undefined) continue;
     if (typeof value !== 'string') {

@@ -12,6 +12,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { readDeploymentSettings, type DeploymentSettings } from '../contract/deployment';
+import type { NetworkArea } from '../contract/networkArea';
+import { builtCatalogueArea } from './networkFiles';
 import { contentSecurityPolicy, startPageScriptSources, startPageStyleSources } from './csp';
 import {
   clientErrorOf,
@@ -55,6 +57,11 @@ export interface ServerOptions {
    * that much sooner. They take the catalogue's form, count and log line as every error does.
    */
   refuseAtOnce?: (method: string, path: string) => ServiceError | undefined;
+  /**
+   * The area of the network in use, sent with the settings unless the settings file names one; absent, the
+   * area of the built app's own stop catalogue.
+   */
+  networkArea?: () => NetworkArea | undefined;
 }
 
 /** A request id from the load balancer's `X-Request-Id` when it is a plain token, else one of our own. */
@@ -226,11 +233,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // The settings are served as the deployment wrote them, read again for each request, so that replacing the
-  // file takes effect without a rebuild or restart of the app's files.
+  // file takes effect without a rebuild or restart of the app's files; with them the area of the network in use.
+  let builtArea: { area: NetworkArea | undefined } | undefined;
+  const networkArea = options.networkArea ?? (() => (builtArea ??= { area: builtCatalogueArea(options.distDir) }).area);
   app.get('/settings.json', async (_req, reply) => {
     const { settings: current } = loadSettingsFile(settingsFile);
     reply.header('Cache-Control', 'no-cache');
-    return current;
+    const area = current.networkArea ?? networkArea();
+    return area ? { ...current, networkArea: area } : current;
   });
 
   for (const plugin of options.plugins ?? []) await plugin(app);

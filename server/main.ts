@@ -57,8 +57,7 @@ async function main(): Promise<void> {
   const settingsFile = process.env.SETTINGS_FILE ?? path.join(distDir, 'settings.json');
   const service = await startService(root, (line, level = 'info') => log[level](line));
   const { settings } = service;
-  const stale = checkBuiltCatalogue(root, distDir);
-  if (stale) log.info(`${stale} (the service itself serves the network's catalogue at data/catalogue.json)`);
+  checkBuiltCatalogue(root, distDir, (line) => log.warn(line));
   const running = await serve(service, { host, port, distDir, settingsFile, log });
   log.info(`Vorrand is at ${running.url}/`);
   if (running.healthUrl) log.info(`Health and readiness for load balancers at ${running.healthUrl}/healthz and ${running.healthUrl}/readyz`);

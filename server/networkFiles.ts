@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { encodeCatalogue, readCatalogueRows } from '../contract/catalogue.ts';
+import { encodeCatalogue, readCatalogueRows, readPosition, type LocationRow } from '../contract/catalogue.ts';
+import { areaOfStops, type NetworkArea } from '../contract/networkArea.ts';
 import { catalogueAddress, catalogueInUse, layoutInUse, networkLayout, sampleLayout, type NetworkLayout } from '../contract/network.ts';
 
 /** The files of the network in use, as absolute paths. */
@@ -40,17 +41,21 @@ export function catalogueFile(root: string): string {
 }
 
 /**
- * Whether the built app in `distDir` carries the stop catalogue of the network in use (its
- * `data/catalogue.json` is written from that catalogue by the build): a line saying what to do when it does
- * not, or undefined when it does (or there is no build to check).
+ * Warns when the built app in `distDir` carries another stop catalogue than the network in use (its
+ * `data/catalogue.json` is written from that catalogue by the build): this service sends the network's own, but
+ * a copy of the build served by anything else would offer the other stops. Silent when they agree, or when there
+ * is no build to check.
  */
-export function checkBuiltCatalogue(root: string, distDir: string): string | undefined {
+export function checkBuiltCatalogue(root: string, distDir: string, warn: (line: string) => void): void {
   const built = path.join(distDir, catalogueAddress);
   const source = catalogueFile(root);
-  if (!existsSync(built) || !existsSync(source)) return undefined;
+  if (!existsSync(built) || !existsSync(source)) return;
   const expected = JSON.stringify(encodeCatalogue(readCatalogueRows(JSON.parse(readFileSync(source, 'utf8')))));
-  if (readFileSync(built, 'utf8') === expected) return undefined;
-  return `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: run \`npm run build\` (\`npm start\` does) so that the app offers that network's stops`;
+  if (readFileSync(built, 'utf8') === expected) return;
+  warn(
+    `The built app's stop catalogue is not ${path.relative(root, source)}, the one of the network in use: this service sends the network's own ` +
+      `at ${catalogueAddress}, but run \`npm run build\` (\`npm start\` does) before the built app is served by anything else`,
+  );
 }
 
 /** The stop catalogue in its transfer form, as sent: with its compressed copies and the tag of each. */
@@ -61,6 +66,22 @@ export interface ServedCatalogue {
   /** Each encoding's strong tag: the bytes sent differ, so a cache may never take one for another. */
   etags: Record<CatalogueEncoding, string>;
   rows: number;
+  /** The area its stops cover. */
+  area: NetworkArea | undefined;
+}
+
+/** The area that the catalogue's stops cover. */
+export function areaOfCatalogue(rows: readonly LocationRow[]): NetworkArea | undefined {
+  return areaOfStops(rows.map((row) => ({ coords: readPosition(row.value) })));
+}
+
+/** The area of the built app's own stop catalogue in `distDir`; undefined when there is none or it cannot be read. */
+export function builtCatalogueArea(distDir: string): NetworkArea | undefined {
+  try {
+    return areaOfCatalogue(readCatalogueRows(JSON.parse(readFileSync(path.join(distDir, catalogueAddress), 'utf8'))));
+  } catch {
+    return undefined;
+  }
 }
 
 export type CatalogueEncoding = 'br' | 'gzip' | 'identity';
@@ -84,5 +105,6 @@ export async function serveCatalogue(file: string): Promise<ServedCatalogue> {
     gzip: await promisify(gzip)(json, { level: 9 }),
     etags: { identity: `"${tag}"`, br: `"${tag}-br"`, gzip: `"${tag}-gzip"` },
     rows: rows.length,
+    area: areaOfCatalogue(rows),
   };
 }

@@ -136,6 +136,7 @@ export async function serve(service: Service, options: ServeOptions): Promise<Ru
     requestTimeoutSeconds: settings.requestTimeoutSeconds,
     idleTimeoutSeconds: settings.idleTimeoutSeconds,
     closing: () => draining,
+    networkArea: () => service.network.current?.catalogue?.area,
     ...service.errors,
   });
   const connections = new Connections(app.server, options.readsPerTurn ?? readsPerTurn);

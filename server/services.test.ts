@@ -140,14 +140,17 @@ describe('the catalogue and places that go with the network', () => {
     expect(await geocode(sample, 'Realton')).toEqual([]);
   });
 
-  it('says when the built app carries another catalogue than the network’s', () => {
+  it('warns when the built app carries another catalogue than the network’s, and only then', () => {
     const dir = checkout(true);
     const dist = path.join(dir, 'dist');
     mkdirSync(path.join(dist, 'data'), { recursive: true });
+    const warnings: string[] = [];
     writeFileSync(path.join(dist, 'data', 'catalogue.json'), JSON.stringify(encodeCatalogue([row('Sample St')])));
-    expect(checkBuiltCatalogue(dir, dist)).toMatch(/is not data\/network\/locations\.json.*npm run build/);
+    checkBuiltCatalogue(dir, dist, (line) => warnings.push(line));
+    expect(warnings).toEqual([expect.stringMatching(/is not data\/network\/locations\.json.*npm run build/)]);
     writeFileSync(path.join(dist, 'data', 'catalogue.json'), JSON.stringify(encodeCatalogue([row('Real St')])));
-    expect(checkBuiltCatalogue(dir, dist)).toBeUndefined();
+    checkBuiltCatalogue(dir, dist, (line) => warnings.push(line));
+    expect(warnings).toHaveLength(1);
   });
 
   it('plans with OpenTripPlanner when told, without loading a timetable, and refuses an engine it does not know', async () => {

@@ -2,18 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { FakeGeocoder, FakePosition, RecordingConsole } from '../../tests/support/fakePlatform';
 import type { GeocodeResult } from '../shell/platform';
-import { GeocoderUnavailableError, cityCentre, createGeoLocation, creationLine, distanceBetweenPoints, networkBox } from './geoLocation';
+import { GeocoderUnavailableError, createGeoLocation, creationLine, distanceBetweenPoints } from './geoLocation';
+import { kmPerDegree } from '../../contract/geo';
+import { areaMarginKm, areaOfStops, type NetworkArea } from '../../contract/networkArea';
 
 const answer = (lat: number, lng: number, address = `${lat},${lng}`): GeocodeResult => ({
   formatted_address: address,
   geometry: { location: { lat, lng } },
 });
 
-function make(geocoder: FakeGeocoder | null = new FakeGeocoder()) {
+const networkBox: NetworkArea = {
+  southwest: { lat: -39.234713, lng: 140.962526 },
+  northeast: { lat: -33.981125, lng: 149.975296 },
+  centre: { lat: -37.813611, lng: 144.963056 },
+};
+
+/** A geolocation service; `area` null: before the network's area is known. */
+function make(geocoder: FakeGeocoder | null = new FakeGeocoder(), area: NetworkArea | null = networkBox) {
   const position = new FakePosition();
   const console = new RecordingConsole();
-  return { geo: createGeoLocation(geocoder, position, console), geocoder, position, console };
+  const geo = createGeoLocation(geocoder, position, console);
+  if (area) geo.useNetworkArea(area);
+  return { geo, geocoder, position, console };
 }
+
+const stop = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -23,8 +36,27 @@ describe('geocoding', () => {
     geocoder!.answer = () => ({ status: 'OK', results: [] });
     await geo.lookForAddress('  12 Oak St ');
     expect(geocoder!.requests).toEqual([
-      { address: '  12 Oak St ', region: 'AU', bounds: { southwest: networkBox.southwest, northeast: networkBox.northeast }, location: cityCentre },
+      {
+        address: '  12 Oak St ',
+        region: 'AU',
+        bounds: { southwest: networkBox.southwest, northeast: networkBox.northeast },
+        location: networkBox.centre,
+      },
     ]);
+  });
+
+  it('before the network is known asks without bounds and keeps every answer; then follows the network in use', async () => {
+    const { geo, geocoder } = make(new FakeGeocoder(), null);
+    geocoder!.answer = () => ({ status: 'OK', results: [answer(37.8044, -122.2712, 'Oakland'), answer(-37.81, 144.96, 'Melbourne')] });
+    expect((await geo.lookForAddress('x')).map((p) => p.address)).toEqual(['Oakland', 'Melbourne']);
+    expect(geocoder!.requests[0]).toEqual({ address: 'x', region: 'AU' });
+    expect(geo.insideNetworkArea({ lat: 0, lng: 0 })).toBe(true);
+    // A network across a bay on another continent: its own area, and its stops' middle as the centre.
+    geo.useNetworkArea(areaOfStops([stop(37.8044, -122.2712), stop(37.7749, -122.4194), stop(37.9, -122.1)]));
+    expect((await geo.lookForAddress('x')).map((p) => p.address)).toEqual(['Oakland']);
+    expect(geocoder!.requests[1]!.location).toEqual({ lat: 37.8044, lng: -122.2712 });
+    expect(geo.insideNetworkArea({ lat: 37.8044, lng: -122.2712 })).toBe(true);
+    expect(geo.insideNetworkArea({ lat: -37.81, lng: 144.96 })).toBe(false);
   });
 
   const { southwest: sw, northeast: ne } = networkBox;
@@ -82,6 +114,26 @@ describe('geocoding', () => {
   it('writes its line to the console when it is made, whatever the state of the geocoder', () => {
     expect(make().console.texts()).toEqual([creationLine]);
     expect(make(null).console.texts()).toEqual([creationLine]);
+  });
+});
+
+describe('the network area of a stop catalogue', () => {
+  const degreesLat = areaMarginKm / kmPerDegree;
+  it("is the stops' rectangle widened on every side, centred on the median stop", () => {
+    const area = areaOfStops([stop(-37.9, 145.1), stop(-37.8, 144.9), stop(-37.81, 144.96), stop(-36.0, 146.9), stop(Number.NaN, 0)])!;
+    expect(area.southwest.lat).toBeCloseTo(-37.9 - degreesLat, 5);
+    expect(area.northeast.lat).toBeCloseTo(-36.0 + degreesLat, 5);
+    // The margin east and west is the same distance, so more degrees than north and south away from the equator.
+    expect(144.9 - area.southwest.lng).toBeGreaterThan(degreesLat * 1.2);
+    expect(area.northeast.lng - 146.9).toBeCloseTo(144.9 - area.southwest.lng, 6);
+    expect(area.centre).toEqual({ lat: -37.805, lng: 145.03 });
+  });
+
+  it('is unknown without stops, and stays on the globe near a pole', () => {
+    expect(areaOfStops([])).toBeUndefined();
+    expect(areaOfStops([stop(Number.NaN, Number.NaN)])).toBeUndefined();
+    const polar = areaOfStops([stop(89.95, 10)])!;
+    expect([polar.southwest.lng, polar.northeast.lng, polar.northeast.lat]).toEqual([-170, 180, 90]);
   });
 });
 

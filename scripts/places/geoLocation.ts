@@ -1,16 +1,8 @@
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { ConsoleLike, Geocoder, GeocodeRequest, LatLng, PositionFix, PositionService } from '../shell/platform';
 import type { Location } from '../planning/journey';
 import { haversineMetres } from '../../contract/geo';
-
-/** The rectangle around the network's whole area, regional lines included: request bounds and answer filter. */
-export const networkBox: Readonly<{ southwest: LatLng; northeast: LatLng }> = Object.freeze({
-  southwest: Object.freeze({ lat: -39.234713, lng: 140.962526 }),
-  northeast: Object.freeze({ lat: -33.981125, lng: 149.975296 }),
-});
-
-/** The centre of the city, sent as the request's `location`. */
-export const cityCentre: Readonly<LatLng> = Object.freeze({ lat: -37.813611, lng: 144.963056 });
+import { insideArea, type NetworkArea } from '../../contract/networkArea';
 
 export const geocodeRegion = 'AU';
 
@@ -41,7 +33,7 @@ export class GeocoderUnavailableError extends Error {
 
 export interface GeoLocation {
   /**
-   * The geocoded places for the text that lie inside the network box, in the geocoder's order (possibly none);
+   * The geocoded places for the text that lie inside the network's area, in the geocoder's order (possibly none);
    * rejected with the geocoder's status when it is not `OK`. Throws `GeocoderUnavailableError` before any
    * request when geocoding is unavailable.
    */
@@ -54,28 +46,33 @@ export interface GeoLocation {
   knownPosition(): PositionRecord;
   /** Great-circle distance in kilometres (haversine, sphere of radius 6371 km). */
   distanceBetweenPoints: (point1: PointRecord, point2: PointRecord) => number;
-}
-
-export function insideNetworkBox(point: LatLng): boolean {
-  const { southwest: sw, northeast: ne } = networkBox;
-  return point.lat >= sw.lat && point.lat <= ne.lat && point.lng >= sw.lng && point.lng <= ne.lng;
+  /** The area of the network in use, once the settings or its stop catalogue have given it; reactive. */
+  networkArea(): NetworkArea | undefined;
+  /** Takes the area of the network in use. */
+  useNetworkArea(area: NetworkArea | undefined): void;
+  /** Whether the point lies in the network's area; while that is not known yet, every point does. */
+  insideNetworkArea(point: LatLng): boolean;
 }
 
 export function distanceBetweenPoints(point1: PointRecord, point2: PointRecord): number {
   return haversineMetres(point1.lat, point1.long, point2.lat, point2.long) / 1000;
 }
 
-export function geocodeRequestFor(searchText: string): GeocodeRequest {
+/** The request for the text: biased to the network's area and its centre once that area is known. */
+export function geocodeRequestFor(searchText: string, area: NetworkArea | undefined): GeocodeRequest {
+  if (!area) return { address: searchText, region: geocodeRegion };
   return {
     address: searchText,
     region: geocodeRegion,
-    bounds: { southwest: { ...networkBox.southwest }, northeast: { ...networkBox.northeast } },
-    location: { ...cityCentre },
+    bounds: { southwest: { ...area.southwest }, northeast: { ...area.northeast } },
+    location: { ...area.centre },
   };
 }
 
 export function createGeoLocation(geocoder: Geocoder | null, positionService: PositionService, console: ConsoleLike): GeoLocation {
   const position = reactive<PositionRecord>({});
+  const known = shallowRef<NetworkArea | undefined>();
+  const insideNetworkArea = (point: LatLng): boolean => (known.value ? insideArea(known.value, point) : true);
   console.log(creationLine);
   const ask = (onFix: (record: PositionRecord) => void, onFailure: () => void) =>
     positionService.getCurrentPosition(
@@ -93,12 +90,12 @@ export function createGeoLocation(geocoder: Geocoder | null, positionService: Po
   return {
     lookForAddress(searchText) {
       if (!geocoder) throw new GeocoderUnavailableError();
-      return geocoder.geocode(geocodeRequestFor(searchText)).then((answer) => {
+      return geocoder.geocode(geocodeRequestFor(searchText, known.value)).then((answer) => {
         if (answer.status !== 'OK') return Promise.reject(answer.status);
         const places: Location[] = [];
         for (const result of answer.results) {
           const { lat, lng } = result.geometry.location;
-          if (!insideNetworkBox({ lat, lng })) continue;
+          if (!insideNetworkArea({ lat, lng })) continue;
           places.push({ address: result.formatted_address, coords: { latitude: lat, longitude: lng } });
         }
         return places;
@@ -113,5 +110,10 @@ export function createGeoLocation(geocoder: Geocoder | null, positionService: Po
     },
     knownPosition: () => position,
     distanceBetweenPoints,
+    networkArea: () => known.value,
+    useNetworkArea(area) {
+      known.value = area;
+    },
+    insideNetworkArea,
   };
 }

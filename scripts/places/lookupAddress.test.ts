@@ -3,7 +3,8 @@ import { FakeGeocoder, FakePosition, RecordingConsole } from '../../tests/suppor
 import type { GeocodeResponse } from '../shell/platform';
 import { createGeoLocation } from './geoLocation';
 import { createLocations } from './locations';
-import type { LocationRow } from '../../contract/catalogue';
+import { readPosition, type LocationRow } from '../../contract/catalogue';
+import { areaOfStops } from '../../contract/networkArea';
 import { createAddressLookup } from './lookupAddress';
 
 let nextId = 1;
@@ -31,6 +32,7 @@ function setup(answer: GeocodeResponse | null) {
   if (geocoder) geocoder.answer = () => answer!;
   const console = new RecordingConsole();
   const geo = createGeoLocation(geocoder, new FakePosition(), console);
+  geo.useNetworkArea(areaOfStops(rows.map((r) => ({ coords: readPosition(r.value) }))));
   const locations = createLocations({
     load: () => Promise.resolve(rows),
     distanceBetweenPoints: geo.distanceBetweenPoints,

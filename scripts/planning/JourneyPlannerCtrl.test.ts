@@ -4,6 +4,7 @@ import { createMemoryHistory } from 'vue-router';
 import { fakePlatform, type FakePlatform } from '../../tests/support/fakePlatform';
 import { createVorrandApp } from '../shell/vorrandApp';
 import { defaultDeployment } from '../../contract/deployment';
+import type { NetworkArea } from '../../contract/networkArea';
 import type { Scope } from '../shell/events';
 import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
 import { isUsableLocation, validityKey } from '../places/lookupField';
@@ -87,7 +88,11 @@ interface Shown {
 }
 
 /** The app on a fake platform, with the history as stored before the run, and the planner shown as often as asked. */
-function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void; serviceDays?: ServiceDaysReply } = {}) {
+/** The area of a network around the home city, and of one on another continent, as the service sends them. */
+const homeArea: NetworkArea = { southwest: { lat: -38.5, lng: 144.3 }, northeast: { lat: -37.4, lng: 145.6 }, centre: { lat: -37.81, lng: 144.96 } };
+const bayArea: NetworkArea = { southwest: { lat: 37.2, lng: -122.6 }, northeast: { lat: 38.1, lng: -121.7 }, centre: { lat: 37.8, lng: -122.27 } };
+
+function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void; serviceDays?: ServiceDaysReply; area?: NetworkArea | null } = {}) {
   const p = fakePlatform();
   // The service days are asked in the background at the first showing: answered at once, and out of the list.
   p.jsonp.autoReply = (req) => {
@@ -97,7 +102,8 @@ function start(options: { history?: unknown[]; edit?: (p: FakePlatform) => void;
   };
   if (options.history) p.stores.local!.setItem('history', JSON.stringify(options.history));
   options.edit?.(p);
-  const app = createVorrandApp(p, defaultDeployment, { history: createMemoryHistory() });
+  const area = options.area === undefined ? homeArea : options.area;
+  const app = createVorrandApp(p, { ...defaultDeployment, ...(area ? { networkArea: area } : {}) }, { history: createMemoryHistory() });
   // Leave out the position service's line at its creation.
   p.console.lines.length = 0;
   const paths: string[] = [];
@@ -164,10 +170,13 @@ describe('the start of the planner screen', () => {
   });
 
   it.each([
-    ['inside the network', -37.75, 144.97, []],
-    ['outside the network', -33.87, 151.21, [outsideAreaMessage]],
-  ])('with a position %s sets the origin and says %j', async (_what, latitude, longitude, notices) => {
-    const { p, show } = start();
+    ['inside the network', homeArea, -37.75, 144.97, []],
+    ['outside the network', homeArea, -33.87, 151.21, [outsideAreaMessage]],
+    ['inside a network on another continent', bayArea, 37.8044, -122.2712, []],
+    ['in the home city, outside a network on another continent', bayArea, -37.75, 144.97, [outsideAreaMessage]],
+    ['anywhere while the network area is not known', null, -33.87, 151.21, []],
+  ])('with a position %s sets the origin and says %j', async (_what, area, latitude, longitude, notices) => {
+    const { p, show } = start({ area });
     const { ctrl } = show();
     p.position.fix(latitude, longitude);
     await settle();

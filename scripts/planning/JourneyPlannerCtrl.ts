@@ -4,7 +4,7 @@ import type { Scope } from '../shell/events';
 import type { Clock, ConsoleLike } from '../shell/platform';
 import { loadingStatusActive, loadingStatusInactive } from '../shell/loadingStatus';
 import type { Network } from '../shell/deviceBridge/index';
-import { insideNetworkBox, type GeoLocation } from '../places/geoLocation';
+import type { GeoLocation } from '../places/geoLocation';
 import { holdsPlace, validityKey } from '../places/lookupField';
 import type { Settings } from '../shell/settings';
 import type { TransformJourneyData } from '../results/transformJourneyData';
@@ -59,10 +59,10 @@ function samePlace(a: Location, b: Location): boolean {
 }
 
 /** Whether the place is the phone's position, and that lies outside the network's area. */
-function isPositionOutside(place: Location): boolean {
+function isPositionOutside(place: Location, geo: Pick<GeoLocation, 'insideNetworkArea'>): boolean {
   const { latitude, longitude } = place.coords;
   if (place.address !== currentLocationAddress || typeof latitude !== 'number' || typeof longitude !== 'number') return false;
-  return !insideNetworkBox({ lat: latitude, lng: longitude });
+  return !geo.insideNetworkArea({ lat: latitude, lng: longitude });
 }
 
 /** The location fields of the form `journeyPlanForm`, destination first. */
@@ -101,7 +101,7 @@ export class JourneyPlannerCtrl {
     private readonly $scope: Scope,
     private readonly dataService: JourneyState & { transformJourneyData: TransformJourneyData },
     private readonly search: Pick<Search, 'planJourney' | 'getHistory' | 'addToHistory'>,
-    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation' | 'askPosition' | 'knownPosition'>,
+    private readonly geoLocation: Pick<GeoLocation, 'getCurrentLocation' | 'askPosition' | 'knownPosition' | 'insideNetworkArea'>,
     private readonly network: Pick<Network, 'isOnline'>,
     private readonly displayHelper: { toDisplayLocation(text: string): string },
     private readonly go: (path: string) => void,
@@ -159,8 +159,9 @@ export class JourneyPlannerCtrl {
   waitReasons(): WaitReason[] {
     const { origin, destination } = this.journey;
     const reasons: WaitReason[] = [];
-    if (isPositionOutside(origin)) reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a start inside the network' });
-    else if (isPositionOutside(destination)) reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a destination inside the network' });
+    if (isPositionOutside(origin, this.geoLocation)) reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a start inside the network' });
+    else if (isPositionOutside(destination, this.geoLocation))
+      reasons.push({ message: outsideAreaMessage, waiting: 'Waiting for a destination inside the network' });
     if (holdsPlace(origin) && holdsPlace(destination) && samePlace(origin, destination))
       reasons.push({ message: samePlaceMessage, waiting: 'Waiting for two different places' });
     const outside = this.outsideTimetable(this.journey);
@@ -263,7 +264,7 @@ export class JourneyPlannerCtrl {
       for (const field of ends) {
         if (coords && journey[field].address === currentLocationAddress) journey[field] = { address: currentLocationAddress, coords };
       }
-      if (ends.some((field) => isPositionOutside(journey[field]))) {
+      if (ends.some((field) => isPositionOutside(journey[field], this.geoLocation))) {
         this.message = outsideAreaMessage;
         return;
       }

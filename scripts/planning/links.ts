@@ -6,7 +6,6 @@ import type { Clock } from '../shell/platform';
 import type { JourneyState } from './dataService';
 import { countdownReference, hasTrips, type TripPages } from './tripPages';
 import type { TripPlan } from '../results/tripPlan';
-import { insideNetworkBox } from '../places/geoLocation';
 import { atPhonePosition, journeyQuery, readJourneyQuery, sameRequest } from './journeyLink';
 import { convertUTCToServer, departureMoment, formatDateForServer, initSearchOpts } from './tripRequest';
 import { clockText, findTrip, pagedField, readSpan, readTripMark, spanText, tripMark, tripMarkText, type Span } from './tripLink';
@@ -94,7 +93,7 @@ export function installJourneyLinks(module: AppModule): void {
     dataService.setJourney(journey);
     const outside = journeyFields.some((field) => {
       const { latitude, longitude } = journey[field].coords;
-      return !insideNetworkBox({ lat: latitude!, lng: longitude! });
+      return !module.get('geoLocation').insideNetworkArea({ lat: latitude!, lng: longitude! });
     });
     if (outside) return outsideAreaMessage;
     let reply: unknown;

@@ -75,8 +75,10 @@ export interface LatLng {
 export interface GeocodeRequest {
   address: string;
   region: string;
-  bounds: { southwest: LatLng; northeast: LatLng };
-  location: LatLng;
+  /** The area to prefer, when it is known. */
+  bounds?: { southwest: LatLng; northeast: LatLng };
+  /** The point to prefer, when it is known. */
+  location?: LatLng;
 }
 
 export interface GeocodeResult {

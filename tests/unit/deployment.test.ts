@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultDeployment, readDeploymentSettings } from '../../contract/deployment';
+import { catalogueAddress } from '../../contract/network';
+import type { NetworkArea } from '../../contract/networkArea';
+import { buildServer } from '../../server/app';
 import { contentSecurityPolicy, startPageScriptSources, startPageStyleSources } from '../../server/csp';
 
 describe('deployment settings', () => {
@@ -27,12 +33,51 @@ describe('deployment settings', () => {
     ['a script address', { tripPlannerBaseUrl: 'javascript:alert(1)' }, 'not an http(s) address'],
     ['an unknown zone', { homeTimeZone: 'Mars/Olympus' }, 'not a known time zone'],
     ['markup in a key', { mapsApiKey: 'k"><script>' }, 'characters a key never has'],
+    [
+      'an area whose south lies north of its north',
+      { networkArea: { southwest: { lat: 38, lng: -122 }, northeast: { lat: 37, lng: -121 }, centre: { lat: 37.5, lng: -121.5 } } },
+      'not an area',
+    ],
+    ['an area without its centre', { networkArea: { southwest: { lat: 37, lng: -122 }, northeast: { lat: 38, lng: -121 } } }, 'not an area'],
   ])('falls back to the defaults for %s, naming the problem without the value', (_name, raw, problem) => {
     const { settings, problems } = readDeploymentSettings(raw);
     expect(settings).toEqual(defaultDeployment);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
     expect(problems[0]).not.toContain('script>');
+  });
+});
+
+describe('the network area sent with the settings', () => {
+  const bay = { southwest: { lat: 37.2, lng: -122.6 }, northeast: { lat: 38.1, lng: -121.7 }, centre: { lat: 37.8, lng: -122.27 } };
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  /** The settings the server sends, with `file` as its settings file and a built app holding two stops. */
+  async function served(file: object, networkArea?: () => NetworkArea | undefined): Promise<Record<string, unknown>> {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'vorrand-area-'));
+    dirs.push(dist);
+    mkdirSync(path.join(dist, path.dirname(catalogueAddress)), { recursive: true });
+    const row = (label: string, value: string, locationid: string) => ({ label, value, locationid, suburb: '', mode: 'Train' });
+    writeFileSync(path.join(dist, catalogueAddress), JSON.stringify([row('North ', '-37.7,145', '1'), row('South ', '-37.9,145.2', '2')]));
+    writeFileSync(path.join(dist, 'settings.json'), JSON.stringify(file));
+    const app = await buildServer({ distDir: dist, ...(networkArea ? { networkArea } : {}) });
+    try {
+      return await app.inject({ url: '/settings.json' }).then((res) => res.json<Record<string, unknown>>());
+    } finally {
+      await app.close();
+    }
+  }
+
+  it("is the network's, else the built app's catalogue's, unless the settings file names one", async () => {
+    expect((await served({}, () => bay)).networkArea).toEqual(bay);
+    const built = (await served({ homeTimeZone: 'UTC' })) as { homeTimeZone: string; networkArea: NetworkArea };
+    expect(built.homeTimeZone).toBe('UTC');
+    expect(built.networkArea.centre).toEqual({ lat: -37.8, lng: 145.1 });
+    expect(built.networkArea.southwest.lat).toBeLessThan(-37.9);
+    expect(built.networkArea.northeast.lat).toBeGreaterThan(-37.7);
+    expect((await served({ networkArea: bay }, () => undefined)).networkArea).toEqual(bay);
+    expect(readDeploymentSettings({ networkArea: bay })).toEqual({ settings: { ...defaultDeployment, networkArea: bay }, problems: [] });
   });
 });
 

@@ -174,6 +174,17 @@ describe('faults of the network update', () => {
   });
 
   it.each([
+    ['stop_times.txt', /mode folder 4 has routes\.txt and trips\.txt but no stop_times\.txt: its trips cannot be read/],
+    ['calendar.txt', /mode folder 4 has trips but neither calendar\.txt nor calendar_dates\.txt: its trips run on no day/],
+  ])('refuses a feed without %s, naming the missing table before the faults it causes', async (table, reason) => {
+    const { [table as keyof typeof busFolder]: _gone, ...rest } = busFolder;
+    const run = await dataUpdate(officialArchive({ '4': rest }));
+    expect(run.code, run.output).toBe(1);
+    expect(run.output).toMatch(new RegExp(`the timetable is refused: ${reason.source}; its faults leave out 40 of its 40 trips`));
+    expect([run.network, run.left]).toEqual([false, []]);
+  });
+
+  it.each([
     ['takes', '1', 0],
     ['refuses', '0', 1],
   ])('%s a timetable that loses one trip of 40 with GTFS_MAX_BAD_TRIPS=%s', async (_label, limit, code) => {

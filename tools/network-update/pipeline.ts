@@ -165,6 +165,24 @@ export function swapInto(next: string, target: string): void {
 }
 
 /** Downloads the official archive and replaces `data/network/` with the network built from it. */
+
+/** The tables a feed's trips are read from: a feed with some of them should lack none. */
+const timetableTables = ['routes.txt', 'trips.txt', 'stop_times.txt'] as const;
+
+/**
+ * What a feed with stops lacks to be read as a timetable (a feed of stops alone lacks nothing): the tables it
+ * names and those it is missing, or undefined.
+ */
+export function missingTimetableTables(tables: readonly string[]): string | undefined {
+  const present = timetableTables.filter((t) => tables.includes(t));
+  if (present.length === 0) return undefined;
+  const missing = timetableTables.filter((t) => !tables.includes(t));
+  if (missing.length > 0) return `has ${present.join(' and ')} but no ${missing.join(' and ')}: its trips cannot be read`;
+  if (!tables.includes('calendar.txt') && !tables.includes('calendar_dates.txt'))
+    return 'has trips but neither calendar.txt nor calendar_dates.txt: its trips run on no day';
+  return undefined;
+}
+
 export async function updateNetwork(options: UpdateOptions): Promise<UpdateResult> {
   const say = options.say ?? (() => undefined);
   const started = performance.now();
@@ -213,6 +231,13 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
       if (f.tables.includes('stop_times.txt')) throw new UpdateError(`${where} has stop times but no stops.txt`);
       warnings.push(`${where} has no stops.txt; it is left out`);
     }
+    // A table missing from a feed leaves its trips out; when that is more than the limit allows, the refusal
+    // names the table first, not only the faults it causes.
+    const missingTables = withStops.flatMap((f) => {
+      const missing = missingTimetableTables(f.tables);
+      return missing ? [`${f.folder ? `mode folder ${f.folder}` : 'the feed'} ${missing}`] : [];
+    });
+    warnings.push(...missingTables);
 
     say('Reading the timetable');
     const feed = await readFeed(feedDir);
@@ -227,7 +252,7 @@ export async function updateNetwork(options: UpdateOptions): Promise<UpdateResul
     else say(`Timetable checks: all ${feed.tripsListed} trips pass`);
     if (feed.tripsLeftOut > allowed) {
       throw new UpdateError(
-        `the timetable is refused: its faults leave out ${feed.tripsLeftOut} of its ${feed.tripsListed} trips, more than GTFS_MAX_BAD_TRIPS allows ` +
+        `the timetable is refused: ${missingTables.map((m) => `${m}; `).join('')}its faults leave out ${feed.tripsLeftOut} of its ${feed.tripsListed} trips, more than GTFS_MAX_BAD_TRIPS allows ` +
           `(${limitText(limit, allowed)}): ${faultLines.join('; ')}`,
       );
     }

@@ -4,7 +4,14 @@ import { catalogueAddress, createCatalogueLoader, type CatalogueWorkerReply, typ
 import { readCatalogueColumns } from '../../../contract/catalogue';
 import { geocodeRequestFor } from '../../places/geoLocation';
 
-const request = geocodeRequestFor('12 Oak St');
+const area = {
+  southwest: { lat: -39.234713, lng: 140.962526 },
+  northeast: { lat: -33.981125, lng: 149.975296 },
+  centre: { lat: -37.813611, lng: 144.963056 },
+};
+const request = geocodeRequestFor('12 Oak St', area);
+/** Before the network's area is known: no bounds, no location. */
+const unbiased = geocodeRequestFor('12 Oak St', undefined);
 
 /** A stand-in for the Maps script's geocoder, answering as the test says. */
 function fakeMaps(answer: (req: Record<string, unknown>, cb: (results: unknown, status: string) => void) => unknown) {
@@ -65,6 +72,8 @@ describe('the Maps script geocoder', () => {
     expect([sent.bounds.sw.lat(), sent.bounds.sw.lng(), sent.bounds.ne.lat(), sent.bounds.ne.lng()]).toEqual([
       -39.234713, 140.962526, -33.981125, 149.975296,
     ]);
+    await createMapsGeocoder(google)!.geocode(unbiased);
+    expect(requests[1]).toEqual({ address: '12 Oak St', region: 'AU' });
   });
 
   it('passes on a status other than OK, and swallows the rejected promise that newer versions return', async () => {
@@ -108,6 +117,7 @@ describe('the HTTP geocoder', () => {
       location: '-37.813611,144.963056',
     });
     expect(geocodeQuery({ ...request, address: 'a&b=c' }).get('address')).toBe('a&b=c');
+    expect(Object.fromEntries(geocodeQuery(unbiased))).toEqual({ address: '12 Oak St', region: 'AU' });
   });
 
   it.each([

@@ -58,20 +58,21 @@ export function createMapsGeocoder(google: GoogleMapsGlobal, timeoutMs = default
         };
         const timer = setTimeout(() => finish(failed()), timeoutMs);
         try {
-          const sw = new maps.LatLng(request.bounds.southwest.lat, request.bounds.southwest.lng);
-          const ne = new maps.LatLng(request.bounds.northeast.lat, request.bounds.northeast.lng);
-          const pending = geocoder.geocode(
-            { address: request.address, region: request.region, bounds: new maps.LatLngBounds(sw, ne) },
-            (results, status) => {
-              const list: GeocodeResult[] = [];
-              for (const r of Array.isArray(results) ? results : []) {
-                const loc = r?.geometry?.location;
-                const read = loc && readResult(r.formatted_address, loc.lat(), loc.lng());
-                if (read) list.push(read);
-              }
-              finish({ status: String(status), results: list });
-            },
-          );
+          const ask: Record<string, unknown> = { address: request.address, region: request.region };
+          if (request.bounds) {
+            const sw = new maps.LatLng(request.bounds.southwest.lat, request.bounds.southwest.lng);
+            const ne = new maps.LatLng(request.bounds.northeast.lat, request.bounds.northeast.lng);
+            ask.bounds = new maps.LatLngBounds(sw, ne);
+          }
+          const pending = geocoder.geocode(ask, (results, status) => {
+            const list: GeocodeResult[] = [];
+            for (const r of Array.isArray(results) ? results : []) {
+              const loc = r?.geometry?.location;
+              const read = loc && readResult(r.formatted_address, loc.lat(), loc.lng());
+              if (read) list.push(read);
+            }
+            finish({ status: String(status), results: list });
+          });
           // Newer Maps versions also answer with a promise, which rejects for every status but OK; the
           // callback has the answer already.
           if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
@@ -85,13 +86,13 @@ export function createMapsGeocoder(google: GoogleMapsGlobal, timeoutMs = default
 
 /** The query of a Google-compatible HTTP geocoding request. */
 export function geocodeQuery(request: GeocodeRequest): URLSearchParams {
-  const { southwest: sw, northeast: ne } = request.bounds;
-  return new URLSearchParams({
-    address: request.address,
-    region: request.region,
-    bounds: `${sw.lat},${sw.lng}|${ne.lat},${ne.lng}`,
-    location: `${request.location.lat},${request.location.lng}`,
-  });
+  const query = new URLSearchParams({ address: request.address, region: request.region });
+  if (request.bounds) {
+    const { southwest: sw, northeast: ne } = request.bounds;
+    query.set('bounds', `${sw.lat},${sw.lng}|${ne.lat},${ne.lng}`);
+  }
+  if (request.location) query.set('location', `${request.location.lat},${request.location.lng}`);
+  return query;
 }
 
 /** Reads a geocoding answer defensively: anything malformed counts as a failed request; malformed results are skipped. */
