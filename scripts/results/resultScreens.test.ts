@@ -143,7 +143,7 @@ describe('the results screen', () => {
         class: 'inMinutes',
         word: 'in',
         value: '1',
-        unit: 'time-unit hours',
+        unit: 'time-unit hours one',
         links: ['#/plannerResults/4', '#/plannerResults/4'],
         times: '11:35 am - 12:20 pm (45 mins)',
         icons: ['leg-icon Metro-Train|Metro Train'],

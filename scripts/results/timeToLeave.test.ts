@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHelperService } from '../shell/helperService';
 import { FakeClock, desktopAgent, deviceZone } from '../../tests/support/fakePlatform';
 import { createDisplayHelper } from './displayHelper';
-import { displayTrips, formatTime, relativeTime, timeClass } from './timeToLeave';
+import { displayTrips, formatTime, relativeTime, timeClass, unitClasses } from './timeToLeave';
 import type { RelativeTime, Trip } from './tripPlan';
 import { homeTimeZone } from '../../contract/timeZone';
 
@@ -41,6 +41,27 @@ describe('relativeTime', () => {
 
   it('gives no countdown for a t that is no number', () => {
     expect(relativeTime(NaN, wednesday())).toBeUndefined();
+  });
+});
+
+describe('the unit word of a row', () => {
+  it.each([
+    ['minutes', 1, 'time-unit minutes one'],
+    ['hours', 1, 'time-unit hours one'],
+    ['hours', -1, 'time-unit hours one'],
+    ['days', 1, 'time-unit days one'],
+    ['weeks', -1, 'time-unit weeks one'],
+    ['months', 1, 'time-unit months one'],
+    ['minutes', 12, 'time-unit minutes'],
+    ['hours', -2, 'time-unit hours'],
+    ['minutes', 0, 'time-unit minutes'],
+    ['minutes', 11, 'time-unit minutes'],
+    ['minutes', 'Now', 'time-unit minutes'],
+    ['minutes', undefined, 'time-unit minutes'],
+    [undefined, 1, 'time-unit'],
+    [{ unit: 'hours' }, 1, 'time-unit'],
+  ])('%j with the value %j: %s', (unit, value, classes) => {
+    expect(unitClasses(unit, value).join(' ')).toBe(classes);
   });
 });
 

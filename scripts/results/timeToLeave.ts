@@ -22,6 +22,7 @@ import { isEnteredDeparture } from '../planning/journey';
 import { readEnteredDeparture } from '../planning/homeClock';
 import { zoneOffsetMs } from '../../contract/timeZone';
 import type { DisplayTime, RelativeTime, Trip } from './tripPlan';
+import { shown } from './shown';
 
 /** A date-time value, also one made in another frame. */
 export function isDateValue(value: unknown): value is Date {
@@ -230,6 +231,17 @@ export function formatTime(timeToLeave: RelativeTime | undefined, now: number, z
 /** The countdown of a trip that has left, measured from now. */
 function sinceLeft(c: RelativeTime, now: number): RelativeTime {
   return relativeTime(minutesFromNow(c, now), c.date)!;
+}
+
+/**
+ * The classes of a row's unit word, whose text the style sheet gives: `time-unit`, the countdown's unit, and
+ * "one" when the value shown is 1 or -1, for the singular word ("in 1 hour", "was 1 min"). Only the unit
+ * when the value is "Now" or none.
+ */
+export function unitClasses(timeUnit: unknown, displayTime: unknown): string[] {
+  const unit = shown(timeUnit);
+  if (!unit) return ['time-unit'];
+  return typeof displayTime === 'number' && Math.abs(displayTime) === 1 ? ['time-unit', unit, 'one'] : ['time-unit', unit];
 }
 
 /**

@@ -26,6 +26,11 @@ describe('the countdown column', () => {
     ['#trip-days .time-unit', '"days"'],
     ['#u-weeks', '"wks"'],
     ['#u-months', '"mths"'],
+    ['#u-min', '"min"'],
+    ['#u-hour', '"hour"'],
+    ['#u-day', '"day"'],
+    ['#u-week', '"wk"'],
+    ['#u-month', '"mth"'],
   ])('%s shows %s', async (selector, content) => {
     expect(await after(selector)).toBe(content);
   });

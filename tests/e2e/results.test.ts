@@ -159,7 +159,7 @@ describe('the results screen', () => {
       { class: 'inMinutes past', words: 'was 7 "mins"', size: '35.2px', colour: 'rgb(252, 73, 73)', href: '#/plannerResults/1' },
       { class: 'inMinutes now', words: 'Now', size: '24px', colour: brand, href: '#/plannerResults/2' },
       { class: 'inMinutes', words: 'in 4 "days"', size: '35.2px', colour: brand, href: '#/plannerResults/3' },
-      { class: 'inMinutes', words: 'in 1 "hours"', size: '35.2px', colour: brand, href: '#/plannerResults/4' },
+      { class: 'inMinutes', words: 'in 1 "hour"', size: '35.2px', colour: brand, href: '#/plannerResults/4' },
     ]);
   });
 
@@ -610,8 +610,20 @@ describe('the countdowns and days of trips around today, the clock held', () => 
     const day = 24 * hour;
     const marlow: Place = { name: 'Marlow Railway Station (Marlow)', lat: -37.9, lon: 145.1, stopId: 'M' };
     const ellery: Place = { name: 'Port Ellery Railway Station (Port Ellery)', lat: -37.7, lon: 144.9, stopId: 'P' };
-    // From Wednesday 10:05: Tuesday 21:40, today 7:00, 10:08, Thursday 9:00, next Wednesday 9:30, in 45 days.
-    const starts = [-(12 * hour + 25 * minute), -(3 * hour + 5 * minute), 3 * minute, day - 65 * minute, 7 * day - 35 * minute, 45 * day];
+    // From Wednesday 10:05: Tuesday 21:40, today 7:00, 9:00, 10:06, 10:08, Thursday 9:00, Thursday 12:05, next
+    // Wednesday 9:30, in 9 days, in 45 days.
+    const starts = [
+      -(12 * hour + 25 * minute),
+      -(3 * hour + 5 * minute),
+      -65 * minute,
+      minute,
+      3 * minute,
+      day - 65 * minute,
+      day + 2 * hour,
+      7 * day - 35 * minute,
+      9 * day,
+      45 * day,
+    ];
     const reply = writeTripPlan(
       {
         origin: marlow,
@@ -665,10 +677,15 @@ describe('the countdowns and days of trips around today, the clock held', () => 
       // A trip gone reads "was" and how long ago, without a minus sign.
       ['inMinutes past', 'was 12 "hours"', 'Tue 10 Jun 9:40 pm'],
       ['inMinutes past', 'was 3 "hours"', '7:00 am'],
+      // A value of one reads in the singular.
+      ['inMinutes past', 'was 1 "hour"', '9:00 am'],
+      ['inMinutes', 'in 1 "min"', '10:06 am'],
       ['inMinutes', 'in 3 "mins"', '10:08 am'],
       ['inMinutes', 'in 22 "hours"', 'Thu 9:00 am'],
+      ['inMinutes', 'in 1 "day"', 'Thu 12:05 pm'],
       ['inMinutes', 'in 6 "days"', 'Wed 18 Jun 9:30 am'],
-      ['inMinutes', 'in 1 "mths"', 'Sat 26 Jul 10:05 am'],
+      ['inMinutes', 'in 1 "wk"', 'Fri 20 Jun 10:05 am'],
+      ['inMinutes', 'in 1 "mth"', 'Sat 26 Jul 10:05 am'],
     ]);
   });
 });
