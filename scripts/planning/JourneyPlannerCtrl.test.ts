@@ -566,6 +566,29 @@ describe('replanning a recent trip', () => {
     expect(s.requests()[0]).toMatchObject({ oname: 'Current Location', dname: 'Quay St/Harbour Pde ', ...expected });
   });
 
+  it('while it waits for the position takes no other plan, from a row or the button, then plans once', async () => {
+    const s = start({ history: stored, edit: (p) => (p.position.auto = fixAt(-37.76, 144.99)) });
+    const { ctrl } = s.show();
+    await settle();
+    s.p.position.auto = undefined;
+    ctrl.journey.destination = quay;
+    ctrl.journey.origin = oakSt;
+    ctrl.planOnHistory(1);
+    const waiting = toRaw(s.dataService.getJourney());
+    ctrl.planOnHistory(1);
+    ctrl.planOnHistory(0);
+    ctrl.planTrip();
+    await settle();
+    expect(s.requests()).toHaveLength(0);
+    expect(toRaw(s.dataService.getJourney())).toBe(waiting);
+    s.p.clock.tick(positionWaitMs);
+    await settle();
+    expect(s.requests()).toEqual([expect.objectContaining({ oname: 'Current Location', dname: 'Quay St/Harbour Pde ', olat: '-37.76' })]);
+    // Once the position is in, the rows take taps again.
+    ctrl.planOnHistory(0);
+    expect(s.requests().map((r) => r.oname)).toEqual(['Current Location', 'Oak St/Elm Rd ']);
+  });
+
   it('sends its request while the plan button is disabled', () => {
     const { p, show, requests } = start({ history: stored });
     p.online = false;

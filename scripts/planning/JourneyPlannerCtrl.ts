@@ -94,7 +94,7 @@ export class JourneyPlannerCtrl {
   journeyPlanForm!: FormState;
   /** The outcome of the last plan made here (no trip found, the plan failed), or the empty text. */
   message = '';
-  /** A plan waits for the phone's position (the button waits too). */
+  /** A plan waits for the phone's position (the button and the recent trips wait too). */
   locating = false;
 
   constructor(
@@ -217,8 +217,9 @@ export class JourneyPlannerCtrl {
     return !(fieldsValid && online && !this.locating && this.waitReasons().length === 0);
   }
 
-  /** Plans the screen's journey. */
+  /** Plans the screen's journey; nothing while a plan waits for the phone's position (one plan at a time). */
   planTrip(): void {
+    if (this.locating) return;
     this.dataService.setJourney(this.journey);
     this.planFromHere(this.journey);
   }
@@ -226,9 +227,11 @@ export class JourneyPlannerCtrl {
   /**
    * Replans the recent trip at that position, from a copy leaving now plus five minutes, or, for an arrive-by
    * trip, arriving by its time of day when that next comes after then. A trip from "Current Location" goes from
-   * where the phone is now (see `planFromHere`), and otherwise from its stored coordinates.
+   * where the phone is now (see `planFromHere`), and otherwise from its stored coordinates. Nothing while a
+   * plan waits for the phone's position: the rows wait with the plan button.
    */
   planOnHistory(index: number): void {
+    if (this.locating) return;
     const entry = this.history[index];
     if (!entry) {
       this.platform.console.warn(`journey planner: no recent trip at position ${index}`);

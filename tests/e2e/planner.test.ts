@@ -268,6 +268,51 @@ describe("planning from the phone's position", () => {
   });
 });
 
+describe('a plan that waits for the position', () => {
+  it('takes no second plan meanwhile: the recent trips wait with the plan button, and one tap plans once', async () => {
+    const context = await suite.phone(withPosition);
+    // Once held, the page's questions for the position wait until let go.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __hold: boolean; __letGo: () => void };
+      const held: (() => void)[] = [];
+      const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      w.__hold = false;
+      w.__letGo = () => held.splice(0).forEach((ask) => ask());
+      navigator.geolocation.getCurrentPosition = (fix, failure, options) => {
+        const ask = () => original(fix, failure, options);
+        if (w.__hold) held.push(ask);
+        else ask();
+      };
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(suite.server.url);
+    await page.waitForSelector(planner);
+    await waitForCurrentLocation(page);
+    await choose(page, 'destination', 'central rail', 'Central Railway Station');
+    await planButton(page).tap();
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
+    await page.locator('a.back-arrow').tap();
+    const row = page.locator(`${planner} .recent-trip`).first();
+    await row.waitFor();
+    // The clock stands still: the wait for the position lasts until the fix is let go.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.evaluate(() => ((window as unknown as { __hold: boolean }).__hold = true));
+    service.requests.length = 0;
+    await row.tap();
+    await expect.poll(() => row.isDisabled()).toBe(true);
+    expect(await planButton(page).isDisabled()).toBe(true);
+    expect(await row.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.3');
+    await row.tap({ force: true });
+    await row.dispatchEvent('click');
+    await page.evaluate(() => (window as unknown as { __letGo: () => void }).__letGo());
+    await page.waitForFunction(() => location.hash.startsWith('#/plannerResults?'));
+    await page.clock.resume();
+    expect(service.requests).toEqual([expect.objectContaining({ oname: 'Current Location', dname: 'Central Railway Station ' })]);
+    await context.close();
+  });
+});
+
 describe('the form', () => {
   it('swaps the two places with ⇅ and empties a field with its ×, the button following', async () => {
     const context = await suite.phone(withPosition);
