@@ -115,7 +115,8 @@ describe('malformed replies', () => {
       }),
       { numRuns: 3000 },
     );
-  });
+    // Three thousand replies take about 15 s alone and can take a minute beside the other test files.
+  }, 180_000);
 
   it('leave both result screens usable: header, back arrow, no script run', async () => {
     const platform = fakePlatform();
