@@ -573,7 +573,10 @@ describe('replanning a recent trip', () => {
     s.p.position.auto = undefined;
     ctrl.journey.destination = quay;
     ctrl.journey.origin = oakSt;
+    ctrl.message = planFailedMessage;
     ctrl.planOnHistory(1);
+    // The last plan's outcome goes with the tap.
+    expect(ctrl.message).toBe('');
     const waiting = toRaw(s.dataService.getJourney());
     ctrl.planOnHistory(1);
     ctrl.planOnHistory(0);

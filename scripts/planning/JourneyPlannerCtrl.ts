@@ -253,9 +253,11 @@ export class JourneyPlannerCtrl {
    * Plans the journey; an end at the phone's position ("Current Location") goes from where the phone is now:
    * the position is asked anew, and the fix that comes within `positionWaitMs` replaces that end's
    * coordinates; without one (refused, too slow) the last position found here does, or else the end keeps
-   * its own. A position now outside the network's area is not planned: the screen says so.
+   * its own. A position now outside the network's area is not planned: the screen says so. The last plan's
+   * outcome goes at once, also while the position is awaited.
    */
   private planFromHere(journey: Journey): void {
+    this.message = '';
     const ends = journeyFields.filter((field) => journey[field].address === currentLocationAddress);
     if (ends.length === 0) {
       this.plan(journey);
@@ -349,7 +351,6 @@ export class JourneyPlannerCtrl {
   }
 
   private plan(journey: Journey): void {
-    this.message = '';
     this.search
       .planJourney<TripPlan>(journey)
       .then(
