@@ -5,9 +5,9 @@
  * the ride's time (an alert without periods is active while it is in the feed).
  */
 import { dateAt } from '../engine/gtfs/zone';
-import { has, int64, type FeedMessage, type TranslatedString } from './decode';
+import { has, int64, rt, type FeedMessage, type TranslatedString } from './decode';
 import type { DropReason, FaultKind } from './fetchFeed';
-import { count, type MatchProblem, type Tally, type TimetableIds } from './tripUpdates';
+import { count, type MatchProblem, type StopClosure, type Tally, type TimetableIds } from './tripUpdates';
 
 /** One informed entity; -1 (or an empty text) where the field is not set. */
 export interface AlertSelector {
@@ -34,6 +34,8 @@ export interface ActiveAlert {
   /** Active periods as [start, end] pairs in seconds since 1970; 0 for an open start, Infinity-like for an open end. */
   periods: number[];
   selectors: AlertSelector[];
+  /** Whether its effect is no service: riders can neither board nor alight at the stops its selectors name. */
+  closes: boolean;
 }
 
 const openEnd = 8.64e12;
@@ -143,10 +145,29 @@ export function matchAlerts(message: FeedMessage, ids: TimetableIds, now: number
       drop('informs of nothing known', `alert ${entity.id}`);
       continue;
     }
-    alerts.push({ id: entity.id, headers, periods, selectors });
+    alerts.push({ id: entity.id, headers, periods, selectors, closes: alert.effect === rt.Alert.Effect.NO_SERVICE });
     count(tally, 'applied');
   }
   return { alerts, problems: [...problems.values()], tally };
+}
+
+/** The stops that alerts of no service close, by the selectors naming a stop. */
+export function stopClosures(alerts: readonly ActiveAlert[]): StopClosure[] {
+  const out: StopClosure[] = [];
+  for (const a of alerts)
+    if (a.closes)
+      for (const s of a.selectors)
+        if (s.stop >= 0)
+          out.push({
+            stop: s.stop,
+            route: s.route,
+            routeType: s.routeType,
+            agency: s.agency,
+            direction: s.direction,
+            trip: s.trip,
+            periods: a.periods,
+          });
+  return out;
 }
 
 /** What an alert is checked against: one ride. */

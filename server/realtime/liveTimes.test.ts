@@ -9,11 +9,11 @@ import { km, writeFeed, type FixtureStop, type FixtureTrip } from '../../tests/s
 import { expectChained, hhmm, legLines } from '../../tests/support/itineraryChecks';
 import { expectViewInvariants } from '../../tests/support/viewChecks';
 import { alert, encodeFeed, epochSeconds, tripUpdate, type FeedEntity, type StopUpdate } from '../../tests/support/realtimeFeeds';
-import { matchAlerts } from './alerts';
+import { matchAlerts, stopClosures } from './alerts';
 import { decodeFeed, tripRelationship } from './decode';
 import { LivePlanner } from './livePlanner';
 import { buildOverlay, overlayTimetable } from './predicted';
-import { matchTripUpdates, TimetableIds } from './tripUpdates';
+import { matchTripUpdates, TimetableIds, TripUpdateMatcher } from './tripUpdates';
 import { homeTimeZone } from '../../contract/timeZone';
 
 const zone = homeTimeZone;
@@ -101,12 +101,16 @@ const now = at('07:50');
 
 /** A planner on the predicted times of a trip-updates feed (and an alerts feed) read at `now`. */
 function liveOn(entities: FeedEntity[], alerts: FeedEntity[] = []): LivePlanner {
-  const message = decodeFeed(encodeFeed(now / 1000, entities));
-  const { changes, problems } = matchTripUpdates(message, ids, { now, maxAgeSeconds: 300 });
+  const matcher = new TripUpdateMatcher(ids, { now, maxAgeSeconds: 300 });
+  matcher.add(decodeFeed(encodeFeed(now / 1000, entities)));
+  const active = matchAlerts(decodeFeed(encodeFeed(now / 1000, alerts)), ids, now).alerts;
+  const dates = [addDays(wed, -1), wed, addDays(wed, 1)];
+  matcher.closeStops(stopClosures(active), dates, (d) => makeDayView(tt, d));
+  const { changes, problems } = matcher.finish();
   expect(problems).toEqual([]);
-  const overlay = buildOverlay(tt, changes, [addDays(wed, -1), wed, addDays(wed, 1)], (d) => makeDayView(tt, d));
+  const overlay = buildOverlay(tt, changes, dates, (d) => makeDayView(tt, d));
   const live = new LivePlanner(tt);
-  live.publish({ version: 1, alerts: matchAlerts(decodeFeed(encodeFeed(now / 1000, alerts)), ids, now).alerts, ...(overlay ? { overlay } : {}) });
+  live.publish({ version: 1, alerts: active, ...(overlay ? { overlay } : {}) });
   return live;
 }
 
@@ -266,6 +270,92 @@ describe('planning on predicted times', () => {
     expect(
       rideNotes(liveOn([tripUpdate('t1', wed, [{ ...seq(1), ...delay(240) }])], [alert('a1', header, [{ routeId: 'R250' }])]), 'A', 'C', '07:55')[0],
     ).toEqual([['4 min late', header]]);
+  });
+});
+
+describe('stops closed by alerts', () => {
+  const header = 'Oak St & Elm Rd closed';
+  const noService = (entity: FeedEntity, effect = bindings.transit_realtime.Alert.Effect.NO_SERVICE): FeedEntity => ({
+    ...entity,
+    alert: { ...entity.alert!, effect },
+  });
+  const closure = (id: string, entities: Parameters<typeof alert>[2], periods: Parameters<typeof alert>[3] = []) =>
+    noService(alert(id, header, entities, periods));
+
+  it('neither boards nor alights riders where an alert of no service names the stop, for the rides it covers', () => {
+    expect(lines(liveOn([]), 'A', 'D', '07:55')[0]!.join()).toMatch(/^250 A>C 08:00-08:20,.*301 C>D 08:25-08:35$/);
+    const cases: [string, FeedEntity, string, string, (journeys: string[][]) => void][] = [
+      ['the stop', closure('c1', [{ stopId: 'C' }]), 'A', 'D', (js) => js.forEach((j) => expect(j.join()).not.toMatch(/>C |C>/))],
+      [
+        'the stop on the route',
+        closure('c2', [{ routeId: 'R250', stopId: 'C' }]),
+        'A',
+        'C',
+        (js) => js.forEach((j) => expect(j.join()).not.toMatch(/^250 A>C/)),
+      ],
+      [
+        'the stop on another route',
+        closure('c3', [{ routeId: 'R301', stopId: 'C' }]),
+        'A',
+        'C',
+        (js) => expect(js[0]).toEqual(['250 A>C 08:00-08:20']),
+      ],
+      [
+        'the stop in the other direction',
+        closure('c4', [{ routeId: 'R250', directionId: 1, stopId: 'B' }]),
+        'A',
+        'B',
+        (js) => expect(js[0]).toEqual(['250 A>B 08:00-08:10']),
+      ],
+      [
+        'the trip at the stop',
+        closure('c5', [{ trip: { tripId: 't1' }, stopId: 'B' }]),
+        'A',
+        'B',
+        (js) => expect(js[0]).toEqual(['250 A>B 08:30-08:40']),
+      ],
+      [
+        'a period from 08:05',
+        closure('c6', [{ stopId: 'B' }], [[epochSeconds(wed, '08:05'), epochSeconds(wed, '08:20')]]),
+        'A',
+        'B',
+        (js) => expect(js[0]).toEqual(['250 A>B 08:30-08:40']),
+      ],
+      [
+        'a period over before the ride',
+        closure('c7', [{ stopId: 'B' }], [[epochSeconds(wed, '06:00'), epochSeconds(wed, '07:00')]]),
+        'A',
+        'B',
+        (js) => expect(js[0]).toEqual(['250 A>B 08:00-08:10']),
+      ],
+      [
+        'another effect',
+        noService(alert('c8', header, [{ stopId: 'B' }]), bindings.transit_realtime.Alert.Effect.REDUCED_SERVICE),
+        'A',
+        'B',
+        (js) => expect(js[0]).toEqual(['250 A>B 08:00-08:10']),
+      ],
+    ];
+    for (const [label, entity, from, to, check] of cases) {
+      const journeys = lines(liveOn([], [entity]), from, to, '07:55');
+      try {
+        check(journeys);
+      } catch (error) {
+        throw new Error(`${label}: ${journeys.map((j) => j.join(', ')).join(' | ')}`, { cause: error });
+      }
+    }
+  });
+
+  it('closes the calls of trips that updates already change, and leaves cancelled ones out', () => {
+    const live = liveOn(
+      [
+        tripUpdate('t1', wed, [{ ...seq(1), ...delay(120) }]),
+        { id: 'x', tripUpdate: { trip: { tripId: 't2', startDate: String(wed), scheduleRelationship: tripRelationship.canceled } } },
+      ],
+      [closure('c1', [{ stopId: 'B' }], [[epochSeconds(wed, '08:00'), epochSeconds(wed, '08:20')]])],
+    );
+    expect(lines(live, 'A', 'B', '07:55').flat().join()).not.toMatch(/250 A>B 08:/);
+    expect(lines(live, 'A', 'C', '07:55')[0]).toEqual(['250 A>C 08:02-08:22']);
   });
 });
 

@@ -9,7 +9,7 @@ import { typeScriptThread } from '../threads';
 import { makeDayView, type DayView } from '../engine/timetable/days';
 import { shareTimetable, type SharedTimetable } from '../engine/timetable/shared';
 import type { Timetable } from '../engine/timetable/timetable';
-import { matchAlerts, type ActiveAlert } from './alerts';
+import { matchAlerts, stopClosures, type ActiveAlert } from './alerts';
 import { decodeFeed, int64, type FeedMessage } from './decode';
 import { FeedFault, type FaultKind } from './fetchFeed';
 import { buildOverlay, type OverlayData } from './predicted';
@@ -29,6 +29,8 @@ export interface PrepareRequest {
   maxAgeSeconds: number;
   /** The service dates to predict. */
   dates: number[];
+  /** The alerts of the alerts feeds in use (those of no service close calls). */
+  alerts?: ActiveAlert[];
 }
 
 /** A feed that could not be taken, and why. */
@@ -133,6 +135,7 @@ export class Preparation {
         }
       }
     }
+    matcher.closeStops(stopClosures([...(r.alerts ?? []), ...Object.values(alerts).flat()]), r.dates, (d) => this.view(d));
     const { changes, problems } = matcher.finish();
     const overlay = buildOverlay(this.tt, changes, r.dates, (d) => this.view(d));
     return {

@@ -6,7 +6,7 @@ import { wallClockAt } from '../engine/gtfs/zone';
 import type { Itinerary, RideLeg } from '../engine/itinerary/model';
 import { septaTimetable, startFeedServer, type FeedServer } from '../../tests/support/realtimeFeeds';
 import { sharedData } from '../../tests/support/sharedData';
-import { decodeFeed, int64 } from './decode';
+import { decodeFeed, int64, rt } from './decode';
 import { LivePlanner } from './livePlanner';
 import { RealtimeService, type CountRow } from './service';
 import { realtimeSettings } from './settings';
@@ -31,11 +31,15 @@ function headerTime(file: string): number {
   return int64(decodeFeed(readFileSync(sample(file))).header.timestamp) * 1000;
 }
 
+/** A recorded file by name, or a message made from one. */
+type Feed = string | { name: string; bytes: Uint8Array };
+
 /** Reads recorded messages (or any bytes) as the feeds of a service at `now`, into a planner; answers both and the log. */
-async function readThrough(engine: Engine, now: number, feeds: { tripUpdates?: string[]; alerts?: string[] }) {
-  const url = (kind: string, file: string) => {
-    const at = `/${kind}/${file}`;
-    server.set(at, { kind: 'feed', body: readFileSync(file.startsWith('/') ? file : sample(file)) });
+async function readThrough(engine: Engine, now: number, feeds: { tripUpdates?: Feed[]; alerts?: Feed[] }) {
+  const url = (kind: string, file: Feed) => {
+    const named = typeof file === 'string' ? { name: file, bytes: readFileSync(file.startsWith('/') ? file : sample(file)) } : file;
+    const at = `/${kind}/${named.name}`;
+    server.set(at, { kind: 'feed', body: named.bytes });
     return server.url(at);
   };
   const log: string[] = [];
@@ -128,6 +132,23 @@ describe.skipIf(!samples.path)(`recorded operators' feeds (${reason})`, () => {
       const ride = rides(plan.itineraries)[0]!;
       expect(ride.to.name).toMatch(/^Montgomery St/);
       expect(ride.notes.some((n) => n.startsWith('There is a major delay at Montgomery St.'))).toBe(true);
+    });
+
+    it('keeps rides from alighting at Montgomery St. while its alert, given as no service there, is active', async () => {
+      // The recorded alert, as it would read naming the station's stop with an effect of no service.
+      const message = decodeFeed(readFileSync(sample('bart-alerts-2019-08-07.pb')));
+      const closed = message.entity[0]!.alert!;
+      closed.effect = rt.Alert.Effect.NO_SERVICE;
+      closed.informedEntity = [rt.EntitySelector.create({ stopId: 'MONT' })];
+      const now = int64(message.header.timestamp) * 1000;
+      const { live, service } = await readThrough(engine, now, {
+        alerts: [{ name: 'montgomery-closed.pb', bytes: rt.FeedMessage.encode(message).finish() }],
+      });
+      expect(counted(service.status().alerts)).toEqual({ 'applied|': 1 });
+      const plan = live.plan({ origin: stopPoint(engine, 'EMBR'), destination: stopPoint(engine, 'MONT'), departure: now });
+      for (const ride of rides(plan.itineraries)) expect([ride.from.name, ride.to.name].join()).not.toMatch(/Montgomery St/);
+      const through = live.plan({ origin: stopPoint(engine, 'EMBR'), destination: stopPoint(engine, 'POWL'), departure: now });
+      expect(rides(through.itineraries)[0]!.to.name).toMatch(/^Powell St/);
     });
 
     it("leaves a holiday evening's updates of weekday trips out, and plans on the holiday's own trains", async () => {

@@ -83,6 +83,8 @@ export class RealtimeService {
   /** The alerts of each alerts feed in use, with its time, and those that the trip-updates feeds in use carry. */
   private readonly alerts = new Map<string, { time: number; alerts: ActiveAlert[] }>();
   private carriedAlerts: Record<string, ActiveAlert[]> = {};
+  /** Whether the predicted timetable in use has calls closed by alerts. */
+  private closing = false;
   private readonly updateCounts = new Counts();
   private readonly alertCounts = new Counts();
   private version = 0;
@@ -153,7 +155,9 @@ export class RealtimeService {
   }
 
   private async pollBoth(): Promise<void> {
-    const [tripsChanged, alertsChanged] = await Promise.all([this.pollTripUpdates(), this.pollAlerts()]);
+    // Alerts first: those of no service close calls in the predicted timetable.
+    const alertsChanged = await this.pollAlerts();
+    const tripsChanged = await this.pollTripUpdates(alertsChanged);
     if (tripsChanged || alertsChanged) this.publish();
   }
 
@@ -186,21 +190,25 @@ export class RealtimeService {
     }
   }
 
-  /** Answers whether the predicted timetable changed. */
-  private async pollTripUpdates(): Promise<boolean> {
+  /** Answers whether the predicted timetable changed (`alertsChanged`: the alerts feeds' alerts did). */
+  private async pollTripUpdates(alertsChanged: boolean): Promise<boolean> {
     const urls = this.settings.tripUpdatesUrls;
-    if (urls.length === 0) return false;
+    const alerts = [...this.alerts.values()].flatMap((a) => a.alerts);
+    const closing = alerts.some((a) => a.closes);
+    // The closures of alerts are prepared again when the alerts change, also with no trip-updates feed.
+    const reclose = alertsChanged && (closing || this.closing);
+    if (urls.length === 0 && !reclose) return false;
     const seen = new Set<FaultKind>();
     const inputs = await this.fetchAll('trip updates', urls, seen);
     // Nothing read and nothing kept that may have grown too old: the state in use stays.
     const now = this.now() / 1000;
     const expiring = Object.values(this.tripTimes).some((t) => now - t > this.settings.maxAgeSeconds);
-    if (inputs.length === 0 && !expiring) return false;
+    if (inputs.length === 0 && !expiring && !reclose) return false;
     let prepared: Prepared;
     try {
-      prepared = await this.preparer.prepare({ inputs, now: this.now(), maxAgeSeconds: this.settings.maxAgeSeconds, dates: this.dates() });
+      prepared = await this.preparer.prepare({ inputs, now: this.now(), maxAgeSeconds: this.settings.maxAgeSeconds, dates: this.dates(), alerts });
     } catch (error) {
-      this.fault('trip updates', urls[0]!, 'not protocol buffers', error instanceof Error ? error.message : String(error), seen);
+      this.fault('trip updates', urls[0] ?? '', 'not protocol buffers', error instanceof Error ? error.message : String(error), seen);
       return false;
     }
     for (const f of prepared.faults) this.fault('trip updates', f.source, f.kind, f.detail, seen);
@@ -216,10 +224,11 @@ export class RealtimeService {
     this.overlay = prepared.overlay;
     this.tripTimes = prepared.times;
     this.lastApplyMs = prepared.ms;
-    if (hadOverlay && !this.overlay && Object.keys(prepared.times).length === 0)
+    this.closing = closing;
+    if (urls.length > 0 && hadOverlay && !this.overlay && Object.keys(prepared.times).length === 0)
       this.log('Realtime trip updates: none left in use; planning on the timetable');
     // Faults alone (every feed read failed to decode or was old) change nothing.
-    return inputs.length > prepared.faults.length || prepared.dropped.length > 0;
+    return inputs.length > prepared.faults.length || prepared.dropped.length > 0 || reclose;
   }
 
   /** Answers whether the alerts in use changed. */

@@ -12,6 +12,7 @@
 import type { FeedRoute } from '../engine/gtfs/feed';
 import { headwayRun, noDropOff, noPickup, ownTimes } from '../engine/gtfs/feed';
 import { addDays, dateAt, isRealDate, serviceDayStart } from '../engine/gtfs/zone';
+import type { DayView } from '../engine/timetable/days';
 import type { Timetable } from '../engine/timetable/timetable';
 import {
   has,
@@ -53,6 +54,21 @@ export interface TripChanges {
   addedIds: Map<number, string>;
   /** The routes of their own of added trips that name none. */
   extraRoutes: FeedRoute[];
+}
+
+/**
+ * A stop where riders can neither board nor alight: on every route, or narrowed (-1, or '' for the agency,
+ * where not) to a route, route type, agency, direction or trip; during its periods ([start, end] pairs in
+ * seconds since 1970; always where there are none).
+ */
+export interface StopClosure {
+  stop: number;
+  route: number;
+  routeType: number;
+  agency: string;
+  direction: number;
+  trip: number;
+  periods: number[];
 }
 
 export interface MatchProblem {
@@ -655,6 +671,79 @@ export class TripUpdateMatcher {
       k++;
     }
     return true;
+  }
+
+  /**
+   * Closes calls, as alerts of no service do: on the dates given, each trip calling at a closure's stop (on
+   * the route, direction or trip it narrows to) while the closure holds neither takes up nor sets down riders
+   * there, as at a skipped stop. A trip without a change of its own gets one on its timetable times. Answers
+   * the number of calls closed.
+   */
+  closeStops(closures: readonly StopClosure[], dates: readonly number[], view: (date: number) => DayView): number {
+    if (closures.length === 0) return 0;
+    const changeOf = new Map<number, number>();
+    for (let c = 0; c < this.trip.length; c++) {
+      const t = this.trip.data[c]!;
+      if (t >= 0) changeOf.set(t * 1e8 + this.date.data[c]!, c);
+    }
+    let closed = 0;
+    for (const d of dates) {
+      const v = view(d);
+      const dayStart = this.dayStart(d);
+      for (const s of closures)
+        for (let k = this.tt.stopPatternStart[s.stop]!; k < this.tt.stopPatternStart[s.stop + 1]!; k++) {
+          const p = this.tt.stopPatterns[k]!;
+          if (!this.patternFits(s, p)) continue;
+          const i = this.tt.stopPatternPositions[k]!;
+          for (let x = v.start[p]!; x < v.start[p + 1]!; x++) if (this.closeCall(s, v.trips[x]!, d, dayStart, i, changeOf)) closed++;
+        }
+    }
+    return closed;
+  }
+
+  /** Whether a closure takes in pattern p by its route, route type and agency. */
+  private patternFits(s: StopClosure, p: number): boolean {
+    const r = this.tt.patternRoute[p]!;
+    const route = this.tt.routes[r]!;
+    if (s.route >= 0 && s.route !== r) return false;
+    if (s.routeType >= 0 && s.routeType !== route.type) return false;
+    return s.agency === '' || s.agency === (route.agencyId ?? '');
+  }
+
+  /** Closes the call at position i of trip t on date d when the closure takes it in by its trip, direction and time. */
+  private closeCall(s: StopClosure, t: number, d: number, dayStart: number, i: number, changeOf: Map<number, number>): boolean {
+    const tt = this.tt;
+    if (s.trip >= 0 && s.trip !== t) return false;
+    const direction = tt.tripDirection ? tt.tripDirection[t]! : 255;
+    if (s.direction >= 0 && s.direction !== direction) return false;
+    let c = changeOf.get(t * 1e8 + d);
+    if (c !== undefined && this.kind.data[c] !== changeUpdated) return false;
+    const row = this.ids.row(t);
+    const at = c !== undefined ? this.timeStart.data[c]! : -1;
+    const arrival = dayStart + (at >= 0 ? this.arrivals.data[at + i]! : tt.arrivals[row + i]!);
+    const departure = dayStart + (at >= 0 ? this.departures.data[at + i]! : tt.departures[row + i]!);
+    let holds = s.periods.length === 0;
+    for (let k = 0; k < s.periods.length && !holds; k += 2) holds = s.periods[k]! <= departure && s.periods[k + 1]! >= arrival;
+    if (!holds) return false;
+    if (c === undefined) {
+      const p = tt.tripPattern[t]!;
+      const stopBase = tt.patternStopStart[p]!;
+      const S = tt.patternStopStart[p + 1]! - stopBase;
+      for (let j = 0; j < S; j++) {
+        this.stops.push(tt.patternStops[stopBase + j]!);
+        this.arrivals.push(tt.arrivals[row + j]!);
+        this.departures.push(tt.departures[row + j]!);
+        this.delays.push(0);
+        this.flags.push(tt.patternFlags[stopBase + j]!);
+      }
+      c = this.trip.length;
+      this.commit(t, d, changeUpdated, tt.patternRoute[p]!);
+      changeOf.set(t * 1e8 + d, c);
+    }
+    const f = this.timeStart.data[c]! + i;
+    const before = this.flags.data[f]!;
+    this.flags.data[f] = before | noPickup | noDropOff;
+    return this.flags.data[f] !== before;
   }
 
   private commit(t: number, d: number, k: number, r: number): void {
