@@ -1,5 +1,6 @@
 import type { Feed, FeedTransfer } from '../gtfs/feed';
 import { PointGrid } from './grid';
+import { pathwayEdges, shortestOnPathways } from './pathwayGraph';
 import { distanceMetres, walkSeconds, type WalkingModel } from './walking';
 
 /**
@@ -374,37 +375,15 @@ function pathwayTimes(feed: Feed, walking: WalkingModel, problem: (kind: string)
   const result = new Map<number, Map<number, number>>();
   if (feed.pathways.length === 0) return result;
   const stops = feed.stops;
-  // A location stands for the boardable stop it is part of (a boarding area's platform), else itself.
-  const node = (s: number) => (!stops.boardable[s] && stops.parent[s]! >= 0 && stops.boardable[stops.parent[s]!]! ? stops.parent[s]! : s);
-  const edges = new Map<number, { to: number; seconds: number }[]>();
-  const add = (a: number, b: number, seconds: number) => {
-    if (a === b) return;
-    let list = edges.get(a);
-    if (!list) edges.set(a, (list = []));
-    list.push({ to: b, seconds });
-  };
-  for (const w of feed.pathways) {
-    const seconds = w.seconds >= 0 ? w.seconds : Math.ceil(w.metres / walking.speed);
-    if (!Number.isFinite(seconds)) {
-      problem('pathways without a traversal time or length (not applied)');
-      continue;
-    }
-    add(node(w.from), node(w.to), seconds);
-    if (w.bidirectional) add(node(w.to), node(w.from), seconds);
-  }
-  // Shortest ways from each boardable stop on the pathways (stations are small: a plain scan for the nearest).
+  const edges = pathwayEdges(
+    feed,
+    (w) => (w.seconds >= 0 ? w.seconds : Math.ceil(w.metres / walking.speed)),
+    () => problem('pathways without a traversal time or length (not applied)'),
+  );
+  // Shortest ways from each boardable stop on the pathways.
   for (const source of edges.keys()) {
     if (!stops.boardable[source]) continue;
-    const best = new Map<number, number>([[source, 0]]);
-    const done = new Set<number>();
-    for (;;) {
-      let u = -1;
-      let du = Infinity;
-      for (const [v, d] of best) if (!done.has(v) && d < du) [u, du] = [v, d];
-      if (u < 0) break;
-      done.add(u);
-      for (const e of edges.get(u) ?? []) if (du + e.seconds < (best.get(e.to) ?? Infinity)) best.set(e.to, du + e.seconds);
-    }
+    const best = shortestOnPathways(edges, source).seconds;
     const reached = new Map<number, number>();
     for (const [v, d] of best) if (v !== source && stops.boardable[v]) reached.set(v, d);
     if (reached.size > 0) result.set(source, reached);

@@ -1,5 +1,6 @@
 import simplify from 'simplify-js';
 import type { Feed } from '../gtfs/feed';
+import { pathwayEdges, shortestOnPathways } from './pathwayGraph';
 import { earthRadiusMetres } from '../../../contract/geo';
 
 /**
@@ -220,49 +221,18 @@ export interface StationWays {
 }
 
 export function stationWays(feed: Feed, served: { stopCount: number; stopOf: Int32Array; feedStopOf: number[] }, speed: number): StationWays {
-  const { stops, pathways } = feed;
-  // A boarding area stands for its platform (as the change times take it).
-  const place = (x: number) => (!stops.boardable[x] && stops.parent[x]! >= 0 && stops.boardable[stops.parent[x]!]! ? stops.parent[x]! : x);
+  const { stops } = feed;
   const start = new Int32Array(served.stopCount + 1);
   const to: number[] = [];
   const pointStart = [0];
   const lat: number[] = [];
   const lon: number[] = [];
-  const edges = new Map<number, { to: number; seconds: number }[]>();
-  const add = (a: number, b: number, seconds: number) => {
-    if (a === b) return;
-    let list = edges.get(a);
-    if (!list) edges.set(a, (list = []));
-    list.push({ to: b, seconds });
-  };
-  for (const w of pathways) {
-    const seconds = w.seconds >= 0 ? w.seconds : w.metres / speed;
-    if (!Number.isFinite(seconds)) continue;
-    add(place(w.from), place(w.to), seconds);
-    if (w.bidirectional) add(place(w.to), place(w.from), seconds);
-  }
+  const edges = pathwayEdges(feed, (w) => (w.seconds >= 0 ? w.seconds : w.metres / speed));
   for (let s = 0; s < served.stopCount; s++) {
     const source = served.feedStopOf[s]!;
     if (edges.has(source)) {
-      // Shortest ways on the station's pathways (stations are small: a plain scan for the nearest).
-      const best = new Map<number, number>([[source, 0]]);
-      const before = new Map<number, number>();
-      const done = new Set<number>();
-      for (;;) {
-        let u = -1;
-        let du = Infinity;
-        for (const [v, d] of best) if (!done.has(v) && d < du) [u, du] = [v, d];
-        if (u < 0) break;
-        done.add(u);
-        // A stop the timetable serves is where a walk ends, not a way through.
-        if (u !== source && served.stopOf[u]! >= 0) continue;
-        for (const e of edges.get(u) ?? []) {
-          if (du + e.seconds < (best.get(e.to) ?? Infinity)) {
-            best.set(e.to, du + e.seconds);
-            before.set(e.to, u);
-          }
-        }
-      }
+      // A stop the timetable serves is where a walk ends, not a way through.
+      const { seconds: best, before } = shortestOnPathways(edges, source, (u) => served.stopOf[u]! < 0);
       for (const v of [...best.keys()].sort((a, b) => a - b)) {
         const target = served.stopOf[v]!;
         if (v === source || target < 0) continue;
